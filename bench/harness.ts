@@ -1,0 +1,53 @@
+import { performance } from 'node:perf_hooks';
+
+export interface BenchResult {
+  name: string;
+  unit: 'µs' | 'ms';
+  median: number;
+  min: number;
+  max: number;
+  runs: number;
+  budget?: number;
+  note?: string;
+}
+
+/** Times `fn` over `runs` runs after `warmup` unmeasured runs and reports the median. */
+export async function measure(
+  name: string,
+  fn: () => unknown | Promise<unknown>,
+  opts: { runs?: number; warmup?: number; unit?: 'µs' | 'ms'; budget?: number; note?: string } = {},
+): Promise<BenchResult> {
+  const runs = opts.runs ?? 30;
+  const unit = opts.unit ?? 'ms';
+  for (let i = 0; i < (opts.warmup ?? 3); i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    const dt = performance.now() - t0;
+    times.push(unit === 'µs' ? dt * 1000 : dt);
+  }
+  times.sort((a, b) => a - b);
+  return {
+    name,
+    unit,
+    median: times[Math.floor(times.length / 2)],
+    min: times[0],
+    max: times[times.length - 1],
+    runs,
+    budget: opts.budget,
+    note: opts.note,
+  };
+}
+
+export function report(r: BenchResult): void {
+  const f = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(3));
+  const budget = r.budget === undefined ? '' : `  budget ${r.budget} ${r.unit} ${r.median <= r.budget ? 'ok' : 'OVER'}`;
+  const note = r.note ? `  (${r.note})` : '';
+  console.log(
+    `${r.name.padEnd(64)} median ${f(r.median)} ${r.unit}  [min ${f(r.min)}, max ${f(r.max)}, n=${r.runs}]${budget}${note}`,
+  );
+}
+
+/** A bench file exports `default` as a list of these. */
+export type Bench = () => Promise<BenchResult | BenchResult[]>;

@@ -1,0 +1,21 @@
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { report, type Bench } from './harness';
+
+// Runs every `*.bench.ts` beside this file, or only those whose names contain an argument.
+const here = dirname(fileURLToPath(import.meta.url));
+const filters = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
+  .sort();
+
+for (const file of files) {
+  console.log(`# ${file}`);
+  const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: Bench[] };
+  for (const bench of mod.default) {
+    const res = await bench();
+    for (const r of Array.isArray(res) ? res : [res]) report(r);
+  }
+}

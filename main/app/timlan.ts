@@ -1,0 +1,271 @@
+import { EventEmitter } from 'node:events';
+import { track, type TelemetryEvent } from '../backend/api';
+import type { ParsedServer, ServerInfo } from '../config/subscription';
+import type { Platform } from '../shell/platform';
+import type { Session } from './connection';
+import type { Installation } from './installation';
+import type { Selection, Settings, Store } from './store';
+
+export type VpnStateName = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
+
+export interface VpnState {
+  state: VpnStateName;
+  unreachable: boolean;
+  error?: string;
+  delayMs?: number;
+  since?: number;
+  currentServerId?: string;
+}
+
+/** What the window shows about an update on offer. */
+export interface UpdateOffer {
+  version: string;
+  changelog?: string;
+  required?: boolean;
+  progress?: number;
+  error?: string;
+}
+
+/** The backend's answer about the newest Windows release. */
+export interface UpdateManifest {
+  version: string;
+  url: string;
+  sha256: string;
+  size?: number;
+  changelog?: string;
+  required?: boolean;
+}
+
+export interface ProblemNote {
+  at: number;
+  what: string;
+}
+
+export interface Toast {
+  text: string;
+  kind?: 'info' | 'error';
+}
+
+export interface ConnectFailure {
+  text: string;
+  reason: string;
+}
+
+export interface Snapshot {
+  version: string;
+  auth: {
+    loggedIn: boolean;
+    authType?: string;
+    username?: string;
+    email?: string;
+    name?: string;
+    waitingTelegram: boolean;
+    guest?: { expiresAt: number };
+  };
+  subscription: {
+    active: boolean | null;
+    expiresAt?: string;
+    hadSubscription: boolean;
+    updatedAt?: number;
+    sessionExpired: boolean;
+  };
+  servers: ServerInfo[];
+  selection: Selection;
+  autoAvailable: boolean;
+  vpn: VpnState;
+  traffic: { downBps: number; upBps: number; todayBytes: number };
+  settings: Settings;
+  pings: Record<string, number>;
+  serviceReady: boolean;
+  walks: { days: Record<string, number>; bypassCount: number };
+  onboardingDone: boolean;
+  localProxy?: { http: number; socks: number };
+  update?: UpdateOffer;
+}
+
+/** The controller's events and their payloads. */
+export interface TimlanEvents {
+  snapshot: [Snapshot];
+  toast: [Toast];
+  'ask-name': [string];
+  unreachable: [];
+  'connect-failed': [ConnectFailure];
+  'quit-for-update': [];
+}
+
+/** What the controller is created with; tests pass a temporary store and fake platform pieces. */
+export interface TimlanDeps {
+  store: Store;
+  platform: Platform;
+  installation: Installation;
+}
+
+export const MAX_PROBLEMS = 8;
+export const PROBLEM_CHARS = 1500;
+
+/** Local calendar day as YYYYMMDD. */
+export function dayKey(at: number = Date.now()): string {
+  const d = new Date(at);
+  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/**
+ * The one owner of the program's state. Larger operations live in the module of their concern as
+ * functions of the controller; the class keeps the state table and the small operations.
+ */
+export class Timlan extends EventEmitter<TimlanEvents> {
+  readonly store: Store;
+  readonly platform: Platform;
+  readonly installation: Installation;
+
+  servers: ParsedServer[] = [];
+  guestServers: ParsedServer[] = [];
+  vpn: VpnState = { state: 'disconnected', unreachable: false };
+  session: Session | undefined = undefined;
+  busy = false;
+  pings: Record<string, number> = {};
+  traffic = { downBps: 0, upBps: 0 };
+  serviceReady = false;
+  waitingTelegram = false;
+  pollToken = 0;
+  statsTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  healthTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  refreshTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  guestTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  lastFailoverAt = 0;
+  lastAutoFragmentAt = 0;
+  lastUnreachableRefreshAt = 0;
+  walkSavedAt = 0;
+  emitScheduled = false;
+  events: TelemetryEvent[] = [];
+  update: UpdateManifest | undefined = undefined;
+  updateState: UpdateOffer | undefined = undefined;
+  sessionExpired = false;
+  problems: ProblemNote[] = [];
+  measuring = false;
+
+  constructor(deps: TimlanDeps) {
+    super();
+    this.store = deps.store;
+    this.platform = deps.platform;
+    this.installation = deps.installation;
+  }
+
+  get version(): string {
+    return this.platform.version;
+  }
+
+  get loggedIn(): boolean {
+    const token = this.store.secret.token;
+    return typeof token === 'string' && token !== '';
+  }
+
+  get guestActive(): boolean {
+    const guest = this.store.plain.guest;
+    return !!guest && guest.expiresAt > Date.now() && this.guestServers.length > 0;
+  }
+
+  visibleServers(): ParsedServer[] {
+    return this.guestActive && !this.loggedIn ? this.guestServers : this.servers;
+  }
+
+  currentServerName(): string | undefined {
+    const id = this.vpn.currentServerId;
+    if (id === undefined) return undefined;
+    return this.visibleServers().find((s) => s.info.id === id)?.info.name;
+  }
+
+  snapshot(): Snapshot {
+    const plain = this.store.plain;
+    const secret = this.store.secret;
+    const servers = this.visibleServers().map((s) => s.info);
+    let eligible = 0;
+    for (const s of servers) if (s.autoEligible) eligible++;
+    const todayBytes = plain.walkDays[dayKey()] ?? 0;
+    const snap: Snapshot = {
+      version: this.version,
+      auth: {
+        loggedIn: this.loggedIn,
+        authType: secret.authType,
+        username: secret.username,
+        email: secret.email,
+        name: plain.profileName,
+        waitingTelegram: this.waitingTelegram,
+        guest: this.guestActive && plain.guest ? { expiresAt: plain.guest.expiresAt } : undefined,
+      },
+      subscription: {
+        active: plain.subscriptionActive ?? null,
+        expiresAt: plain.expiresAt,
+        hadSubscription: plain.hadSubscription,
+        updatedAt: plain.lastRefreshAt,
+        sessionExpired: this.sessionExpired,
+      },
+      servers,
+      selection: { ...plain.selection },
+      autoAvailable: eligible >= 2,
+      vpn: { ...this.vpn },
+      traffic: { downBps: this.traffic.downBps, upBps: this.traffic.upBps, todayBytes },
+      settings: plain.settings,
+      pings: { ...this.pings },
+      serviceReady: this.serviceReady,
+      walks: { days: plain.walkDays, bypassCount: plain.bypassCount },
+      onboardingDone: plain.onboardingDone,
+      localProxy: undefined,
+      update: this.updateState ? { ...this.updateState } : undefined,
+    };
+    const ports = this.session?.ports;
+    if (ports?.http !== undefined && ports.socks !== undefined) snap.localProxy = { http: ports.http, socks: ports.socks };
+    return snap;
+  }
+
+  /** Schedules one "snapshot" event for after this turn; it is built when it is sent. */
+  emitSnapshot(): void {
+    if (this.emitScheduled) return;
+    this.emitScheduled = true;
+    setImmediate(() => {
+      this.emitScheduled = false;
+      this.emit('snapshot', this.snapshot());
+    });
+  }
+
+  toast(text: string, kind: 'info' | 'error' = 'info'): void {
+    this.emit('toast', { text, kind });
+  }
+
+  setVpn(patch: Partial<{ [K in keyof VpnState]: VpnState[K] | undefined }>): void {
+    const next: Record<string, unknown> = { ...this.vpn };
+    for (const [key, value] of Object.entries(patch)) {
+      if (value === undefined) delete next[key];
+      else next[key] = value;
+    }
+    this.vpn = next as unknown as VpnState;
+    this.emitSnapshot();
+  }
+
+  async select(sel: Selection): Promise<void> {
+    this.store.update({ selection: sel });
+    this.emitSnapshot();
+    if (!this.session || this.session.guest) return;
+    await this.reconnect();
+    this.track('server_selected', { server: sel.mode === 'auto' ? 'auto' : sel.id });
+  }
+
+  /** Rebuilds the running connection; the connection module installs the real one. */
+  async reconnect(): Promise<void> {
+    throw new Error('reconnect is not available yet');
+  }
+
+  completeOnboarding(): void {
+    this.store.update({ onboardingDone: true });
+    this.emitSnapshot();
+  }
+
+  noteProblem(what: string): void {
+    this.problems.push({ at: Date.now(), what: what.slice(0, PROBLEM_CHARS) });
+    while (this.problems.length > MAX_PROBLEMS) this.problems.shift();
+  }
+
+  track(name: string, properties?: Record<string, unknown>): void {
+    track(this, name, properties);
+  }
+}
