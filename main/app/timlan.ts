@@ -250,9 +250,17 @@ export class Timlan extends EventEmitter<TimlanEvents> {
     this.track('server_selected', { server: sel.mode === 'auto' ? 'auto' : sel.id });
   }
 
-  /** Rebuilds the running connection; the connection module installs the real one. */
+  // The connection operations live in the connection module, which replaces these when it is wired.
+  async connect(): Promise<void> {
+    throw new Error('not available yet: connect');
+  }
+
+  async disconnect(): Promise<void> {
+    throw new Error('not available yet: disconnect');
+  }
+
   async reconnect(): Promise<void> {
-    throw new Error('reconnect is not available yet');
+    throw new Error('not available yet: reconnect');
   }
 
   completeOnboarding(): void {

@@ -1,0 +1,263 @@
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { IpcSurface, type Handlers } from '../shell/ipc';
+import type { Platform } from '../shell/platform';
+import { Tray } from '../shell/tray';
+import { MainWindow } from '../shell/window';
+import { installation as loadInstallation, type Installation } from './installation';
+import { configureStore, store, PLAIN_FILE, SECRET_FILE } from './store';
+import { Timlan } from './timlan';
+
+export const DATA_DIR_NAME = 'timlan-desktop';
+export const OLD_DATA_DIR_NAME = 'Тимлан';
+export const SCHEME = 'davoveviv';
+export const APP_USER_MODEL_ID = 'app.timlan.desktop';
+export const HIDDEN_SWITCH = '--hidden';
+
+const REFRESH_EVERY_MS = 6 * 60 * 60 * 1000;
+const FIRST_UPDATE_CHECK_MS = 5000;
+const TELEMETRY_FLUSH_MS = 30_000;
+const RESUME_REFRESH_AFTER_MS = 5 * 60 * 1000;
+
+/**
+ * Operations of later subsystems that start-up and shutdown call. Each is optional until its
+ * subsystem is wired; a missing one is simply not part of the sequence.
+ */
+export interface Lifecycle {
+  loadServersFromCache?(t: Timlan): void;
+  repairSystemProxy?(t: Timlan): Promise<void>;
+  stopLeftoverCore?(t: Timlan): Promise<void>;
+  serviceAvailable?(t: Timlan): Promise<boolean>;
+  loadGuestServers?(t: Timlan): void;
+  refreshTokenIfNeeded?(t: Timlan): Promise<void>;
+  refreshSubscription?(t: Timlan, silent: boolean): Promise<void>;
+  loadProfile?(t: Timlan): Promise<void>;
+  checkForUpdate?(t: Timlan): Promise<void>;
+  flushEvents?(t: Timlan): Promise<void>;
+  stopSession?(t: Timlan): Promise<void>;
+  scheduleHealthCheck?(t: Timlan, delayMs: number): void;
+}
+
+/** Swallows a background failure; background work tries again on its timer. */
+function background(task: Promise<unknown> | undefined): void {
+  task?.catch(() => undefined);
+}
+
+/** Copies the store files of an older build once, only while the new folder has no "timlan.json". */
+export function migrateOldData(appData: string): string {
+  const dir = join(appData, DATA_DIR_NAME);
+  const old = join(appData, OLD_DATA_DIR_NAME);
+  if (existsSync(join(dir, PLAIN_FILE)) || !existsSync(join(old, PLAIN_FILE))) return dir;
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch {
+    return dir;
+  }
+  for (const name of [PLAIN_FILE, SECRET_FILE, 'Local State']) {
+    // A file that fails to copy is left behind; the program starts from what did arrive.
+    try {
+      if (existsSync(join(old, name))) copyFileSync(join(old, name), join(dir, name));
+    } catch {
+      // keep going with the next file
+    }
+  }
+  return dir;
+}
+
+/** The first link among command-line arguments, and whether it asks for anything. */
+export function handleDeepLink(app: Pick<App, 'onResume'>, argv: readonly string[]): void {
+  const link = argv.find((a) => a.startsWith(SCHEME + '://'));
+  if (link?.startsWith(SCHEME + '://auth')) app.onResume();
+}
+
+export async function init(t: Timlan, life: Lifecycle): Promise<void> {
+  life.loadServersFromCache?.(t);
+  if (life.repairSystemProxy) await life.repairSystemProxy(t).catch(() => undefined);
+  if (life.stopLeftoverCore) await life.stopLeftoverCore(t).catch(() => undefined);
+  if (life.serviceAvailable) t.serviceReady = await life.serviceAvailable(t).catch(() => false);
+  t.emitSnapshot();
+  t.track('app_opened');
+  if (t.platform.isPackaged) {
+    try {
+      t.platform.setLoginItem(t.store.plain.settings.autostart, [HIDDEN_SWITCH]);
+    } catch {
+      // the login item is a convenience; start-up goes on without it
+    }
+  }
+  const guest = t.store.plain.guest;
+  if (guest) {
+    if (guest.expiresAt > Date.now()) life.loadGuestServers?.(t);
+    else t.store.update({ guest: undefined });
+  }
+  if (t.loggedIn) {
+    background(life.refreshTokenIfNeeded?.(t));
+    background(life.refreshSubscription?.(t, true));
+    background(life.loadProfile?.(t));
+  }
+  startTimers(t, life);
+  const plain = t.store.plain;
+  if ((plain.wasConnected === true || plain.settings.autoconnect) && (t.servers.length > 0 || t.guestActive)) {
+    background(t.connect());
+  }
+}
+
+function startTimers(t: Timlan, life: Lifecycle): void {
+  t.refreshTimer = setInterval(() => {
+    void (async () => {
+      if (t.loggedIn) await life.refreshSubscription?.(t, true).catch(() => undefined);
+      await life.checkForUpdate?.(t).catch(() => undefined);
+    })();
+  }, REFRESH_EVERY_MS);
+  if (life.checkForUpdate) {
+    const check = life.checkForUpdate;
+    setTimeout(() => background(check(t)), FIRST_UPDATE_CHECK_MS).unref();
+  }
+  if (life.flushEvents) {
+    const flush = life.flushEvents;
+    // The flush timer alone does not keep the process alive.
+    setInterval(() => background(flush(t)), TELEMETRY_FLUSH_MS).unref();
+  }
+}
+
+export async function shutdown(t: Timlan, life: Lifecycle, byUser: boolean): Promise<void> {
+  const state = t.vpn.state;
+  const wasOn = !byUser && (state === 'connected' || state === 'connecting');
+  try {
+    t.store.update(byUser ? { wasConnected: wasOn, connectedSince: undefined } : { wasConnected: wasOn });
+  } catch {
+    // a store that cannot be written must not keep the program from exiting
+  }
+  if (t.refreshTimer) clearInterval(t.refreshTimer);
+  t.refreshTimer = undefined;
+  if (life.stopSession) await life.stopSession(t).catch(() => undefined);
+  try {
+    t.store.savePlain();
+  } catch {
+    // as above
+  }
+  if (life.flushEvents) await life.flushEvents(t).catch(() => undefined);
+}
+
+export function onResume(t: Timlan, life: Lifecycle): void {
+  if (!t.loggedIn) return;
+  const last = t.store.plain.lastRefreshAt ?? 0;
+  if (Date.now() - last > RESUME_REFRESH_AFTER_MS) background(life.refreshSubscription?.(t, true));
+  background(life.refreshTokenIfNeeded?.(t));
+}
+
+export function onSystemResume(t: Timlan, life: Lifecycle): void {
+  if (t.session) life.scheduleHealthCheck?.(t, 5000);
+}
+
+/** The running program: the controller and the desktop pieces around it. */
+export interface App {
+  readonly t: Timlan;
+  readonly windows: MainWindow;
+  readonly ipc: IpcSurface;
+  tray: Tray | undefined;
+  readonly quitting: boolean;
+  readonly hidden: boolean;
+  /** Resolves when the ready sequence (with `init`) has finished. */
+  readonly ready: Promise<void>;
+  quit(byUser: boolean): Promise<void>;
+  onResume(): void;
+}
+
+export interface StartOptions {
+  /** Extra channel handlers of later subsystems. */
+  handlers?: (t: Timlan, app: App) => Handlers;
+  lifecycle?: (t: Timlan) => Lifecycle;
+  installation?: Installation;
+}
+
+/**
+ * The process start and ready sequence, written once over the platform. Returns undefined when
+ * another copy of the program holds the lock; that copy has received our arguments.
+ */
+export function startProcess(platform: Platform, options: StartOptions = {}): App | undefined {
+  const dataDir = migrateOldData(platform.folders.appData);
+  platform.setDataPath(dataDir);
+  if (!platform.requestSingleInstanceLock()) {
+    platform.exit(0);
+    return undefined;
+  }
+  platform.setAppUserModelId(APP_USER_MODEL_ID);
+
+  configureStore(dataDir, platform.protection);
+  const t = new Timlan({
+    store: store(),
+    platform,
+    installation: options.installation ?? loadInstallation(platform.folders.resources),
+  });
+  const life = options.lifecycle?.(t) ?? {};
+  const windows = new MainWindow(platform);
+  let quitting = false;
+  let trayHintShown = false;
+  const hidden = platform.argv.includes(HIDDEN_SWITCH);
+
+  let markReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+
+  const app: App = {
+    t,
+    windows,
+    ipc: undefined as unknown as IpcSurface,
+    tray: undefined,
+    get quitting() {
+      return quitting;
+    },
+    hidden,
+    ready,
+    async quit(byUser: boolean) {
+      if (quitting) return;
+      quitting = true;
+      await shutdown(t, life, byUser).catch(() => undefined);
+      platform.exit(0);
+    },
+    onResume: () => onResume(t, life),
+  };
+
+  platform.onSecondInstance((argv) => {
+    windows.showWindow();
+    handleDeepLink(app, argv);
+  });
+  platform.onQuitRequest((cancel) => {
+    if (quitting) return;
+    cancel();
+    void app.quit(false);
+  });
+  // Closing the last window leaves the program in the tray.
+  platform.onAllWindowsClosed(() => undefined);
+
+  void platform.whenReady().then(async () => {
+    platform.registerScheme(SCHEME);
+    (app as { ipc: IpcSurface }).ipc = new IpcSurface(t, windows, platform, options.handlers?.(t, app));
+    windows.setWindowHooks({
+      onShow: () => app.onResume(),
+      onClosed: () => {
+        if (quitting || trayHintShown || !platform.notificationsSupported()) return;
+        trayHintShown = true;
+        platform.notify('Тимлан', 'Тимлан продолжает работать в трее. Выйти — через значок у часов.');
+      },
+    });
+    if (!hidden) windows.createWindow();
+    platform.onSystemResume(() => onSystemResume(t, life));
+    t.on('quit-for-update', () => void app.quit(false));
+    const tray = new Tray(platform, {
+      connect: () => void t.connect().catch(() => undefined),
+      disconnect: () => void t.disconnect().catch(() => undefined),
+      select: (sel) => void t.select(sel).catch(() => undefined),
+      showWindow: () => windows.showWindow(),
+      quit: () => void app.quit(true),
+    });
+    app.tray = tray;
+    tray.render(t.snapshot());
+    t.on('snapshot', (snap) => tray.render(snap));
+    await init(t, life).catch(() => undefined);
+    handleDeepLink(app, platform.argv);
+    const win = windows.mainWindow();
+    if (!hidden && win && !win.isVisible()) win.show();
+    markReady();
+  });
+  return app;
+}

@@ -1,0 +1,154 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { fakeProtection } from '../../test/support/fake-platform';
+import { DEFAULT_SETTINGS, Store } from './store';
+
+const tmp = () => mkdtempSync(join(tmpdir(), 'timlan-store-'));
+const readPlain = (dir: string) => JSON.parse(readFileSync(join(dir, 'timlan.json'), 'utf8')) as Record<string, unknown>;
+
+describe('Store, plain record', () => {
+  it('starts from defaults and writes deviceId and probeAuth with the first update', () => {
+    const dir = tmp();
+    const s = new Store(dir);
+    expect(existsSync(join(dir, 'timlan.json'))).toBe(false);
+    expect(s.plain.settings).toEqual(DEFAULT_SETTINGS);
+    expect(s.plain.deviceId).toMatch(/^[0-9a-f]{32}$/);
+    expect(s.plain.probeAuth.user).toMatch(/^k[0-9a-f]{12}$/);
+    expect(s.plain.probeAuth.pass).toMatch(/^[0-9a-f]{32}$/);
+    s.update({ onboardingDone: true });
+    const saved = readPlain(dir);
+    expect(saved.deviceId).toBe(s.plain.deviceId);
+    expect(saved.probeAuth).toEqual(s.plain.probeAuth);
+    expect(readFileSync(join(dir, 'timlan.json'), 'utf8')).toContain('\n "settings": {\n  "routeMode"');
+    // Once saved, the same identity comes back.
+    expect(new Store(dir).plain.deviceId).toBe(s.plain.deviceId);
+  });
+
+  it.each([
+    ['not JSON', '{"settings": '],
+    ['empty', ''],
+    ['an array', '[1,2]'],
+    ['a string', '"x"'],
+    ['null', 'null'],
+  ])('falls back to defaults for a file that is %s, and replaces it at the next save', (_name, body) => {
+    const dir = tmp();
+    writeFileSync(join(dir, 'timlan.json'), body);
+    const s = new Store(dir);
+    expect(s.plain.settings).toEqual(DEFAULT_SETTINGS);
+    expect(s.plain.selection).toEqual({ mode: 'auto' });
+    expect(readFileSync(join(dir, 'timlan.json'), 'utf8')).toBe(body);
+    s.savePlain();
+    expect(readPlain(dir).deviceId).toBe(s.plain.deviceId);
+  });
+
+  it('overlays saved settings key by key and takes selection and probeAuth whole', () => {
+    const dir = tmp();
+    const older = { ...DEFAULT_SETTINGS, connectMode: 'proxy', proxyPort: 8080, legacyKey: 1 } as Record<string, unknown>;
+    delete older.sniffing;
+    writeFileSync(
+      join(dir, 'timlan.json'),
+      JSON.stringify({ settings: older, selection: { mode: 'server', id: 'main:A' }, probeAuth: { user: 'kabc' } }),
+    );
+    const s = new Store(dir);
+    expect(s.plain.settings.sniffing).toBe(true);
+    expect(s.plain.settings.connectMode).toBe('proxy');
+    expect(s.plain.settings.proxyPort).toBe(8080);
+    expect((s.plain.settings as unknown as Record<string, unknown>).legacyKey).toBe(1);
+    expect(s.plain.selection).toEqual({ mode: 'server', id: 'main:A' });
+    expect(s.plain.probeAuth).toEqual({ user: 'kabc' });
+  });
+
+  it('takes the default settings when the saved settings are not a record', () => {
+    const dir = tmp();
+    writeFileSync(join(dir, 'timlan.json'), JSON.stringify({ settings: [1], onboardingDone: true }));
+    const s = new Store(dir);
+    expect(s.plain.settings).toEqual(DEFAULT_SETTINGS);
+    expect(s.plain.onboardingDone).toBe(true);
+  });
+
+  it('removes a key given as absent', () => {
+    const dir = tmp();
+    const s = new Store(dir);
+    s.update({ connectedSince: 5, wasConnected: true });
+    s.update({ connectedSince: undefined });
+    const saved = readPlain(dir);
+    expect('connectedSince' in saved).toBe(false);
+    expect(saved.wasConnected).toBe(true);
+  });
+
+  it('raises a failed write to the caller and keeps the change in memory', () => {
+    if (process.getuid?.() === 0) {
+      // root writes into read-only folders; a folder in place of the file makes the rename fail instead
+      const dir = tmp();
+      const s = new Store(join(dir, 'x'));
+      writeFileSync(join(dir, 'x'), 'a file where the folder should be');
+      expect(() => s.update({ onboardingDone: true })).toThrow();
+      expect(s.plain.onboardingDone).toBe(true);
+      return;
+    }
+    const dir = tmp();
+    const s = new Store(dir);
+    chmodSync(dir, 0o500);
+    try {
+      expect(() => s.update({ onboardingDone: true })).toThrow();
+      expect(s.plain.onboardingDone).toBe(true);
+    } finally {
+      chmodSync(dir, 0o700);
+    }
+  });
+});
+
+describe('Store, secret record', () => {
+  it('round-trips through the protection and keeps the bytes protected on disk', () => {
+    const dir = tmp();
+    const s = new Store(dir, fakeProtection());
+    s.updateSecret({ token: 'canary-token', targets: [{ url: 'https://x/sub', source: 'main' }] });
+    expect(readFileSync(join(dir, 'secret.bin'), 'utf8')).not.toContain('canary-token');
+    const again = new Store(dir, fakeProtection());
+    expect(again.secret.token).toBe('canary-token');
+    expect(again.secret.cache).toEqual({});
+  });
+
+  it('starts signed out with a file protected for another user, and overwrites it at the next write', () => {
+    const dir = tmp();
+    new Store(dir, fakeProtection('other')).updateSecret({ token: 't' });
+    const s = new Store(dir, fakeProtection('me'));
+    expect(s.secret).toEqual({ targets: [], cache: {} });
+    s.updateSecret({ token: 'mine' });
+    expect(new Store(dir, fakeProtection('me')).secret.token).toBe('mine');
+  });
+
+  it('keeps the secret record in memory only when protection is not available', () => {
+    const dir = tmp();
+    const s = new Store(dir);
+    s.updateSecret({ token: 'x' });
+    expect(s.secret.token).toBe('x');
+    expect(existsSync(join(dir, 'secret.bin'))).toBe(false);
+  });
+
+  it('clearAccount forgets the account but keeps settings, walks and the guest pass', () => {
+    const dir = tmp();
+    const s = new Store(dir, fakeProtection());
+    s.update({
+      guest: { expiresAt: Date.now() + 60_000 },
+      selection: { mode: 'server', id: 'a' },
+      hadSubscription: true,
+      subscriptionActive: true,
+      profileName: 'Аня',
+      walkDays: { '20261221': 5 },
+      connectedSince: 1,
+    });
+    s.updateSecret({ token: 't', guestUrl: 'https://g', cache: { 'https://g': '[]' } });
+    s.clearAccount();
+    expect(s.secret).toEqual({ targets: [], cache: {} });
+    expect(new Store(dir, fakeProtection()).secret).toEqual({ targets: [], cache: {} });
+    const saved = readPlain(dir);
+    expect(saved.guest).toBeDefined();
+    expect(saved.walkDays).toEqual({ '20261221': 5 });
+    expect(saved.selection).toEqual({ mode: 'auto' });
+    expect(saved.hadSubscription).toBe(false);
+    for (const k of ['subscriptionActive', 'profileName', 'connectedSince']) expect(k in saved).toBe(false);
+  });
+});

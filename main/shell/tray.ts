@@ -1,0 +1,76 @@
+import type { Snapshot } from '../app/timlan';
+import type { Selection } from '../app/store';
+import type { Platform, TrayHandle, TrayMenuItem } from './platform';
+
+export interface TrayActions {
+  connect(): void;
+  disconnect(): void;
+  select(sel: Selection): void;
+  showWindow(): void;
+  quit(): void;
+}
+
+export interface TrayView {
+  connected: boolean;
+  tooltip: string;
+  items: TrayMenuItem[];
+}
+
+/** The five values the tray depends on; the menu is rebuilt only when they change. */
+export function renderKey(snap: Snapshot): string {
+  const state = snap.vpn.state;
+  const on = state === 'connected';
+  const busy = state === 'connecting' || state === 'disconnecting';
+  return [on, busy, snap.servers.length > 0, snap.selection.mode === 'auto', snap.autoAvailable].map(Number).join('');
+}
+
+export function trayView(snap: Snapshot, actions: TrayActions): TrayView {
+  const state = snap.vpn.state;
+  const on = state === 'connected';
+  const busy = state === 'connecting' || state === 'disconnecting';
+  const tooltip = on ? 'Тимлан — VPN включён' : busy ? 'Тимлан — подключаемся…' : 'Тимлан — не подключено';
+  const toggle: TrayMenuItem = on
+    ? { kind: 'command', label: 'Отключить', enabled: true, click: () => actions.disconnect() }
+    : { kind: 'command', label: 'Подключить', enabled: !busy && snap.servers.length > 0, click: () => actions.connect() };
+  return {
+    connected: on,
+    tooltip,
+    items: [
+      { kind: 'label', label: on ? 'Защищено' : 'Не подключено', enabled: false },
+      { kind: 'separator' },
+      toggle,
+      {
+        kind: 'checkbox',
+        label: 'Автовыбор сервера',
+        checked: snap.selection.mode === 'auto',
+        enabled: snap.autoAvailable,
+        click: () => actions.select({ mode: 'auto' }),
+      },
+      { kind: 'separator' },
+      { kind: 'command', label: 'Открыть Тимлана', enabled: true, click: () => actions.showWindow() },
+      { kind: 'command', label: 'Выйти', enabled: true, click: () => actions.quit() },
+    ],
+  };
+}
+
+/** The tray icon: mirrors each coalesced snapshot, rebuilding only when its render key changes. */
+export class Tray {
+  private key: string | undefined;
+  private readonly handle: TrayHandle;
+
+  constructor(platform: Platform, private readonly actions: TrayActions) {
+    this.handle = platform.createTray('Тимлан');
+    this.handle.setIcon(false);
+    this.handle.onClick(() => actions.showWindow());
+  }
+
+  render(snap: Snapshot): void {
+    const key = renderKey(snap);
+    if (key === this.key) return;
+    this.key = key;
+    const view = trayView(snap, this.actions);
+    this.handle.setIcon(view.connected);
+    this.handle.setToolTip(view.tooltip);
+    this.handle.setMenu(view.items);
+  }
+}

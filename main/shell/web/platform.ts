@@ -1,0 +1,327 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { appendFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { NO_PROTECTION } from '../../app/store';
+import type {
+  Folders,
+  OpenDialogOptions,
+  Platform,
+  SaveDialogOptions,
+  TrayHandle,
+  TrayMenuItem,
+  WindowEvents,
+  WindowHandle,
+  WindowOptions,
+} from '../platform';
+
+export interface WebPlatformOptions {
+  version: string;
+  argv: string[];
+  folders: Folders;
+  /** Open the window in Chromium (`--app=URL`) when one is found; otherwise only print the URL. */
+  openWindow: boolean;
+  /** The URL of the window's page, known once the server listens. */
+  pageUrl: () => string;
+  /** Closes the sockets of the pages of a closed window. */
+  closePages: (ids: number[]) => void;
+  log?: (line: string) => void;
+}
+
+/** Finds Chromium on PATH, or the one named by CHROMIUM. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.CHROMIUM && existsSync(env.CHROMIUM)) return env.CHROMIUM;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const file = join(dir, name);
+      if (dir && existsSync(file)) return file;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The window of the web adapter: the pages that connect while it is open belong to it. It is
+ * "ready to show" when its first page connects, like a desktop window whose page has loaded.
+ */
+export class WebWindow implements WindowHandle {
+  private static next = 1;
+  readonly id = WebWindow.next++;
+  readonly pages = new Set<number>();
+  private destroyed = false;
+  private visible = false;
+  private minimized = false;
+  private browser: ChildProcess | undefined;
+  private profile: string | undefined;
+
+  constructor(
+    private readonly events: WindowEvents,
+    private readonly opts: WebPlatformOptions,
+    readonly options: WindowOptions,
+  ) {}
+
+  open(): void {
+    const chromium = this.opts.openWindow ? findChromium() : undefined;
+    const url = this.opts.pageUrl();
+    if (!chromium || (!process.env.DISPLAY && process.platform === 'linux')) {
+      this.opts.log?.(`Timlan window: open ${url} in a browser`);
+      return;
+    }
+    this.profile = mkdtempSync(join(tmpdir(), 'timlan-window-'));
+    const args = [
+      `--app=${url}`,
+      `--window-size=${this.options.width},${this.options.height}`,
+      `--user-data-dir=${this.profile}`,
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--test-type',
+    ];
+    // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const browser = spawn(chromium, args, { stdio: 'ignore' });
+    browser.on('error', () => undefined);
+    browser.on('exit', () => {
+      if (this.browser === browser) this.browser = undefined;
+      if (!this.destroyed) this.close();
+    });
+    this.browser = browser;
+  }
+
+  attach(pageId: number): void {
+    this.pages.add(pageId);
+    if (!this.visible) this.events.onReadyToShow();
+  }
+
+  detach(pageId: number): void {
+    this.pages.delete(pageId);
+  }
+
+  ownsPage(pageId: number): boolean {
+    return !this.destroyed && this.pages.has(pageId);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    if (this.visible) return;
+    this.visible = true;
+    this.events.onShow();
+  }
+
+  focus(): void {}
+
+  restore(): void {
+    this.minimized = false;
+  }
+
+  minimize(): void {
+    this.minimized = true;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.opts.closePages([...this.pages]);
+    this.pages.clear();
+    const browser = this.browser;
+    this.browser = undefined;
+    if (browser && browser.exitCode === null) browser.kill('SIGTERM');
+    if (this.profile) rmSync(this.profile, { recursive: true, force: true });
+    this.events.onClosed();
+  }
+}
+
+class LogTray implements TrayHandle {
+  constructor(private readonly log: (line: string) => void) {}
+  setIcon(connected: boolean): void {
+    this.log(`Timlan tray: icon ${connected ? 'on' : 'off'}`);
+  }
+  setToolTip(text: string): void {
+    this.log(`Timlan tray: ${text}`);
+  }
+  setMenu(items: TrayMenuItem[]): void {
+    void items;
+  }
+  onClick(): void {}
+}
+
+/**
+ * The platform of the web adapter. There is no per-user protection here, so the secret record
+ * lives in memory; dialogs are answered by a policy that tests and the demo set.
+ */
+export class WebPlatform implements Platform {
+  readonly isPackaged = false;
+  readonly protection = NO_PROTECTION;
+  readonly version: string;
+  readonly argv: string[];
+  readonly folders: Folders;
+  current: WebWindow | undefined;
+  private lockServer: Server | undefined;
+  private lockHeld = false;
+  private secondInstance: (argv: string[]) => void = () => undefined;
+  private quitRequest: (cancel: () => void) => void = () => undefined;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly opts: WebPlatformOptions) {
+    this.version = opts.version;
+    this.argv = opts.argv;
+    this.folders = opts.folders;
+    this.log = opts.log ?? ((line) => console.log(line));
+  }
+
+  /** Takes the per-user lock (a socket in the data folder); a second copy hands its arguments over. */
+  async acquireLock(dataDir: string): Promise<boolean> {
+    const path = join(dataDir, 'instance.sock');
+    const handOver = () =>
+      new Promise<boolean>((resolve) => {
+        const socket = createConnection(path, () => socket.end(JSON.stringify(this.argv)));
+        socket.on('close', () => resolve(true));
+        socket.on('error', () => resolve(false));
+      });
+    const listen = () =>
+      new Promise<boolean>((resolve) => {
+        const server = createServer((socket) => {
+          let text = '';
+          socket.setEncoding('utf8');
+          socket.on('data', (d) => (text += d));
+          socket.on('end', () => {
+            try {
+              const argv = JSON.parse(text) as unknown;
+              if (Array.isArray(argv)) this.secondInstance(argv.filter((a): a is string => typeof a === 'string'));
+            } catch {
+              // not one of ours
+            }
+          });
+          socket.on('error', () => undefined);
+        });
+        server.once('error', () => resolve(false));
+        server.listen(path, () => {
+          this.lockServer = server;
+          server.unref();
+          resolve(true);
+        });
+      });
+    if (await listen()) return (this.lockHeld = true);
+    if (await handOver()) return (this.lockHeld = false);
+    // A socket left by a copy that died: take it over.
+    rmSync(path, { force: true });
+    return (this.lockHeld = await listen());
+  }
+
+  releaseLock(): void {
+    this.lockServer?.close();
+  }
+
+  setDataPath(): void {}
+
+  requestSingleInstanceLock(): boolean {
+    return this.lockHeld;
+  }
+
+  onSecondInstance(callback: (argv: string[]) => void): void {
+    this.secondInstance = callback;
+  }
+
+  onQuitRequest(callback: (cancel: () => void) => void): void {
+    this.quitRequest = callback;
+  }
+
+  /** SIGINT/SIGTERM are the system's quit requests here. */
+  requestQuit(): void {
+    let cancelled = false;
+    this.quitRequest(() => (cancelled = true));
+    if (!cancelled) this.exit(0);
+  }
+
+  onAllWindowsClosed(): void {}
+  onSystemResume(): void {}
+
+  async whenReady(): Promise<void> {}
+
+  setAppUserModelId(): void {}
+  registerScheme(): void {}
+  setLoginItem(openAtLogin: boolean): void {
+    this.log(`Timlan login item: ${openAtLogin ? 'on' : 'off'}`);
+  }
+
+  primaryWorkAreaHeight(): number {
+    return 1040;
+  }
+
+  createWindow(options: WindowOptions, events: WindowEvents): WindowHandle {
+    const win = new WebWindow(events, this.opts, options);
+    this.current = win;
+    win.open();
+    return win;
+  }
+
+  createTray(): TrayHandle {
+    return new LogTray(this.log);
+  }
+
+  notificationsSupported(): boolean {
+    return true;
+  }
+
+  notify(title: string, body: string): void {
+    this.log(`Timlan notification: ${title}: ${body}`);
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<string | undefined> {
+    const answer = process.env.TIMLAN_SAVE_PATH;
+    if (answer === '') return undefined;
+    return answer ?? options.defaultPath;
+  }
+
+  async showOpenDialog(_options: OpenDialogOptions): Promise<string | undefined> {
+    return process.env.TIMLAN_PICK_PATH || undefined;
+  }
+
+  async fileIcon(): Promise<string | undefined> {
+    return undefined;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    // Only the address without its query: links may carry sign-in codes.
+    this.log(`Timlan open: ${url.split('?')[0]}`);
+    if (process.env.TIMLAN_OPENED_LOG) appendFileSync(process.env.TIMLAN_OPENED_LOG, url + '\n');
+  }
+
+  async openPath(path: string): Promise<void> {
+    await this.openExternal(path);
+  }
+
+  exit(code: number): void {
+    this.current?.close();
+    this.releaseLock();
+    process.exit(code);
+  }
+}
+
+export function webFolders(env: NodeJS.ProcessEnv, repoRoot: string): Folders {
+  const appData = env.TIMLAN_APPDATA || env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  return {
+    appData,
+    temp: tmpdir(),
+    desktop: join(homedir(), 'Desktop'),
+    resources: join(repoRoot, 'resources'),
+    appDir: repoRoot,
+    exeName: 'node',
+  };
+}
