@@ -1,0 +1,197 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { fakePlatform, nextTurn, testTimlan, type FakePlatform } from '../../test/support/fake-platform';
+import { handleDeepLink, init, migrateOldData, onResume, shutdown, startProcess, type Lifecycle } from './startup';
+
+async function started(over: Partial<FakePlatform> = {}, life: Lifecycle = {}) {
+  const platform = fakePlatform(over);
+  const app = startProcess(platform, { lifecycle: () => life });
+  if (app) await app.ready;
+  return { platform, app };
+}
+
+describe('older data folder', () => {
+  it('copies the three files once, and never again once timlan.json is there', () => {
+    const { folders } = fakePlatform();
+    const old = join(folders.appData, 'Тимлан');
+    mkdirSync(old, { recursive: true });
+    for (const f of ['timlan.json', 'secret.bin', 'Local State']) writeFileSync(join(old, f), `old ${f}`);
+    const dir = migrateOldData(folders.appData);
+    expect(dir).toBe(join(folders.appData, 'timlan-desktop'));
+    expect(readFileSync(join(dir, 'Local State'), 'utf8')).toBe('old Local State');
+    writeFileSync(join(old, 'timlan.json'), 'changed');
+    migrateOldData(folders.appData);
+    expect(readFileSync(join(dir, 'timlan.json'), 'utf8')).toBe('old timlan.json');
+    expect(existsSync(join(old, 'timlan.json'))).toBe(true);
+  });
+
+  it('copies nothing without timlan.json in the older folder', () => {
+    const { folders } = fakePlatform();
+    mkdirSync(join(folders.appData, 'Тимлан'), { recursive: true });
+    writeFileSync(join(folders.appData, 'Тимлан', 'secret.bin'), 'x');
+    migrateOldData(folders.appData);
+    expect(existsSync(join(folders.appData, 'timlan-desktop', 'secret.bin'))).toBe(false);
+  });
+});
+
+describe('process start', () => {
+  it('a second copy exits at once and does nothing else', () => {
+    const platform = fakePlatform({ lockFree: false });
+    expect(startProcess(platform)).toBeUndefined();
+    expect(platform.exits).toEqual([0]);
+    expect(platform.windows).toHaveLength(0);
+  });
+
+  it('a second start shows the window, creating it if it was closed, and acts only on the auth link', async () => {
+    const resumed = vi.fn();
+    const { platform, app } = await started({}, {});
+    app!.onResume = resumed;
+    platform.windows[0].close();
+    platform.secondInstance!(['davoveviv://other']);
+    expect(platform.windows).toHaveLength(2);
+    expect(resumed).not.toHaveBeenCalled();
+    platform.secondInstance!(['x', 'davoveviv://auth?code=1']);
+    // once for the window going from hidden to shown, once for the link
+    expect(resumed).toHaveBeenCalledTimes(2);
+  });
+
+  it('with --hidden no window exists until the tray is clicked', async () => {
+    const { platform } = await started({ argv: ['--hidden'] });
+    expect(platform.windows).toHaveLength(0);
+    platform.trays[0].click();
+    expect(platform.windows).toHaveLength(1);
+  });
+
+  it('shows the tray hint at the first close only, and never while quitting', async () => {
+    const { platform, app } = await started();
+    platform.windows[0].close();
+    app!.windows.showWindow();
+    platform.windows[1].close();
+    expect(platform.notifications).toHaveLength(1);
+    expect(platform.notifications[0]).toContain('продолжает работать в трее');
+
+    const other = await started();
+    app!.windows.showWindow();
+    void other.app!.quit(true);
+    other.platform.windows[0].close();
+    expect(other.platform.notifications).toHaveLength(0);
+  });
+
+  it('the system quit request is turned into one exit sequence', async () => {
+    const stopSession = vi.fn(async () => {});
+    const { platform, app } = await started({}, { stopSession });
+    const cancel = vi.fn();
+    platform.quitRequest!(cancel);
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(app!.quitting).toBe(true);
+    await nextTurn();
+    const later = vi.fn();
+    platform.quitRequest!(later);
+    expect(later).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(platform.exits).toEqual([0]));
+    expect(stopSession).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('shutdown and wasConnected', () => {
+  it.each([
+    ['tray quit while connected', true, 'connected', false],
+    ['system quit while connected', false, 'connected', true],
+    ['system quit while connecting', false, 'connecting', true],
+    ['system quit while disconnected', false, 'disconnected', false],
+  ] as const)('%s', async (_name, byUser, state, wasConnected) => {
+    const { t, dir } = testTimlan();
+    t.store.update({ connectedSince: 123 });
+    t.vpn = { state, unreachable: false };
+    await shutdown(t, {}, byUser);
+    const saved = JSON.parse(readFileSync(join(dir, 'timlan.json'), 'utf8')) as Record<string, unknown>;
+    expect(saved.wasConnected).toBe(wasConnected);
+    expect('connectedSince' in saved).toBe(!byUser);
+  });
+
+  it('an exit goes on when stopping the session fails', async () => {
+    const { platform, app } = await started({}, { stopSession: async () => Promise.reject(new Error('x')) });
+    await app!.quit(false);
+    expect(platform.exits).toEqual([0]);
+  });
+});
+
+describe('init', () => {
+  it('runs its steps in order and auto-connects on the cached servers', async () => {
+    const order: string[] = [];
+    const { t } = testTimlan();
+    t.store.update({ wasConnected: true });
+    t.connect = async () => void order.push('connect');
+    await init(t, {
+      loadServersFromCache: (tt) => {
+        order.push('cache');
+        tt.servers = [{ info: { id: 'main:A' } } as never];
+      },
+      repairSystemProxy: async () => void order.push('repair'),
+      stopLeftoverCore: async () => {
+        order.push('leftover');
+        throw new Error('ignored');
+      },
+      serviceAvailable: async () => (order.push('service'), true),
+    });
+    expect(order).toEqual(['cache', 'repair', 'leftover', 'service', 'connect']);
+    expect(t.serviceReady).toBe(true);
+    expect(t.events.map((e) => e.name)).toEqual(['app_opened']);
+    clearInterval(t.refreshTimer);
+  });
+
+  it('does not connect without servers, and removes an expired guest pass', async () => {
+    const { t } = testTimlan();
+    const connect = vi.fn(async () => {});
+    t.connect = connect;
+    t.store.update({ wasConnected: true, guest: { expiresAt: Date.now() - 1 } });
+    const loadGuestServers = vi.fn();
+    await init(t, { loadGuestServers });
+    expect(connect).not.toHaveBeenCalled();
+    expect(loadGuestServers).not.toHaveBeenCalled();
+    expect(t.store.plain.guest).toBeUndefined();
+    clearInterval(t.refreshTimer);
+  });
+
+  it('registers the login item only in the installed build', async () => {
+    for (const isPackaged of [false, true]) {
+      const { t, platform } = testTimlan({ isPackaged });
+      await init(t, {});
+      clearInterval(t.refreshTimer);
+      expect(platform.loginItems).toEqual(isPackaged ? [{ openAtLogin: true, args: ['--hidden'] }] : []);
+    }
+  });
+});
+
+describe('onResume and links', () => {
+  it('refreshes the subscription only after five minutes, and checks the token every time', () => {
+    const { t } = testTimlan();
+    t.store.updateSecret({ token: 'tok' });
+    const refreshSubscription = vi.fn(async () => {});
+    const refreshTokenIfNeeded = vi.fn(async () => {});
+    const life = { refreshSubscription, refreshTokenIfNeeded };
+    onResume(t, life);
+    t.store.update({ lastRefreshAt: Date.now() });
+    onResume(t, life);
+    expect(refreshSubscription).toHaveBeenCalledTimes(1);
+    expect(refreshTokenIfNeeded).toHaveBeenCalledTimes(2);
+  });
+
+  it('does nothing while signed out', () => {
+    const { t } = testTimlan();
+    const refreshTokenIfNeeded = vi.fn(async () => {});
+    onResume(t, { refreshTokenIfNeeded });
+    expect(refreshTokenIfNeeded).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [['davoveviv://auth'], 1],
+    [['davoveviv://pay', 'davoveviv://auth'], 0],
+    [['--hidden'], 0],
+  ])('handleDeepLink(%j) resumes %i times', (argv, times) => {
+    const onResumeSpy = vi.fn();
+    handleDeepLink({ onResume: onResumeSpy }, argv);
+    expect(onResumeSpy).toHaveBeenCalledTimes(times);
+  });
+});

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { nextTurn, testTimlan, type FakeWindow } from '../../test/support/fake-platform';
+import { IpcSurface, type PageLink } from './ipc';
+import { MainWindow } from './window';
+
+function setup() {
+  const { t, platform } = testTimlan();
+  const windows = new MainWindow(platform);
+  const ipc = new IpcSurface(t, windows, platform);
+  const sent: Array<{ page: number; channel: string; payload: unknown }> = [];
+  const open = () => {
+    windows.createWindow();
+    const win = platform.windows[platform.windows.length - 1] as FakeWindow;
+    const id = win.ready();
+    const page: PageLink = { id, send: (channel, payload) => sent.push({ page: id, channel, payload }) };
+    return { win, page };
+  };
+  return { t, platform, windows, ipc, sent, open };
+}
+
+const events = (sent: Array<{ channel: string; payload: unknown }>) =>
+  sent.filter((m) => m.channel === 'timlan:event').map((m) => m.payload);
+
+describe('held events', () => {
+  it('delivers an ask-name held while no window listened right after the next snapshot reply', async () => {
+    const { t, ipc, sent, open } = setup();
+    const first = open();
+    await ipc.handle(first.page, 'timlan:getSnapshot', []);
+    first.win.close();
+    t.emit('ask-name', 'Первое');
+    t.emit('ask-name', 'Аня');
+    expect(sent).toHaveLength(0);
+    const second = open();
+    const snap = await ipc.handle(second.page, 'timlan:getSnapshot', []);
+    expect(snap).toMatchObject({ version: '1.2.3' });
+    expect(events(sent)).toEqual([]);
+    await nextTurn();
+    expect(events(sent)).toEqual([{ type: 'ask-name', suggested: 'Аня' }]);
+  });
+
+  it('drops a held unreachable flag when the connection is no longer unreachable', async () => {
+    const { t, ipc, sent, open } = setup();
+    t.vpn = { state: 'connected', unreachable: true };
+    t.emit('unreachable');
+    t.vpn = { state: 'connected', unreachable: false };
+    const { page } = open();
+    await ipc.handle(page, 'timlan:getSnapshot', []);
+    await nextTurn();
+    expect(events(sent)).toEqual([]);
+  });
+
+  it('delivers unreachable at once to a listening page while it still holds', async () => {
+    const { t, ipc, sent, open } = setup();
+    const { page } = open();
+    await ipc.handle(page, 'timlan:getSnapshot', []);
+    t.vpn = { state: 'connected', unreachable: true };
+    t.emit('unreachable');
+    expect(events(sent)).toEqual([{ type: 'unreachable' }]);
+  });
+
+  it('pushes snapshots and toasts only to the page of the current main window', async () => {
+    const { t, ipc, sent, open } = setup();
+    const first = open();
+    await ipc.handle(first.page, 'timlan:getSnapshot', []);
+    t.toast('привет');
+    first.win.close();
+    t.toast('потерян');
+    t.emitSnapshot();
+    await nextTurn();
+    expect(sent.map((m) => m.channel)).toEqual(['timlan:event']);
+    expect(events(sent)).toEqual([{ type: 'toast', toast: { text: 'привет', kind: 'info' } }]);
+  });
+});
+
+describe('requests', () => {
+  it('refuses unknown channels and bad arguments, and fails unwired ones clearly', async () => {
+    const { ipc, open } = setup();
+    const { page } = open();
+    await expect(ipc.handle(page, 'timlan:nope', [])).rejects.toThrow(/unknown channel/);
+    await expect(ipc.handle(page, 'other:getSnapshot', [])).rejects.toThrow(/unknown channel/);
+    await expect(ipc.handle(page, 42, [])).rejects.toThrow(/unknown channel/);
+    await expect(ipc.handle(page, 'timlan:select', [{ mode: 'server' }])).rejects.toThrow(/bad arguments/);
+    await expect(ipc.handle(page, 'timlan:select', 'auto')).rejects.toThrow(/list/);
+    await expect(ipc.handle(page, 'timlan:connect', [])).rejects.toThrow('not available yet: connect');
+  });
+
+  it.each([
+    ['https://timlan.example/buy', true],
+    ['http://x', true],
+    ['tg://resolve?domain=bot', true],
+    ['file:///etc/passwd', false],
+    ['mailto:a@b', false],
+    ['javascript:alert(1)', false],
+  ])('openExternal(%s) opens: %s', async (url, opens) => {
+    const { ipc, platform, open } = setup();
+    await ipc.handle(open().page, 'timlan:openExternal', [url]);
+    expect(platform.opened).toEqual(opens ? [url] : []);
+  });
+
+  it('asks for an icon once per path, failures included', async () => {
+    const { ipc, platform, open } = setup();
+    const { page } = open();
+    platform.icons.set('C:\\a.exe', 'data:image/png;base64,AAA');
+    platform.icons.set('C:\\bad.exe', new Error('no icon'));
+    for (let i = 0; i < 2; i++) {
+      expect(await ipc.handle(page, 'timlan:appIcon', ['C:\\a.exe'])).toBe('data:image/png;base64,AAA');
+      expect(await ipc.handle(page, 'timlan:appIcon', ['C:\\bad.exe'])).toBeNull();
+      expect(await ipc.handle(page, 'timlan:appIcon', ['C:\\none.exe'])).toBeNull();
+    }
+    expect(platform.iconAsks).toEqual(['C:\\a.exe', 'C:\\bad.exe', 'C:\\none.exe']);
+  });
+
+  it('pickApp returns the picked program, none when cancelled', async () => {
+    const { ipc, platform, open } = setup();
+    const { page } = open();
+    expect(await ipc.handle(page, 'timlan:pickApp', [])).toBeNull();
+    platform.openAnswer = 'C:\\Games\\Steam\\Steam.EXE';
+    expect(await ipc.handle(page, 'timlan:pickApp', [])).toEqual({
+      name: 'Steam.EXE',
+      path: 'C:\\Games\\Steam\\Steam.EXE',
+      title: 'Steam',
+    });
+  });
+
+  it('windowControl minimizes or closes the main window, and does nothing without one', async () => {
+    const { ipc, open, windows } = setup();
+    const { page, win } = open();
+    await ipc.handle(page, 'timlan:windowControl', ['minimize']);
+    expect(win.minimized).toBe(true);
+    await ipc.handle(page, 'timlan:windowControl', ['close']);
+    expect(win.destroyed).toBe(true);
+    expect(windows.mainWindow()).toBeUndefined();
+    await expect(ipc.handle(page, 'timlan:windowControl', ['close'])).resolves.toBeUndefined();
+  });
+});
