@@ -1,0 +1,29 @@
+import { expect, test } from './fixtures';
+
+test('the page gets a complete snapshot through window.timlan', async ({ page }) => {
+  const snap = await page.evaluate(() => window.timlan.getSnapshot());
+  expect(Object.keys(snap)).toEqual([
+    'version', 'auth', 'subscription', 'servers', 'selection', 'autoAvailable', 'vpn', 'traffic',
+    'settings', 'pings', 'serviceReady', 'walks', 'onboardingDone',
+  ]);
+  expect(snap.vpn).toEqual({ state: 'disconnected', unreachable: false });
+  expect(snap.auth.loggedIn).toBe(false);
+  expect(snap.settings.connectMode).toBe('tun');
+});
+
+test('the bridge has the methods in order and pushes snapshots', async ({ page }) => {
+  const methods = await page.evaluate(() => Object.keys(window.timlan));
+  expect(methods.slice(0, 4)).toEqual(['getSnapshot', 'onSnapshot', 'onEvent', 'connect']);
+  expect(methods).toHaveLength(33);
+  const pushed = await page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const off = window.timlan.onSnapshot((s) => {
+          off();
+          resolve(s.onboardingDone);
+        });
+        void window.timlan.getSnapshot().then(() => window.timlan.completeOnboarding());
+      }),
+  );
+  expect(pushed).toBe(true);
+});
