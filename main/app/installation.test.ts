@@ -1,0 +1,25 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_INSTALLATION, loadInstallation, mergeInstallation } from './installation';
+
+describe('installation settings', () => {
+  it('replaces the defaults key by key and ignores keys of the wrong shape', () => {
+    const merged = mergeInstallation(DEFAULT_INSTALLATION, {
+      apiBase: 'http://127.0.0.1:8443/',
+      serviceDomains: ['only-one.example'],
+      probeUrls: 'https://x/generate_204',
+      telegramWebBase: '',
+      unknown: 1,
+    });
+    expect(merged).toEqual({ ...DEFAULT_INSTALLATION, apiBase: 'http://127.0.0.1:8443' });
+  });
+
+  it.each([['missing', undefined], ['not JSON', '{'], ['an array', '[]']])('a %s file leaves the defaults', (_n, body) => {
+    const dir = mkdtempSync(join(tmpdir(), 'timlan-inst-'));
+    const file = join(dir, 'installation.json');
+    if (body !== undefined) writeFileSync(file, body);
+    expect(loadInstallation(file)).toEqual(DEFAULT_INSTALLATION);
+  });
+});
