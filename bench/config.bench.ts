@@ -1,0 +1,46 @@
+import { buildConfig } from '../main/config/builder';
+import { sampleBody } from '../main/config/fixtures';
+import { GAME_PREFIXES } from '../main/config/games';
+import { without } from '../main/config/prefixes';
+import { parseSubscription } from '../main/config/subscription';
+import { measure, type Bench } from './harness';
+
+const body = sampleBody(300);
+const servers = parseSubscription(body, 'main');
+const userRules = Array.from({ length: 50 }, (_, i) =>
+  i % 5 === 0 ? `10.${i}.0.0/16` : i % 5 === 1 ? `geosite:site-${i}` : `https://site${i}.example/path`,
+);
+const bothV4 = [...GAME_PREFIXES.blizzard.ipv4, ...GAME_PREFIXES.riot.ipv4];
+
+const benches: Bench[] = [
+  () => measure('parseSubscription, 300 entries', () => parseSubscription(body, 'main'), { runs: 50, budget: 20 }),
+  () =>
+    measure(
+      'buildConfig, 300 servers (100 chained), tun, fragment, IPv6, both games, 50 rules',
+      () =>
+        buildConfig({
+          servers,
+          mode: 'tun',
+          routeMode: 'smart',
+          fragment: true,
+          fragmentLength: '50-100',
+          fragmentInterval: '10-20',
+          excludedApps: ['Overwatch.exe', 'VALORANT-Win64-Shipping.exe', 'Discord.exe'],
+          selfApps: ['Timlan.exe'],
+          ports: { api: 20000, probeBase: 20001 },
+          probeAuth: { user: 'k0123456789ab', pass: '0123456789abcdef0123456789abcdef' },
+          blockAds: true,
+          directRules: userRules.slice(0, 25),
+          proxyRules: userRules.slice(25),
+          ipv6: true,
+        }),
+      { runs: 50, budget: 10 },
+    ),
+  () =>
+    measure('without("0.0.0.0/0", both games\' IPv4)', () => without('0.0.0.0/0', bothV4), {
+      runs: 200,
+      budget: 2,
+    }),
+];
+
+export default benches;

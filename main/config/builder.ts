@@ -1,0 +1,349 @@
+import { installation } from '../app/installation';
+import { gameNetworksFor } from './games';
+import { asText, blank, isObject, objectAt } from './json';
+import { without } from './prefixes';
+import {
+  applyFragment,
+  clone,
+  domainOf,
+  parseUserRules,
+  processNames,
+  remnawaveRules,
+  remoteDns,
+  tagFor,
+} from './routing';
+import { outboundAddress, type ParsedServer, type XrayObject } from './subscription';
+
+export type BuildMode = 'tun' | 'proxy' | 'manual' | 'probe';
+
+export interface BuildPorts {
+  api: number;
+  http?: number;
+  socks?: number;
+  probeBase: number;
+}
+
+export interface ProbeAuth {
+  user: string;
+  pass: string;
+}
+
+/** Everything the core's configuration is made from; optional fields have the defaults the probe build relies on. */
+export interface BuildOptions {
+  servers: ParsedServer[];
+  mode: BuildMode;
+  routeMode: string;
+  fragment: boolean;
+  fragmentLength?: string;
+  fragmentInterval?: string;
+  excludedApps: string[];
+  onlyApps?: string[];
+  guestApps?: string[];
+  selfApps: string[];
+  ports: BuildPorts;
+  probeAuth: ProbeAuth;
+  allowLan?: boolean;
+  blockAds?: boolean;
+  directRules?: string[];
+  proxyRules?: string[];
+  dns?: string;
+  customDns?: string;
+  ipv6?: boolean;
+  probeInterval?: number;
+  tunMtu?: number;
+  sniffing?: boolean;
+  logLevel?: string;
+}
+
+export interface BuiltConfig {
+  config: XrayObject;
+  /** Server id to its outbound tag. */
+  tagOf: Record<string, string>;
+  /** Outbound tag to server id. */
+  serverOfTag: Record<string, string>;
+  /** Server id, or "auto" for the balancer, to the local port of its probe inbound. */
+  probePort: Record<string, number>;
+}
+
+export const BALANCER = 'auto';
+export const TUN_NAME = 'Timlan';
+export const DIRECT_DNS = '77.88.8.8';
+export const TUN_GATEWAY_V4 = '172.19.0.1/30';
+export const TUN_GATEWAY_V6 = 'fdfe:dcba:9876::1/126';
+export const TUN_DNS = '172.19.0.2';
+export const DNS_TAG = 'dns-internal';
+export const API_TAG = 'api';
+export const NO_SERVERS = 'Нет серверов';
+
+const DEFAULT_PROBE_INTERVAL = 5;
+const DEFAULT_MTU = 1500;
+
+type Target = { outboundTag: string } | { balancerTag: string };
+
+const toBalancer = (): Target => ({ balancerTag: BALANCER });
+const toOutbound = (tag: string): Target => ({ outboundTag: tag });
+
+function rule(match: XrayObject, target: Target): XrayObject {
+  return { type: 'field', ...match, ...target };
+}
+
+function sockoptOf(o: XrayObject): XrayObject | undefined {
+  const stream = o.streamSettings;
+  return isObject(stream) && isObject(stream.sockopt) ? stream.sockopt : undefined;
+}
+
+/** The server's outbound under its server tag, then its chain under "chain-i-j", each dialing the next by the new names. */
+function serverOutbounds(server: ParsedServer, i: number, tag: string): XrayObject[] {
+  const renamed = new Map<string, string>();
+  server.chain.forEach((m, j) => {
+    const old = asText(m.tag);
+    if (!renamed.has(old)) renamed.set(old, `chain-${i}-${j}`);
+  });
+  const rename = (o: XrayObject) => {
+    const sockopt = sockoptOf(o);
+    const next = sockopt && !blank(sockopt.dialerProxy) ? renamed.get(asText(sockopt.dialerProxy)) : undefined;
+    if (sockopt && next !== undefined) sockopt.dialerProxy = next;
+  };
+
+  const copy = clone(server.outbound);
+  copy.tag = tag;
+  const sockopt = objectAt(objectAt(copy, 'streamSettings'), 'sockopt');
+  if (blank(sockopt.domainStrategy)) sockopt.domainStrategy = 'UseIPv4';
+  rename(copy);
+  const members = server.chain.map((m, j) => {
+    const c = clone(m);
+    c.tag = `chain-${i}-${j}`;
+    rename(c);
+    return c;
+  });
+  return [copy, ...members];
+}
+
+/**
+ * Cuts every circle of dialer references at the hop that closes it. A subscription can name its
+ * own hops in a loop, or a tag that happens to be another server's; the core would dial in a circle.
+ */
+function breakDialerLoops(outbounds: XrayObject[]): void {
+  const byTag = new Map<string, XrayObject>();
+  for (const o of outbounds) if (!byTag.has(asText(o.tag))) byTag.set(asText(o.tag), o);
+  const settled = new Set<XrayObject>();
+  for (const start of outbounds) {
+    const path = new Set<XrayObject>();
+    let current: XrayObject | undefined = start;
+    while (current && !settled.has(current)) {
+      path.add(current);
+      const sockopt = sockoptOf(current);
+      const next = sockopt && !blank(sockopt.dialerProxy) ? byTag.get(asText(sockopt.dialerProxy)) : undefined;
+      if (sockopt && next && path.has(next)) {
+        delete sockopt.dialerProxy;
+        break;
+      }
+      current = next;
+    }
+    for (const o of path) settled.add(o);
+  }
+}
+
+function sniffingOf(on: boolean): XrayObject {
+  return { enabled: on, destOverride: ['http', 'tls', 'quic'], routeOnly: false };
+}
+
+function probeInbound(tag: string, port: number, auth: ProbeAuth): XrayObject {
+  return {
+    tag,
+    listen: '127.0.0.1',
+    port,
+    protocol: 'socks',
+    settings: { auth: 'password', accounts: [{ user: auth.user, pass: auth.pass }], udp: false },
+  };
+}
+
+function intervalText(minutes: number | undefined): string {
+  const m = minutes === undefined || !Number.isFinite(minutes) ? DEFAULT_PROBE_INTERVAL : minutes;
+  return `${Math.max(1, Math.round(m))}m`;
+}
+
+function nonEmpty(list: readonly string[] | undefined): list is readonly string[] {
+  return list !== undefined && list.length > 0;
+}
+
+/** The complete core configuration for the servers and settings, with the maps the controller needs later. */
+export function buildConfig(options: BuildOptions): BuiltConfig {
+  const { servers, mode, ports } = options;
+  if (servers.length === 0) throw new Error(NO_SERVERS);
+  const probe = mode === 'probe';
+  const tun = mode === 'tun';
+  const local = mode === 'proxy' || mode === 'manual';
+  const ipv6 = options.ipv6 === true;
+  const smart = options.routeMode === 'smart';
+  const { probeUrls, serviceDomains } = installation();
+
+  const tagOf: Record<string, string> = {};
+  const serverOfTag: Record<string, string> = {};
+  const probePort: Record<string, number> = {};
+
+  // One outbound per server, followed by its chain.
+  const tags = servers.map((s, i) => tagFor(s, i));
+  const outbounds: XrayObject[] = [];
+  const hosts = new Set<string>();
+  servers.forEach((server, i) => {
+    const tag = tags[i];
+    tagOf[server.info.id] = tag;
+    serverOfTag[tag] = server.info.id;
+    outbounds.push(...serverOutbounds(server, i, tag));
+    const host = domainOf(outboundAddress(server.outbound));
+    if (host !== undefined) hosts.add(host);
+  });
+
+  breakDialerLoops(outbounds);
+
+  // Fragmentation, then the builder's own outbounds.
+  if (options.fragment) applyFragment(outbounds, options.fragmentLength, options.fragmentInterval);
+  outbounds.push(
+    { tag: 'direct', protocol: 'freedom', streamSettings: { sockopt: { domainStrategy: ipv6 ? 'UseIP' : 'UseIPv4' } } },
+    { tag: 'block', protocol: 'blackhole' },
+  );
+  if (tun) outbounds.push({ tag: 'dns-out', protocol: 'dns' });
+
+  const guest = servers.some((s) => s.info.source === 'guest');
+  let selector = tags.filter((_, i) => {
+    const info = servers[i].info;
+    return guest ? info.source === 'guest' && !info.isRussia : info.autoEligible;
+  });
+  if (selector.length === 0) selector = [...tags];
+
+  // Game networks leave the adapter's table altogether.
+  const games = tun ? gameNetworksFor(options.excludedApps) : [];
+  const gameDomains = games.flatMap((g) => g.domains);
+  const routes = without('0.0.0.0/0', games.flatMap((g) => g.ipv4));
+  if (ipv6) routes.push(...without('::/0', games.flatMap((g) => g.ipv6)));
+
+  const sniffing = options.sniffing !== false;
+  const inbounds: XrayObject[] = [];
+  if (tun) {
+    inbounds.push({
+      tag: 'tun-in',
+      port: 0,
+      protocol: 'tun',
+      settings: {
+        name: TUN_NAME,
+        mtu: options.tunMtu ?? DEFAULT_MTU,
+        gateway: ipv6 ? [TUN_GATEWAY_V4, TUN_GATEWAY_V6] : [TUN_GATEWAY_V4],
+        dns: [TUN_DNS],
+        autoSystemRoutingTable: routes,
+        autoOutboundsInterface: 'auto',
+      },
+      sniffing: sniffingOf(sniffing),
+    });
+  }
+  const listen = options.allowLan ? '0.0.0.0' : '127.0.0.1';
+  if (local && ports.http !== undefined) {
+    inbounds.push({ tag: 'http-in', listen, port: ports.http, protocol: 'http', settings: {}, sniffing: sniffingOf(sniffing) });
+  }
+  if (local && ports.socks !== undefined) {
+    inbounds.push({
+      tag: 'socks-in',
+      listen,
+      port: ports.socks,
+      protocol: 'socks',
+      settings: { auth: 'noauth', udp: true },
+      sniffing: sniffingOf(sniffing),
+    });
+  }
+  servers.forEach((server, i) => {
+    const port = ports.probeBase + i;
+    inbounds.push(probeInbound(`probe-${tags[i]}`, port, options.probeAuth));
+    probePort[server.info.id] = port;
+  });
+  if (!probe) {
+    const port = ports.probeBase + servers.length;
+    inbounds.push(probeInbound('probe-auto', port, options.probeAuth));
+    probePort[BALANCER] = port;
+  }
+
+  // Applications. A list whose entries are all blank names no process and counts as no list:
+  // the core refuses a rule whose only condition is empty.
+  let allowed: string[] = [];
+  if (!probe) {
+    if (nonEmpty(options.guestApps)) allowed = processNames(options.guestApps);
+    else if (nonEmpty(options.onlyApps)) allowed = processNames(options.onlyApps);
+  }
+  const directApps = [...(tun ? options.selfApps : []), ...(probe || allowed.length > 0 ? [] : options.excludedApps)];
+  const directProcesses = processNames(directApps);
+
+  // Routing rules; the order decides.
+  const rules: XrayObject[] = servers.map((_, i) => rule({ inboundTag: [`probe-${tags[i]}`] }, toOutbound(tags[i])));
+  if (!probe) rules.push(rule({ inboundTag: ['probe-auto'] }, toBalancer()));
+  if (tun) rules.push(rule({ inboundTag: ['tun-in'], port: '53' }, toOutbound('dns-out')));
+  rules.push(rule({ inboundTag: [DNS_TAG], ip: [DIRECT_DNS] }, toOutbound('direct')));
+  rules.push(rule({ inboundTag: [DNS_TAG] }, probe ? toOutbound('direct') : toBalancer()));
+  if (directProcesses.length > 0) rules.push(rule({ process: directProcesses }, toOutbound('direct')));
+  if (!probe) {
+    if (allowed.length > 0) {
+      rules.push(rule({ process: allowed }, toBalancer()));
+      rules.push(rule({ network: 'tcp,udp' }, toOutbound('direct')));
+    }
+    if (gameDomains.length > 0) rules.push(rule({ domain: gameDomains }, toOutbound('direct')));
+    const direct = parseUserRules(options.directRules ?? []);
+    const tunnel = parseUserRules(options.proxyRules ?? []);
+    if (direct.domain.length > 0) rules.push(rule({ domain: direct.domain }, toOutbound('direct')));
+    if (direct.ip.length > 0) rules.push(rule({ ip: direct.ip }, toOutbound('direct')));
+    if (tunnel.domain.length > 0) rules.push(rule({ domain: tunnel.domain }, toBalancer()));
+    if (tunnel.ip.length > 0) rules.push(rule({ ip: tunnel.ip }, toBalancer()));
+    if (options.blockAds) rules.push(rule({ domain: ['geosite:category-ads-all'] }, toOutbound('block')));
+    rules.push(rule({ domain: ['geosite:private'] }, toOutbound('direct')));
+    rules.push(rule({ ip: ['geoip:private'] }, toOutbound('direct')));
+    if (smart) {
+      rules.push(rule({ domain: ['geosite:category-ru'] }, toOutbound('direct')));
+      rules.push(rule({ ip: ['geoip:ru'] }, toOutbound('direct')));
+    }
+    rules.push(...remnawaveRules(servers));
+    rules.push(rule({ network: 'tcp,udp' }, toBalancer()));
+  }
+
+  // DNS: the servers' own names, the service and the games resolve outside the tunnel.
+  const directNames = [
+    ...[...hosts].map((h) => `full:${h}`),
+    ...serviceDomains.map((d) => `domain:${d}`),
+    ...gameDomains,
+    ...(smart ? ['geosite:category-ru'] : []),
+  ];
+  const dns = {
+    tag: DNS_TAG,
+    queryStrategy: ipv6 ? 'UseIP' : 'UseIPv4',
+    servers: [{ address: DIRECT_DNS, domains: directNames, skipFallback: true }, ...remoteDns(options)],
+  };
+
+  // Assembly, in the order a person reads it in the report.
+  const config: XrayObject = {
+    // The connections view reads the info lines, so a connection never logs less than that.
+    log: { loglevel: probe ? 'warning' : options.logLevel === 'debug' ? 'debug' : 'info', access: 'none' },
+    api: {
+      tag: API_TAG,
+      listen: `127.0.0.1:${ports.api}`,
+      // The observatory service needs the observatory, which the probe core does not run.
+      services: probe ? ['StatsService'] : ['RoutingService', 'StatsService', 'ObservatoryService'],
+    },
+    stats: {},
+    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+    dns,
+    inbounds,
+    outbounds,
+    routing: {
+      domainStrategy: 'IPIfNonMatch',
+      balancers: probe
+        ? []
+        : [{ tag: BALANCER, selector, strategy: { type: 'leastPing' }, fallbackTag: selector[0] }],
+      rules,
+    },
+  };
+  if (!probe) {
+    config.observatory = {
+      subjectSelector: [...selector],
+      probeUrl: probeUrls[0],
+      probeInterval: intervalText(options.probeInterval),
+      enableConcurrency: true,
+    };
+  }
+  return { config, tagOf, serverOfTag, probePort };
+}
