@@ -273,6 +273,12 @@ export function configureStore(dir: string, protection: Protection): void {
   the = undefined;
 }
 
+/** Makes an existing store the process's one store (tests create theirs over a temporary folder). */
+export function useStore(s: Store): void {
+  the = s;
+  storeDir = s.dir;
+}
+
 /** The one store of the process, created on the first call. */
 export function store(): Store {
   if (!the) {

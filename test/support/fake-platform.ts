@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_INSTALLATION } from '../../main/app/installation';
-import { Store, type Protection } from '../../main/app/store';
+import { Store, useStore, type Protection } from '../../main/app/store';
 import { Timlan } from '../../main/app/timlan';
 import type {
   Platform,
@@ -204,7 +204,10 @@ export function fakePlatform(over: Partial<FakePlatform> = {}): FakePlatform {
 export function testTimlan(over: Partial<FakePlatform> = {}, dir?: string): { t: Timlan; platform: FakePlatform; dir: string } {
   const platform = fakePlatform(over);
   const dataDir = dir ?? mkdtempSync(join(tmpdir(), 'timlan-data-'));
-  const t = new Timlan({ store: new Store(dataDir, platform.protection), platform, installation: { ...DEFAULT_INSTALLATION } });
+  const store = new Store(dataDir, platform.protection);
+  // Modules that reach the process's store through store() see this controller's.
+  useStore(store);
+  const t = new Timlan({ store, platform, installation: { ...DEFAULT_INSTALLATION } });
   return { t, platform, dir: dataDir };
 }
 
