@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform, nextTurn, testTimlan, type FakePlatform } from '../../test/support/fake-platform';
-import { handleDeepLink, init, migrateOldData, onResume, shutdown, startProcess, type Lifecycle } from './startup';
+import { handleDeepLink, init, migrateOldData, shutdown, startProcess, type Lifecycle } from './startup';
 
 async function started(over: Partial<FakePlatform> = {}, life: Lifecycle = {}) {
   const platform = fakePlatform(over);
@@ -134,57 +134,34 @@ describe('init', () => {
         throw new Error('ignored');
       },
       serviceAvailable: async () => (order.push('service'), true),
+      restoreGuestPass: () => void order.push('guest'),
+      startAccountRefreshes: () => void order.push('refreshes'),
+      startTimers: () => void order.push('timers'),
     });
-    expect(order).toEqual(['cache', 'repair', 'leftover', 'service', 'connect']);
+    expect(order).toEqual(['cache', 'repair', 'leftover', 'service', 'guest', 'refreshes', 'timers', 'connect']);
     expect(t.serviceReady).toBe(true);
     expect(t.events.map((e) => e.name)).toEqual(['app_opened']);
-    clearInterval(t.refreshTimer);
   });
 
-  it('does not connect without servers, and removes an expired guest pass', async () => {
+  it('does not connect without servers', async () => {
     const { t } = testTimlan();
     const connect = vi.fn(async () => {});
     t.connect = connect;
-    t.store.update({ wasConnected: true, guest: { expiresAt: Date.now() - 1 } });
-    const loadGuestServers = vi.fn();
-    await init(t, { loadGuestServers });
+    t.store.update({ wasConnected: true });
+    await init(t, {});
     expect(connect).not.toHaveBeenCalled();
-    expect(loadGuestServers).not.toHaveBeenCalled();
-    expect(t.store.plain.guest).toBeUndefined();
-    clearInterval(t.refreshTimer);
   });
 
   it('registers the login item only in the installed build', async () => {
     for (const isPackaged of [false, true]) {
       const { t, platform } = testTimlan({ isPackaged });
       await init(t, {});
-      clearInterval(t.refreshTimer);
       expect(platform.loginItems).toEqual(isPackaged ? [{ openAtLogin: true, args: ['--hidden'] }] : []);
     }
   });
 });
 
-describe('onResume and links', () => {
-  it('refreshes the subscription only after five minutes, and checks the token every time', () => {
-    const { t } = testTimlan();
-    t.store.updateSecret({ token: 'tok' });
-    const refreshSubscription = vi.fn(async () => {});
-    const refreshTokenIfNeeded = vi.fn(async () => {});
-    const life = { refreshSubscription, refreshTokenIfNeeded };
-    onResume(t, life);
-    t.store.update({ lastRefreshAt: Date.now() });
-    onResume(t, life);
-    expect(refreshSubscription).toHaveBeenCalledTimes(1);
-    expect(refreshTokenIfNeeded).toHaveBeenCalledTimes(2);
-  });
-
-  it('does nothing while signed out', () => {
-    const { t } = testTimlan();
-    const refreshTokenIfNeeded = vi.fn(async () => {});
-    onResume(t, { refreshTokenIfNeeded });
-    expect(refreshTokenIfNeeded).not.toHaveBeenCalled();
-  });
-
+describe('links', () => {
   it.each([
     [['davoveviv://auth'], 1],
     [['davoveviv://pay', 'davoveviv://auth'], 0],

@@ -5,6 +5,7 @@ import type { Platform } from '../shell/platform';
 import { Tray } from '../shell/tray';
 import { MainWindow } from '../shell/window';
 import { installation as loadInstallation, type Installation } from './installation';
+import { configurePaths } from '../runtime/paths';
 import { configureStore, store, PLAIN_FILE, SECRET_FILE } from './store';
 import { Timlan } from './timlan';
 
@@ -14,27 +15,26 @@ export const SCHEME = 'davoveviv';
 export const APP_USER_MODEL_ID = 'app.timlan.desktop';
 export const HIDDEN_SWITCH = '--hidden';
 
-const REFRESH_EVERY_MS = 6 * 60 * 60 * 1000;
-const FIRST_UPDATE_CHECK_MS = 5000;
-const TELEMETRY_FLUSH_MS = 30_000;
-const RESUME_REFRESH_AFTER_MS = 5 * 60 * 1000;
 
 /**
- * Operations of later subsystems that start-up and shutdown call. Each is optional until its
- * subsystem is wired; a missing one is simply not part of the sequence.
+ * Operations of the other subsystems that start-up, shutdown and resume call, in the order `init`
+ * runs them. The program passes them all (main/app/wiring.ts); tests pass the ones they watch.
  */
 export interface Lifecycle {
   loadServersFromCache?(t: Timlan): void;
   repairSystemProxy?(t: Timlan): Promise<void>;
   stopLeftoverCore?(t: Timlan): Promise<void>;
   serviceAvailable?(t: Timlan): Promise<boolean>;
-  loadGuestServers?(t: Timlan): void;
-  refreshTokenIfNeeded?(t: Timlan): Promise<void>;
-  refreshSubscription?(t: Timlan, silent: boolean): Promise<void>;
-  loadProfile?(t: Timlan): Promise<void>;
-  checkForUpdate?(t: Timlan): Promise<void>;
-  flushEvents?(t: Timlan): Promise<void>;
+  /** A still valid guest pass comes back from the cache; an expired one is dropped. */
+  restoreGuestPass?(t: Timlan): void;
+  /** Token, subscription and profile refreshes of a signed-in start, none waited for. */
+  startAccountRefreshes?(t: Timlan): void;
+  /** The refresh timer (on `t.refreshTimer`), the first update check and the telemetry flush. */
+  startTimers?(t: Timlan): void;
+  /** The window was shown again, or a sign-in link came back. */
+  resume?(t: Timlan): void;
   stopSession?(t: Timlan): Promise<void>;
+  flushEvents?(t: Timlan): Promise<void>;
   scheduleHealthCheck?(t: Timlan, delayMs: number): void;
 }
 
@@ -84,38 +84,12 @@ export async function init(t: Timlan, life: Lifecycle): Promise<void> {
       // the login item is a convenience; start-up goes on without it
     }
   }
-  const guest = t.store.plain.guest;
-  if (guest) {
-    if (guest.expiresAt > Date.now()) life.loadGuestServers?.(t);
-    else t.store.update({ guest: undefined });
-  }
-  if (t.loggedIn) {
-    background(life.refreshTokenIfNeeded?.(t));
-    background(life.refreshSubscription?.(t, true));
-    background(life.loadProfile?.(t));
-  }
-  startTimers(t, life);
+  life.restoreGuestPass?.(t);
+  life.startAccountRefreshes?.(t);
+  life.startTimers?.(t);
   const plain = t.store.plain;
   if ((plain.wasConnected === true || plain.settings.autoconnect) && (t.servers.length > 0 || t.guestActive)) {
     background(t.connect());
-  }
-}
-
-function startTimers(t: Timlan, life: Lifecycle): void {
-  t.refreshTimer = setInterval(() => {
-    void (async () => {
-      if (t.loggedIn) await life.refreshSubscription?.(t, true).catch(() => undefined);
-      await life.checkForUpdate?.(t).catch(() => undefined);
-    })();
-  }, REFRESH_EVERY_MS);
-  if (life.checkForUpdate) {
-    const check = life.checkForUpdate;
-    setTimeout(() => background(check(t)), FIRST_UPDATE_CHECK_MS).unref();
-  }
-  if (life.flushEvents) {
-    const flush = life.flushEvents;
-    // The flush timer alone does not keep the process alive.
-    setInterval(() => background(flush(t)), TELEMETRY_FLUSH_MS).unref();
   }
 }
 
@@ -139,10 +113,7 @@ export async function shutdown(t: Timlan, life: Lifecycle, byUser: boolean): Pro
 }
 
 export function onResume(t: Timlan, life: Lifecycle): void {
-  if (!t.loggedIn) return;
-  const last = t.store.plain.lastRefreshAt ?? 0;
-  if (Date.now() - last > RESUME_REFRESH_AFTER_MS) background(life.refreshSubscription?.(t, true));
-  background(life.refreshTokenIfNeeded?.(t));
+  life.resume?.(t);
 }
 
 export function onSystemResume(t: Timlan, life: Lifecycle): void {
@@ -184,6 +155,7 @@ export function startProcess(platform: Platform, options: StartOptions = {}): Ap
   platform.setAppUserModelId(APP_USER_MODEL_ID);
 
   configureStore(dataDir, platform.protection);
+  configurePaths({ root: platform.folders.resources, isPackaged: platform.isPackaged, dataDir });
   const t = new Timlan({
     store: store(),
     platform,

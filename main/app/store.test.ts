@@ -104,7 +104,7 @@ describe('Store, secret record', () => {
   it('round-trips through the protection and keeps the bytes protected on disk', () => {
     const dir = tmp();
     const s = new Store(dir, fakeProtection());
-    s.updateSecret({ token: 'canary-token', targets: [{ url: 'https://x/sub', source: 'main' }] });
+    s.updateSecret({ token: 'canary-token', targets: [{ name: 'Тимлан', url: 'https://x/sub', source: 'main' }] });
     expect(readFileSync(join(dir, 'secret.bin'), 'utf8')).not.toContain('canary-token');
     const again = new Store(dir, fakeProtection());
     expect(again.secret.token).toBe('canary-token');

@@ -91,10 +91,13 @@ export interface PlainRecord {
   sysproxyBackup?: SystemProxyState;
 }
 
+/** One subscription to download. */
 export interface SubscriptionTarget {
+  name: string;
   url: string;
   source: string;
   product?: string;
+  expiresAt?: unknown;
 }
 
 export interface SecretRecord {

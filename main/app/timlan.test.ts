@@ -25,16 +25,9 @@ function server(id: string, autoEligible = true, source = 'main'): ParsedServer 
   };
 }
 
+// Only the fields the snapshot and select read; the rest of a session does not matter here.
 function session(over: Partial<Session> = {}): Session {
-  return {
-    core: { mode: 'tun', alive: () => true, log: () => [], stop: async () => {}, onExit: () => {} },
-    api: {},
-    built: {},
-    mode: 'tun',
-    guest: false,
-    ports: {},
-    ...over,
-  };
+  return { mode: 'tun', guest: false, ports: {}, ...over } as unknown as Session;
 }
 
 describe('Timlan snapshot', () => {

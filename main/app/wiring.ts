@@ -1,3 +1,6 @@
+import { appTexts, chatLoad, chatSend, news } from '../backend/chat';
+import { restoreGuestPass, resumeAccount, startAccountRefreshes, startBackendTimers } from '../backend/lifecycle';
+import { saveReport } from '../backend/report';
 import type { StartOptions } from './startup';
 
 /**
@@ -6,7 +9,31 @@ import type { StartOptions } from './startup';
  */
 export function wireApp(): StartOptions {
   return {
-    lifecycle: () => ({}),
-    handlers: () => ({}),
+    lifecycle: () => ({
+      loadServersFromCache: (t) => t.loadServersFromCache(),
+      restoreGuestPass,
+      startAccountRefreshes,
+      startTimers: (t) => void startBackendTimers(t),
+      resume: resumeAccount,
+      flushEvents: (t) => t.flushEvents(),
+    }),
+    handlers: (t) => ({
+      loginTelegram: () => t.loginTelegram(),
+      cancelTelegram: () => t.cancelTelegram(),
+      loginEmail: (_page, email, password) => t.loginEmail(email, password),
+      startGuest: () => t.startGuest(),
+      logout: () => t.logout(),
+      refreshSubscription: () => t.refreshSubscription(),
+      setName: (_page, name) => t.setName(name),
+      openBuy: (_page, page) => t.openBuy(page),
+      installUpdate: () => t.installUpdate(),
+      postponeUpdate: () => t.postponeUpdate(),
+      news: () => news(t) as never,
+      appTexts: () => appTexts(t) as never,
+      chatLoad: () => chatLoad(t) as never,
+      chatSend: (_page, text) => chatSend(t, text),
+      reportSend: (_page, text, reason) => t.sendReport(text ?? '', reason),
+      reportSave: () => saveReport(t),
+    }),
   };
 }

@@ -1,4 +1,5 @@
 import type { Timlan } from '../app/timlan';
+import { exchange, netHooks } from './http';
 
 /** One queued telemetry event. */
 export interface TelemetryEvent {
@@ -7,9 +8,203 @@ export interface TelemetryEvent {
   properties?: Record<string, unknown>;
 }
 
+export const NO_CONNECTION = 'Нет интернета или сервер недоступен';
+export const DEFAULT_TIMEOUT_MS = 15_000;
+/** Larger replies are refused: nothing the backend sends here is anywhere near this. */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
+const MAX_MESSAGE_CHARS = 500;
+
+/** A failed backend call: a message for the user and the HTTP status, 0 when no reply came. */
+export class ApiError extends Error {
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+
+  get unauthorized(): boolean {
+    return this.status === 401;
+  }
+}
+
+export interface CallOptions {
+  body?: Record<string, unknown>;
+  token?: string;
+  timeoutMs?: number;
+  /** Only the sign-in poll: "pending" and "not_found" are answers, not failures. */
+  authPoll?: boolean;
+}
+
+export type Reply = Record<string, unknown>;
+
+/** The outcome of an operation whose failure the user must see. */
+export interface Result {
+  ok: boolean;
+  error?: string;
+}
+
+export function userAgent(version: string): string {
+  return `Timlan/${version} (Windows)`;
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A non-empty text field of a reply, or undefined. */
+export function text(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+function parseReply(body: Buffer | undefined): Reply {
+  if (!body || body.length === 0) return {};
+  try {
+    const value: unknown = JSON.parse(body.toString('utf8'));
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Backends put lists or records into their error fields (a validation error is a list of
+ * records with `msg`); the user gets their words, not "[object Object]".
+ */
+export function messageText(value: unknown, depth = 0): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (depth > 3 || value === null || value === undefined) return '';
+  if (Array.isArray(value)) {
+    return value
+      .map((v) => messageText(v, depth + 1))
+      .filter((s) => s !== '')
+      .join('; ');
+  }
+  if (isRecord(value)) {
+    for (const key of ['msg', 'message', 'detail', 'error', 'text']) {
+      if (value[key] !== undefined && value[key] !== null) return messageText(value[key], depth + 1);
+    }
+    return Object.entries(value)
+      .map(([k, v]) => {
+        const inner = messageText(v, depth + 1);
+        return inner === '' ? '' : `${k}: ${inner}`;
+      })
+      .filter((s) => s !== '')
+      .join('; ');
+  }
+  return '';
+}
+
+function failureMessage(reply: Reply, status: number): string {
+  for (const key of ['detail', 'error', 'message']) {
+    const value = reply[key];
+    if (value === undefined || value === null) continue;
+    return messageText(value).slice(0, MAX_MESSAGE_CHARS);
+  }
+  return status === 401 ? 'Token expired' : `HTTP ${status}`;
+}
+
+/** One request to the backend under `API_BASE`; fails with `ApiError`. */
+export async function call(t: Timlan, method: string, path: string, options: CallOptions = {}): Promise<Reply> {
+  const headers: Record<string, string> = {
+    'User-Agent': userAgent(t.version),
+    Accept: 'application/json',
+  };
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    body = JSON.stringify(options.body);
+    headers['Content-Type'] = 'application/json';
+  }
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  let status: number;
+  let reply: Reply;
+  try {
+    const res = await exchange({
+      method,
+      url: t.installation.apiBase + path,
+      headers,
+      body,
+      timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      maxBytes: MAX_REPLY_BYTES,
+      net: netHooks(t),
+    });
+    status = res.status;
+    reply = parseReply(res.body);
+  } catch {
+    throw new ApiError(NO_CONNECTION, 0);
+  }
+  const pollAnswer = options.authPoll === true && (reply.status === 'pending' || reply.status === 'not_found');
+  const inRange = status >= 200 && status <= 299;
+  if (!inRange || (reply.ok === false && !pollAnswer)) throw new ApiError(failureMessage(reply, status), status);
+  return reply;
+}
+
+/** The backend's endpoints. */
+export const api = {
+  authRequest: (t: Timlan) => call(t, 'POST', '/api/mobile/auth/request', { body: {} }),
+  authPoll: (t: Timlan, code: string) =>
+    call(t, 'GET', '/api/mobile/auth/poll?code=' + encodeURIComponent(code), { authPoll: true }),
+  emailLogin: (t: Timlan, email: string, password: string) =>
+    call(t, 'POST', '/api/mobile/auth/email-login', { body: { email, password } }),
+  refresh: (t: Timlan, token: string) => call(t, 'POST', '/api/mobile/auth/refresh', { token }),
+  subscription: (t: Timlan, token: string) => call(t, 'GET', '/api/mobile/subscription', { token }),
+  profile: (t: Timlan, token: string) => call(t, 'GET', '/api/mobile/profile', { token }),
+  setName: (t: Timlan, token: string, name: string) =>
+    call(t, 'POST', '/api/mobile/profile/name', { token, body: { name } }),
+  news: (t: Timlan) => call(t, 'GET', '/api/mobile/news'),
+  appTexts: (t: Timlan) => call(t, 'GET', '/api/mobile/app-config', { timeoutMs: 8000 }),
+  guestStart: (t: Timlan, deviceId: string) =>
+    call(t, 'POST', '/api/mobile/guest/start', { body: { device_id: deviceId }, timeoutMs: 20_000 }),
+  ticket: (t: Timlan, token: string) => call(t, 'GET', '/api/mobile/ticket', { token }),
+  send: (t: Timlan, token: string, message: string) =>
+    call(t, 'POST', '/api/mobile/send', { token, body: { text: message } }),
+  diagnostics: (t: Timlan, token: string, body: Record<string, unknown>) =>
+    call(t, 'POST', '/api/mobile/diagnostics', { token, body, timeoutMs: 40_000 }),
+  events: (t: Timlan, events: TelemetryEvent[], deviceId: string) =>
+    call(t, 'POST', '/api/events', {
+      body: { platform: 'windows', events: events.map((e) => ({ ...e, session_id: deviceId })) },
+      timeoutMs: 5000,
+    }),
+};
+
+export const FLUSH_BATCH = 50;
+export const FLUSH_TRIGGER = 20;
+export const QUEUE_LIMIT = 100;
+export const FLUSH_INTERVAL_MS = 30_000;
+
+// Order of tracking, so that events put back by overlapping failed flushes still line up oldest
+// first and the cut at the limit drops the newest.
+const order = new WeakMap<TelemetryEvent, number>();
+let tracked = 0;
+
 /** Appends an event stamped with the current time, in whole Unix seconds. */
 export function track(t: Timlan, name: string, properties?: Record<string, unknown>): void {
   const event: TelemetryEvent = { name, ts: Math.floor(Date.now() / 1000) };
   if (properties && Object.keys(properties).length > 0) event.properties = properties;
+  order.set(event, ++tracked);
   t.events.push(event);
+  if (t.events.length >= FLUSH_TRIGGER) void flushEvents(t);
+}
+
+/** Sends one batch from the front of the queue; a failure puts it back. Never fails. */
+export async function flushEvents(t: Timlan): Promise<void> {
+  if (t.events.length === 0) return;
+  const batch = t.events.splice(0, FLUSH_BATCH);
+  try {
+    await api.events(t, batch, t.store.plain.deviceId);
+  } catch {
+    t.events.unshift(...batch);
+    const rank = (e: TelemetryEvent) => order.get(e) ?? 0;
+    t.events.sort((a, b) => rank(a) - rank(b));
+    if (t.events.length > QUEUE_LIMIT) t.events.length = QUEUE_LIMIT;
+  }
+}
+
+/** The 30-s flush; it does not keep the process alive by itself. */
+export function startEventTimer(t: Timlan): ReturnType<typeof setInterval> {
+  const timer = setInterval(() => void flushEvents(t), FLUSH_INTERVAL_MS);
+  timer.unref?.();
+  return timer;
 }

@@ -166,7 +166,8 @@ class LogTray implements TrayHandle {
  * lives in memory; dialogs are answered by a policy that tests and the demo set.
  */
 export class WebPlatform implements Platform {
-  readonly isPackaged = false;
+  // TIMLAN_PACKAGED=1 makes the adapter behave as the installed build (update checks, login item).
+  readonly isPackaged = process.env.TIMLAN_PACKAGED === '1';
   readonly protection = NO_PROTECTION;
   readonly version: string;
   readonly argv: string[];

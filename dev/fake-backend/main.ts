@@ -1,0 +1,33 @@
+// The stand-in backend for the demo: `tsx dev/fake-backend/main.ts [--port N] [--installation FILE]`.
+// Prints "Fake backend: URL" once it listens; --installation writes an installation override that
+// points the program at it. Ends on SIGINT or SIGTERM.
+import { writeFileSync } from 'node:fs';
+import { DEMO_EMAIL, DEMO_PASSWORD, setUpDemo } from './demo';
+import { startFakeBackend } from './server';
+
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const port = Number(option('--port') ?? 0);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error('--port takes a port number');
+  process.exit(2);
+}
+const backend = await startFakeBackend({ port });
+setUpDemo(backend);
+
+const installationFile = option('--installation');
+if (installationFile) {
+  writeFileSync(installationFile, JSON.stringify({ apiBase: backend.url }, null, 1));
+}
+
+console.log(`Fake backend: ${backend.url}`);
+console.log(`Demo account: ${DEMO_EMAIL} / ${DEMO_PASSWORD}`);
+
+const stop = () => {
+  void backend.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,223 @@
+import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { LookupAddress } from 'node:dns';
+import { isIP } from 'node:net';
+import type { ConnectionOptions } from 'node:tls';
+
+/**
+ * Network hooks of one controller: a resolver and extra TLS options (a test's own certificate
+ * authority), so tests reach real TLS servers on loopback without switching certificate checks off.
+ */
+export interface NetHooks {
+  /** All addresses of a host, in the resolver's order. */
+  resolve?(host: string): Promise<LookupAddress[]>;
+  /** Merged into every TLS connection (for example `ca`). */
+  tls?: Pick<ConnectionOptions, 'ca' | 'cert' | 'key'>;
+  /** Dials this port wherever an https address names the default port (tests cannot bind 443). */
+  httpsPort?: number;
+  /** Overall limit of one subscription download; tests shorten it. */
+  subscriptionTimeoutMs?: number;
+}
+
+const hooks = new WeakMap<object, NetHooks>();
+
+export function setNetHooks(owner: object, value: NetHooks | undefined): void {
+  if (value) hooks.set(owner, value);
+  else hooks.delete(owner);
+}
+
+export function netHooks(owner: object): NetHooks {
+  return hooks.get(owner) ?? {};
+}
+
+/** A reply: every header with all its values, and the body when it was read. */
+export interface HttpReply {
+  status: number;
+  headers: Record<string, string[]>;
+  body?: Buffer;
+  /** The address that finally answered, after redirects. */
+  url: string;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Covers the whole exchange: connection, TLS, reply and body. */
+  timeoutMs: number;
+  /** A longer body fails the request. */
+  maxBytes: number;
+  /** Whether to read the body of a reply with this status; others are discarded unread. */
+  readBody?: (status: number) => boolean;
+  /** Connect to this address instead of resolving the host; the host name stays for TLS and Host. */
+  address?: LookupAddress;
+  net?: NetHooks;
+}
+
+export class HttpTimeout extends Error {
+  constructor(ms: number) {
+    super(`no complete reply within ${ms} ms`);
+    this.name = 'HttpTimeout';
+  }
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+export const MAX_REDIRECTS = 10;
+
+export function isRedirect(status: number): boolean {
+  return REDIRECTS.has(status);
+}
+
+function headerRecord(raw: NodeJS.Dict<string[]>): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [key, value] of Object.entries(raw)) if (value !== undefined) out[key] = value;
+  return out;
+}
+
+export function firstHeader(headers: Record<string, string[]>, name: string): string | undefined {
+  return headers[name.toLowerCase()]?.[0];
+}
+
+function requestOptions(spec: HttpRequest, url: URL): RequestOptions & ConnectionOptions {
+  const secure = url.protocol === 'https:';
+  const net = spec.net ?? {};
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  let port = url.port ? Number(url.port) : secure ? 443 : 80;
+  if (secure && !url.port && net.httpsPort) port = net.httpsPort;
+  const headers: Record<string, string> = { ...spec.headers };
+  const opts: RequestOptions & ConnectionOptions = {
+    method: spec.method,
+    host,
+    port,
+    path: url.pathname + url.search,
+    headers,
+    // One connection per request: nothing stays open after the exchange.
+    agent: false,
+  };
+  if (url.username || url.password) opts.auth = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
+  if (secure) {
+    Object.assign(opts, net.tls ?? {});
+    // Names only: an address is not a server name, and its certificate is checked against it anyway.
+    if (!isIP(host)) opts.servername = host;
+  }
+  // The address's own host, whatever port or address is dialled.
+  if (!Object.keys(headers).some((k) => k.toLowerCase() === 'host')) headers.Host = url.host;
+  if (spec.address) {
+    opts.host = spec.address.address;
+    opts.family = spec.address.family;
+  } else if (net.resolve) {
+    const resolve = net.resolve;
+    opts.lookup = ((hostname: string, options: { all?: boolean }, cb: (...args: unknown[]) => void) => {
+      resolve(hostname).then(
+        (list) => {
+          if (list.length === 0) cb(Object.assign(new Error(`no address for ${hostname}`), { code: 'ENOTFOUND' }));
+          else if (options.all) cb(null, list);
+          else cb(null, list[0].address, list[0].family);
+        },
+        (err: unknown) => cb(err),
+      );
+    }) as unknown as RequestOptions['lookup'];
+  }
+  return opts;
+}
+
+/**
+ * One request without redirects. The body is collected in memory; `sink` replaces that with a
+ * consumer of the reply stream (a file download), whose promise the time limit also covers.
+ */
+export function exchange(
+  spec: HttpRequest,
+  sink?: (res: IncomingMessage) => Promise<void>,
+): Promise<HttpReply> {
+  return new Promise<HttpReply>((resolve, reject) => {
+    let url: URL;
+    try {
+      url = new URL(spec.url);
+    } catch {
+      reject(new Error('invalid address'));
+      return;
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      reject(new Error(`unsupported scheme ${url.protocol}`));
+      return;
+    }
+    let settled = false;
+    let res: IncomingMessage | undefined;
+    const finish = (err: Error | undefined, reply?: HttpReply) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (err) {
+        req.destroy();
+        res?.destroy();
+        reject(err);
+      } else resolve(reply as HttpReply);
+    };
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = send(requestOptions(spec, url));
+    const timer = setTimeout(() => finish(new HttpTimeout(spec.timeoutMs)), spec.timeoutMs);
+    req.on('error', (err) => finish(err));
+    req.on('response', (reply) => {
+      res = reply;
+      reply.on('error', (err) => finish(err));
+      const status = reply.statusCode ?? 502;
+      const base = { status, headers: headerRecord(reply.headersDistinct), url: url.href };
+      const wanted = spec.readBody ? spec.readBody(status) : true;
+      if (!wanted) {
+        finish(undefined, base);
+        reply.destroy();
+        return;
+      }
+      if (sink) {
+        sink(reply).then(
+          () => finish(undefined, base),
+          (err: unknown) => finish(err instanceof Error ? err : new Error(String(err))),
+        );
+        return;
+      }
+      const declared = Number(reply.headers['content-length']);
+      if (Number.isFinite(declared) && declared > spec.maxBytes) {
+        finish(new Error(`reply larger than ${spec.maxBytes} bytes`));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      reply.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > spec.maxBytes) finish(new Error(`reply larger than ${spec.maxBytes} bytes`));
+        else chunks.push(chunk);
+      });
+      reply.on('end', () => finish(undefined, { ...base, body: Buffer.concat(chunks) }));
+      reply.on('aborted', () => finish(new Error('reply cut short')));
+      reply.on('close', () => {
+        if (!reply.complete) finish(new Error('reply cut short'));
+      });
+    });
+    req.end(spec.body);
+  });
+}
+
+/**
+ * A request that follows redirects to http and https addresses, all within the one time limit.
+ * `sink` receives only the final reply's body.
+ */
+export async function fetchFollowing(
+  spec: HttpRequest,
+  sink?: (res: IncomingMessage) => Promise<void>,
+): Promise<HttpReply> {
+  const deadline = performance.now() + spec.timeoutMs;
+  let current = spec.url;
+  for (let hop = 0; ; hop++) {
+    const remaining = Math.max(1, Math.floor(deadline - performance.now()));
+    const readBody = spec.readBody ?? (() => true);
+    const reply = await exchange(
+      { ...spec, url: current, timeoutMs: remaining, address: undefined, readBody: (s) => !isRedirect(s) && readBody(s) },
+      sink,
+    );
+    const location = firstHeader(reply.headers, 'location');
+    if (!isRedirect(reply.status) || !location) return reply;
+    if (hop >= MAX_REDIRECTS) throw new Error('too many redirects');
+    current = new URL(location, current).href;
+  }
+}

@@ -1,0 +1,89 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { issueToken, manyServers, startFakeBackend, subscriptionBody, type FakeBackend } from '../../dev/fake-backend/server';
+import { drive, useWaitClock } from '../../test/support/backend-clock';
+import { makeController, type TestController } from '../../test/support/backend-platform';
+import { restoreGuestPass, resumeAccount, startAccountRefreshes, startBackendTimers } from './lifecycle';
+
+let backend: FakeBackend;
+let c: TestController;
+
+beforeAll(async () => {
+  backend = await startFakeBackend();
+  backend.release({ version: '9.0.0', installer: Buffer.from('x') });
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  backend.state.requests.length = 0;
+  c = makeController({ apiBase: backend.url }, { isPackaged: true });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  c.dispose();
+});
+
+function signIn() {
+  const account = backend.addAccount({ servers: manyServers(2) });
+  c.t.store.updateSecret({ token: issueToken(backend.state, account.id), tokenCheckedAt: Date.now() });
+}
+
+const count = (path: string) => backend.requestsTo(path).length;
+
+describe('start-up steps', () => {
+  it('restores a valid guest pass and drops an expired one', () => {
+    c.t.store.updateSecret({ guestUrl: 'g', cache: { g: subscriptionBody(manyServers(1)) } });
+    c.t.store.update({ guest: { expiresAt: Date.now() + 60_000 } });
+    restoreGuestPass(c.t);
+    expect(c.t.guestActive).toBe(true);
+    expect(c.t.guestTimer).toBeDefined();
+    clearTimeout(c.t.guestTimer);
+    c.t.guestServers = [];
+    c.t.store.update({ guest: { expiresAt: Date.now() - 1 } });
+    restoreGuestPass(c.t);
+    expect(c.t.store.plain.guest).toBeUndefined();
+    expect(c.t.guestServers).toEqual([]);
+  });
+
+  it('starts the refreshes only when signed in', async () => {
+    startAccountRefreshes(c.t);
+    expect(backend.state.requests).toEqual([]);
+    signIn();
+    startAccountRefreshes(c.t);
+    await vi.waitFor(() => expect(c.t.servers).toHaveLength(2));
+    expect(count('/api/mobile/profile')).toBe(1);
+  });
+
+  it('runs the first update check after 5 s and both refreshes every 6 hours, until stopped', async () => {
+    useWaitClock();
+    signIn();
+    const timers = startBackendTimers(c.t);
+    const wait = (ms: number) => drive(new Promise((r) => setTimeout(r, ms)));
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(count('/api/mobile/windows/version')).toBe(0);
+    await wait(1500);
+    expect(count('/api/mobile/windows/version')).toBe(1);
+    expect(c.t.updateState?.version).toBe('9.0.0');
+    // Nothing happens on the network in between, so the clock can jump.
+    await vi.advanceTimersByTimeAsync(6 * 3600 * 1000 - 8000);
+    expect(count('/api/mobile/subscription')).toBe(0);
+    await wait(5000);
+    expect(count('/api/mobile/subscription')).toBe(1);
+    expect(count('/api/mobile/windows/version')).toBe(2);
+    c.t.track('x');
+    await wait(31_000);
+    expect(count('/api/events')).toBe(1);
+    timers.stop();
+    expect(c.t.refreshTimer).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('refreshes on resume only after five minutes, and checks the token each time', async () => {
+    signIn();
+    c.t.store.update({ lastRefreshAt: Date.now() - 60_000 });
+    resumeAccount(c.t);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(count('/api/mobile/subscription')).toBe(0);
+    c.t.store.update({ lastRefreshAt: Date.now() - 6 * 60_000 });
+    resumeAccount(c.t);
+    await vi.waitFor(() => expect(count('/api/mobile/subscription')).toBe(1));
+  });
+});

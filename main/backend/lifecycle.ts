@@ -1,0 +1,63 @@
+import type { Timlan } from '../app/timlan';
+import { startEventTimer } from './api';
+import { loadProfile, refreshTokenIfNeeded } from './auth';
+import { loadGuestServers } from './guest';
+import { refreshSubscription } from './subscriptions';
+import { checkUpdate } from './updates';
+
+export const REFRESH_INTERVAL_MS = 6 * 3600 * 1000;
+export const FIRST_UPDATE_CHECK_MS = 5000;
+export const RESUME_REFRESH_AFTER_MS = 5 * 60 * 1000;
+
+/** A still valid guest pass comes back from the cache; an expired one is dropped. */
+export function restoreGuestPass(t: Timlan): void {
+  const guest = t.store.plain.guest;
+  if (!guest) return;
+  if (guest.expiresAt > Date.now()) loadGuestServers(t);
+  else t.store.update({ guest: undefined });
+}
+
+/** The three background refreshes of a signed-in start; none is waited for. */
+export function startAccountRefreshes(t: Timlan): void {
+  if (!t.loggedIn) return;
+  void refreshTokenIfNeeded(t);
+  void refreshSubscription(t, { silent: true });
+  void loadProfile(t);
+}
+
+export interface BackendTimers {
+  firstUpdateCheck: ReturnType<typeof setTimeout>;
+  telemetry: ReturnType<typeof setInterval>;
+  /** Cancels all three; the refresh timer also leaves `t.refreshTimer`. */
+  stop(): void;
+}
+
+/** The 6-hour refresh and update check, the first update check after 5 s, and the telemetry flush. */
+export function startBackendTimers(t: Timlan): BackendTimers {
+  clearInterval(t.refreshTimer);
+  t.refreshTimer = setInterval(() => {
+    void (async () => {
+      if (t.loggedIn) await refreshSubscription(t, { silent: true });
+      await checkUpdate(t);
+    })();
+  }, REFRESH_INTERVAL_MS);
+  const firstUpdateCheck = setTimeout(() => void checkUpdate(t), FIRST_UPDATE_CHECK_MS);
+  const telemetry = startEventTimer(t);
+  return {
+    firstUpdateCheck,
+    telemetry,
+    stop() {
+      clearInterval(t.refreshTimer);
+      t.refreshTimer = undefined;
+      clearTimeout(firstUpdateCheck);
+      clearInterval(telemetry);
+    },
+  };
+}
+
+/** The window was shown again, or a sign-in link came back. */
+export function resumeAccount(t: Timlan): void {
+  if (!t.loggedIn) return;
+  if (Date.now() - (t.store.plain.lastRefreshAt ?? 0) > RESUME_REFRESH_AFTER_MS) void refreshSubscription(t, { silent: true });
+  void refreshTokenIfNeeded(t);
+}

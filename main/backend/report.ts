@@ -1,0 +1,349 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { release } from 'node:os';
+import { join, win32 } from 'node:path';
+import type { Timlan } from '../app/timlan';
+import type { ParsedServer } from '../config/subscription';
+import { terminate } from '../runtime/child';
+import { paths } from '../runtime/paths';
+import { LIMITS, serviceCall } from '../runtime/service';
+import { ApiError, api, isRecord, type Result } from './api';
+
+export const REPORT_LIMIT = 380_000;
+export const COLLECTOR_TIMEOUT_MS = 90_000;
+const COLLECTOR_MAX_OUTPUT = 1024 * 1024;
+const LOG_LINES = 400;
+const HIDDEN = '[hidden]';
+
+/** What the report reaches outside the controller; tests point it at stand-ins. */
+export interface ReportDeps {
+  serviceCall(request: object, timeoutMs: number): Promise<Record<string, unknown>>;
+  diagScript: string;
+  /** The operating system the collector would run on. */
+  os: NodeJS.Platform;
+  powershell: string;
+}
+
+export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
+  return win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+}
+
+function reportDeps(over: Partial<ReportDeps>): ReportDeps {
+  return {
+    serviceCall: over.serviceCall ?? serviceCall,
+    diagScript: over.diagScript ?? paths.diagScript,
+    os: over.os ?? process.platform,
+    powershell: over.powershell ?? powershellPath(),
+  };
+}
+
+/** The last `lines` lines; a line longer than `width` is cut and marked with "…". */
+export function tail(textIn: string, lines: number, width = 600): string {
+  return textIn
+    .split('\n')
+    .slice(-lines)
+    .map((l) => (l.length > width ? l.slice(0, width) + '…' : l))
+    .join('\n');
+}
+
+/** "YYYY-MM-DD HH:MM:SSZ" in UTC. */
+export function reportTime(ms: number): string {
+  return new Date(ms).toISOString().replace('T', ' ').replace(/\.\d+Z$/, 'Z');
+}
+
+function hostRuntime(): string {
+  const v = process.versions as Record<string, string | undefined>;
+  if (v.electron) return `Electron ${v.electron}`;
+  return `Node ${process.versions.node}`;
+}
+
+function nameOf(t: Timlan, id: string): string {
+  const all = [...t.servers, ...t.guestServers];
+  return all.find((s) => s.info.id === id)?.info.name ?? id;
+}
+
+// Fields of a server's configuration that identify or unlock it.
+const SECRET_KEYS = new Set([
+  'address',
+  'id',
+  'uuid',
+  'password',
+  'pass',
+  'user',
+  'username',
+  'email',
+  'publickey',
+  'privatekey',
+  'shortid',
+  'secretkey',
+  'presharedkey',
+  'psk',
+  'auth',
+  'seed',
+  'key',
+  'path',
+  'host',
+]);
+
+function collectSecrets(value: unknown, out: Set<string>, depth = 0): void {
+  if (depth > 12) return;
+  if (Array.isArray(value)) {
+    for (const v of value) collectSecrets(v, out, depth + 1);
+    return;
+  }
+  if (!isRecord(value)) return;
+  for (const [key, v] of Object.entries(value)) {
+    if (typeof v === 'string' && SECRET_KEYS.has(key.toLowerCase())) out.add(v);
+    else if (Array.isArray(v) && SECRET_KEYS.has(key.toLowerCase())) {
+      for (const x of v) if (typeof x === 'string') out.add(x);
+    } else collectSecrets(v, out, depth + 1);
+  }
+}
+
+/** Everything the report must never show: the token, subscription addresses, probe and server credentials. */
+export function reportSecrets(t: Timlan): string[] {
+  const out = new Set<string>();
+  const secret = t.store.secret;
+  if (typeof secret.token === 'string') out.add(secret.token);
+  if (typeof secret.guestUrl === 'string') out.add(secret.guestUrl);
+  if (Array.isArray(secret.targets)) for (const x of secret.targets) if (isRecord(x) && typeof x.url === 'string') out.add(x.url);
+  if (isRecord(secret.cache)) for (const url of Object.keys(secret.cache)) out.add(url);
+  const probe = t.store.plain.probeAuth;
+  if (probe) {
+    out.add(probe.user);
+    out.add(probe.pass);
+  }
+  const servers: ParsedServer[] = [...t.servers, ...t.guestServers];
+  for (const s of servers) {
+    collectSecrets(s.outbound, out);
+    collectSecrets(s.chain, out);
+  }
+  // Short values ("tcp", "/", "1") would blank out ordinary words of the report.
+  return [...out].filter((s) => s.length >= 6);
+}
+
+/**
+ * Blanks every occurrence of the given secrets in one pass, the longest first where several start
+ * at the same place. Secrets are looked up by their first two characters, so a report of a few
+ * hundred kilobytes against a thousand secrets stays quick.
+ */
+export function redact(textIn: string, secrets: string[]): string {
+  const byStart = new Map<number, string[]>();
+  for (const s of secrets) {
+    if (s.length < 2) continue;
+    const key = (s.charCodeAt(0) << 16) | s.charCodeAt(1);
+    const list = byStart.get(key);
+    if (list) list.push(s);
+    else byStart.set(key, [s]);
+  }
+  if (byStart.size === 0) return textIn;
+  for (const list of byStart.values()) list.sort((a, b) => b.length - a.length);
+  const parts: string[] = [];
+  let copied = 0;
+  for (let i = 0; i < textIn.length - 1; ) {
+    const list = byStart.get((textIn.charCodeAt(i) << 16) | textIn.charCodeAt(i + 1));
+    const hit = list?.find((s) => textIn.startsWith(s, i));
+    if (hit) {
+      parts.push(textIn.slice(copied, i), HIDDEN);
+      i += hit.length;
+      copied = i;
+    } else i++;
+  }
+  parts.push(textIn.slice(copied));
+  return parts.join('');
+}
+
+async function serviceLine(deps: ReportDeps): Promise<string> {
+  try {
+    const reply = await deps.serviceCall({ cmd: 'hello' }, LIMITS.hello);
+    return 'service: ' + JSON.stringify(reply);
+  } catch (err) {
+    return `service: no answer (${err instanceof Error ? err.message : String(err)})`;
+  }
+}
+
+async function coreLog(t: Timlan, deps: ReportDeps): Promise<string> {
+  try {
+    if (t.session) {
+      const raw: unknown = await t.session.core.log();
+      return Array.isArray(raw) ? raw.join('\n') : typeof raw === 'string' ? raw : '';
+    }
+    const reply = await deps.serviceCall({ cmd: 'log' }, LIMITS.log);
+    return typeof reply.log === 'string' ? reply.log : '';
+  } catch {
+    return '';
+  }
+}
+
+function accountLine(t: Timlan): string {
+  const plain = t.store.plain;
+  const who = t.loggedIn ? (t.store.secret.authType ?? 'yes') : t.guestActive ? 'guest pass' : 'not signed in';
+  const active = plain.subscriptionActive === undefined ? 'unknown' : String(plain.subscriptionActive);
+  const refreshed = plain.lastRefreshAt !== undefined ? reportTime(plain.lastRefreshAt) : 'never';
+  return `account: ${who}; subscription active: ${active}, until ${plain.expiresAt ?? '-'}, refreshed ${refreshed}`;
+}
+
+/** The report text: the controller's own view, the service, the core log and the collector. Never fails. */
+export async function buildReport(t: Timlan, reason?: string, over: Partial<ReportDeps> = {}): Promise<string> {
+  const deps = reportDeps(over);
+  const plain = t.store.plain;
+  const vpn = t.vpn;
+  const lines: string[] = [];
+  lines.push('Timlan report from the app, ' + reportTime(Date.now()));
+  lines.push(
+    `app: ${t.version}${t.platform.isPackaged ? '' : ' (dev)'}, ${hostRuntime()}, windows ${release()} ${process.arch}`,
+  );
+  if (typeof reason === 'string' && reason !== '') lines.push('reason: ' + reason);
+  lines.push(accountLine(t));
+  lines.push(
+    `vpn: ${vpn.state}, mode ${t.session?.mode ?? plain.settings.connectMode}, server ${t.currentServerName() ?? '-'}` +
+      `, delay ${vpn.delayMs ?? '-'} ms, unreachable ${vpn.unreachable}, since ${vpn.since !== undefined ? reportTime(vpn.since) : '-'}`,
+  );
+  if (vpn.error) lines.push('vpn error: ' + vpn.error.slice(-600));
+  const sel = plain.selection;
+  lines.push('selection: ' + (sel.mode === 'server' ? 'server ' + nameOf(t, sel.id) : 'auto'));
+  const ports = t.session?.ports;
+  const proxy = ports?.http !== undefined ? `http ${ports.http}, socks ${ports.socks ?? '-'}` : '-';
+  lines.push(`servers: ${t.visibleServers().length}; service ready: ${t.serviceReady}; local proxy: ${proxy}`);
+  const pings = Object.entries(t.pings).map(([id, ms]) => `${nameOf(t, id)}=${ms}`);
+  lines.push('pings (ms, 0 = no answer): ' + (pings.length ? pings.join('; ') : '-'));
+  const up = t.updateState;
+  lines.push('update: ' + (up ? up.version + (up.error ? ', error ' + up.error : '') : '-'));
+  lines.push('settings: ' + JSON.stringify(plain.settings));
+  lines.push('', '----- recent problems -----');
+  if (t.problems.length === 0) lines.push('(none since the app started)');
+  for (const p of t.problems) lines.push(`${reportTime(p.at)} ${p.what}`);
+
+  const [service, log, system] = await Promise.all([serviceLine(deps), coreLog(t, deps), collectSystem(t, COLLECTOR_TIMEOUT_MS, deps)]);
+  lines.push('', service);
+  lines.push('', '----- core log (the end) -----', log === '' ? '(empty)' : tail(log, LOG_LINES));
+  lines.push('', '===== the system collector =====', system);
+  return redact(lines.join('\n'), reportSecrets(t)).slice(0, REPORT_LIMIT);
+}
+
+function runCollector(file: string, args: string[], timeoutMs: number): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(file, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch (err) {
+      resolve(`could not start: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
+    let failure: string | undefined;
+    let size = 0;
+    let done = false;
+    const stop = (why: string) => {
+      if (failure !== undefined) return;
+      failure = why;
+      clearTimeout(timer);
+      void terminate(child).then(() => finish());
+    };
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(failure);
+    };
+    const timer = setTimeout(() => stop(`did not finish within ${timeoutMs / 1000} s`), timeoutMs);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > COLLECTOR_MAX_OUTPUT) stop('printed more than 1 MiB');
+    });
+    child.once('error', (err) => {
+      if (failure === undefined) failure = `could not start: ${err.message}`;
+      finish();
+    });
+    child.once('close', (code, signal) => {
+      if (failure === undefined && code !== 0) failure = code === null ? `ended by ${signal}` : `exit code ${code}`;
+      finish();
+    });
+  });
+}
+
+/** Runs the Windows collector script and returns its text, or a note saying why there is none. */
+export async function collectSystem(
+  t: Timlan,
+  timeoutMs = COLLECTOR_TIMEOUT_MS,
+  over: Partial<ReportDeps> = {},
+): Promise<string> {
+  const deps = reportDeps(over);
+  if (deps.os !== 'win32') return '(the system collector is for Windows)';
+  let dir: string;
+  try {
+    dir = await mkdtemp(join(t.platform.folders.temp, 'timlan-diag-'));
+  } catch (err) {
+    return `(no temp folder for the system collector: ${String(err instanceof Error ? err.message : err).slice(0, 200)})`;
+  }
+  const outFile = join(dir, 'report.txt');
+  let failure: string | undefined;
+  let textOut = '';
+  try {
+    failure = await runCollector(
+      deps.powershell,
+      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', deps.diagScript, '-OutFile', outFile],
+      timeoutMs,
+    );
+    textOut = await readFile(outFile, 'utf8').catch(() => '');
+  } finally {
+    await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  }
+  textOut = textOut.replace(/^\uFEFF/, '').replace(/\r\n/g, '\n');
+  const why = failure?.slice(0, 300);
+  if (textOut === '') return `(the system collector gave nothing${why ? ': ' + why : ''})`;
+  if (why) return `${textOut}\n\n(the system collector stopped early: ${why})`;
+  return textOut;
+}
+
+/** Posts the report with the user's words to support. */
+export async function sendReport(t: Timlan, words: unknown, reason?: unknown, over: Partial<ReportDeps> = {}): Promise<Result> {
+  const token = t.store.secret.token;
+  if (!token) return { ok: false, error: 'Чтобы написать в поддержку, войдите в аккаунт' };
+  const why = typeof reason === 'string' ? reason : '';
+  const report = await buildReport(t, why, over);
+  try {
+    await api.diagnostics(t, token, {
+      report,
+      text: (typeof words === 'string' ? words : '').trim().slice(0, 2000),
+      reason: why.slice(0, 300),
+      platform: 'windows',
+      app_version: t.version,
+    });
+    return { ok: true };
+  } catch (err) {
+    const status = err instanceof ApiError ? err.status : 0;
+    if (status === 429) return { ok: false, error: 'Отчёт уже отправлен — мы его получили' };
+    if (status === 401) return { ok: false, error: 'Сессия истекла — войдите в аккаунт заново' };
+    return { ok: false, error: 'Не удалось отправить отчёт. Проверьте интернет и попробуйте ещё раз' };
+  }
+}
+
+export interface SaveResult extends Result {
+  path?: string;
+}
+
+function fileStamp(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 16).replace(/[-T:]/g, '');
+}
+
+/** Lets the user pick a file and writes the report to it as UTF-8 text. */
+export async function saveReport(t: Timlan, over: Partial<ReportDeps> = {}): Promise<SaveResult> {
+  let file: string | undefined;
+  try {
+    file = await t.platform.showSaveDialog({
+      title: 'Сохранить отчёт Тимлана',
+      defaultPath: join(t.platform.folders.desktop, `Timlan-report-${fileStamp(Date.now())}.txt`),
+      filters: [{ name: 'Текст', extensions: ['txt'] }],
+    });
+  } catch {
+    file = undefined;
+  }
+  if (!file) return { ok: false };
+  t.emit('toast', { text: 'Собираем отчёт — это до минуты' });
+  try {
+    await writeFile(file, await buildReport(t, undefined, over), 'utf8');
+    return { ok: true, path: file };
+  } catch {
+    return { ok: false, error: 'Не удалось сохранить файл' };
+  }
+}

@@ -1,0 +1,133 @@
+// A controller for the account and backend tests: a temporary store, a recording platform and the
+// installation pointed at a stand-in backend.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULT_INSTALLATION, type Installation } from '../../main/app/installation';
+import { Store, type Protection } from '../../main/app/store';
+import { Timlan, type Toast } from '../../main/app/timlan';
+import type { Platform, SaveDialogOptions } from '../../main/shell/platform';
+
+export interface RecordingPlatform extends Platform {
+  opened: string[];
+  openedPaths: string[];
+  saveDialogs: SaveDialogOptions[];
+  /** What the next save dialog returns; undefined stands for a cancel. */
+  savePath: string | undefined;
+  /** URLs (by prefix) that the system refuses to open. */
+  refuse: string[];
+  failOpenPath: boolean;
+}
+
+export function recordingPlatform(dir: string, over: Partial<Pick<Platform, 'version' | 'isPackaged'>> = {}): RecordingPlatform {
+  const p: RecordingPlatform = {
+    version: over.version ?? '1.0.0',
+    isPackaged: over.isPackaged ?? false,
+    argv: [],
+    folders: { appData: dir, temp: join(dir, 'temp'), desktop: join(dir, 'desktop'), resources: dir, appDir: dir, exeName: 'Timlan.exe' },
+    protection: { available: () => false, protect: () => Buffer.alloc(0), unprotect: () => '' },
+    opened: [],
+    openedPaths: [],
+    saveDialogs: [],
+    savePath: undefined,
+    refuse: [],
+    failOpenPath: false,
+    setDataPath: () => undefined,
+    requestSingleInstanceLock: () => true,
+    onSecondInstance: () => undefined,
+    onQuitRequest: () => undefined,
+    onAllWindowsClosed: () => undefined,
+    onSystemResume: () => undefined,
+    whenReady: async () => undefined,
+    setAppUserModelId: () => undefined,
+    registerScheme: () => undefined,
+    setLoginItem: () => undefined,
+    primaryWorkAreaHeight: () => 900,
+    createWindow: () => {
+      throw new Error('no windows in backend tests');
+    },
+    createTray: () => {
+      throw new Error('no tray in backend tests');
+    },
+    notificationsSupported: () => false,
+    notify: () => undefined,
+    async showSaveDialog(options) {
+      p.saveDialogs.push(options);
+      return p.savePath;
+    },
+    showOpenDialog: async () => undefined,
+    fileIcon: async () => undefined,
+    async openExternal(url) {
+      if (p.refuse.some((prefix) => url.startsWith(prefix))) throw new Error('no handler for this link');
+      p.opened.push(url);
+    },
+    async openPath(path) {
+      if (p.failOpenPath) throw new Error('the shell could not open it');
+      p.openedPaths.push(path);
+    },
+    exit: () => undefined,
+  };
+  return p;
+}
+
+export interface TestController {
+  t: Timlan;
+  platform: RecordingPlatform;
+  dir: string;
+  toasts: Toast[];
+  askedNames: string[];
+  /** Removes the temporary folder and cancels the controller's own timers. */
+  dispose(): void;
+}
+
+/** Stands in for the system's per-user protection, so the secret record survives a restart. */
+export const TEST_PROTECTION: Protection = {
+  available: () => true,
+  protect: (text) => Buffer.from(text, 'utf8').reverse(),
+  unprotect: (bytes) => Buffer.from(bytes).reverse().toString('utf8'),
+};
+
+export interface ControllerOptions {
+  /** Reuse this folder (a restart); it is then not removed by `dispose`. */
+  dir?: string;
+  /** Keep the secret record on disk between controllers. */
+  persistSecrets?: boolean;
+}
+
+export function makeController(
+  installation: Partial<Installation> = {},
+  over: Partial<Pick<Platform, 'version' | 'isPackaged'>> = {},
+  opts: ControllerOptions = {},
+): TestController {
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'timlan-backend-'));
+  const platform = recordingPlatform(dir, over);
+  mkdirSync(platform.folders.temp, { recursive: true });
+  mkdirSync(platform.folders.desktop, { recursive: true });
+  const store = new Store(join(dir, 'data'), opts.persistSecrets ? TEST_PROTECTION : undefined);
+  const t = new Timlan({ store, platform, installation: { ...DEFAULT_INSTALLATION, ...installation } });
+  const toasts: Toast[] = [];
+  const askedNames: string[] = [];
+  t.on('toast', (toast) => toasts.push(toast));
+  t.on('ask-name', (name) => askedNames.push(name));
+  // The connection operations come from their own module; here they only say they were asked.
+  t.connect = async () => undefined;
+  t.disconnect = async () => {
+    t.session = undefined;
+  };
+  return {
+    t,
+    platform,
+    dir,
+    toasts,
+    askedNames,
+    dispose() {
+      clearTimeout(t.guestTimer);
+      if (!opts.dir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Lets pending I/O and timers of the real clock run. */
+export function settle(ms = 0): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

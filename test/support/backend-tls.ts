@@ -1,0 +1,147 @@
+// A test certificate authority made with the openssl program, and real TLS servers on loopback
+// addresses that trust nothing but it.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface TestCa {
+  ca: string;
+  key: string;
+  cert: string;
+}
+
+/** A new authority and a certificate it signed for `hosts`. */
+export function makeTestCa(hosts: string[]): TestCa {
+  const dir = mkdtempSync(join(tmpdir(), 'timlan-ca-'));
+  const run = (args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+  try {
+    run(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Timlan Test CA']);
+    run(['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'srv.key', '-out', 'srv.csr', '-subj', `/CN=${hosts[0]}`]);
+    writeFileSync(join(dir, 'ext.cnf'), `subjectAltName=${hosts.map((h) => `DNS:${h}`).join(',')}\n`);
+    run(['x509', '-req', '-in', 'srv.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'srv.pem', '-days', '2', '-extfile', 'ext.cnf']);
+    return {
+      ca: readFileSync(join(dir, 'ca.pem'), 'utf8'),
+      key: readFileSync(join(dir, 'srv.key'), 'utf8'),
+      cert: readFileSync(join(dir, 'srv.pem'), 'utf8'),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export interface SeenRequest {
+  at: number;
+  host: string | undefined;
+  servername: string | undefined;
+  path: string;
+  userAgent: string | undefined;
+}
+
+export interface TlsSite {
+  address: string;
+  port: number;
+  seen: SeenRequest[];
+  /** When the first TCP connection arrived (even one that never got an answer). */
+  connectedAt: number[];
+  close(): Promise<void>;
+}
+
+/**
+ * An HTTPS server on `address:port`. `handler` answers; a handler that returns false leaves the
+ * request unanswered for ever (until close).
+ */
+export async function startTlsSite(
+  pki: TestCa,
+  address: string,
+  port: number,
+  handler: (req: IncomingMessage, res: ServerResponse) => boolean | void,
+): Promise<TlsSite> {
+  const seen: SeenRequest[] = [];
+  const connectedAt: number[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer({ key: pki.key, cert: pki.cert }, (req, res) => {
+    const tlsSocket = req.socket as Socket & { servername?: string };
+    seen.push({
+      at: performance.now(),
+      host: req.headers.host,
+      servername: tlsSocket.servername,
+      path: req.url ?? '',
+      userAgent: req.headers['user-agent'],
+    });
+    handler(req, res);
+  });
+  server.on('connection', (s: Socket) => {
+    connectedAt.push(performance.now());
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, address, () => resolve());
+  });
+  return {
+    address,
+    port: (server.address() as AddressInfo).port,
+    seen,
+    connectedAt,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      }),
+  };
+}
+
+/** A TCP listener that takes connections and never says a word (a dead address of the host). */
+export async function startSilentSite(address: string, port: number): Promise<TlsSite> {
+  const { createServer: createTcp } = await import('node:net');
+  const sockets = new Set<Socket>();
+  const connectedAt: number[] = [];
+  const server = createTcp((s) => {
+    connectedAt.push(performance.now());
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+    s.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, address, () => resolve());
+  });
+  return {
+    address,
+    port: (server.address() as AddressInfo).port,
+    seen: [],
+    connectedAt,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      }),
+  };
+}
+
+export type SiteSpec = ((req: IncomingMessage, res: ServerResponse) => boolean | void) | 'silent';
+
+/** One site per spec on 127.0.0.2, 127.0.0.3, … all on the same port, as one host's addresses. */
+export async function startSites(pki: TestCa, specs: SiteSpec[], firstOctet = 2): Promise<{ port: number; sites: TlsSite[]; close(): Promise<void> }> {
+  for (let attempt = 0; ; attempt++) {
+    const sites: TlsSite[] = [];
+    let port = 0;
+    try {
+      for (const [i, spec] of specs.entries()) {
+        const address = `127.0.0.${firstOctet + i}`;
+        const site = spec === 'silent' ? await startSilentSite(address, port) : await startTlsSite(pki, address, port, spec);
+        port = site.port;
+        sites.push(site);
+      }
+      return { port, sites, close: async () => void (await Promise.all(sites.map((s) => s.close()))) };
+    } catch (err) {
+      await Promise.all(sites.map((s) => s.close()));
+      if (attempt >= 5) throw err;
+    }
+  }
+}
