@@ -1,0 +1,119 @@
+import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startChild } from '../main/runtime/core';
+import { measureDelay } from '../main/runtime/probe';
+import { XrayApi } from '../main/runtime/xray-api';
+import { handConfig, PROBE_AUTH } from '../test/support/runtime-config';
+import { FAKE_CORE, freePorts, makePki, probeTarget, tempDir } from '../test/support/runtime-fixtures';
+import { measure, type Bench } from './harness';
+
+const SERVERS = [
+  { tag: 'a-00', address: 'nl.vpn.test' },
+  { tag: 'a-01', address: 'de.vpn.test' },
+  { tag: 'a-02', address: 'fi.vpn.test' },
+];
+
+async function config(): Promise<{ config: Record<string, unknown>; api: number; probeBase: number }> {
+  const [api, probeBase] = await freePorts(2 + SERVERS.length);
+  return { config: handConfig(SERVERS, { api, probeBase }), api, probeBase };
+}
+
+/** How long the stand-in itself takes to open its API port, polled every 2 ms. */
+async function portOpenMs(): Promise<number> {
+  const c = await config();
+  const t0 = performance.now();
+  const child = spawn(FAKE_CORE, ['run', '-c', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  child.stdin.end(JSON.stringify(c.config));
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = connect({ host: '127.0.0.1', port: c.api });
+      s.once('connect', () => (s.destroy(), resolve(true)));
+      s.once('error', () => resolve(false));
+    });
+    if (ok) break;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  const dt = performance.now() - t0;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill();
+  await gone;
+  return dt;
+}
+
+const startup: Bench = async () => {
+  process.env.TIMLAN_CORE = FAKE_CORE;
+  const own: number[] = [];
+  for (let i = 0; i < 10; i++) own.push(await portOpenMs());
+  const opens = median(own);
+  const ready: number[] = [];
+  for (let i = 0; i < 22; i++) {
+    const c = await config();
+    const t0 = performance.now();
+    const handle = await startChild(c.config, 'proxy', c.api);
+    const dt = performance.now() - t0;
+    await handle.stop();
+    if (i >= 2) ready.push(dt);
+  }
+  ready.sort((a, b) => a - b);
+  const m = median(ready);
+  return {
+    name: 'startChild: stand-in core to a ready handle (3 servers)',
+    unit: 'ms',
+    median: m,
+    min: ready[0],
+    max: ready[ready.length - 1],
+    runs: ready.length,
+    note: `the stand-in opens its port after ${opens.toFixed(0)} ms (Node's own start is most of it); the 120-ms poll adds ${(m - opens).toFixed(0)} ms`,
+  };
+};
+
+function median(list: number[]): number {
+  const sorted = [...list].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const stats: Bench = async () => {
+  process.env.TIMLAN_CORE = FAKE_CORE;
+  const c = await config();
+  const core = await startChild(c.config, 'proxy', c.api);
+  const api = new XrayApi(c.api);
+  try {
+    return await measure('XrayApi.queryStats("outbound>>>") on an open connection', () => api.queryStats('outbound>>>'), {
+      runs: 500,
+      warmup: 20,
+      unit: 'µs',
+    });
+  } finally {
+    api.close();
+    await core.stop();
+  }
+};
+
+const delay: Bench = async () => {
+  const tmp = tempDir();
+  const pki = makePki(['probe.test']);
+  const site = await probeTarget(pki, 'HTTP/1.1 204 No Content\r\n\r\n');
+  const world = join(tmp.dir, 'world.json');
+  writeFileSync(world, JSON.stringify({ hosts: { 'probe.test': `127.0.0.1:${site.port}` } }));
+  Object.assign(process.env, { TIMLAN_CORE: FAKE_CORE, TIMLAN_PROBE_CA: pki.caFile, FAKE_CORE_WORLD: world });
+  const c = await config();
+  const core = await startChild(c.config, 'proxy', c.api);
+  try {
+    return await measure(
+      'measureDelay through a probe inbound of the stand-in to a loopback HTTPS server',
+      async () => {
+        if ((await measureDelay(c.probeBase, PROBE_AUTH, 'https://probe.test/generate_204', 3000)) === 0) throw new Error('no answer');
+      },
+      { runs: 100, warmup: 5, unit: 'ms', note: 'SOCKS5 handshake, TLS 1.3 handshake, first line' },
+    );
+  } finally {
+    await core.stop();
+    await site.close();
+    tmp.remove();
+  }
+};
+
+export default [startup, stats, delay];

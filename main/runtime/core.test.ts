@@ -1,0 +1,257 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FAKE_CORE, freePort, freePorts, startFakeService, tempDir, until, type RunningService } from '../../test/support/runtime-fixtures';
+import { handConfig } from '../../test/support/runtime-config';
+import { scriptedCore } from '../../test/support/runtime-scripted-core';
+import { OutputLines, startChild, startCore, waitPort, type CoreHandle } from './core';
+
+const tmp = tempDir();
+const scripted = scriptedCore(tmp.dir);
+const handles: CoreHandle[] = [];
+
+afterEach(async () => {
+  await Promise.all(handles.splice(0).map((h) => h.stop().catch(() => {})));
+  delete process.env.TIMLAN_CORE;
+});
+afterAll(() => tmp.remove());
+
+function scriptConfig(apiPort: number, test: object): object {
+  return { api: { tag: 'api', listen: `127.0.0.1:${apiPort}` }, _test: test };
+}
+
+async function start(config: object, mode: string, apiPort: number, limits = {}): Promise<CoreHandle> {
+  const h = await startChild(config, mode, apiPort, limits);
+  handles.push(h);
+  return h;
+}
+
+describe('OutputLines', () => {
+  const feedAll = (pieces: string[]) => {
+    const out = new OutputLines(5);
+    const src = {};
+    for (const p of pieces) out.feed(src, Buffer.from(p));
+    return out;
+  };
+
+  it('gives the same lines for "\\r\\n" and "\\n", drops empty pieces and keeps blank-looking ones', () => {
+    expect(feedAll(['a\r\nb\n\n\r\n   \nc\n']).lines).toEqual(['a', 'b', '   ', 'c']);
+  });
+
+  it('joins a line split across reads, also inside a multi-byte character', () => {
+    const word = Buffer.from('ядро\n');
+    const out = new OutputLines();
+    const src = {};
+    out.feed(src, Buffer.from('начало '));
+    out.feed(src, word.subarray(0, 3));
+    out.feed(src, word.subarray(3));
+    expect(out.lines).toEqual(['начало ядро']);
+  });
+
+  it('keeps a last line without an ending once flushed, and only the newest lines', () => {
+    const out = feedAll(['1\n2\n3\n4\n5\n6\n7']);
+    expect(out.lines).toEqual(['2', '3', '4', '5', '6']);
+    out.flush();
+    expect(out.text()).toBe('3\n4\n5\n6\n7');
+  });
+
+  it('does not mix the pieces of two streams', () => {
+    const out = new OutputLines();
+    const a = {};
+    const b = {};
+    out.feed(a, Buffer.from('out-'));
+    out.feed(b, Buffer.from('err line\n'));
+    out.feed(a, Buffer.from('line\n'));
+    expect(out.lines).toEqual(['err line', 'out-line']);
+  });
+});
+
+describe('waitPort', () => {
+  it('is true once the port accepts, also when it opens later', async () => {
+    const port = await freePort();
+    const server = createServer((s) => s.destroy());
+    setTimeout(() => server.listen(port, '127.0.0.1'), 300);
+    try {
+      expect(await waitPort(port, () => false, 5000)).toBe(true);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('is false as soon as the process is dead, and false after the time limit', async () => {
+    const port = await freePort();
+    let dead = false;
+    setTimeout(() => (dead = true), 200);
+    const t0 = Date.now();
+    expect(await waitPort(port, () => dead, 10_000)).toBe(false);
+    expect(Date.now() - t0).toBeLessThan(1000);
+    const t1 = Date.now();
+    expect(await waitPort(port, () => false, 300)).toBe(false);
+    expect(Date.now() - t1).toBeGreaterThanOrEqual(300);
+  });
+
+  it('retries every 120 ms', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const port = await freePort();
+      let asked = 0;
+      const done = waitPort(port, () => ++asked > 3, 60_000);
+      for (let i = 0; i < 3; i++) {
+        await until(() => vi.getTimerCount() > 0, 2000, 'the next attempt');
+        vi.advanceTimersByTime(119);
+        expect(asked).toBe(i + 1);
+        vi.advanceTimersByTime(1);
+      }
+      expect(await done).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('startChild', () => {
+  it('starts the program with three arguments, the core folder and the configuration on stdin', async () => {
+    process.env.TIMLAN_CORE = scripted;
+    const port = await freePort();
+    const record = join(tmp.dir, 'record.json');
+    const config = scriptConfig(port, { record, lines: 1 });
+    const h = await start(config, 'manual', port);
+    const seen = JSON.parse(readFileSync(record, 'utf8'));
+    expect(seen.argv).toEqual(['run', '-c', 'stdin:']);
+    expect(seen.cwd).toBe(tmp.dir);
+    expect(seen.asset).toBe(tmp.dir);
+    expect(seen.stdin).toBe(JSON.stringify(config));
+    expect(h.mode).toBe('manual');
+    expect(h.alive()).toBe(true);
+  });
+
+  it('fails with exactly the one line of a core that exits at once', async () => {
+    process.env.TIMLAN_CORE = scripted;
+    const port = await freePort();
+    const line = 'Failed to start: main: failed to load config files: [stdin:] > bad';
+    await expect(start(scriptConfig(port, { stderr: line + '\n', exitNow: 23 }), 'proxy', port)).rejects.toThrow(
+      new RegExp(`^${line.replace(/[[\]]/g, '\\$&')}$`),
+    );
+  });
+
+  it('fails with the last 8 lines', async () => {
+    process.env.TIMLAN_CORE = scripted;
+    const port = await freePort();
+    const err = await start(scriptConfig(port, { lines: 20, exitNow: 1 }), 'proxy', port).catch((e: Error) => e);
+    expect((err as Error).message).toBe(Array.from({ length: 8 }, (_, i) => `line ${12 + i}`).join('\n'));
+  });
+
+  it('fails with "Ядро не запустилось" when a silent core never opens its port, and ends it', async () => {
+    process.env.TIMLAN_CORE = scripted;
+    const port = await freePort();
+    const record = join(tmp.dir, 'silent.json');
+    await expect(start(scriptConfig(port, { noPort: true, record }), 'probe', port, { readyTimeoutMs: 400 })).rejects.toThrow(
+      /^Ядро не запустилось$/,
+    );
+    const { pid } = JSON.parse(readFileSync(record, 'utf8'));
+    expect(() => process.kill(pid, 0)).toThrow();
+  });
+
+  it('reports a missing executable as a failed start', async () => {
+    process.env.TIMLAN_CORE = join(tmp.dir, 'nowhere', 'xray.exe');
+    const port = await freePort();
+    await expect(start(scriptConfig(port, {}), 'proxy', port)).rejects.toThrow(/^Ядро не запустилось: .*xray\.exe \(ENOENT\)$/);
+  });
+
+  it('keeps the last 2000 of 2500 lines', async () => {
+    process.env.TIMLAN_CORE = scripted;
+    const port = await freePort();
+    const h = await start(scriptConfig(port, { lines: 2500, crlf: true }), 'proxy', port);
+    await until(async () => (await h.log()).endsWith('line 2499'), 5000, 'all output');
+    const lines = (await h.log()).split('\n');
+    expect(lines).toHaveLength(2000);
+    expect(lines[0]).toBe('line 500');
+  });
+
+  it('calls the exit callback with the log when the core ends by itself', async () => {
+    process.env.TIMLAN_CORE = scripted;
+    const port = await freePort();
+    const h = await start(scriptConfig(port, { lines: 2, exitAfterMs: 200, lastWords: 'crashed' }), 'proxy', port);
+    const first = vi.fn();
+    const second = vi.fn();
+    h.onExit(first);
+    h.onExit(second);
+    await until(() => second.mock.calls.length > 0, 5000, 'the exit callback');
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledWith('line 0\nline 1\ncrashed');
+    expect(h.alive()).toBe(false);
+    // Already ended: completes at once.
+    await h.stop();
+  });
+
+  it('never calls back after stop(), and stop() completes once the core is gone', async () => {
+    process.env.TIMLAN_CORE = scripted;
+    const port = await freePort();
+    const h = await start(scriptConfig(port, {}), 'proxy', port);
+    const cb = vi.fn();
+    h.onExit(cb);
+    await h.stop();
+    expect(h.alive()).toBe(false);
+    expect(await waitPort(port, () => false, 0)).toBe(false);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(cb).not.toHaveBeenCalled();
+  });
+
+  it('kills a core that ignores the termination request', async () => {
+    process.env.TIMLAN_CORE = scripted;
+    const port = await freePort();
+    const h = await start(scriptConfig(port, { ignoreTerm: true }), 'proxy', port, { graceMs: 300 });
+    const t0 = Date.now();
+    await h.stop();
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(250);
+    expect(h.alive()).toBe(false);
+  });
+});
+
+describe('startCore with the stand-in core', () => {
+  let service: RunningService | undefined;
+
+  beforeAll(async () => {
+    service = await startFakeService(tmp.dir);
+    process.env.TIMLAN_PIPE = service.pipe;
+  });
+
+  afterAll(async () => {
+    await service?.stop();
+    delete process.env.TIMLAN_PIPE;
+  });
+
+  it.each(['proxy', 'manual', 'probe'])('runs mode "%s" as a child and "tun" through the service', async (mode) => {
+    process.env.TIMLAN_CORE = FAKE_CORE;
+    const [api, probeBase, http, socks, tunApi, tunProbe] = await freePorts(6);
+    const child = await startCore(handConfig([{ tag: 'a-00', address: 'nl.timlan.example' }], { api, probeBase, http, socks }), mode, api);
+    handles.push(child);
+    expect(child.mode).toBe(mode);
+    expect(await child.log()).toContain('core: Xray');
+
+    const tun = await startCore(handConfig([{ tag: 'a-00', address: 'nl.timlan.example' }], { api: tunApi, probeBase: tunProbe }), 'tun', 0);
+    handles.push(tun);
+    expect(tun.mode).toBe('tun');
+    expect(await waitPort(tunApi, () => false, 1000)).toBe(true);
+    await tun.stop();
+    expect(await waitPort(tunApi, () => false, 0)).toBe(false);
+  });
+
+  it('passes on the bind error of a taken port', async () => {
+    process.env.TIMLAN_CORE = FAKE_CORE;
+    const [api, probeBase] = await freePorts(2);
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(probeBase, '127.0.0.1', r));
+    try {
+      const err = (await start(handConfig([{ tag: 'a-00', address: 'nl.timlan.example' }], { api, probeBase }), 'proxy', api).catch(
+        (e: Error) => e,
+      )) as Error;
+      expect(err.message).toMatch(new RegExp(`failed to listen on address: 127\\.0\\.0\\.1:${(blocker.address() as AddressInfo).port}`));
+      expect(err.message).toMatch(/address already in use$/);
+      expect(err.message.split('\n').length).toBeLessThanOrEqual(8);
+    } finally {
+      blocker.close();
+    }
+  });
+});

@@ -1,0 +1,208 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { connect } from 'node:net';
+import { basename } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { StringDecoder } from 'node:string_decoder';
+import { KILL_GRACE_MS, terminate } from './child';
+import { paths } from './paths';
+import { startService } from './service';
+
+/** A running core, the same for a child of the controller and for one the service runs. */
+export interface CoreHandle {
+  /** The core's recent output, lines joined with "\n". */
+  log(): Promise<string>;
+  /** Ends the core; completes once it has ended. No exit notice follows. */
+  stop(): Promise<void>;
+  /** The one callback for an end the core came to by itself; a later call replaces it. */
+  onExit(callback: (log: string) => void): void;
+  alive(): boolean;
+  readonly mode: string;
+}
+
+export type CoreMode = 'tun' | 'proxy' | 'manual' | 'probe';
+
+export const MAX_LOG_LINES = 2000;
+export const READY_TIMEOUT_MS = 15_000;
+export const PORT_POLL_MS = 120;
+const FAILURE_LINES = 8;
+export const CORE_DID_NOT_START = 'Ядро не запустилось';
+
+// A line that never ends is cut here so one runaway line cannot hold unbounded memory.
+const MAX_PENDING_CHARS = 64 * 1024;
+// After the process is gone its pipes normally close at once; a grandchild holding them open
+// must not delay the notice for ever.
+const CLOSE_AFTER_EXIT_MS = 1000;
+
+/** The kept output of a core: complete lines, at most `limit`, oldest dropped first. */
+export class OutputLines {
+  readonly lines: string[] = [];
+  private readonly pending = new Map<object, { decoder: StringDecoder; text: string }>();
+
+  constructor(private readonly limit = MAX_LOG_LINES) {}
+
+  /** Adds one piece read from `source`; a line split across pieces is joined again. */
+  feed(source: object, chunk: Buffer): void {
+    let state = this.pending.get(source);
+    if (!state) {
+      state = { decoder: new StringDecoder('utf8'), text: '' };
+      this.pending.set(source, state);
+    }
+    const parts = (state.text + state.decoder.write(chunk)).split('\n');
+    state.text = parts.pop() ?? '';
+    for (const part of parts) this.add(part);
+    if (state.text.length > MAX_PENDING_CHARS) {
+      this.add(state.text);
+      state.text = '';
+    }
+  }
+
+  /** Keeps what is left of every source once it has ended. */
+  flush(): void {
+    for (const state of this.pending.values()) {
+      this.add(state.text + state.decoder.end());
+      state.text = '';
+    }
+  }
+
+  text(): string {
+    return this.lines.join('\n');
+  }
+
+  last(n: number): string[] {
+    return this.lines.slice(-n);
+  }
+
+  private add(raw: string): void {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    if (line === '') return;
+    this.lines.push(line);
+    if (this.lines.length > this.limit) this.lines.splice(0, this.lines.length - this.limit);
+  }
+}
+
+/**
+ * True once a TCP connection to 127.0.0.1:`port` succeeds; false when `isDead()` turns true or
+ * `timeoutMs` runs out. Refused attempts are repeated every 120 ms.
+ */
+export function waitPort(port: number, isDead: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = performance.now() + timeoutMs;
+  return new Promise((resolve) => {
+    const attempt = () => {
+      if (isDead()) {
+        resolve(false);
+        return;
+      }
+      const socket = connect({ host: '127.0.0.1', port });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (performance.now() > deadline) resolve(false);
+        else setTimeout(attempt, PORT_POLL_MS);
+      });
+    };
+    attempt();
+  });
+}
+
+/** Starts a core for `mode`: "tun" through the service, every other mode as a child. */
+export function startCore(config: object, mode: CoreMode | string, apiPort: number): Promise<CoreHandle> {
+  if (mode === 'tun') return startService(config);
+  return startChild(config, mode, apiPort);
+}
+
+export interface ChildLimits {
+  readyTimeoutMs?: number;
+  graceMs?: number;
+}
+
+/**
+ * Runs the core as a child with the configuration on its standard input and resolves once its
+ * control API accepts connections. A failed start is an error with the core's last lines.
+ */
+export async function startChild(
+  config: object,
+  mode: string,
+  apiPort: number,
+  limits: ChildLimits = {},
+): Promise<CoreHandle> {
+  const coreDir = paths.coreDir;
+  const file = paths.xray;
+  const output = new OutputLines();
+  let ended = false;
+  let stopping = false;
+  let spawnError: NodeJS.ErrnoException | undefined;
+  let callback: ((log: string) => void) | undefined;
+  let endedNotify: () => void = () => {};
+  const endedPromise = new Promise<void>((resolve) => (endedNotify = resolve));
+
+  let child: ChildProcess;
+  try {
+    child = spawn(file, ['run', '-c', 'stdin:'], {
+      cwd: coreDir,
+      env: { ...process.env, XRAY_LOCATION_ASSET: coreDir },
+      windowsHide: true,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+  } catch (err) {
+    throw new Error(`${CORE_DID_NOT_START}: не удалось запустить ${basename(file)} (${(err as Error).message})`);
+  }
+
+  let closeTimer: ReturnType<typeof setTimeout> | undefined;
+  const markEnded = () => {
+    if (ended) return;
+    clearTimeout(closeTimer);
+    output.flush();
+    ended = true;
+    endedNotify();
+    if (!stopping && callback) callback(output.text());
+  };
+  child.stdout?.on('data', (chunk: Buffer) => output.feed(child.stdout!, chunk));
+  child.stderr?.on('data', (chunk: Buffer) => output.feed(child.stderr!, chunk));
+  child.once('error', (err: NodeJS.ErrnoException) => {
+    if (child.pid === undefined) spawnError = err;
+    markEnded();
+  });
+  child.once('exit', () => {
+    closeTimer = setTimeout(markEnded, CLOSE_AFTER_EXIT_MS);
+  });
+  child.once('close', markEnded);
+
+  // A core that dies before reading its configuration closes the pipe; that is not our failure.
+  child.stdin?.on('error', () => {});
+  child.stdin?.end(JSON.stringify(config));
+
+  const stop = async (): Promise<void> => {
+    stopping = true;
+    if (ended) return;
+    const gone = await terminate(child, limits.graceMs ?? KILL_GRACE_MS);
+    if (!gone) throw new Error(`${basename(file)} did not end after it was killed`);
+    await endedPromise;
+  };
+
+  const ready = await waitPort(apiPort, () => ended, limits.readyTimeoutMs ?? READY_TIMEOUT_MS);
+  if (!ready) {
+    stopping = true;
+    await stop().catch(() => {});
+    if (spawnError) {
+      throw new Error(
+        `${CORE_DID_NOT_START}: не удалось запустить ${basename(file)} (${spawnError.code ?? spawnError.message})`,
+      );
+    }
+    const last = output.last(FAILURE_LINES);
+    throw new Error(last.length > 0 ? last.join('\n') : CORE_DID_NOT_START);
+  }
+
+  let stopped: Promise<void> | undefined;
+  return {
+    mode,
+    log: async () => output.text(),
+    stop: () => (stopped ??= stop()),
+    onExit: (cb) => {
+      callback = cb;
+    },
+    alive: () => !ended,
+  };
+}

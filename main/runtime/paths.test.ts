@@ -1,0 +1,48 @@
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { configurePaths, isPackaged, paths, runtimePaths } from './paths';
+
+const root = join('/', 'apps', 'Тимлан', 'resources');
+const dataDir = join('/', 'home', 'u', 'timlan-desktop');
+
+describe('runtimePaths', () => {
+  it.each([
+    [true, { coreDir: ['core'], xray: ['core', 'xray.exe'], helper: ['service', 'TimlanService.exe'], diagScript: ['diag', 'timlan-diag.ps1'] }],
+    [false, { coreDir: ['core', 'bin'], xray: ['core', 'bin', 'xray.exe'], helper: ['service', 'bin', 'TimlanService.exe'], diagScript: ['resources', 'diag', 'timlan-diag.ps1'] }],
+  ])('lays out the build (installed: %s)', (packaged, expected) => {
+    const p = runtimePaths({ root, isPackaged: packaged, dataDir }, {});
+    expect(p.coreDir).toBe(join(root, ...expected.coreDir));
+    expect(p.xray).toBe(join(root, ...expected.xray));
+    expect(p.helper).toBe(join(root, ...expected.helper));
+    expect(p.diagScript).toBe(join(root, ...expected.diagScript));
+    expect(p.data('timlan.json')).toBe(join(dataDir, 'timlan.json'));
+  });
+
+  it('lets development point at stand-ins; the core\'s folder follows the core', () => {
+    const p = runtimePaths(
+      { root, isPackaged: false, dataDir },
+      { TIMLAN_CORE: '/w/dev/fake-core/xray', TIMLAN_HELPER: '/w/dev/fake-service/TimlanService', TIMLAN_DIAG: '/w/diag.ps1' },
+    );
+    expect(p).toMatchObject({
+      coreDir: '/w/dev/fake-core',
+      xray: '/w/dev/fake-core/xray',
+      helper: '/w/dev/fake-service/TimlanService',
+      diagScript: '/w/diag.ps1',
+    });
+  });
+});
+
+describe('paths', () => {
+  afterEach(() => {
+    delete process.env.TIMLAN_CORE;
+  });
+
+  it('follows the start-up set-up and the environment on every use', () => {
+    configurePaths({ root, isPackaged: true, dataDir });
+    expect(isPackaged()).toBe(true);
+    expect(paths.xray).toBe(join(root, 'core', 'xray.exe'));
+    process.env.TIMLAN_CORE = '/w/fake/xray';
+    expect(paths.xray).toBe('/w/fake/xray');
+    expect(paths.coreDir).toBe('/w/fake');
+  });
+});

@@ -1,0 +1,329 @@
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { handConfig } from '../../test/support/runtime-config';
+import { freePorts, startFakeService, tempDir, until, writeProgram, type RunningService } from '../../test/support/runtime-fixtures';
+import { waitPort } from './core';
+import { serviceAvailable, serviceCall, startService, stopLeftoverCore } from './service';
+
+const tmp = tempDir();
+let socketN = 0;
+
+interface HandService {
+  path: string;
+  requests: Record<string, unknown>[];
+  close: () => Promise<void>;
+}
+
+/**
+ * A pipe server whose answers the test writes: `answer` gets each request and the socket, and
+ * writes (or withholds) the reply itself.
+ */
+async function handService(answer: (req: Record<string, unknown>, socket: Socket) => void): Promise<HandService> {
+  const path = join(tmp.dir, `hand-${++socketN}.sock`);
+  const requests: Record<string, unknown>[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    let buf = '';
+    socket.on('data', (c: Buffer) => {
+      buf += c.toString();
+      const nl = buf.indexOf('\n');
+      if (nl < 0) return;
+      const req = JSON.parse(buf.slice(0, nl)) as Record<string, unknown>;
+      requests.push(req);
+      answer(req, socket);
+    });
+  });
+  await new Promise<void>((r) => server.listen(path, r));
+  process.env.TIMLAN_PIPE = path;
+  return {
+    path,
+    requests,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+const reply = (socket: Socket, obj: object) => socket.end(JSON.stringify(obj) + '\n');
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeEach(() => {
+  process.env.TIMLAN_PIPE = join(tmp.dir, 'nobody.sock');
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const c of cleanups.splice(0).reverse()) await c();
+  delete process.env.TIMLAN_PIPE;
+  delete process.env.TIMLAN_HELPER;
+});
+afterAll(() => tmp.remove());
+
+async function hand(answer: (req: Record<string, unknown>, socket: Socket) => void): Promise<HandService> {
+  const s = await handService(answer);
+  cleanups.push(s.close);
+  return s;
+}
+
+describe('serviceCall', () => {
+  it('joins a reply that comes in pieces and ignores what follows the first line end', async () => {
+    await hand((_req, socket) => {
+      socket.write('{"ok":');
+      setTimeout(() => socket.end('true,"running":false}\n{"ignored'), 50);
+    });
+    expect(await serviceCall({ cmd: 'status' }, 3000)).toEqual({ ok: true, running: false });
+  });
+
+  it('sends the request as one compact line', async () => {
+    const seen: string[] = [];
+    const path = join(tmp.dir, 'raw.sock');
+    const server = createServer((s) => s.on('data', (c: Buffer) => (seen.push(c.toString()), reply(s, { ok: true }))));
+    await new Promise<void>((r) => server.listen(path, r));
+    cleanups.push(() => new Promise((r) => server.close(() => r())));
+    process.env.TIMLAN_PIPE = path;
+    await serviceCall({ cmd: 'start', config: { a: [1, 2] } }, 3000);
+    expect(seen.join('')).toBe('{"cmd":"start","config":{"a":[1,2]}}\n');
+  });
+
+  it('fails on a line that is not a JSON object', async () => {
+    await hand((_r, s) => s.end('not json\n'));
+    await expect(serviceCall({ cmd: 'hello' }, 3000)).rejects.toThrow(SyntaxError);
+  });
+
+  it('fails with "Служба Тимлана не отвечает" when the answer ends without a line end', async () => {
+    await hand((_r, s) => s.end('{"ok":true}'));
+    await expect(serviceCall({ cmd: 'hello' }, 3000)).rejects.toThrow(/^Служба Тимлана не отвечает$/);
+  });
+
+  it('gives up after the time limit on a service that never answers', async () => {
+    await hand(() => {});
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pending = serviceCall({ cmd: 'hello' }, 2000).catch((e: Error) => e);
+    await until(() => vi.getTimerCount() > 0, 2000, 'the request');
+    vi.advanceTimersByTime(1999);
+    vi.advanceTimersByTime(1);
+    expect(((await pending) as Error).message).toBe('Служба Тимлана не отвечает');
+  });
+
+  it('fails with the connection error when there is no service, at once', async () => {
+    const t0 = Date.now();
+    await expect(serviceCall({ cmd: 'hello' }, 2000)).rejects.toThrow(/ENOENT|ECONNREFUSED/);
+    expect(await serviceAvailable()).toBe(false);
+    expect(Date.now() - t0).toBeLessThan(500);
+  });
+
+  it('refuses an endless answer without a line end', async () => {
+    await hand((_r, s) => {
+      const block = Buffer.alloc(1024 * 1024, 0x61);
+      for (let i = 0; i < 17; i++) s.write(block);
+    });
+    await expect(serviceCall({ cmd: 'log' }, 10_000)).rejects.toThrow(/^Служба Тимлана не отвечает$/);
+  });
+});
+
+describe('startService', () => {
+  it('fails with "Ядро не запустилось" and the last six log lines, or the service\'s own error', async () => {
+    const log = Array.from({ length: 10 }, (_, i) => `log ${i + 1}`).join('\n');
+    const answer: { error?: string } = {};
+    await hand((req, s) => {
+      if (req.cmd === 'hello') return reply(s, { ok: true });
+      reply(s, { ok: false, error: answer.error, log: answer.error ? '' : log });
+    });
+    await expect(startService({})).rejects.toThrow(/^Ядро не запустилось\nlog 5\nlog 6\nlog 7\nlog 8\nlog 9\nlog 10$/);
+    answer.error = 'xray exited with code 23';
+    await expect(startService({})).rejects.toThrow(/^xray exited with code 23$/);
+  });
+
+  it('waits 45 s for the start reply', async () => {
+    const svc = await hand((req, s) => {
+      if (req.cmd === 'hello') reply(s, { ok: true });
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const pending = startService({})
+      .catch((e: Error) => e)
+      .finally(() => (settled = true));
+    await until(() => svc.requests.some((r) => r.cmd === 'start'), 2000, 'the start request');
+    vi.advanceTimersByTime(44_999);
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(((await pending) as Error).message).toBe('Служба Тимлана не отвечает');
+  });
+
+  it('notices within one watch tick that the core ended, and hands over the log', async () => {
+    const state = { running: true };
+    const svc = await hand((req, s) => {
+      if (req.cmd === 'status') return reply(s, { ok: true, running: state.running });
+      if (req.cmd === 'log') return reply(s, { ok: true, log: 'a\nb' });
+      reply(s, { ok: true });
+    });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const h = await startService({ api: {} });
+    const cb = vi.fn();
+    h.onExit(cb);
+    vi.advanceTimersByTime(10_000);
+    await until(() => svc.requests.filter((r) => r.cmd === 'status').length === 1, 2000, 'the first status');
+    await new Promise((r) => setImmediate(r));
+    expect(h.alive()).toBe(true);
+    state.running = false;
+    vi.advanceTimersByTime(10_000);
+    await until(() => cb.mock.calls.length > 0, 2000, 'the exit notice');
+    expect(cb).toHaveBeenCalledWith('a\nb');
+    expect(h.alive()).toBe(false);
+    expect(h.mode).toBe('tun');
+    expect(await h.log()).toBe('a\nb');
+  });
+
+  it('gives no exit notice when stop() was made while the status request was out', async () => {
+    let held: Socket | undefined;
+    const svc = await hand((req, s) => {
+      if (req.cmd === 'status') held = s;
+      else reply(s, { ok: true });
+    });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const h = await startService({});
+    const cb = vi.fn();
+    h.onExit(cb);
+    vi.advanceTimersByTime(10_000);
+    await until(() => held !== undefined, 2000, 'the status request');
+    await h.stop();
+    reply(held!, { ok: true, running: false });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(cb).not.toHaveBeenCalled();
+    expect(svc.requests.map((r) => r.cmd)).toEqual(['hello', 'start', 'status', 'stop']);
+    expect(h.alive()).toBe(false);
+  });
+
+  it('reads the log as empty text when the service fails', async () => {
+    const svc = await hand((req, s) => (req.cmd === 'log' ? s.destroy() : reply(s, { ok: true })));
+    const h = await startService({});
+    expect(await h.log()).toBe('');
+    await svc.close();
+    await expect(h.stop()).resolves.toBeUndefined();
+  });
+});
+
+describe('the service stand-in', () => {
+  let svc: RunningService;
+  beforeEach(async () => {
+    svc = await startFakeService(tmp.dir);
+    process.env.TIMLAN_PIPE = svc.pipe;
+    cleanups.push(svc.stop);
+  });
+
+  it('runs the core until stopped, and stopLeftoverCore stops one a previous run left', async () => {
+    const [api, probeBase] = await freePorts(2);
+    const h = await startService(handConfig([{ tag: 'a-00', address: 'nl.timlan.example' }], { api, probeBase }));
+    expect(await waitPort(api, () => false, 1000)).toBe(true);
+    expect(await h.log()).toContain('core: Xray');
+    expect((await serviceCall({ cmd: 'status' }, 3000)).running).toBe(true);
+    await stopLeftoverCore();
+    expect((await serviceCall({ cmd: 'status' }, 3000)).running).toBe(false);
+    expect(await waitPort(api, () => false, 0)).toBe(false);
+  });
+
+  it('passes on the core\'s refusal of a configuration', async () => {
+    const [api] = await freePorts(1);
+    const err = (await startService({ api: { tag: '', listen: `127.0.0.1:${api}` } }).catch((e: Error) => e)) as Error;
+    expect(err.message).toMatch(/^xray exited with code 23\n/);
+    expect(err.message).toMatch(/failed to load config files/);
+  });
+});
+
+describe('stopLeftoverCore', () => {
+  it.each([
+    [false, ['hello', 'status']],
+    [true, ['hello', 'status', 'stop']],
+  ])('with a core running: %s sends %j', async (running, cmds) => {
+    const svc = await hand((req, s) => reply(s, req.cmd === 'status' ? { ok: true, running } : { ok: true }));
+    await stopLeftoverCore();
+    expect(svc.requests.map((r) => r.cmd)).toEqual(cmds);
+  });
+
+  it('does nothing without a service', async () => {
+    await expect(stopLeftoverCore()).resolves.toBeUndefined();
+  });
+});
+
+describe('ensureService', () => {
+  const bin = join(tmp.dir, 'bin');
+  const record = join(tmp.dir, 'powershell.json');
+  const savedPath = process.env.PATH;
+
+  beforeEach(() => {
+    mkdirSync(bin, { recursive: true });
+    writeProgram(
+      tmp.dir,
+      'bin/powershell.exe',
+      `import { appendFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`,
+    );
+    process.env.PATH = `${bin}:${savedPath}`;
+  });
+  afterEach(() => {
+    process.env.PATH = savedPath;
+  });
+
+  async function fresh() {
+    vi.resetModules();
+    const service = await import('./service');
+    const paths = await import('./paths');
+    return { ...service, ...paths };
+  }
+
+  const prompts = () => (existsSync(record) ? readFileSync(record, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]) : []);
+
+  it('asks for an elevated start once per run in development, with the helper path quoted', async () => {
+    const { ensureService } = await fresh();
+    process.env.TIMLAN_HELPER = "/opt/it's here/TimlanService.exe";
+    let up = false;
+    await hand((_req, s) => reply(s, { ok: up }));
+    const before = prompts().length;
+    const pending = ensureService();
+    await until(() => prompts().length > before, 5000, 'the prompt');
+    up = true;
+    expect(await pending).toBe(true);
+    expect(prompts().at(-1)).toEqual([
+      '-NoProfile',
+      '-Command',
+      "Start-Process -FilePath '/opt/it''s here/TimlanService.exe' -ArgumentList '--console' -Verb RunAs -WindowStyle Minimized",
+    ]);
+    up = false;
+    expect(await ensureService()).toBe(false);
+    expect(prompts().length).toBe(before + 1);
+  });
+
+  it('gives up after 120 polls of 500 ms', async () => {
+    const { ensureService } = await fresh();
+    const before = prompts().length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done = false;
+    const pending = ensureService().then((v) => ((done = true), v));
+    await until(() => prompts().length > before, 5000, 'the prompt');
+    let ticks = 0;
+    while (!done && ticks < 200) {
+      await until(() => done || vi.getTimerCount() > 0, 2000, 'the next poll');
+      if (done) break;
+      vi.advanceTimersByTime(500);
+      ticks++;
+    }
+    expect(await pending).toBe(false);
+    expect(ticks).toBe(120);
+  });
+
+  it('never asks in the installed build', async () => {
+    const { ensureService, configurePaths } = await fresh();
+    configurePaths({ root: tmp.dir, isPackaged: true, dataDir: tmp.dir });
+    const before = prompts().length;
+    expect(await ensureService()).toBe(false);
+    await expect((await import('./service')).startService({})).rejects.toThrow(
+      /^Служба Тимлана не запущена\. Переустановите приложение или включите режим «Только прокси»\.$/,
+    );
+    expect(prompts().length).toBe(before);
+  });
+});

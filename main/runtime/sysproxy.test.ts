@@ -1,0 +1,170 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureStore, NO_PROTECTION, store, type SystemProxyState } from '../app/store';
+import { FAKE_SERVICE, tempDir, until, writeProgram } from '../../test/support/runtime-fixtures';
+import { BYPASS, disableSystemProxy, enableSystemProxy, helper, ours, repairSystemProxy } from './sysproxy';
+
+const tmp = tempDir();
+let stateFile: string;
+let n = 0;
+
+interface HelperState extends SystemProxyState {
+  calls?: string[][];
+  fail?: Record<string, string>;
+  hang?: string[];
+  raw?: Record<string, string>;
+}
+
+function setState(state: Partial<HelperState>): void {
+  writeFileSync(stateFile, JSON.stringify({ flags: 1, server: '', bypass: '', pac: '', ...state }));
+}
+
+function state(): HelperState {
+  return JSON.parse(readFileSync(stateFile, 'utf8'));
+}
+
+function verbs(): string[] {
+  return (state().calls ?? []).map((c) => c[0]);
+}
+
+beforeEach(() => {
+  n++;
+  stateFile = join(tmp.dir, `proxy-${n}.json`);
+  process.env.TIMLAN_HELPER = FAKE_SERVICE;
+  process.env.TIMLAN_FAKE_SYSPROXY = stateFile;
+  configureStore(join(tmp.dir, `store-${n}`), NO_PROTECTION);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  delete process.env.TIMLAN_HELPER;
+  delete process.env.TIMLAN_FAKE_SYSPROXY;
+});
+afterAll(() => tmp.remove());
+
+const manual = { flags: 3, server: 'proxy.corp:3128', bypass: 'intranet;<local>', pac: '' };
+
+describe('BYPASS and ours', () => {
+  it('is the fixed list of 21 entries', () => {
+    expect(BYPASS).toBe(
+      'localhost;127.*;10.*;172.16.*;172.17.*;172.18.*;172.19.*;172.20.*;172.21.*;172.22.*;172.23.*;172.24.*;172.25.*;172.26.*;172.27.*;172.28.*;172.29.*;172.30.*;172.31.*;192.168.*;<local>',
+    );
+    expect(BYPASS.split(';')).toHaveLength(21);
+  });
+
+  it.each([
+    [3, '127.0.0.1:20145', true],
+    [2, '127.0.0.1:1', true],
+    [1, '127.0.0.1:20145', false],
+    [4, '127.0.0.1:20145', false],
+    [3, '127.0.0.1:', false],
+    [3, 'localhost:8080', false],
+    [3, '127.0.0.1:80;https=1.2.3.4:1', false],
+    [3, '10.0.0.1:8080', false],
+  ])('flags %i, server %j: %s', (flags, server, expected) => {
+    expect(ours({ flags, server, bypass: '', pac: '' })).toBe(expected);
+  });
+});
+
+describe('enable and disable', () => {
+  it('gives a manual proxy back exactly after the session', async () => {
+    setState(manual);
+    await enableSystemProxy(20145);
+    expect(state()).toMatchObject({ flags: 3, server: '127.0.0.1:20145', bypass: BYPASS });
+    expect(store().plain.sysproxyBackup).toEqual(manual);
+    await disableSystemProxy();
+    expect(state()).toMatchObject(manual);
+    expect(state().calls!.at(-1)).toEqual(['restore', '3', manual.server, manual.bypass, manual.pac]);
+    expect(store().plain.sysproxyBackup).toBeUndefined();
+  });
+
+  it('restores a PAC-only setting rather than clearing it', async () => {
+    const pac = { flags: 5, server: '', bypass: '', pac: 'http://wpad.corp/proxy.pac' };
+    setState(pac);
+    await enableSystemProxy(20145);
+    await disableSystemProxy();
+    expect(verbs()).toEqual(['get', 'set', 'restore']);
+    expect(state()).toMatchObject(pac);
+  });
+
+  it('clears at the end when the user had no proxy', async () => {
+    setState({ flags: 1 });
+    await enableSystemProxy(20145);
+    await disableSystemProxy();
+    expect(verbs()).toEqual(['get', 'set', 'clear']);
+    expect(state()).toMatchObject({ flags: 1, server: '' });
+  });
+
+  it('keeps the first backup when enabled twice, and takes a leftover of ours for no setting', async () => {
+    setState(manual);
+    await enableSystemProxy(20145);
+    await enableSystemProxy(20300);
+    expect(store().plain.sysproxyBackup).toEqual(manual);
+    await disableSystemProxy();
+    expect(state()).toMatchObject(manual);
+
+    setState({ flags: 3, server: '127.0.0.1:31000', bypass: BYPASS });
+    await enableSystemProxy(20145);
+    expect(store().plain.sysproxyBackup).toBeUndefined();
+    await disableSystemProxy();
+    expect(verbs().at(-1)).toBe('clear');
+  });
+
+  it('keeps the backup when the restore fails, and fails with the helper\'s error text', async () => {
+    setState(manual);
+    await enableSystemProxy(20145);
+    setState({ ...state(), fail: { restore: '  InternetSetOption failed: 87  ' } });
+    await expect(disableSystemProxy()).rejects.toThrow(/^InternetSetOption failed: 87$/);
+    expect(store().plain.sysproxyBackup).toEqual(manual);
+  });
+
+  it('fails the enable when "get" does not give JSON or the helper cannot run', async () => {
+    setState({ raw: { get: 'flags=3' } });
+    await expect(enableSystemProxy(20145)).rejects.toThrow();
+    expect(verbs()).toEqual(['get']);
+    process.env.TIMLAN_HELPER = join(tmp.dir, 'missing', 'TimlanService.exe');
+    await expect(enableSystemProxy(20145)).rejects.toThrow(/could not be started \(ENOENT\)/);
+  });
+
+  it('gives the helper 10 s and then reports the time-out', async () => {
+    setState({ hang: ['set'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pending = helper(['set', '127.0.0.1:1', BYPASS]).catch((e: Error) => e);
+    await until(() => verbs().includes('set') && vi.getTimerCount() > 0, 5000, 'the helper to start');
+    vi.advanceTimersByTime(9_999);
+    vi.advanceTimersByTime(1);
+    expect(((await pending) as Error).message).toMatch(/did not finish within 10000 ms/);
+  });
+
+  it('reports a non-zero exit without error text by its code', async () => {
+    const silent = writeProgram(tmp.dir, 'silent-helper', 'process.exitCode = 4;');
+    process.env.TIMLAN_HELPER = silent;
+    await expect(helper(['get'])).rejects.toThrow(/^silent-helper exited with code 4$/);
+  });
+});
+
+describe('repairSystemProxy', () => {
+  it('restores our leftover setting when a backup exists', async () => {
+    setState({ flags: 3, server: '127.0.0.1:20145', bypass: BYPASS });
+    store().update({ sysproxyBackup: manual });
+    await repairSystemProxy();
+    expect(state()).toMatchObject(manual);
+    expect(store().plain.sysproxyBackup).toBeUndefined();
+  });
+
+  it.each([
+    ['our setting without a backup', { flags: 3, server: '127.0.0.1:20145' }, undefined],
+    ['another proxy with a backup', { flags: 3, server: '10.0.0.1:3128' }, manual],
+  ])('leaves %s alone', async (_name, current, backup) => {
+    setState(current);
+    if (backup) store().update({ sysproxyBackup: backup });
+    await repairSystemProxy();
+    expect(verbs()).toEqual(['get']);
+    expect(store().plain.sysproxyBackup).toEqual(backup);
+  });
+
+  it('never fails', async () => {
+    process.env.TIMLAN_HELPER = join(tmp.dir, 'missing');
+    await expect(repairSystemProxy()).resolves.toBeUndefined();
+  });
+});

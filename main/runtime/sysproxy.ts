@@ -1,0 +1,82 @@
+import { store, type SystemProxyState } from '../app/store';
+import { runProgram } from './child';
+import { paths } from './paths';
+
+export type { SystemProxyState };
+
+/** Always set together with our local proxy: local names and the private ranges stay direct. */
+export const BYPASS = [
+  'localhost',
+  '127.*',
+  '10.*',
+  ...Array.from({ length: 16 }, (_, i) => `172.${16 + i}.*`),
+  '192.168.*',
+  '<local>',
+].join(';');
+
+export const HELPER_TIMEOUT_MS = 10_000;
+
+const PROXY_ON = 2;
+const PAC_ON = 4;
+
+/** Runs the helper's "sysproxy" verb and returns its standard output. */
+export async function helper(args: readonly string[]): Promise<string> {
+  const { stdout } = await runProgram(paths.helper, ['sysproxy', ...args], { timeoutMs: HELPER_TIMEOUT_MS });
+  return stdout;
+}
+
+/** True when the setting points at a local port of ours. */
+export function ours(state: SystemProxyState): boolean {
+  return (state.flags & PROXY_ON) !== 0 && /^127\.0\.0\.1:\d+$/.test(state.server);
+}
+
+function asText(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+/** Reads the current setting; an answer that is not a state record fails like a helper failure. */
+export async function readSystemProxy(): Promise<SystemProxyState> {
+  const out = await helper(['get']);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(out);
+  } catch {
+    throw new Error(`the helper's proxy state is not JSON: ${out.trim().slice(0, 200)}`);
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new Error('the helper did not report a proxy state');
+  }
+  const r = raw as Record<string, unknown>;
+  const flags = typeof r.flags === 'number' ? r.flags : Number(r.flags);
+  if (!Number.isInteger(flags) || flags < 0) throw new Error('the helper reported no proxy flags');
+  return { flags, server: asText(r.server), bypass: asText(r.bypass), pac: asText(r.pac) };
+}
+
+/** Points the system proxy at the local HTTP inbound, keeping the user's own setting first. */
+export async function enableSystemProxy(httpPort: number): Promise<void> {
+  const before = await readSystemProxy();
+  // A setting that is already ours is a leftover; the copy from before it stays the one to restore.
+  if (!ours(before)) store().update({ sysproxyBackup: before });
+  await helper(['set', `127.0.0.1:${httpPort}`, BYPASS]);
+}
+
+/** Gives the user's own setting back; the backup is dropped only once the helper succeeded. */
+export async function disableSystemProxy(): Promise<void> {
+  const backup = store().plain.sysproxyBackup;
+  if (backup && (backup.flags & (PROXY_ON | PAC_ON)) !== 0) {
+    await helper(['restore', String(backup.flags), backup.server, backup.bypass, backup.pac]);
+  } else {
+    await helper(['clear']);
+  }
+  store().update({ sysproxyBackup: undefined });
+}
+
+/** Heals a setting that a crashed session left pointing at us. Never fails. */
+export async function repairSystemProxy(): Promise<void> {
+  try {
+    const state = await readSystemProxy();
+    if (ours(state) && store().plain.sysproxyBackup) await disableSystemProxy();
+  } catch {
+    // Nothing to do until the next start.
+  }
+}

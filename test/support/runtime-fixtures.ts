@@ -1,0 +1,180 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect as netConnect, createServer as createNetServer, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { setTimeout as realDelay } from 'node:timers/promises';
+import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
+
+export const ROOT = resolve(import.meta.dirname, '..', '..');
+export const FAKE_CORE = join(ROOT, 'dev', 'fake-core', 'xray');
+export const FAKE_SERVICE = join(ROOT, 'dev', 'fake-service', 'TimlanService');
+
+/** A fresh temporary folder and its removal. */
+export function tempDir(prefix = 'timlan-rt-'): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+function tryListen(port: number): Promise<Server | undefined> {
+  return new Promise((resolve) => {
+    const s = createNetServer();
+    s.once('error', () => resolve(undefined));
+    s.listen({ port, host: '127.0.0.1', exclusive: true }, () => resolve(s));
+  });
+}
+
+/**
+ * Ports that were free a moment ago: each was bound on 127.0.0.1 and released. They are drawn
+ * below the system's range for outgoing connections, so a busy machine does not hand one of them
+ * to some connection before the test binds it.
+ */
+export async function freePorts(n: number): Promise<number[]> {
+  const servers: Server[] = [];
+  const ports: number[] = [];
+  for (let attempt = 0; ports.length < n && attempt < 1000; attempt++) {
+    const port = 12000 + Math.floor(Math.random() * 20000);
+    if (ports.includes(port)) continue;
+    const s = await tryListen(port);
+    if (!s) continue;
+    servers.push(s);
+    ports.push(port);
+  }
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  if (ports.length < n) throw new Error('no free ports');
+  return ports;
+}
+
+export async function freePort(): Promise<number> {
+  return (await freePorts(1))[0];
+}
+
+/** Writes an executable that runs `source` (ES module JavaScript) with node, like a real program. */
+export function writeProgram(dir: string, name: string, source: string): string {
+  const script = join(dir, `${name}.mjs`);
+  writeFileSync(script, source);
+  const file = join(dir, name);
+  writeFileSync(file, `#!/bin/sh\nexec node "${script}" "$@"\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+export interface TestPki {
+  dir: string;
+  caFile: string;
+  ca: string;
+  key: string;
+  cert: string;
+}
+
+/** A certificate authority made for this run and a server certificate it signed for `names`. */
+export function makePki(names: string[]): TestPki {
+  const { dir } = tempDir('timlan-pki-');
+  const f = (n: string) => join(dir, n);
+  const run = (args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' });
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  run(['req', '-x509', ...ec, '-keyout', f('ca.key'), '-out', f('ca.pem'), '-days', '2', '-subj', '/CN=Timlan Test CA',
+    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
+  run(['req', ...ec, '-keyout', f('srv.key'), '-out', f('srv.csr'), '-subj', `/CN=${names[0]}`]);
+  const alt = names.map((n) => (/^[\d.]+$|:/.test(n) ? `IP:${n}` : `DNS:${n}`)).join(',');
+  writeFileSync(f('ext.cnf'), `subjectAltName=${alt}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
+  run(['x509', '-req', '-in', f('srv.csr'), '-CA', f('ca.pem'), '-CAkey', f('ca.key'), '-CAcreateserial',
+    '-out', f('srv.pem'), '-days', '2', '-extfile', f('ext.cnf')]);
+  const read = (n: string) => readFileSync(f(n), 'utf8');
+  return { dir, caFile: f('ca.pem'), ca: read('ca.pem'), key: read('srv.key'), cert: read('srv.pem') };
+}
+
+export interface ProbeTarget {
+  port: number;
+  /** Connections accepted so far. */
+  accepted: number;
+  /** Sockets currently open on the server side. */
+  open: Set<TLSSocket>;
+  close: () => Promise<void>;
+}
+
+/**
+ * An HTTPS server on 127.0.0.1 that answers every request with `answer` (the raw text sent after
+ * the request head arrived), or never answers when `answer` is undefined.
+ */
+export async function probeTarget(pki: TestPki, answer: string | undefined, opts: { delayMs?: number } = {}): Promise<ProbeTarget> {
+  const open = new Set<TLSSocket>();
+  const state = { accepted: 0 };
+  const server = createTlsServer({ key: pki.key, cert: pki.cert, ALPNProtocols: ['http/1.1'] }, (socket) => {
+    state.accepted++;
+    open.add(socket);
+    socket.on('close', () => open.delete(socket));
+    socket.on('error', () => {});
+    let head = '';
+    socket.on('data', (c: Buffer) => {
+      head += c.toString('latin1');
+      if (!head.includes('\r\n\r\n') || answer === undefined) return;
+      const send = () => socket.end(answer);
+      if (opts.delayMs) setTimeout(send, opts.delayMs);
+      else send();
+    });
+  });
+  server.on('tlsClientError', () => {});
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    get accepted() {
+      return state.accepted;
+    },
+    open,
+    close: async () => {
+      for (const s of open) s.destroy();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+/**
+ * Resolves when `check` holds, polling every 10 ms of real time (also under fake timers); fails
+ * after `ms`.
+ */
+export async function until(check: () => boolean | Promise<boolean>, ms = 5000, what = 'condition'): Promise<void> {
+  const end = process.hrtime.bigint() + BigInt(ms) * 1_000_000n;
+  while (!(await check())) {
+    if (process.hrtime.bigint() > end) throw new Error(`timed out waiting for ${what}`);
+    await realDelay(10);
+  }
+}
+
+/** True when something accepts connections on the Unix socket or pipe `path`. */
+export function socketAnswers(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const c = netConnect(path);
+    c.once('connect', () => {
+      c.destroy();
+      resolve(true);
+    });
+    c.once('error', () => resolve(false));
+  });
+}
+
+export interface RunningService {
+  pipe: string;
+  child: ChildProcess;
+  stop: () => Promise<void>;
+}
+
+/** Starts the service stand-in in console mode on a fresh socket and waits until it answers. */
+export async function startFakeService(dir: string, env: NodeJS.ProcessEnv = {}): Promise<RunningService> {
+  const pipe = join(dir, `svc-${process.pid}-${Math.random().toString(36).slice(2, 8)}.sock`);
+  const child = spawn(FAKE_SERVICE, ['--console'], {
+    env: { ...process.env, TIMLAN_CORE: FAKE_CORE, ...env, TIMLAN_PIPE: pipe },
+    stdio: 'ignore',
+  });
+  await until(() => socketAnswers(pipe), 5000, 'the service stand-in');
+  return {
+    pipe,
+    child,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill();
+      await gone;
+    },
+  };
+}
