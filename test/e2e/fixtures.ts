@@ -1,17 +1,35 @@
 import { test as base } from '@playwright/test';
+import { startStandIns, type StandInOptions, type StandIns } from '../../dev/stand-ins';
 import { runApp, type RunOptions, type RunningApp } from '../support/run-app';
 
 export { expect } from '@playwright/test';
 
 /**
- * `app` is the real program in the web adapter (its own data folder); `appOptions` sets its
- * environment for a test file (`test.use({ appOptions: { env: {...} } })`). The page fixture is
- * opened on the program's window page.
+ * `app` is the real program in the web adapter. With `standIns` set (`test.use({ standIns: {} })`)
+ * it runs against the stand-ins of dev/stand-ins.ts: the fake backend with the demo account, the
+ * core and service stand-ins and a loopback "internet"; `standIns` gives the test their handles.
+ * `appOptions` adds to the program's environment. The page fixture is opened on the program's page.
  */
-export const test = base.extend<{ appOptions: RunOptions; app: RunningApp }>({
+export const test = base.extend<{
+  appOptions: RunOptions;
+  standInOptions: StandInOptions | undefined;
+  standIns: StandIns | undefined;
+  app: RunningApp;
+}>({
   appOptions: [{}, { option: true }],
-  app: async ({ appOptions }, use) => {
-    const app = await runApp(appOptions);
+  standInOptions: [undefined, { option: true }],
+  standIns: async ({ standInOptions }, use) => {
+    if (!standInOptions) return use(undefined);
+    const s = await startStandIns(standInOptions);
+    await use(s);
+    await s.close();
+  },
+  app: async ({ appOptions, standIns }, use) => {
+    const app = await runApp({
+      ...appOptions,
+      appData: appOptions.appData ?? standIns?.appData,
+      env: { ...standIns?.env, ...appOptions.env },
+    });
     await use(app);
     await app.stop();
   },

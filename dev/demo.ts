@@ -1,0 +1,92 @@
+// The demo: the real program in the web adapter against the stand-ins for everything it cannot
+// reach here (the proxy core, the service program, the backend, "the internet"), with a demo
+// account. `script/demo [--no-window] [--port N]`; Ctrl+C stops every process it started.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './fake-backend/demo';
+import { readSystemProxyFile, ROOT, startStandIns } from './stand-ins';
+
+function args(argv: string[]): { port: number; window: boolean } {
+  let port = 0;
+  let window = true;
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--no-window') window = false;
+    else if (argv[i] === '--port') port = Number(argv[++i]);
+  }
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port takes a port number');
+  return { port, window };
+}
+
+/** While the stand-in system proxy points at the program, a "browser" downloads a little through it. */
+function startBrowsing(sysproxyFile: string, sitePort: number): () => void {
+  const timer = setInterval(() => {
+    const state = readSystemProxyFile(sysproxyFile);
+    const m = (state.flags & 2) !== 0 ? /^127\.0\.0\.1:(\d+)$/.exec(state.server) : null;
+    if (!m) return;
+    const req = request(
+      { host: '127.0.0.1', port: Number(m[1]), method: 'GET', path: `http://site.test:${sitePort}/download?mb=3` },
+      (res) => res.resume(),
+    );
+    req.on('error', () => undefined);
+    req.end();
+  }, 2500);
+  return () => clearInterval(timer);
+}
+
+async function main(): Promise<void> {
+  const opts = args(process.argv.slice(2));
+  // Proxy mode, so the stand-in browser can walk the dog; updates behave as in the installed build.
+  const standIns = await startStandIns({ settings: { connectMode: 'proxy' } });
+  const env = { ...standIns.env, TIMLAN_PACKAGED: '1' };
+  const stopBrowsing = startBrowsing(standIns.sysproxyFile, standIns.internet.sitePort);
+
+  const appArgs = ['dist/web/main.mjs', '--port', String(opts.port)];
+  if (!opts.window) appArgs.push('--no-window');
+  const app: ChildProcess = spawn(process.execPath, appArgs, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
+
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    stopBrowsing();
+    if (app.exitCode === null && app.signalCode === null) {
+      app.kill('SIGTERM');
+      await new Promise<void>((r) => {
+        const t = setTimeout(() => {
+          app.kill('SIGKILL');
+          r();
+        }, 8000);
+        app.once('exit', () => {
+          clearTimeout(t);
+          r();
+        });
+      });
+    }
+    await standIns.close();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+  app.once('exit', (code) => void stop(code ?? 0));
+
+  app.stdout!.setEncoding('utf8');
+  app.stdout!.on('data', (text: string) => {
+    for (const line of text.split('\n')) {
+      if (line.startsWith('Timlan UI: ')) {
+        console.log(line);
+        console.log(`Demo account: ${DEMO_EMAIL} / ${DEMO_PASSWORD} (Telegram sign-in confirms by itself after a few seconds)`);
+        console.log('Real: the whole program. Stand-ins: the proxy core, the service program, the backend and "the internet".');
+        console.log('Press Ctrl+C to stop the demo.');
+      } else if (line.startsWith('Timlan open: ')) {
+        console.log(line.replace('Timlan open: ', 'The program opened a link: '));
+      } else if (line.startsWith('Timlan window: ')) {
+        console.log(line);
+      }
+    }
+  });
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
