@@ -1,21 +1,370 @@
-import type { ConnectMode } from './store';
-
-/** The running core as the controller sees it, whichever way it was started. */
-export interface SessionCore {
-  readonly mode: string;
-  alive(): boolean;
-  log(): string[];
-  stop(): Promise<void>;
-  onExit(callback: (code: number | null) => void): void;
-}
+import { createServer } from 'node:net';
+import { GUEST_APPS } from '../backend/guest';
+import { refreshSubscription } from '../backend/subscriptions';
+import { buildConfig, type BuiltConfig } from '../config/builder';
+import { selectServer } from '../config/select';
+import type { CoreHandle } from '../runtime/core';
+import { disableSystemProxy, enableSystemProxy } from '../runtime/sysproxy';
+import { XrayApi } from '../runtime/xray-api';
+import { cancelHealthCheck, scheduleHealthCheck } from './health';
+import { startTrackedCore } from './leftover';
+import { applySettings } from './settings';
+import type { ConnectMode, Patch, PlainRecord, Settings } from './store';
+import type { Timlan } from './timlan';
+import { startStats, stopStats } from './traffic';
 
 /** The running connection. */
 export interface Session {
-  core: SessionCore;
-  api: unknown;
-  built: unknown;
+  core: CoreHandle;
+  api: XrayApi;
+  built: BuiltConfig;
   mode: ConnectMode;
   guest: boolean;
+  /** The local inbounds; both absent in mode "tun". */
   ports: { http?: number; socks?: number };
+  /** The last traffic totals read. */
   lastTotals?: { up: number; down: number; at: number };
+}
+
+export interface ConnectOptions {
+  /** A connect the program started by itself: the walk goes on and no dialog opens. */
+  silent?: boolean;
+}
+
+/** The configuration of one connect with the ports it was made for. */
+export interface Prepared extends BuiltConfig {
+  apiPort: number;
+  httpPort?: number;
+  socksPort?: number;
+}
+
+export const NO_FREE_PORTS = 'Нет свободных портов';
+export const NO_SERVERS_TEXT = 'Нет серверов — обновляем список';
+export const SIGN_IN_FIRST = 'Сначала войдите в аккаунт';
+export const CORE_DIED_TEXT = 'VPN остановился и не запустился снова.';
+export const CORE_DIED_REASON = 'VPN остановился';
+const ADVICE_AUTO = 'Попробуйте ещё раз.';
+const ADVICE_SERVER = 'Попробуйте ещё раз или выберите «⚡ Автовыбор».';
+
+const PORT_FLOOR = 20000;
+const PORT_SPAN = 28000;
+const PORT_ATTEMPTS = 30;
+const ERROR_SHOWN_MS = 2500;
+const CHECK_AFTER_AUTO_MS = 4000;
+const CHECK_AFTER_SERVER_MS = 1500;
+const LINE_CHARS = 300;
+const NOTE_LINE_CHARS = 600;
+
+const BIND_ERRORS = [
+  'failed to listen',
+  'bind:',
+  'forbidden by its access permissions',
+  'address already in use',
+  'only one usage of each socket',
+];
+
+export function isBindError(message: string): boolean {
+  const m = message.toLowerCase();
+  return BIND_ERRORS.some((e) => m.includes(e));
+}
+
+/** The last line that is not blank (the whole text if none is), cut to 300 characters. */
+export function lastLine(message: string): string {
+  const lines = message.split('\n').filter((l) => l.trim() !== '');
+  return (lines.length > 0 ? lines[lines.length - 1] : message).slice(0, LINE_CHARS);
+}
+
+/** Writes the walk's start and the reconnect flag; a disk that refuses them must not break the tunnel. */
+function storeQuietly(t: Timlan, patch: Patch<PlainRecord>): void {
+  try {
+    t.store.update(patch);
+  } catch {
+    // the values stay in memory and reach the disk with the next save
+  }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ host: '127.0.0.1', port, exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+/** The first port of `count` consecutive free local ports from 20000 up to 48000, tested all at once. */
+export async function freePortBlock(count: number): Promise<number> {
+  for (let attempt = 0; attempt < PORT_ATTEMPTS; attempt++) {
+    const base = PORT_FLOOR + Math.floor(Math.random() * (PORT_SPAN - count));
+    const free = await Promise.all(Array.from({ length: count }, (_, i) => portFree(base + i)));
+    if (free.every(Boolean)) return base;
+  }
+  throw new Error(NO_FREE_PORTS);
+}
+
+/** The port block and the configuration for one connect; a fixed server is written into the rules. */
+export async function buildFor(t: Timlan, mode: ConnectMode, guest: boolean): Promise<Prepared> {
+  const servers = guest ? t.guestServers : t.servers;
+  const n = servers.length;
+  const base = await freePortBlock(n + 4);
+  const settings = t.store.plain.settings;
+  const local = mode !== 'tun';
+  const fixed = settings.proxyPort > 0;
+  const httpPort = local ? (fixed ? settings.proxyPort : base + n + 2) : undefined;
+  const socksPort = local ? (fixed ? settings.proxyPort + 1 : base + n + 3) : undefined;
+  let built = buildConfig({
+    servers,
+    mode,
+    routeMode: settings.routeMode,
+    fragment: settings.fragment,
+    allowLan: settings.allowLan,
+    blockAds: settings.blockAds,
+    directRules: settings.directRules,
+    proxyRules: settings.proxyRules,
+    dns: settings.dns,
+    customDns: settings.customDns,
+    ipv6: settings.ipv6,
+    probeInterval: settings.probeInterval,
+    fragmentLength: settings.fragmentLength,
+    fragmentInterval: settings.fragmentInterval,
+    tunMtu: settings.tunMtu,
+    sniffing: settings.sniffing,
+    logLevel: settings.logLevel,
+    excludedApps: settings.appsMode === 'exclude' ? settings.excludedApps : [],
+    onlyApps: settings.appsMode === 'only' ? settings.onlyApps : undefined,
+    guestApps: guest ? [...GUEST_APPS] : undefined,
+    selfApps: [t.platform.folders.exeName],
+    ports: { api: base, http: httpPort, socks: socksPort, probeBase: base + 1 },
+    probeAuth: t.store.plain.probeAuth,
+  });
+  const selection = t.store.plain.selection;
+  if (!guest && selection.mode === 'server') built = selectServer(built, selection.id);
+  return { ...built, apiPort: base, httpPort, socksPort };
+}
+
+// Every stop of a session moves this on, so a connect still on its way sees it was abandoned.
+const stops = new WeakMap<Timlan, number>();
+// A connect in mode "proxy" may still be pointing the system proxy at us when the session stops;
+// the stop waits for it, so the user's setting is given back after it was taken, never before.
+const pointing = new WeakMap<Session, Promise<void>>();
+const errorTimers = new WeakMap<Timlan, ReturnType<typeof setTimeout>>();
+
+function stopCount(t: Timlan): number {
+  return stops.get(t) ?? 0;
+}
+
+/** Stops and forgets the running session: the system proxy is given back before the core stops. */
+export async function stopSession(t: Timlan): Promise<void> {
+  stopStats(t);
+  cancelHealthCheck(t);
+  stops.set(t, stopCount(t) + 1);
+  const session = t.session;
+  if (session) {
+    try {
+      t.store.savePlain();
+    } catch {
+      // the walk counts stay in memory for the next save
+    }
+  }
+  t.session = undefined;
+  if (!session) return;
+  session.api.close();
+  if (session.mode === 'proxy') {
+    await pointing.get(session)?.catch(() => undefined);
+    await disableSystemProxy().catch(() => undefined);
+  }
+  await session.core.stop().catch(() => undefined);
+  t.emitSnapshot();
+}
+
+class Abandoned extends Error {}
+
+/**
+ * Starts a connection; returns when it is up or has failed, and never fails itself. A disconnect
+ * while it is on its way makes it stop what it started and end quietly.
+ */
+export async function connect(t: Timlan, opts: ConnectOptions = {}): Promise<void> {
+  if (t.busy || t.vpn.state === 'connected') return;
+  const guest = !t.loggedIn && t.guestActive;
+  const servers = guest ? t.guestServers : t.servers;
+  if (servers.length === 0) {
+    if (t.loggedIn) {
+      t.toast(NO_SERVERS_TEXT);
+      void refreshSubscription(t, { silent: true });
+    } else {
+      t.toast(SIGN_IN_FIRST);
+    }
+    return;
+  }
+  t.busy = true;
+  const silent = opts.silent === true;
+  let mode: ConnectMode = t.store.plain.settings.connectMode;
+  const epoch = stopCount(t);
+  try {
+    if (!silent || t.vpn.since === undefined) t.store.update({ connectedSince: undefined });
+    t.setVpn({ state: 'connecting', unreachable: false, error: undefined, delayMs: undefined });
+    mode = t.store.plain.settings.connectMode;
+    await establish(t, mode, guest, () => {
+      if (stopCount(t) !== epoch) throw new Abandoned();
+    });
+  } catch (err) {
+    if (!(err instanceof Abandoned) && stopCount(t) === epoch) await failed(t, mode, messageOf(err), silent);
+  } finally {
+    t.busy = false;
+  }
+}
+
+async function start(t: Timlan, mode: ConnectMode, guest: boolean, check: () => void): Promise<[Prepared, CoreHandle]> {
+  const settings: Settings = t.store.plain.settings;
+  const fixedPort = mode !== 'tun' && settings.proxyPort > 0;
+  for (let attempt = 0; ; attempt++) {
+    const prepared = await buildFor(t, mode, guest);
+    check();
+    try {
+      const core = await startTrackedCore(t, prepared.config, mode, prepared.apiPort);
+      return [prepared, core];
+    } catch (err) {
+      check();
+      // A port taken between our test and the core's bind: one more try on a new block.
+      if (attempt > 0 || fixedPort || !isBindError(messageOf(err))) throw err;
+    }
+  }
+}
+
+async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: () => void): Promise<void> {
+  const [prepared, core] = await start(t, mode, guest, check);
+  try {
+    check();
+  } catch (err) {
+    await core.stop().catch(() => undefined);
+    throw err;
+  }
+  const session: Session = {
+    core,
+    api: new XrayApi(prepared.apiPort),
+    built: prepared,
+    mode,
+    guest,
+    ports: mode === 'tun' ? {} : { http: prepared.httpPort, socks: prepared.socksPort },
+  };
+  t.session = session;
+  core.onExit((log) => void onCoreDied(t, log, session).catch(() => undefined));
+  const selection = t.store.plain.selection;
+  if (mode === 'proxy') {
+    const enabling = enableSystemProxy(prepared.httpPort!);
+    pointing.set(session, enabling);
+    await enabling;
+    check();
+    // The core may have ended while the proxy was being set; the failure path gives it back.
+    if (!core.alive()) throw new Error(lastLines(await core.log(), 8) || 'Ядро не запустилось');
+  }
+  if (mode === 'tun') t.serviceReady = true;
+  const since = t.store.plain.connectedSince ?? Date.now();
+  storeQuietly(t, { connectedSince: since, wasConnected: true });
+  t.setVpn({ state: 'connected', since });
+  startStats(t);
+  scheduleHealthCheck(t, selection.mode === 'auto' ? CHECK_AFTER_AUTO_MS : CHECK_AFTER_SERVER_MS);
+  t.track('vpn_connected', { server: t.currentServerName() });
+}
+
+async function failed(t: Timlan, mode: ConnectMode, message: string, silent: boolean): Promise<void> {
+  await stopSession(t);
+  t.setVpn({ state: 'error', error: message });
+  t.noteProblem(`connect (${mode}) failed: ${message}`);
+  t.track('vpn_connect_failed', { error: message.slice(-LINE_CHARS), mode });
+  explainStartFailure(t, message, silent, mode);
+  clearTimeout(errorTimers.get(t));
+  const timer = setTimeout(() => {
+    errorTimers.delete(t);
+    if (t.vpn.state === 'error') t.setVpn({ state: 'disconnected' });
+  }, ERROR_SHOWN_MS);
+  timer.unref();
+  errorTimers.set(t, timer);
+}
+
+/**
+ * Tells the user why a connect failed: a toast for a taken fixed port or a refused
+ * configuration; otherwise a toast for a connect of our own and the dialog for the user's.
+ */
+export function explainStartFailure(t: Timlan, message: string, silent: boolean, mode?: ConnectMode): void {
+  const settings = t.store.plain.settings;
+  // The fixed port plays no part in mode "tun", so it cannot be the one that is taken.
+  if (isBindError(message) && settings.proxyPort > 0 && mode !== 'tun') {
+    t.toast(`Порт ${settings.proxyPort} занят другой программой — выберите другой в «Для продвинутых»`, 'error');
+    return;
+  }
+  if (/config|конфиг/i.test(message)) {
+    t.toast('Настройки сервера устарели — обновляем список серверов', 'error');
+    void refreshSubscription(t, { silent: true });
+    return;
+  }
+  const fromService = /служба/i.test(message);
+  const advice = t.store.plain.selection.mode === 'auto' ? ADVICE_AUTO : ADVICE_SERVER;
+  if (silent) t.toast(fromService ? message : 'Не удалось запустить VPN. ' + advice, 'error');
+  else t.emit('connect-failed', { text: fromService ? message : advice, reason: lastLine(message) });
+}
+
+/** Stops the connection on the user's request. */
+export async function disconnect(t: Timlan): Promise<void> {
+  if (t.vpn.state === 'disconnected' && !t.session) return;
+  t.setVpn({ state: 'disconnecting' });
+  const name = t.currentServerName();
+  await stopSession(t);
+  storeQuietly(t, { connectedSince: undefined, wasConnected: false });
+  t.setVpn({ state: 'disconnected', since: undefined, currentServerId: undefined, delayMs: undefined, unreachable: false });
+  t.traffic = { downBps: 0, upBps: 0 };
+  t.track('vpn_disconnected', { server: name });
+}
+
+/**
+ * Stops the session on the way to starting it again; false when another stop (a disconnect, the
+ * program's exit) came in meanwhile, which then decides what happens next.
+ */
+async function stopToRestart(t: Timlan): Promise<boolean> {
+  const mine = stopCount(t) + 1;
+  await stopSession(t);
+  return stopCount(t) === mine;
+}
+
+/** Rebuilds and restarts the running connection; the connected time goes on. */
+export async function reconnect(t: Timlan): Promise<void> {
+  if (!t.session) return;
+  if (!(await stopToRestart(t))) return;
+  t.setVpn({ state: 'disconnected' });
+  await connect(t, { silent: true });
+}
+
+function lastLines(log: string, n: number): string {
+  return log
+    .split('\n')
+    .filter((l) => l !== '')
+    .slice(-n)
+    .join('\n');
+}
+
+/**
+ * The core of `session` ended by itself: note it, and start again once, silently. A core that
+ * will not come back is told to the user by the dialog.
+ */
+export async function onCoreDied(t: Timlan, log: string, session: Session | undefined = t.session): Promise<void> {
+  if (!t.session || t.session !== session) return;
+  // A core that ends while its connect is still setting up fails that connect instead.
+  if (t.busy && t.vpn.state === 'connecting') return;
+  process.stderr.write(`core died:\n${lastLines(log, 5)}\n`);
+  const lines = lastLines(log, 6)
+    .split('\n')
+    .map((l) => (l.length > NOTE_LINE_CHARS ? l.slice(0, NOTE_LINE_CHARS) + '…' : l));
+  t.noteProblem('the core stopped by itself: ' + lines.join('\n'));
+  if (!(await stopToRestart(t))) return;
+  t.setVpn({ state: 'disconnected' });
+  await connect(t, { silent: true });
+  if (t.vpn.state !== 'connected') t.emit('connect-failed', { text: CORE_DIED_TEXT, reason: CORE_DIED_REASON });
+}
+
+/** Stores changed settings; a change that affects the core rebuilds the running connection. */
+export async function updateSettings(t: Timlan, patch: Partial<Settings>): Promise<void> {
+  if (applySettings(t, patch) && t.session) await reconnect(t);
 }

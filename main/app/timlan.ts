@@ -17,9 +17,10 @@ import { loadServersFromCache, refreshSubscription, type RefreshOptions } from '
 import { checkUpdate, installUpdate, postponeUpdate } from '../backend/updates';
 import type { ParsedServer, ServerInfo } from '../config/subscription';
 import type { Platform } from '../shell/platform';
-import type { Session } from './connection';
+import { connect, disconnect, reconnect, type ConnectOptions, type Session } from './connection';
 import type { Installation } from './installation';
 import type { Selection, Settings, Store } from './store';
+import { dayKey } from './traffic';
 
 export type VpnStateName = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
 
@@ -117,12 +118,6 @@ export interface TimlanDeps {
 
 export const MAX_PROBLEMS = 8;
 export const PROBLEM_CHARS = 1500;
-
-/** Local calendar day as YYYYMMDD. */
-export function dayKey(at: number = Date.now()): string {
-  const d = new Date(at);
-  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
-}
 
 /**
  * The one owner of the program's state. Larger operations live in the module of their concern as
@@ -265,17 +260,17 @@ export class Timlan extends EventEmitter<TimlanEvents> {
     this.track('server_selected', { server: sel.mode === 'auto' ? 'auto' : sel.id });
   }
 
-  // The connection operations live in the connection module, which replaces these when it is wired.
-  async connect(): Promise<void> {
-    throw new Error('not available yet: connect');
+  // The connection.
+  connect(opts?: ConnectOptions): Promise<void> {
+    return connect(this, opts);
   }
 
-  async disconnect(): Promise<void> {
-    throw new Error('not available yet: disconnect');
+  disconnect(): Promise<void> {
+    return disconnect(this);
   }
 
-  async reconnect(): Promise<void> {
-    throw new Error('not available yet: reconnect');
+  reconnect(): Promise<void> {
+    return reconnect(this);
   }
 
   completeOnboarding(): void {

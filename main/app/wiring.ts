@@ -1,6 +1,7 @@
 import { appTexts, chatLoad, chatSend, news } from '../backend/chat';
 import { restoreGuestPass, resumeAccount, startAccountRefreshes, startBackendTimers } from '../backend/lifecycle';
 import { saveReport } from '../backend/report';
+import { connectionHandlers, connectionLifecycle } from './connection-wiring';
 import type { StartOptions } from './startup';
 
 /**
@@ -10,6 +11,7 @@ import type { StartOptions } from './startup';
 export function wireApp(): StartOptions {
   return {
     lifecycle: () => ({
+      ...connectionLifecycle(),
       loadServersFromCache: (t) => t.loadServersFromCache(),
       restoreGuestPass,
       startAccountRefreshes,
@@ -17,7 +19,8 @@ export function wireApp(): StartOptions {
       resume: resumeAccount,
       flushEvents: (t) => t.flushEvents(),
     }),
-    handlers: (t) => ({
+    handlers: (t, app) => ({
+      ...connectionHandlers(t, app),
       loginTelegram: () => t.loginTelegram(),
       cancelTelegram: () => t.cancelTelegram(),
       loginEmail: (_page, email, password) => t.loginEmail(email, password),

@@ -17,6 +17,8 @@ export interface CoreHandle {
   onExit(callback: (log: string) => void): void;
   alive(): boolean;
   readonly mode: string;
+  /** The process id of a core run as our own child; absent when the service runs it. */
+  readonly pid?: number;
 }
 
 export type CoreMode = 'tun' | 'proxy' | 'manual' | 'probe';
@@ -198,6 +200,7 @@ export async function startChild(
   let stopped: Promise<void> | undefined;
   return {
     mode,
+    pid: child.pid,
     log: async () => output.text(),
     stop: () => (stopped ??= stop()),
     onExit: (cb) => {

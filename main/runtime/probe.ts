@@ -3,6 +3,7 @@ import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { connect as tlsConnect, createSecureContext, rootCertificates, type SecureContext, type TLSSocket } from 'node:tls';
 import { installation } from '../app/installation';
+import { isPackaged } from './paths';
 
 export interface ProbeAuth {
   user: string;
@@ -140,13 +141,14 @@ export function socksConnect(
 let extraTrust: { file: string; context: SecureContext | undefined } | undefined;
 
 /**
- * What the probe trusts: the usual roots, plus in development the certificate authority in the
- * file `TIMLAN_PROBE_CA` names, so local test servers can stand in for the probe addresses. The
+ * What the probe addresses are trusted by: the usual roots, plus in a development build the
+ * certificate authority in the file `TIMLAN_PROBE_CA` names, so local test servers can stand in
+ * for the probe addresses; the installed build never trusts more than the usual roots. The
  * context is made once; building it from all the roots costs more than a whole measurement.
  */
-function probeContext(): SecureContext | undefined {
+export function probeContext(): SecureContext | undefined {
   const file = process.env.TIMLAN_PROBE_CA;
-  if (!file) return undefined;
+  if (!file || isPackaged()) return undefined;
   if (extraTrust?.file !== file) {
     let context: SecureContext | undefined;
     try {

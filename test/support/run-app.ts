@@ -16,7 +16,7 @@ export interface RunningApp {
 }
 
 export interface RunOptions {
-  env?: Record<string, string>;
+  env?: NodeJS.ProcessEnv;
   args?: string[];
   appData?: string;
 }

@@ -1,0 +1,190 @@
+import { connect as netConnect } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { buildFor, connect, disconnect } from '../main/app/connection';
+import type { Session } from '../main/app/connection';
+import { recentConnections } from '../main/app/connections';
+import { measurePings } from '../main/app/pings';
+import { readTraffic } from '../main/app/traffic';
+import { startCore } from '../main/runtime/core';
+import { disableSystemProxy, enableSystemProxy } from '../main/runtime/sysproxy';
+import type { XrayApi } from '../main/runtime/xray-api';
+import { testTimlan } from '../test/support/fake-platform';
+import { makeWorld, servers } from '../test/support/connection-world';
+import { measure, type Bench, type BenchResult } from './harness';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Resolves with the time at which `port` first accepts a connection, polling every 2 ms. */
+function portOpenAt(port: number, give: () => boolean): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const attempt = () => {
+      if (give()) return resolve(undefined);
+      const s = netConnect({ host: '127.0.0.1', port });
+      s.once('connect', () => {
+        s.destroy();
+        resolve(performance.now());
+      });
+      s.once('error', () => {
+        s.destroy();
+        setTimeout(attempt, 2);
+      });
+    };
+    attempt();
+  });
+}
+
+const connectProxy: Bench = async () => {
+  const w = await makeWorld();
+  try {
+    w.setProxy({ flags: 1 });
+    const { t } = w.controller(servers([['🇳🇱 Нидерланды', 'nl.vpn.test'], ['🇩🇪 Германия', 'de.vpn.test']]));
+    t.store.plain.settings.connectMode = 'proxy';
+    const runs = 15;
+    const connects: number[] = [];
+    for (let i = 0; i < runs + 2; i++) {
+      const t0 = performance.now();
+      await connect(t);
+      const dt = performance.now() - t0;
+      if (t.vpn.state !== 'connected') throw new Error(`not connected: ${t.vpn.error}`);
+      await disconnect(t);
+      if (i >= 2) connects.push(dt);
+    }
+    // The same start in parts: the core's start as the runtime reports it, and when its API port
+    // really opened, so the rest of the start is the 120-ms readiness poll.
+    const starts: number[] = [];
+    const opens: number[] = [];
+    const pointing: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const p0 = performance.now();
+      await enableSystemProxy(30000);
+      pointing.push(performance.now() - p0);
+      await disableSystemProxy();
+      const prepared = await buildFor(t, 'proxy', false);
+      let done = false;
+      const t0 = performance.now();
+      const opened = portOpenAt(prepared.apiPort, () => done);
+      const core = await startCore(prepared.config, 'proxy', prepared.apiPort);
+      const ready = performance.now();
+      done = true;
+      const at = await opened;
+      await core.stop();
+      starts.push(ready - t0);
+      if (at !== undefined) opens.push(at - t0);
+    }
+    const sorted = [...connects].sort((a, b) => a - b);
+    const total = median(connects);
+    const start = median(starts);
+    const poll = start - median(opens);
+    const proxy = median(pointing);
+    const pct = (n: number) => `${((n / total) * 100).toFixed(0)}%`;
+    return {
+      name: 'connect to "connected", fake core, mode "proxy"',
+      unit: 'ms',
+      median: total,
+      min: sorted[0],
+      max: sorted[sorted.length - 1],
+      runs,
+      note:
+        `core start ${start.toFixed(0)} ms = ${pct(start)}, of it the readiness poll ≈ ${poll.toFixed(0)} ms = ${pct(poll)}; ` +
+        `pointing the system proxy (two helper runs) ${proxy.toFixed(0)} ms = ${pct(proxy)}`,
+    };
+  } finally {
+    await w.close();
+  }
+};
+
+function logOf(lines: number): string {
+  const out: string[] = [];
+  for (let i = 0; out.length < lines; i++) {
+    const id = 100000 + i;
+    const stamp = `2026/05/10 12:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.123456`;
+    out.push(`${stamp} [Info] [${id}] proxy/http: request to Method [CONNECT] Host [h${i}.example:443] with URL [//h${i}.example:443]`);
+    out.push(`${stamp} [Info] [${id}] app/dispatcher: taking detour [${i % 3 === 0 ? 'direct' : 'nl-01'}] for [tcp:h${i}.example:443]`);
+  }
+  return out.slice(0, lines).join('\n');
+}
+
+function fakeSession(log: string, api: Partial<XrayApi> = {}): Session {
+  return {
+    core: { mode: 'manual', log: async () => log, stop: async () => undefined, onExit: () => undefined, alive: () => true },
+    api: api as XrayApi,
+    built: { config: {}, tagOf: { x: 'nl-01' }, serverOfTag: { 'nl-01': 'main:x' }, probePort: {} },
+    mode: 'manual',
+    guest: false,
+    ports: {},
+  };
+}
+
+const connectionsLog: Bench = async () => {
+  const { t } = testTimlan();
+  t.session = fakeSession(logOf(2000));
+  const entries = await recentConnections(t);
+  if (entries.length !== 300) throw new Error(`expected 300 entries, got ${entries.length}`);
+  return measure('recentConnections over 2000 kept lines', () => recentConnections(t), { runs: 200, warmup: 20, budget: 5 });
+};
+
+const trafficTick: Bench = async () => {
+  const { t } = testTimlan();
+  const stats = new Map<string, number>();
+  let total = 0;
+  const bump = () => {
+    total += 1500;
+    for (let i = 0; i < 30; i++) {
+      stats.set(`outbound>>>s-${i}>>>traffic>>>uplink`, total + i);
+      stats.set(`outbound>>>s-${i}>>>traffic>>>downlink`, total * 3 + i);
+    }
+    for (const tag of ['direct', 'block', 'fragment-tls', 'dns-out']) {
+      stats.set(`outbound>>>${tag}>>>traffic>>>uplink`, total);
+      stats.set(`outbound>>>${tag}>>>traffic>>>downlink`, total);
+    }
+    return stats;
+  };
+  // The core answers at once, so what is timed is the controller's own work on the answer.
+  const session = fakeSession('', {
+    queryStats: async () => bump(),
+    balancerTarget: async () => 'nl-01',
+  });
+  t.session = session;
+  t.walkSavedAt = Date.now();
+  let reads = 0;
+  return measure(
+    'one traffic tick (read handling + snapshot), API round trip excluded',
+    async () => {
+      await readTraffic(t, session, ++reads);
+      t.snapshot();
+    },
+    { unit: 'ms', runs: 500, warmup: 50, budget: 1 },
+  );
+};
+
+const pings: Bench = async () => {
+  const w = await makeWorld();
+  const results: BenchResult[] = [];
+  try {
+    for (const [dead, runs] of [
+      ['dead', 5],
+      ['hang', 1],
+    ] as const) {
+      const list = servers(
+        Array.from({ length: 30 }, (_, i) => [`🇳🇱 Сервер ${i + 1}`, i % 3 === 2 ? `${dead}.s${i}.vpn.test` : `s${i}.vpn.test`]),
+      );
+      const { t } = w.controller(list);
+      const r = await measure(
+        `measurePings, 30 servers, 10 ${dead === 'dead' ? 'refusing' : 'silent (every probe times out)'}, 6 workers`,
+        () => measurePings(t),
+        { runs, warmup: 0, note: dead === 'hang' ? 'bound: ⌈10 / 6⌉ × 13.5 s' : 'probe core started each run' },
+      );
+      const answered = list.filter((s) => (t.pings[s.info.id] ?? 0) > 0).length;
+      if (answered !== 20) throw new Error(`expected 20 answers, got ${answered}`);
+      results.push(r);
+    }
+  } finally {
+    await w.close();
+  }
+  return results;
+};
+
+export default [connectProxy, connectionsLog, trafficTick, pings] satisfies Bench[];

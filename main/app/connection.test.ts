@@ -1,0 +1,297 @@
+import { createServer, type Server } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testTimlan } from '../../test/support/fake-platform';
+import { BALANCER } from '../config/builder';
+import { SERVER_MISSING } from '../config/select';
+import { parseSubscription } from '../config/subscription';
+import type { CoreHandle } from '../runtime/core';
+import {
+  NO_FREE_PORTS,
+  buildFor,
+  connect,
+  explainStartFailure,
+  freePortBlock,
+  isBindError,
+  lastLine,
+  onCoreDied,
+  stopSession,
+  updateSettings,
+} from './connection';
+import type { ConnectFailure, Timlan, Toast } from './timlan';
+
+// The core's start is scripted here; the real one is exercised by the integration tests.
+const cores = vi.hoisted(() => ({ script: [] as Array<Error | undefined>, started: [] as Array<{ mode: string; apiPort: number }> }));
+vi.mock('./leftover', () => ({
+  startTrackedCore: async (_t: unknown, _config: object, mode: string, apiPort: number): Promise<CoreHandle> => {
+    cores.started.push({ mode, apiPort });
+    const failure = cores.script.shift();
+    if (failure) throw failure;
+    let alive = true;
+    return { mode, log: async () => '', stop: async () => void (alive = false), onExit: () => undefined, alive: () => alive };
+  },
+}));
+const refreshes = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../backend/subscriptions', () => ({
+  refreshSubscription: async () => {
+    refreshes.count++;
+  },
+}));
+
+const BIND = 'Failed to start: main: failed to listen TCP on 40000 > listen tcp 127.0.0.1:40000: bind: address already in use';
+
+const LIST = parseSubscription(
+  JSON.stringify(
+    ['🇳🇱 Нидерланды', '🇩🇪 Германия'].map((remarks, i) => ({
+      remarks,
+      outbounds: [{ tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: `s${i}.vpn.test`, port: 443 }] } }],
+    })),
+  ),
+  'main',
+);
+
+let t: Timlan;
+let toasts: Toast[];
+let dialogs: ConnectFailure[];
+
+beforeEach(() => {
+  t = testTimlan().t;
+  t.store.secret.token = 'token';
+  t.servers = LIST;
+  t.store.plain.settings.connectMode = 'manual';
+  toasts = [];
+  dialogs = [];
+  t.on('toast', (x) => toasts.push(x));
+  t.on('connect-failed', (x) => dialogs.push(x));
+  cores.script = [];
+  cores.started = [];
+  refreshes.count = 0;
+});
+afterEach(async () => {
+  await stopSession(t);
+  vi.useRealTimers();
+});
+
+describe('isBindError and lastLine', () => {
+  it.each([
+    [BIND, true],
+    ['app/proxyman/inbound: FAILED TO LISTEN on 127.0.0.1:1080', true],
+    ['An attempt was made to access a socket in a way forbidden by its access permissions.', true],
+    ['Only one usage of each socket address (protocol/network address/port) is normally permitted.', true],
+    ['Failed to start: main: failed to load config files', false],
+    ['Ядро не запустилось', false],
+  ])('%s → %s', (message, bind) => {
+    expect(isBindError(message)).toBe(bind);
+  });
+
+  it.each([
+    ['first\nsecond\n  \n', 'second'],
+    ['  \n\n', '  \n\n'],
+    ['x'.repeat(400), 'x'.repeat(300)],
+  ])('the last line of %j', (message, line) => {
+    expect(lastLine(message)).toBe(line);
+  });
+});
+
+describe('freePortBlock', () => {
+  it('gives a block of free ports within 20000 to 48000', async () => {
+    const base = await freePortBlock(12);
+    expect(base).toBeGreaterThanOrEqual(20000);
+    expect(base + 12).toBeLessThanOrEqual(48000);
+    const servers: Server[] = [];
+    try {
+      for (let p = base; p < base + 12; p++) {
+        const s = createServer();
+        await new Promise<void>((r, j) => s.once('error', j).listen(p, '127.0.0.1', () => r()));
+        servers.push(s);
+      }
+    } finally {
+      for (const s of servers) s.close();
+    }
+  });
+
+  it('gives up after 30 attempts with "Нет свободных портов"', async () => {
+    const taken = createServer();
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const base = 20000 + Math.floor(0.5 * (28000 - 4));
+    try {
+      await new Promise<void>((r) => taken.listen(base + 3, '127.0.0.1', () => r()));
+      await expect(freePortBlock(4)).rejects.toThrow(NO_FREE_PORTS);
+      expect(random).toHaveBeenCalledTimes(30);
+    } finally {
+      random.mockRestore();
+      taken.close();
+    }
+  });
+});
+
+type Rule = { outboundTag?: string; balancerTag?: string; inboundTag?: string[] };
+const rules = (config: Record<string, unknown>) => (config.routing as { rules: Rule[] }).rules;
+
+describe('buildFor', () => {
+  it('lays out api, probe ports, the balancer probe and the local inbounds from one block', async () => {
+    const p = await buildFor(t, 'manual', false);
+    expect(p.probePort).toEqual({ [LIST[0].info.id]: p.apiPort + 1, [LIST[1].info.id]: p.apiPort + 2, auto: p.apiPort + 3 });
+    expect([p.httpPort, p.socksPort]).toEqual([p.apiPort + 4, p.apiPort + 5]);
+  });
+
+  it('uses a fixed proxy port for HTTP and the next one for SOCKS; mode "tun" has neither', async () => {
+    t.store.plain.settings.proxyPort = 8080;
+    const fixed = await buildFor(t, 'proxy', false);
+    expect([fixed.httpPort, fixed.socksPort]).toEqual([8080, 8081]);
+    const tun = await buildFor(t, 'tun', false);
+    expect([tun.httpPort, tun.socksPort]).toEqual([undefined, undefined]);
+  });
+
+  it('writes a chosen server into every rule that went to the balancer, keeping the balancer', async () => {
+    t.store.update({ selection: { mode: 'server', id: LIST[1].info.id } });
+    const p = await buildFor(t, 'manual', false);
+    const tag = p.tagOf[LIST[1].info.id];
+    expect(rules(p.config).some((r) => r.balancerTag === BALANCER)).toBe(false);
+    expect(rules(p.config).find((r) => r.inboundTag?.includes('probe-auto'))?.outboundTag).toBe(tag);
+    expect((p.config.routing as { balancers: unknown[] }).balancers).toHaveLength(1);
+  });
+
+  it('refuses a chosen server that is not in the list; a guest connection ignores the choice', async () => {
+    t.store.update({ selection: { mode: 'server', id: 'main:gone' } });
+    await expect(buildFor(t, 'manual', false)).rejects.toThrow(SERVER_MISSING);
+    t.guestServers = LIST.slice(0, 1);
+    const guest = await buildFor(t, 'manual', true);
+    expect(Object.keys(guest.tagOf)).toEqual([LIST[0].info.id]);
+    expect(rules(guest.config).some((r) => r.balancerTag === BALANCER)).toBe(true);
+  });
+});
+
+describe('explainStartFailure', () => {
+  const auto = () => t.store.update({ selection: { mode: 'auto' } });
+  const chosen = () => t.store.update({ selection: { mode: 'server', id: LIST[0].info.id } });
+
+  it.each([
+    ['a bind error with a fixed port', BIND, false, 8080, auto, [{ text: 'Порт 8080 занят другой программой — выберите другой в «Для продвинутых»', kind: 'error' }], [], 0],
+    ['a refused configuration', 'failed to load config files: bad outbound', false, 0, auto, [{ text: 'Настройки сервера устарели — обновляем список серверов', kind: 'error' }], [], 1],
+    ['a service message, silent', 'Служба Тимлана не отвечает', true, 0, auto, [{ text: 'Служба Тимлана не отвечает', kind: 'error' }], [], 0],
+    ['anything else, silent, one server chosen', 'boom', true, 0, chosen, [{ text: 'Не удалось запустить VPN. Попробуйте ещё раз или выберите «⚡ Автовыбор».', kind: 'error' }], [], 0],
+    ['anything else, the user\'s connect', 'core said\nboom\n', false, 0, auto, [], [{ text: 'Попробуйте ещё раз.', reason: 'boom' }], 0],
+    ['a service message, the user\'s connect', 'line\nСлужба Тимлана не запущена.', false, 0, auto, [], [{ text: 'line\nСлужба Тимлана не запущена.', reason: 'Служба Тимлана не запущена.' }], 0],
+  ])('%s', (_name, message, silent, port, select, toastsWanted, dialogsWanted, refreshCount) => {
+    t.store.plain.settings.proxyPort = port;
+    select();
+    explainStartFailure(t, message, silent);
+    expect(toasts).toEqual(toastsWanted);
+    expect(dialogs).toEqual(dialogsWanted);
+    expect(refreshes.count).toBe(refreshCount);
+  });
+
+  it('a bind error in mode "tun" does not blame the fixed port, which that mode does not use', () => {
+    t.store.plain.settings.proxyPort = 8080;
+    explainStartFailure(t, BIND, false, 'tun');
+    expect(toasts).toEqual([]);
+    expect(dialogs).toEqual([{ text: 'Попробуйте ещё раз.', reason: BIND }]);
+  });
+});
+
+describe('connect', () => {
+  it('without servers tells why and changes nothing', async () => {
+    t.servers = [];
+    await connect(t);
+    t.store.secret.token = undefined;
+    await connect(t);
+    expect(toasts.map((x) => x.text)).toEqual(['Нет серверов — обновляем список', 'Сначала войдите в аккаунт']);
+    expect(refreshes.count).toBe(1);
+    expect(t.vpn.state).toBe('disconnected');
+    expect(cores.started).toEqual([]);
+  });
+
+  it('retries a bind error once on a new block, also in mode "tun" with a fixed port', async () => {
+    t.store.plain.settings.connectMode = 'tun';
+    t.store.plain.settings.proxyPort = 8080;
+    cores.script = [new Error(BIND)];
+    await connect(t);
+    expect(t.vpn.state).toBe('connected');
+    expect(t.serviceReady).toBe(true);
+    expect(cores.started).toHaveLength(2);
+    expect(cores.started[0].apiPort).not.toBe(cores.started[1].apiPort);
+    expect([toasts, dialogs]).toEqual([[], []]);
+  });
+
+  it('does not retry other errors; a failure shows "error" for 2.5 s, notes it and queues its event', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    cores.script = [new Error('x'.repeat(350) + 'Ядро не запустилось')];
+    await connect(t);
+    expect(cores.started).toHaveLength(1);
+    expect(t.vpn.state).toBe('error');
+    expect(t.busy).toBe(false);
+    expect(t.problems.at(-1)!.what).toMatch(/^connect \(manual\) failed: x+Ядро не запустилось$/);
+    const event = t.events.find((e) => e.name === 'vpn_connect_failed')!;
+    expect(event.properties).toEqual({ error: ('x'.repeat(350) + 'Ядро не запустилось').slice(-300), mode: 'manual' });
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(t.vpn.state).toBe('error');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.vpn.state).toBe('disconnected');
+  });
+
+  it('a chosen server that left the subscription brings the dialog with the advice to pick automatic selection', async () => {
+    t.store.update({ selection: { mode: 'server', id: 'main:gone' } });
+    await connect(t);
+    expect(dialogs).toEqual([{ text: 'Попробуйте ещё раз или выберите «⚡ Автовыбор».', reason: SERVER_MISSING }]);
+    expect(cores.started).toEqual([]);
+  });
+
+  it('a second start while one is on its way does nothing', async () => {
+    await Promise.all([connect(t), connect(t), connect(t)]);
+    expect(cores.started).toHaveLength(1);
+    await connect(t);
+    expect(cores.started).toHaveLength(1);
+  });
+
+  it('a connect of the user starts a new walk; one of the program\'s own keeps it', async () => {
+    t.store.update({ connectedSince: 1000 });
+    await connect(t);
+    const since = t.vpn.since!;
+    expect(since).toBeGreaterThan(1000);
+    expect(t.store.plain).toMatchObject({ connectedSince: since, wasConnected: true });
+    await stopSession(t);
+    t.setVpn({ state: 'disconnected' });
+    await connect(t, { silent: true });
+    expect(t.vpn.since).toBe(since);
+  });
+});
+
+describe('onCoreDied', () => {
+  it('ignores a notice without a session or from a session that is no longer the running one', async () => {
+    await onCoreDied(t, 'log');
+    await connect(t);
+    const running = t.session!;
+    await onCoreDied(t, 'log', { ...running });
+    expect(t.session).toBe(running);
+    expect(t.problems).toEqual([]);
+  });
+});
+
+describe('updateSettings', () => {
+  it('stores the patch, sends a snapshot first, and reconnects only for a changed key that affects the core', async () => {
+    await connect(t);
+    const first = t.session!;
+    await updateSettings(t, { failover: false, autostart: false, autoconnect: true });
+    await updateSettings(t, { excludedApps: [] });
+    expect(t.session).toBe(first);
+    await updateSettings(t, { excludedApps: ['Telegram.exe'] });
+    expect(t.session).not.toBe(first);
+    expect(t.store.plain.settings).toMatchObject({ failover: false, autostart: false, autoconnect: true, excludedApps: ['Telegram.exe'] });
+  });
+
+  it('keeps values of the wrong kind out of the store', async () => {
+    await updateSettings(t, { proxyPort: '8080' as unknown as number, dns: 'google', extra: 1 } as never);
+    expect(t.store.plain.settings.proxyPort).toBe(0);
+    expect(t.store.plain.settings.dns).toBe('google');
+    expect((t.store.plain.settings as unknown as Record<string, unknown>).extra).toBe(1);
+  });
+
+  it('registers the login item again in the installed build when autostart is in the patch', async () => {
+    const installed = testTimlan({ isPackaged: true });
+    await updateSettings(installed.t, { autostart: false });
+    await updateSettings(installed.t, { fragment: true });
+    expect(installed.platform.loginItems).toEqual([{ openAtLogin: false, args: ['--hidden'] }]);
+    await updateSettings(t, { autostart: false });
+    expect((t.platform as unknown as { loginItems: unknown[] }).loginItems).toEqual([]);
+  });
+});

@@ -1,0 +1,238 @@
+import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testTimlan } from '../../test/support/fake-platform';
+import { makePki } from '../../test/support/connection-world';
+import { parseSubscription } from '../config/subscription';
+import type { XrayApi } from '../runtime/xray-api';
+import type { Session } from './connection';
+import { FRAGMENT_TEXT, OFFLINE_TEXT, cancelHealthCheck, healthCheck, internetUp, scheduleHealthCheck } from './health';
+import type { Timlan, Toast } from './timlan';
+
+const probe = vi.hoisted(() => ({ delay: 0, ports: [] as number[] }));
+vi.mock('../runtime/probe', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../runtime/probe')>()),
+  measureWithFallback: async (port: number) => {
+    probe.ports.push(port);
+    return probe.delay;
+  },
+}));
+const refreshes = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../backend/subscriptions', () => ({
+  refreshSubscription: async () => {
+    refreshes.count++;
+  },
+}));
+
+// The internet: an HTTPS site whose answer the test picks by path.
+let site: Server;
+let base = '';
+beforeAll(async () => {
+  const pki = makePki(mkdtempSync(join(tmpdir(), 'timlan-health-')));
+  process.env.TIMLAN_PROBE_CA = pki.caFile;
+  site = createServer({ key: pki.key, cert: pki.cert }, (req, res) => {
+    if (req.url === '/hang') return;
+    res.writeHead(Number(req.url!.slice(1)));
+    res.end();
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+  base = `https://127.0.0.1:${(site.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  site.closeAllConnections();
+  await new Promise((r) => site.close(r));
+});
+
+describe('internetUp', () => {
+  it.each([
+    ['/204', true],
+    ['/200', true],
+    ['/301', false],
+    ['/500', false],
+  ])('%s gives %s', async (path, up) => {
+    expect(await internetUp(base + path)).toBe(up);
+  });
+
+  it('a refused connection, a certificate for another name and the time limit count as offline', async () => {
+    expect(await internetUp('https://127.0.0.1:1/generate_204')).toBe(false);
+    expect(await internetUp(base.replace('127.0.0.1', 'localhost') + '/204')).toBe(false);
+    expect(await internetUp(base + '/hang', 300)).toBe(false);
+  });
+});
+
+const LIST = parseSubscription(
+  JSON.stringify(
+    ['🇳🇱 Нидерланды', '🇩🇪 Германия', '⬇️ резерв'].map((remarks, i) => ({
+      remarks,
+      outbounds: [{ tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: `s${i}.vpn.test`, port: 443 }] } }],
+    })),
+  ),
+  'main',
+);
+
+let t: Timlan;
+let toasts: Toast[];
+let unreachable: number;
+let selects: unknown[];
+let reconnects: number;
+
+function session(guest = false): Session {
+  const probePort: Record<string, number> = { auto: 3000 };
+  LIST.forEach((s, i) => (probePort[s.info.id] = 3001 + i));
+  return {
+    core: { mode: 'manual', log: async () => '', stop: async () => undefined, onExit: () => undefined, alive: () => true },
+    api: {} as XrayApi,
+    built: { config: {}, tagOf: {}, serverOfTag: {}, probePort },
+    mode: 'manual',
+    guest,
+    ports: {},
+  };
+}
+
+/** The delay after which the next check runs, found by letting time pass. */
+async function nextCheckAfter(): Promise<number | undefined> {
+  const asked = probe.ports.length;
+  for (let s = 1; s <= 200; s++) {
+    probe.delay = 1;
+    await vi.advanceTimersByTimeAsync(1000);
+    if (probe.ports.length > asked) {
+      cancelHealthCheck(t);
+      return s * 1000;
+    }
+  }
+  return undefined;
+}
+
+describe('healthCheck', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date(2026, 4, 10, 12, 0, 0));
+    t = testTimlan().t;
+    t.installation.probeUrls = [base + '/204', base + '/200', base + '/204'];
+    t.servers = LIST;
+    t.session = session();
+    t.vpn = { state: 'connected', unreachable: false };
+    toasts = [];
+    unreachable = 0;
+    selects = [];
+    reconnects = 0;
+    t.on('toast', (x) => toasts.push(x));
+    t.on('unreachable', () => unreachable++);
+    t.select = async (sel) => {
+      selects.push(sel);
+    };
+    t.reconnect = async () => {
+      reconnects++;
+    };
+    probe.delay = 0;
+    probe.ports = [];
+    refreshes.count = 0;
+  });
+  afterEach(() => {
+    cancelHealthCheck(t);
+    vi.useRealTimers();
+  });
+
+  it('an answer records the delay, clears unreachable and checks again in 2 minutes', async () => {
+    t.vpn.unreachable = true;
+    probe.delay = 85;
+    await healthCheck(t);
+    expect(probe.ports).toEqual([3000]);
+    expect(t.vpn).toMatchObject({ delayMs: 85, unreachable: false });
+    expect(await nextCheckAfter()).toBe(120_000);
+  });
+
+  it('measures the chosen server, and a choice without a probe inbound counts as no answer', async () => {
+    t.store.update({ selection: { mode: 'server', id: LIST[1].info.id } });
+    probe.delay = 40;
+    await healthCheck(t);
+    expect(probe.ports).toEqual([3002]);
+    t.store.update({ selection: { mode: 'server', id: 'gone' } });
+    t.store.plain.settings.failover = false;
+    await healthCheck(t);
+    expect(probe.ports).toEqual([3002]);
+    expect(t.vpn.unreachable).toBe(true);
+  });
+
+  it('does nothing without a connected session', async () => {
+    t.vpn = { state: 'connecting', unreachable: false };
+    await healthCheck(t);
+    t.session = undefined;
+    t.vpn = { state: 'connected', unreachable: false };
+    await healthCheck(t);
+    expect(probe.ports).toEqual([]);
+    expect(t.healthTimer).toBeUndefined();
+  });
+
+  it('offline: the toast, unreachable as it was, the next check in 30 s', async () => {
+    t.installation.probeUrls = ['https://127.0.0.1:1/generate_204', base + '/200', base + '/204'];
+    t.vpn.unreachable = true;
+    await healthCheck(t);
+    expect(toasts).toEqual([{ text: OFFLINE_TEXT, kind: 'info' }]);
+    expect(t.vpn.unreachable).toBe(true);
+    expect(await nextCheckAfter()).toBe(30_000);
+  });
+
+  it('fails a dead chosen server over to automatic selection, naming it without its flag', async () => {
+    t.store.update({ selection: { mode: 'server', id: LIST[0].info.id } });
+    await healthCheck(t);
+    expect(toasts).toEqual([{ text: '«Нидерланды» не отвечает из вашей сети — включили автовыбор', kind: 'info' }]);
+    expect(selects).toEqual([{ mode: 'auto' }]);
+    expect(t.store.plain.bypassCount).toBe(1);
+    expect(t.lastFailoverAt).toBe(Date.now());
+    expect(t.vpn.unreachable).toBe(false);
+  });
+
+  it.each([
+    ['failover is off', (x: Timlan) => (x.store.plain.settings.failover = false)],
+    ['the session is a guest one', (x: Timlan) => (x.session = session(true))],
+    ['fewer than two servers are eligible', (x: Timlan) => (x.servers = LIST.filter((s) => s.info.name !== '🇩🇪 Германия'))],
+    ['the last failover was exactly 2 minutes ago', (x: Timlan) => (x.lastFailoverAt = Date.now() - 120_000)],
+  ])('makes no failover when %s: unreachable and fragmentation instead', async (_name, arrange) => {
+    t.store.update({ selection: { mode: 'server', id: LIST[0].info.id } });
+    arrange(t);
+    await healthCheck(t);
+    expect(selects).toEqual([]);
+    expect(t.vpn.unreachable).toBe(true);
+    expect(toasts).toEqual([{ text: FRAGMENT_TEXT, kind: 'info' }]);
+    expect(t.store.plain.settings.fragment).toBe(true);
+    expect(reconnects).toBe(1);
+    expect(t.store.plain.bypassCount).toBe(0);
+  });
+
+  it('a failover for a server no longer in the list names it "Сервер"', async () => {
+    t.store.update({ selection: { mode: 'server', id: 'main:gone' } });
+    t.session!.built.probePort['main:gone'] = 3999;
+    await healthCheck(t);
+    expect(toasts[0].text).toBe('«Сервер» не отвечает из вашей сети — включили автовыбор');
+  });
+
+  it('with fragmentation on or switched on within 60 s: a refresh at most every 15 minutes, the event, a check in 60 s', async () => {
+    t.lastAutoFragmentAt = Date.now() - 60_000;
+    await healthCheck(t);
+    expect([toasts, refreshes.count, unreachable, reconnects]).toEqual([[], 1, 1, 0]);
+    expect(t.vpn.unreachable).toBe(true);
+    expect(t.store.plain.settings.fragment).toBe(false);
+    expect(await nextCheckAfter()).toBe(60_000);
+
+    t.store.plain.settings.fragment = true;
+    probe.delay = 0;
+    vi.setSystemTime(Date.now() + 14 * 60_000);
+    await healthCheck(t);
+    expect([refreshes.count, unreachable]).toEqual([1, 2]);
+    vi.setSystemTime(Date.now() + 2 * 60_000);
+    await healthCheck(t);
+    expect([refreshes.count, unreachable]).toEqual([2, 3]);
+  });
+
+  it('scheduling again replaces the scheduled check', async () => {
+    scheduleHealthCheck(t, 10_000);
+    scheduleHealthCheck(t, 5000);
+    probe.delay = 1;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(probe.ports).toEqual([3000]);
+  });
+});

@@ -1,0 +1,128 @@
+import type { ClientRequest } from 'node:http';
+import { request } from 'node:https';
+import { refreshSubscription } from '../backend/subscriptions';
+import { displayName } from '../config/subscription';
+import { measureWithFallback, probeContext } from '../runtime/probe';
+import { applySettings } from './settings';
+import type { Timlan } from './timlan';
+
+export const CHECK_AFTER_ANSWER_MS = 120_000;
+export const CHECK_OFFLINE_MS = 30_000;
+export const CHECK_UNREACHABLE_MS = 60_000;
+export const FAILOVER_COOLDOWN_MS = 120_000;
+export const AUTO_FRAGMENT_COOLDOWN_MS = 60_000;
+export const UNREACHABLE_REFRESH_MS = 15 * 60_000;
+export const INTERNET_TIMEOUT_MS = 4000;
+
+export const OFFLINE_TEXT = 'Нет подключения к интернету. Проверьте Wi-Fi или кабель';
+export const FRAGMENT_TEXT = 'Провайдер мешает — включаем защиту от блокировок и переподключаемся';
+
+/** Cancels the scheduled check and schedules one after `delayMs`. A check already waiting goes on. */
+export function scheduleHealthCheck(t: Timlan, delayMs: number): void {
+  cancelHealthCheck(t);
+  t.healthTimer = setTimeout(() => {
+    t.healthTimer = undefined;
+    void healthCheck(t).catch(() => undefined);
+  }, delayMs);
+}
+
+export function cancelHealthCheck(t: Timlan): void {
+  if (t.healthTimer) clearTimeout(t.healthTimer);
+  t.healthTimer = undefined;
+}
+
+/**
+ * Whether the internet answers: one request of the controller's own straight to `url`, online
+ * on a success status (204 included), offline on anything else or after `timeoutMs`.
+ */
+export function internetUp(url: string, timeoutMs = INTERNET_TIMEOUT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const secureContext = probeContext();
+    let req: ClientRequest | undefined;
+    const finish = (online: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      req?.destroy();
+      resolve(online);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    try {
+      req = request(url, { method: 'GET', agent: false, headers: { 'User-Agent': 'Timlan' }, ...(secureContext ? { secureContext } : {}) });
+    } catch {
+      clearTimeout(timer);
+      resolve(false);
+      return;
+    }
+    req.once('response', (res) => {
+      const status = res.statusCode ?? 0;
+      res.resume();
+      finish(status >= 200 && status < 300);
+    });
+    req.once('error', () => finish(false));
+    req.end();
+  });
+}
+
+/**
+ * One check through the probe inbound of the current choice, and its reaction: leave a dead
+ * chosen server for automatic selection, else switch fragmentation on, else tell the window.
+ * A check whose session or selection was replaced while it waited ends without acting.
+ */
+export async function healthCheck(t: Timlan): Promise<void> {
+  const session = t.session;
+  if (!session || t.vpn.state !== 'connected') return;
+  const selection = t.store.plain.selection;
+  const stale = () => t.session !== session || t.store.plain.selection !== selection;
+
+  const port = session.built.probePort[selection.mode === 'auto' ? 'auto' : selection.id];
+  const delay = port !== undefined ? await measureWithFallback(port, t.store.plain.probeAuth) : 0;
+  if (stale()) return;
+  if (delay > 0) {
+    t.setVpn({ delayMs: delay, unreachable: false });
+    scheduleHealthCheck(t, CHECK_AFTER_ANSWER_MS);
+    return;
+  }
+
+  const online = await internetUp(t.installation.probeUrls[0]);
+  // Asked again before the offline toast too: a user who disconnected meanwhile is told nothing.
+  if (stale()) return;
+  if (!online) {
+    t.toast(OFFLINE_TEXT);
+    scheduleHealthCheck(t, CHECK_OFFLINE_MS);
+    return;
+  }
+
+  const settings = t.store.plain.settings;
+  const eligible = t.servers.filter((s) => s.info.autoEligible).length;
+  if (
+    settings.failover &&
+    !session.guest &&
+    selection.mode === 'server' &&
+    eligible >= 2 &&
+    Date.now() - t.lastFailoverAt > FAILOVER_COOLDOWN_MS
+  ) {
+    const name = t.servers.find((s) => s.info.id === selection.id)?.info.name ?? 'Сервер';
+    t.lastFailoverAt = Date.now();
+    t.store.update({ bypassCount: t.store.plain.bypassCount + 1 });
+    t.toast(`«${displayName(name)}» не отвечает из вашей сети — включили автовыбор`);
+    await t.select({ mode: 'auto' });
+    return;
+  }
+
+  t.setVpn({ unreachable: true });
+  if (!settings.fragment && Date.now() - t.lastAutoFragmentAt > AUTO_FRAGMENT_COOLDOWN_MS) {
+    t.lastAutoFragmentAt = Date.now();
+    t.toast(FRAGMENT_TEXT);
+    // Stored for good: fragmentation is never switched off by itself.
+    if (applySettings(t, { fragment: true }) && t.session) await t.reconnect();
+    return;
+  }
+  if (Date.now() - t.lastUnreachableRefreshAt > UNREACHABLE_REFRESH_MS) {
+    t.lastUnreachableRefreshAt = Date.now();
+    void refreshSubscription(t, { silent: true });
+  }
+  t.emit('unreachable');
+  scheduleHealthCheck(t, CHECK_UNREACHABLE_MS);
+}

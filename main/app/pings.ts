@@ -1,0 +1,77 @@
+import { buildConfig, type BuiltConfig } from '../config/builder';
+import type { ParsedServer } from '../config/subscription';
+import { measureWithFallback } from '../runtime/probe';
+import { freePortBlock, isBindError } from './connection';
+import { startTrackedCore, type TrackedCore } from './leftover';
+import type { Timlan } from './timlan';
+
+export const PING_WORKERS = 6;
+export const MEASURING = -1;
+
+/** A core that serves only the probe inbounds of `servers`, on a block of N + 1 ports. */
+async function startProbeCore(t: Timlan, servers: ParsedServer[]): Promise<{ core: TrackedCore; built: BuiltConfig }> {
+  const settings = t.store.plain.settings;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const base = await freePortBlock(servers.length + 1);
+      const built = buildConfig({
+        servers,
+        mode: 'probe',
+        routeMode: 'all',
+        fragment: settings.fragment,
+        fragmentLength: settings.fragmentLength,
+        fragmentInterval: settings.fragmentInterval,
+        excludedApps: [],
+        selfApps: [],
+        ports: { api: base, probeBase: base + 1 },
+        probeAuth: t.store.plain.probeAuth,
+      });
+      const core = await startTrackedCore(t, built.config, 'probe', base);
+      return { core, built };
+    } catch (err) {
+      if (attempt > 0 || !isBindError(err instanceof Error ? err.message : String(err))) throw err;
+    }
+  }
+}
+
+/**
+ * Measures every server shown, six at a time, through the running core when it serves the list
+ * shown, else through a probe core of its own. Each result is shown as soon as it is in.
+ */
+export async function measurePings(t: Timlan): Promise<void> {
+  if (t.measuring) return;
+  const servers = t.visibleServers();
+  if (servers.length === 0) return;
+  t.measuring = true;
+  for (const s of servers) t.pings[s.info.id] = MEASURING;
+  t.emitSnapshot();
+  let probeCore: TrackedCore | undefined;
+  try {
+    const guestList = t.guestActive && !t.loggedIn;
+    const session = t.session;
+    let ports: Record<string, number>;
+    if (session && session.guest === guestList) {
+      ports = session.built.probePort;
+    } else {
+      const started = await startProbeCore(t, servers);
+      probeCore = started.core;
+      ports = started.built.probePort;
+    }
+    const auth = t.store.plain.probeAuth;
+    const queue = [...servers];
+    const worker = async () => {
+      for (let s = queue.shift(); s; s = queue.shift()) {
+        const port = Object.hasOwn(ports, s.info.id) ? ports[s.info.id] : undefined;
+        t.pings[s.info.id] = port === undefined ? 0 : await measureWithFallback(port, auth);
+        t.emitSnapshot();
+      }
+    };
+    await Promise.all(Array.from({ length: PING_WORKERS }, worker));
+  } catch {
+    for (const s of servers) if (t.pings[s.info.id] === MEASURING) delete t.pings[s.info.id];
+    t.emitSnapshot();
+  } finally {
+    if (probeCore) await probeCore.stop().catch(() => undefined);
+    t.measuring = false;
+  }
+}

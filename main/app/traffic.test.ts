@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testTimlan } from '../../test/support/fake-platform';
+import type { XrayApi } from '../runtime/xray-api';
+import type { Session } from './connection';
+import type { Timlan } from './timlan';
+import { dayKey, startStats, stopStats, watchWindow } from './traffic';
+
+/** A core API whose counters the test sets; each answer can be held back. */
+class FakeApi {
+  up = 0;
+  down = 0;
+  tag: string | undefined = 'srv-b';
+  queries = 0;
+  balancerAsks: number[] = [];
+  hold = false;
+  fail = false;
+  private held: Array<() => void> = [];
+
+  queryStats(): Promise<Map<string, number>> {
+    this.queries++;
+    // Every outbound counts: the server's and "direct".
+    const answer = new Map([
+      ['outbound>>>srv-a>>>traffic>>>uplink', this.up - 10],
+      ['outbound>>>direct>>>traffic>>>uplink', 10],
+      ['outbound>>>srv-a>>>traffic>>>downlink', this.down],
+    ]);
+    if (this.fail) return Promise.reject(new Error('xray api timeout'));
+    if (!this.hold) return Promise.resolve(answer);
+    return new Promise((resolve) => this.held.push(() => resolve(answer)));
+  }
+
+  balancerTarget(): Promise<string | undefined> {
+    this.balancerAsks.push(this.queries);
+    return Promise.resolve(this.tag);
+  }
+
+  release(): void {
+    for (const r of this.held.splice(0)) r();
+  }
+}
+
+function session(api: FakeApi): Session {
+  return {
+    core: { mode: 'manual', log: async () => '', stop: async () => undefined, onExit: () => undefined, alive: () => true },
+    api: api as unknown as XrayApi,
+    built: { config: {}, tagOf: {}, serverOfTag: { 'srv-a': 'A', 'srv-b': 'B' }, probePort: {} },
+    mode: 'manual',
+    guest: false,
+    ports: {},
+  };
+}
+
+let t: Timlan;
+let api: FakeApi;
+let snapshots = 0;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(new Date(2026, 4, 10, 12, 0, 0));
+  t = testTimlan().t;
+  api = new FakeApi();
+  t.session = session(api);
+  snapshots = 0;
+  t.on('snapshot', () => snapshots++);
+  watchWindow(t, () => true);
+});
+afterEach(() => {
+  stopStats(t);
+  vi.useRealTimers();
+});
+
+/** Lets `n` poll firings happen, with the answers and the snapshot task of each. */
+async function tick(n = 1): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await vi.advanceTimersByTimeAsync(1000);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+describe('startStats', () => {
+  it('counts from the second reading: speed over the span, the day total in place', async () => {
+    api.up = 1000;
+    api.down = 5000;
+    startStats(t);
+    await tick();
+    expect(t.session!.lastTotals).toEqual({ up: 1000, down: 5000, at: Date.now() });
+    expect(t.store.plain.walkDays).toEqual({});
+    api.up += 300;
+    api.down += 2700;
+    await tick();
+    expect(t.traffic).toEqual({ upBps: 300, downBps: 2700 });
+    expect(t.store.plain.walkDays).toEqual({ [dayKey()]: 3000 });
+    expect(t.snapshot().traffic.todayBytes).toBe(3000);
+  });
+
+  it('a lower total counts as nothing; a reading without traffic touches no day but still sends a snapshot', async () => {
+    api.up = 1000;
+    api.down = 1000;
+    startStats(t);
+    await tick();
+    api.down = 400;
+    await tick();
+    expect(t.traffic).toEqual({ upBps: 0, downBps: 0 });
+    expect(t.store.plain.walkDays).toEqual({});
+    expect(snapshots).toBe(2);
+  });
+
+  it('reads every ten seconds while the window is not on screen, and the speed is the average over them', async () => {
+    watchWindow(t, () => false);
+    startStats(t);
+    await tick();
+    expect(api.queries).toBe(1);
+    api.down = 10_000;
+    await tick(9);
+    expect(api.queries).toBe(1);
+    await tick();
+    expect(api.queries).toBe(2);
+    expect(t.traffic.downBps).toBe(1000);
+  });
+
+  it('computes a speed over at least half a second', async () => {
+    startStats(t);
+    await tick();
+    t.session!.lastTotals = { up: 0, down: 0, at: Date.now() - 200 + 1000 };
+    api.down = 1000;
+    await tick();
+    expect(t.traffic.downBps).toBe(2000);
+  });
+
+  it('counts bytes read just after midnight for the new day', async () => {
+    vi.setSystemTime(new Date(2026, 4, 10, 23, 59, 59, 500));
+    startStats(t);
+    await tick();
+    api.down = 4096;
+    await tick();
+    expect(t.store.plain.walkDays).toEqual({ '20260511': 4096 });
+  });
+
+  it('saves the walk at once on the first day, then at most once a minute', async () => {
+    const save = vi.spyOn(t.store, 'savePlain');
+    startStats(t);
+    await tick();
+    for (let i = 1; i <= 70; i++) {
+      api.down = i * 100;
+      await tick();
+    }
+    expect(save).toHaveBeenCalledTimes(2);
+    expect(t.walkSavedAt).toBeGreaterThan(0);
+  });
+
+  it('asks the balancer on reads 1, 6, 11 and keeps its choice as the current server', async () => {
+    startStats(t);
+    await tick(11);
+    expect(api.balancerAsks).toEqual([1, 6, 11]);
+    expect(t.vpn.currentServerId).toBe('B');
+    api.tag = 'unknown-tag';
+    await tick(5);
+    expect(t.vpn.currentServerId).toBe('B');
+  });
+
+  it('a failed reading changes nothing and sends nothing', async () => {
+    startStats(t);
+    await tick();
+    const before = { ...t.session!.lastTotals };
+    api.fail = true;
+    api.down = 1_000_000;
+    await tick();
+    expect(t.session!.lastTotals).toEqual(before);
+    expect(t.store.plain.walkDays).toEqual({});
+    expect(snapshots).toBe(1);
+  });
+
+  it('never starts a reading while one is in flight, so a span is counted once however slow the core is', async () => {
+    startStats(t);
+    await tick();
+    api.hold = true;
+    api.down = 1000;
+    await tick();
+    await tick(3);
+    expect(api.queries).toBe(2);
+    api.down = 5000;
+    api.release();
+    await tick();
+    await tick();
+    api.release();
+    await tick();
+    // Each byte is counted once: 1000 from the slow reading, the rest from later ones.
+    expect(t.store.plain.walkDays[dayKey()]).toBe(5000);
+  });
+
+  it('drops a reading that comes back after its session ended', async () => {
+    startStats(t);
+    await tick();
+    api.hold = true;
+    api.down = 1000;
+    await tick();
+    t.session = undefined;
+    t.traffic = { downBps: 0, upBps: 0 };
+    api.release();
+    await tick();
+    expect(t.traffic).toEqual({ downBps: 0, upBps: 0 });
+    expect(t.store.plain.walkDays).toEqual({});
+  });
+});

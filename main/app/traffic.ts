@@ -1,0 +1,123 @@
+import { BALANCER } from '../config/builder';
+import type { Session } from './connection';
+import type { Timlan } from './timlan';
+
+/** Local calendar day as YYYYMMDD. */
+export function dayKey(at: number = Date.now()): string {
+  const d = new Date(at);
+  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+}
+
+
+export const POLL_MS = 1000;
+/** While the window is not on screen only every tenth firing reads. */
+export const HIDDEN_EVERY = 10;
+const MIN_SPAN_S = 0.5;
+const SAVE_EVERY_MS = 60_000;
+const BALANCER_EVERY = 5;
+
+const UP = '>>>uplink';
+const DOWN = '>>>downlink';
+
+const shownOf = new WeakMap<Timlan, () => boolean>();
+
+/** Tells the poll how to see whether the main window is on screen (visible and not minimized). */
+export function watchWindow(t: Timlan, isShown: () => boolean): void {
+  shownOf.set(t, isShown);
+}
+
+function windowShown(t: Timlan): boolean {
+  try {
+    return shownOf.get(t)?.() ?? false;
+  } catch {
+    return false;
+  }
+}
+
+/** Sums every outbound's counters: servers, "direct", "block" and the rest. */
+export function totals(stats: Map<string, number>): { up: number; down: number } {
+  let up = 0;
+  let down = 0;
+  for (const [name, value] of stats) {
+    if (name.endsWith(UP)) up += value;
+    else if (name.endsWith(DOWN)) down += value;
+  }
+  return { up, down };
+}
+
+/**
+ * Turns one reading into speeds and day totals. The first reading of a session only sets its
+ * starting point; a total lower than the one before counts as nothing.
+ */
+export function applyReading(t: Timlan, session: Session, up: number, down: number, now: number): void {
+  const last = session.lastTotals;
+  if (last) {
+    const dt = Math.max(MIN_SPAN_S, (now - last.at) / 1000);
+    const dUp = Math.max(0, up - last.up);
+    const dDown = Math.max(0, down - last.down);
+    t.traffic = { downBps: dDown / dt, upBps: dUp / dt };
+    if (dUp + dDown > 0) {
+      const days = t.store.plain.walkDays;
+      const key = dayKey(now);
+      days[key] = (days[key] ?? 0) + dUp + dDown;
+      if (now - t.walkSavedAt >= SAVE_EVERY_MS) {
+        t.walkSavedAt = now;
+        try {
+          t.store.savePlain();
+        } catch {
+          // the counts stay in memory and reach the disk with the next save
+        }
+      }
+    }
+  }
+  session.lastTotals = { up, down, at: now };
+}
+
+/** One reading of the counters for `session`, the `reads`-th of its poll. */
+export async function readTraffic(t: Timlan, session: Session, reads: number): Promise<void> {
+  const stats = await session.api.queryStats('outbound>>>');
+  // A reading that comes back after its session ended belongs to nobody any more.
+  if (t.session !== session) return;
+  const { up, down } = totals(stats);
+  applyReading(t, session, up, down, Date.now());
+  if (reads % BALANCER_EVERY === 1) {
+    const tag = await session.api.balancerTarget(BALANCER).catch(() => undefined);
+    if (t.session !== session) return;
+    const id = tag === undefined ? undefined : session.built.serverOfTag[tag];
+    if (id !== undefined && id !== t.vpn.currentServerId) t.vpn = { ...t.vpn, currentServerId: id };
+  }
+  t.emitSnapshot();
+}
+
+/**
+ * Starts the traffic poll: every second while the window is on screen, every ten seconds
+ * otherwise. A firing that finds the previous reading still waiting for the core skips: the
+ * counters are totals, so nothing is lost, and two readings can never count one span twice.
+ */
+export function startStats(t: Timlan): void {
+  stopStats(t);
+  let tick = 0;
+  let reads = 0;
+  let lastRead = -Infinity;
+  let inFlight = false;
+  t.statsTimer = setInterval(() => {
+    const session = t.session;
+    if (!session) return;
+    tick++;
+    if (!windowShown(t) && tick - lastRead < HIDDEN_EVERY) return;
+    if (inFlight) return;
+    lastRead = tick;
+    reads++;
+    inFlight = true;
+    readTraffic(t, session, reads)
+      .catch(() => undefined)
+      .finally(() => {
+        inFlight = false;
+      });
+  }, POLL_MS);
+}
+
+export function stopStats(t: Timlan): void {
+  if (t.statsTimer) clearInterval(t.statsTimer);
+  t.statsTimer = undefined;
+}

@@ -1,0 +1,98 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connect, stopSession } from '../../main/app/connection';
+import { measurePings } from '../../main/app/pings';
+import type { Timlan } from '../../main/app/timlan';
+import { coreWrapper } from '../support/connection-cores';
+import { FAKE_CORE, coresWith, makeWorld, servers, type World } from '../support/connection-world';
+
+let w: World;
+beforeAll(async () => {
+  w = await makeWorld();
+});
+afterAll(async () => {
+  const left = coresWith(w.dir);
+  await w.close();
+  expect(left).toEqual([]);
+});
+
+const open: Timlan[] = [];
+afterEach(async () => {
+  process.env.TIMLAN_CORE = FAKE_CORE;
+  for (const t of open.splice(0)) await stopSession(t);
+});
+
+const mix = () =>
+  servers([
+    ['🇳🇱 Нидерланды', 'nl.vpn.test'],
+    ['🇩🇪 Германия', 'slow-700.de.vpn.test'],
+    ['🇫🇮 Финляндия', 'dead.fi.vpn.test'],
+    ['🇸🇪 Швеция', 'se.vpn.test'],
+  ]);
+
+function controller(list = mix()) {
+  const made = w.controller(list);
+  open.push(made.t);
+  made.t.store.plain.settings.connectMode = 'manual';
+  return made;
+}
+
+/** The most cores seen running at once while `task` runs. */
+async function peakCores(task: Promise<void>): Promise<number> {
+  let peak = coresWith(w.dir).length;
+  let done = false;
+  void task.finally(() => (done = true));
+  while (!done) {
+    peak = Math.max(peak, coresWith(w.dir).length);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await task;
+  return peak;
+}
+
+function expectMix(t: Timlan, list = mix()) {
+  const [nl, de, fi, se] = list.map((s) => t.pings[s.info.id]);
+  expect(nl).toBeGreaterThan(0);
+  expect(de).toBeGreaterThanOrEqual(700);
+  expect(nl).toBeLessThan(700);
+  expect(fi).toBe(0);
+  expect(se).toBeGreaterThan(0);
+}
+
+describe('measurePings', () => {
+  it('without a session starts a probe core for the measurement only, and marks each server until its result is in', async () => {
+    const list = mix();
+    const { t } = controller(list);
+    const seen: number[][] = [];
+    t.on('snapshot', (s) => seen.push(list.map((x) => s.pings[x.info.id])));
+    const run = measurePings(t);
+    expect(Object.values(t.pings)).toEqual([-1, -1, -1, -1]);
+    const again = measurePings(t);
+    await again;
+    expect(t.measuring).toBe(true);
+    expect(await peakCores(run)).toBe(1);
+    expectMix(t, list);
+    expect(seen[0]).toEqual([-1, -1, -1, -1]);
+    expect(coresWith(w.dir)).toEqual([]);
+    expect(t.measuring).toBe(false);
+  });
+
+  it('with a session of the same kind uses its core, and a server it does not know shows 0', async () => {
+    const { t } = controller();
+    await connect(t);
+    const added = servers([['🇯🇵 Япония', 'jp.vpn.test']]);
+    t.servers = [...mix(), ...added];
+    expect(await peakCores(measurePings(t))).toBe(1);
+    expectMix(t);
+    expect(t.pings[added[0].info.id]).toBe(0);
+    expect(t.vpn.state).toBe('connected');
+  });
+
+  it('a probe core that cannot start leaves every server not measured', async () => {
+    process.env.TIMLAN_CORE = coreWrapper(w.dir, 'no-probe', 'fail').file;
+    const { t } = controller();
+    t.pings = { other: 42 };
+    await measurePings(t);
+    expect(t.pings).toEqual({ other: 42 });
+    expect(t.measuring).toBe(false);
+  });
+});

@@ -1,0 +1,299 @@
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer, type Server } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CORE_DIED_TEXT,
+  connect,
+  disconnect,
+  reconnect,
+  stopSession,
+  updateSettings,
+} from '../../main/app/connection';
+import { coreLog, recentConnections } from '../../main/app/connections';
+import type { ConnectFailure, Timlan, Toast } from '../../main/app/timlan';
+import { dayKey, watchWindow } from '../../main/app/traffic';
+import { coreWrapper } from '../support/connection-cores';
+import { FAKE_CORE, coresWith, makeWorld, servers, sleep, until, type World } from '../support/connection-world';
+
+let w: World;
+beforeAll(async () => {
+  w = await makeWorld();
+});
+afterAll(async () => {
+  const left = coresWith(w.dir);
+  await w.close();
+  expect(left).toEqual([]);
+});
+
+const open: Timlan[] = [];
+afterEach(async () => {
+  process.env.TIMLAN_CORE = FAKE_CORE;
+  delete process.env.FAKE_CORE_START_DELAY_MS;
+  for (const t of open.splice(0)) await stopSession(t);
+});
+
+function controller(list = servers([['🇳🇱 Нидерланды', 'nl.vpn.test'], ['🇩🇪 Германия', 'de.vpn.test']])) {
+  const made = w.controller(list);
+  open.push(made.t);
+  const toasts: Toast[] = [];
+  const dialogs: ConnectFailure[] = [];
+  made.t.on('toast', (x) => toasts.push(x));
+  made.t.on('connect-failed', (x) => dialogs.push(x));
+  return { ...made, toasts, dialogs };
+}
+
+/** One HTTPS request to the site through the local HTTP proxy; resolves with the status. */
+function viaProxy(port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method: 'CONNECT', path: `site.test:${w.sitePort}` });
+    req.once('connect', (res, socket) => {
+      if (res.statusCode !== 200) {
+        socket.destroy();
+        resolve(res.statusCode ?? 0);
+        return;
+      }
+      const secure = tlsConnect({ socket, servername: 'site.test', ca: readFileSync(process.env.TIMLAN_PROBE_CA!) });
+      let answer = '';
+      secure.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+      secure.once('secureConnect', () => secure.write('GET /cdn-cgi/trace HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n'));
+      secure.once('error', reject);
+      secure.once('close', () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1] ?? 0)));
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+function listenOn(port: number): Promise<Server | undefined> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(undefined));
+    s.listen(port, '127.0.0.1', () => resolve(s));
+  });
+}
+
+describe('connect and disconnect', () => {
+  it.each([
+    ['a manual proxy', { flags: 3, server: 'corp.example:3128', bypass: 'intra.*;<local>', pac: '' }, 'restore'],
+    ['a PAC script only', { flags: 5, server: '', bypass: '', pac: 'http://wpad.corp/proxy.pac' }, 'restore'],
+    ['no proxy', { flags: 1, server: '', bypass: '', pac: '' }, 'clear'],
+  ])('mode "proxy" points the system proxy at us and gives back %s exactly', async (_name, before, verb) => {
+    w.setProxy(before);
+    const { t } = controller();
+    t.store.plain.settings.connectMode = 'proxy';
+    await connect(t);
+    expect(t.vpn.state).toBe('connected');
+    const http = t.session!.ports.http!;
+    expect(w.readProxy()).toMatchObject({ flags: 3, server: `127.0.0.1:${http}` });
+    expect(t.snapshot().localProxy).toEqual({ http, socks: t.session!.ports.socks });
+    expect(t.store.plain.sysproxyBackup).toEqual(before);
+
+    await disconnect(t);
+    const after = w.readProxy();
+    expect({ flags: after.flags, server: after.server, bypass: after.bypass, pac: after.pac }).toEqual(before);
+    expect(after.calls!.at(-1)![0]).toBe(verb);
+    expect(t.store.plain.sysproxyBackup).toBeUndefined();
+    expect(t.vpn).toEqual({ state: 'disconnected', unreachable: false });
+    expect(t.store.plain.wasConnected).toBe(false);
+    expect(t.events.map((e) => e.name)).toEqual(['vpn_connected', 'vpn_disconnected']);
+  });
+
+  it('mode "manual" offers the local proxies and never runs the helper', async () => {
+    w.setProxy({ flags: 1 });
+    const { t } = controller();
+    t.store.plain.settings.connectMode = 'manual';
+    await connect(t);
+    expect(t.vpn.state).toBe('connected');
+    expect(t.snapshot().localProxy?.http).toBe(t.session!.ports.http);
+    expect(await viaProxy(t.session!.ports.http!)).toBe(200);
+    await disconnect(t);
+    expect(w.readProxy().calls).toBeUndefined();
+  });
+
+  it('mode "tun" runs the core in the service and has no local proxy', async () => {
+    await w.startService();
+    w.setProxy({ flags: 1 });
+    const { t } = controller();
+    expect(t.serviceReady).toBe(false);
+    await connect(t);
+    expect(t.vpn.state).toBe('connected');
+    expect(t.serviceReady).toBe(true);
+    expect(t.session!.ports).toEqual({});
+    expect(t.snapshot().localProxy).toBeUndefined();
+    expect(await coreLog(t)).toContain('started');
+    await disconnect(t);
+    expect(w.readProxy().calls).toBeUndefined();
+  });
+
+  it('counts traffic through the local HTTP port as speed and in today\'s walk', async () => {
+    const { t } = controller();
+    t.store.plain.settings.connectMode = 'manual';
+    watchWindow(t, () => true);
+    await connect(t);
+    await until(() => t.session?.lastTotals !== undefined, 5000, 'the first reading');
+    for (let i = 0; i < 5; i++) expect(await viaProxy(t.session!.ports.http!)).toBe(200);
+    await until(() => (t.store.plain.walkDays[dayKey()] ?? 0) > 0, 5000, 'counted traffic');
+    expect(t.traffic.upBps + t.traffic.downBps).toBeGreaterThan(0);
+    expect(t.snapshot().traffic.todayBytes).toBe(t.store.plain.walkDays[dayKey()]);
+    await disconnect(t);
+    expect(t.traffic).toEqual({ downBps: 0, upBps: 0 });
+  });
+
+  it('a second connect while one runs does nothing; disconnect when disconnected does nothing', async () => {
+    const { t } = controller();
+    t.store.plain.settings.connectMode = 'manual';
+    await Promise.all([connect(t), connect(t)]);
+    expect(coresWith(w.dir)).toHaveLength(1);
+    await disconnect(t);
+    const queued = t.events.length;
+    await disconnect(t);
+    expect(t.events.length).toBe(queued);
+  });
+
+  it('a disconnect while the core is starting ends that connect quietly and leaves nothing running', async () => {
+    process.env.FAKE_CORE_START_DELAY_MS = '800';
+    w.setProxy({ flags: 1 });
+    const { t, toasts, dialogs } = controller();
+    t.store.plain.settings.connectMode = 'proxy';
+    const pending = connect(t);
+    await until(() => coresWith(w.dir).length > 0, 5000, 'a starting core');
+    await disconnect(t);
+    await pending;
+    expect(t.vpn.state).toBe('disconnected');
+    expect(t.session).toBeUndefined();
+    await until(() => coresWith(w.dir).length === 0, 5000, 'the core to end');
+    expect(w.readProxy().flags).toBe(1);
+    expect([toasts, dialogs]).toEqual([[], []]);
+  });
+});
+
+describe('ports', () => {
+  it('a port taken between the test and the core\'s bind is retried once, silently', async () => {
+    const thief = coreWrapper(w.dir, 'steal', 'steal-once');
+    process.env.TIMLAN_CORE = thief.file;
+    const { t, toasts, dialogs } = controller();
+    t.store.plain.settings.connectMode = 'manual';
+    await connect(t);
+    expect(t.vpn.state).toBe('connected');
+    expect(thief.runs()).toBe(2);
+    expect([toasts, dialogs]).toEqual([[], []]);
+  });
+
+  it('a fixed port 8080 that is taken gets the port toast and no retry', async () => {
+    const holder = await listenOn(8080);
+    try {
+      const counter = coreWrapper(w.dir, 'count8080', 'count');
+      process.env.TIMLAN_CORE = counter.file;
+      w.setProxy({ flags: 1 });
+      const { t, toasts, dialogs } = controller();
+      t.store.plain.settings.connectMode = 'proxy';
+      t.store.plain.settings.proxyPort = 8080;
+      await connect(t);
+      expect(counter.runs()).toBe(1);
+      expect(t.vpn.state).toBe('error');
+      expect(toasts).toEqual([
+        { text: 'Порт 8080 занят другой программой — выберите другой в «Для продвинутых»', kind: 'error' },
+      ]);
+      expect(dialogs).toEqual([]);
+      expect(t.problems.at(-1)!.what).toMatch(/^connect \(proxy\) failed: .*address already in use/s);
+      expect(w.readProxy().flags).toBe(1);
+      await until(() => t.vpn.state === 'disconnected', 4000, 'the error to pass');
+    } finally {
+      holder?.close();
+    }
+  });
+});
+
+describe('a core that ends by itself', () => {
+  it('is restarted silently; one that will not start again brings the dialog', async () => {
+    const { t, toasts, dialogs } = controller();
+    t.store.plain.settings.connectMode = 'manual';
+    await connect(t);
+    const since = t.vpn.since;
+    const [first] = coresWith(w.dir);
+    process.kill(first, 'SIGKILL');
+    await until(() => t.vpn.state === 'connected' && !coresWith(w.dir).includes(first) && coresWith(w.dir).length > 0, 10_000, 'the restart');
+    expect([toasts, dialogs]).toEqual([[], []]);
+    expect(t.vpn.since).toBe(since);
+    expect(t.problems.at(-1)!.what).toMatch(/^the core stopped by itself: /);
+
+    process.env.TIMLAN_CORE = coreWrapper(w.dir, 'broken', 'fail').file;
+    const [second] = coresWith(w.dir);
+    process.kill(second, 'SIGKILL');
+    await until(() => dialogs.length > 0, 10_000, 'the dialog');
+    expect(toasts).toEqual([{ text: 'Не удалось запустить VPN. Попробуйте ещё раз.', kind: 'error' }]);
+    expect(dialogs).toEqual([{ text: CORE_DIED_TEXT, reason: 'VPN остановился' }]);
+    expect(t.session).toBeUndefined();
+  });
+});
+
+describe('settings while connected', () => {
+  it('a change the core does not care about keeps the core; one it does rebuilds it and the walk goes on', async () => {
+    const { t } = controller();
+    t.store.plain.settings.connectMode = 'manual';
+    await connect(t);
+    const since = t.vpn.since;
+    const core = t.session!.core;
+    await updateSettings(t, { failover: false, autoconnect: true });
+    await updateSettings(t, { fragment: false });
+    expect(t.session!.core).toBe(core);
+    await updateSettings(t, { fragment: true });
+    expect(t.session!.core).not.toBe(core);
+    expect(core.alive()).toBe(false);
+    expect(t.vpn).toMatchObject({ state: 'connected', since });
+    expect(t.store.plain.connectedSince).toBe(since);
+  });
+
+  it('a disconnect while a change rebuilds the connection wins: nothing comes back', async () => {
+    const { t } = controller();
+    t.store.plain.settings.connectMode = 'manual';
+    await connect(t);
+    const rebuilding = updateSettings(t, { fragment: true });
+    await disconnect(t);
+    await rebuilding;
+    expect(t.vpn.state).toBe('disconnected');
+    expect(t.session).toBeUndefined();
+    expect(coresWith(w.dir)).toEqual([]);
+  });
+
+  it('a silent reconnect that fails gets a toast, never the dialog', async () => {
+    const { t, toasts, dialogs } = controller();
+    t.store.plain.settings.connectMode = 'manual';
+    await connect(t);
+    process.env.TIMLAN_CORE = coreWrapper(w.dir, 'broken2', 'fail').file;
+    await reconnect(t);
+    expect(t.vpn.state).toBe('error');
+    expect(toasts).toEqual([{ text: 'Не удалось запустить VPN. Попробуйте ещё раз.', kind: 'error' }]);
+    expect(dialogs).toEqual([]);
+  });
+});
+
+describe('the connection log', () => {
+  it('lists what went through the local proxies, with the server, and leaves our own probes out', async () => {
+    const list = servers([['🇳🇱 Нидерланды', 'nl.vpn.test']]);
+    const { t } = controller(list);
+    t.store.plain.settings.connectMode = 'manual';
+    expect(await recentConnections(t)).toEqual([]);
+    expect(await coreLog(t)).toBe('');
+    await connect(t);
+    expect(await viaProxy(t.session!.ports.http!)).toBe(200);
+    const { measureWithFallback } = await import('../../main/runtime/probe');
+    expect(await measureWithFallback(t.session!.built.probePort.auto, t.store.plain.probeAuth)).toBeGreaterThan(0);
+    await sleep(100);
+    const entries = await recentConnections(t);
+    expect(entries).toEqual([
+      expect.objectContaining({
+        network: 'tcp',
+        target: 'site.test',
+        port: w.sitePort,
+        route: 'proxy',
+        serverId: list[0].info.id,
+        inbound: 'http',
+      }),
+    ]);
+    expect(Math.abs(entries[0].at - Date.now())).toBeLessThan(5000);
+    expect(await coreLog(t)).toContain('taking detour');
+  });
+});
