@@ -3,11 +3,10 @@ import { createServer as createTlsServer } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_INSTALLATION, setInstallation } from '../app/installation';
 import { freePort, makePki, probeTarget, until, type ProbeTarget, type TestPki } from '../../test/support/runtime-fixtures';
-import { BOUND, handSocks, hasMicrosocks, startMicrosocks, type Microsocks } from '../../test/support/runtime-socks';
+import { BOUND, handSocks, startMicrosocks, type Microsocks } from '../../test/support/runtime-socks';
 import { measureDelay, measureWithFallback, socksConnect } from './probe';
 
 const AUTH = { user: 'k0123456789ab', pass: '0123456789abcdef0123456789abcdef' };
-const microsocks = hasMicrosocks();
 
 let pki: TestPki;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -45,7 +44,8 @@ function readSome(socket: Socket): Promise<string> {
   return got;
 }
 
-describe.skipIf(!microsocks)('socksConnect through microsocks', () => {
+// script/bootstrap installs Debian's microsocks, the real SOCKS5 server these run against.
+describe('socksConnect through microsocks', () => {
   let socks: Microsocks;
   beforeAll(async () => {
     socks = await startMicrosocks(AUTH.user, AUTH.pass);
@@ -73,10 +73,6 @@ describe.skipIf(!microsocks)('socksConnect through microsocks', () => {
     cleanups.push(open.stop);
     await expect(socksConnect(open.port, AUTH.user, AUTH.pass, '127.0.0.1', 1)).rejects.toThrow(/^socks: no password auth$/);
   });
-});
-
-describe.runIf(!microsocks)('without microsocks', () => {
-  it.skip('the SOCKS tests against a real server need Debian\'s microsocks (apt-get install microsocks)', () => {});
 });
 
 describe('socksConnect against a hand-written server', () => {
@@ -164,7 +160,7 @@ describe('measureDelay', () => {
   });
 });
 
-describe.skipIf(!microsocks)('measureDelay through microsocks', () => {
+describe('measureDelay through microsocks', () => {
   let socks: Microsocks;
   beforeAll(async () => {
     socks = await startMicrosocks(AUTH.user, AUTH.pass);

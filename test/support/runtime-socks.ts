@@ -1,17 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { freePort, until } from './runtime-fixtures';
-
-/** Debian's SOCKS5 server, when installed. */
-export function hasMicrosocks(): boolean {
-  try {
-    execFileSync('which', ['microsocks'], { stdio: 'pipe' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export interface Microsocks {
   port: number;
