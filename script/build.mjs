@@ -2,7 +2,7 @@
 // Builds the controller bundles (web adapter, Electron main and preload), the web bridge and the
 // window. `node script/build.mjs controller` skips the window.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -45,10 +45,24 @@ await Promise.all([
   }),
 ]);
 
+// The window opens the web application's pages under the backend's address, an installation
+// setting it is built with.
+function apiBase() {
+  const file = process.env.TIMLAN_INSTALLATION || join(root, 'resources', 'installation.json');
+  try {
+    const base = JSON.parse(readFileSync(file, 'utf8')).apiBase;
+    return typeof base === 'string' ? base.replace(/\/+$/, '') : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 if (only !== 'controller' && existsSync(join(root, 'vite.config.ts'))) {
+  const base = apiBase();
   const vite = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
+    env: base ? { ...process.env, VITE_TIMLAN_API_BASE: base } : process.env,
   });
   if (vite.status !== 0) process.exit(vite.status ?? 1);
 }

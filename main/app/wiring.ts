@@ -35,7 +35,7 @@ export function wireApp(): StartOptions {
       appTexts: () => appTexts(t) as never,
       chatLoad: () => chatLoad(t) as never,
       chatSend: (_page, text) => chatSend(t, text),
-      reportSend: (_page, text, reason) => t.sendReport(text ?? '', reason),
+      reportSend: (_page, text, reason) => t.sendReport(text ?? '', reason ?? undefined),
       reportSave: () => saveReport(t),
     }),
   };

@@ -82,6 +82,9 @@ describe('requests', () => {
     await expect(ipc.handle(page, 'timlan:select', [{ mode: 'server' }])).rejects.toThrow(/bad arguments/);
     await expect(ipc.handle(page, 'timlan:select', 'auto')).rejects.toThrow(/list/);
     await expect(ipc.handle(page, 'timlan:connect', [])).rejects.toThrow('not available yet: connect');
+    await expect(ipc.handle(page, 'timlan:reportSend', ['text', 5])).rejects.toThrow(/bad arguments/);
+    // A reason left out arrives as null over JSON.
+    await expect(ipc.handle(page, 'timlan:reportSend', ['text', null])).rejects.toThrow('not available yet: reportSend');
   });
 
   it.each([

@@ -28,6 +28,8 @@ export type Handlers = { [K in ChannelName]?: Handler<K> };
 export class BadRequest extends Error {}
 
 const isText = (v: unknown): v is string => typeof v === 'string';
+// JSON carries an argument left out as null, so null counts as absent.
+const isOptionalText = (v: unknown): v is string | null | undefined => v === undefined || v === null || isText(v);
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -40,7 +42,7 @@ const ARG_CHECKS: { [K in ChannelName]?: (args: unknown[]) => boolean } = {
   setName: ([name]) => isText(name),
   openBuy: ([page]) => page === 'buy' || page === 'referrals',
   chatSend: ([text]) => isText(text),
-  reportSend: ([text, reason]) => (text === undefined || isText(text)) && (reason === undefined || isText(reason)),
+  reportSend: ([text, reason]) => isOptionalText(text) && isOptionalText(reason),
   appIcon: ([path]) => isText(path),
   openExternal: ([url]) => isText(url),
   windowControl: ([action]) => isText(action),
