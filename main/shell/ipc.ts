@@ -84,6 +84,11 @@ export class IpcSurface {
     Object.assign(this.handlers, handlers);
   }
 
+  /** The channels that have an operation behind them. */
+  served(): ChannelName[] {
+    return (Object.keys(KNOWN) as ChannelName[]).filter((name) => this.handlers[name] !== undefined);
+  }
+
   /** Serves one request. Unknown channels and malformed arguments are refused with an error. */
   async handle(page: PageLink, channel: unknown, args: unknown): Promise<unknown> {
     if (!isText(channel) || !channel.startsWith(CHANNEL_PREFIX)) throw new BadRequest('unknown channel');
