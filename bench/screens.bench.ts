@@ -1,0 +1,227 @@
+// The window's two long lists in a real Chromium: the places screen with 300 servers while a ping
+// run fills in (a snapshot every second), and the apps list of 500 programs searched by typing.
+// The renderer is built into a temporary folder and served from loopback with a stub bridge.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import type { ServerInfo, Snapshot } from '../bridge/api';
+import { DEFAULT_SETTINGS } from '../main/app/store';
+import type { Bench, BenchResult } from './harness';
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2' };
+const CODES = ['nl', 'de', 'fi', 'se', 'no', 'pl', 'lv', 'lt', 'ee', 'fr', 'es', 'it', 'gb', 'us', 'ca', 'tr', 'kz', 'ae', 'jp', 'sg'];
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
+    } catch {
+      // try the next name
+    }
+  }
+  return undefined;
+}
+
+interface Served {
+  origin: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+async function serve(): Promise<Served> {
+  const dir = mkdtempSync(join(tmpdir(), 'timlan-bench-renderer-'));
+  await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = normalize(join(dir, path === '/' ? 'index.html' : decodeURIComponent(path)));
+    if (!file.startsWith(dir + sep)) return void res.writeHead(404).end();
+    readFile(file).then(
+      (body) => res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    browser,
+    async close() {
+      await browser.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function servers(n: number): ServerInfo[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: `main:Сервер ${i}`,
+    name: `Сервер ${i}`,
+    source: 'main',
+    country: `Страна ${i}`,
+    flag: '',
+    cc: CODES[i % CODES.length],
+    isRussia: false,
+    trail: 'plain',
+    reserve: false,
+    transport: 'tcp',
+    autoEligible: true,
+  }));
+}
+
+function snapshot(list: ServerInfo[], pings: Record<string, number>, todayBytes: number): Snapshot {
+  return {
+    version: '1.0.0',
+    auth: { loggedIn: true, authType: 'telegram', username: 'bench', name: 'Bench', waitingTelegram: false },
+    subscription: { active: true, expiresAt: new Date(Date.now() + 40 * 86_400_000).toISOString(), hadSubscription: true, sessionExpired: false },
+    servers: list,
+    selection: { mode: 'auto' },
+    autoAvailable: true,
+    vpn: { state: 'connected', unreachable: false, since: Date.now() - 60_000 },
+    traffic: { downBps: 1_000_000, upBps: 100_000, todayBytes },
+    settings: { ...DEFAULT_SETTINGS },
+    pings,
+    serviceReady: true,
+    walks: { days: {}, bypassCount: 0 },
+    onboardingDone: true,
+  };
+}
+
+/** Opens the window with a bridge that answers from `canned` and records nothing. */
+async function openWindow(s: Served, snap: Snapshot, canned: Record<string, unknown>): Promise<Page> {
+  const page = await s.browser.newPage({ viewport: { width: 420, height: 820 } });
+  await page.addInitScript(
+    ([initial, answers]) => {
+      const cbs = new Set<(x: unknown) => void>();
+      let current = initial;
+      const w = window as unknown as Record<string, unknown>;
+      w.__push = (x: unknown) => {
+        current = x as typeof initial;
+        for (const cb of cbs) cb(x);
+      };
+      w.timlan = new Proxy(
+        {},
+        {
+          get(_t, name: string) {
+            if (name === 'getSnapshot') return () => Promise.resolve(current);
+            if (name === 'onSnapshot')
+              return (cb: (x: unknown) => void) => {
+                cbs.add(cb);
+                return () => cbs.delete(cb);
+              };
+            if (name === 'onEvent') return () => () => undefined;
+            return () => Promise.resolve(Object.hasOwn(answers, name) ? answers[name] : undefined);
+          },
+        },
+      );
+    },
+    [snap, canned] as const,
+  );
+  await page.goto(s.origin + '/');
+  await page.waitForSelector('.window[data-ready="true"]');
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
+
+async function taskSeconds(cdp: Cdp): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+function summary(name: string, unit: 'ms' | 'µs', samples: number[], budget: number, note: string): BenchResult {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { name, unit, median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted[sorted.length - 1], runs: sorted.length, budget, note };
+}
+
+const SECONDS = 12;
+
+const placesDuringPings: Bench = async () => {
+  const s = await serve();
+  try {
+    const list = servers(300);
+    const page = await openWindow(s, snapshot(list, {}, 0), {});
+    await page.getByRole('button', { name: 'Серверы' }).click();
+    await page.waitForSelector('.tile-grid');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+
+    // A run: every result turns to −1, then about a twelfth of the servers answer each second.
+    const pings: Record<string, number> = Object.fromEntries(list.map((x) => [x.id, -1]));
+    const perSecond: number[] = [];
+    let before = await taskSeconds(cdp);
+    let wall = performance.now();
+    for (let sec = 0; sec < SECONDS; sec++) {
+      for (let i = sec * 25; i < (sec + 1) * 25 && i < list.length; i++) pings[list[i].id] = i % 7 === 0 ? 0 : 40 + ((i * 37) % 700);
+      const snap = snapshot(list, { ...pings }, 1_000_000 * (sec + 1));
+      await page.evaluate((x) => (window as unknown as { __push(v: unknown): void }).__push(x), snap);
+      await page.waitForTimeout(1000);
+      const after = await taskSeconds(cdp);
+      const now = performance.now();
+      perSecond.push(((after - before) * 1000 * 1000) / (now - wall));
+      before = after;
+      wall = now;
+    }
+    return summary('places: 300 servers, one snapshot a second during a ping run', 'ms', perSecond, 100, 'main-thread busy ms per second; 100 = 10 % of a core');
+  } finally {
+    await s.close();
+  }
+};
+
+/** Types words into the search letter by letter and erases them, timing each keystroke to layout. */
+const TYPE_IN_SEARCH = `(async () => {
+  const input = document.querySelector('.search-input');
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  const out = [];
+  const words = ['steam 1', 'прог', 'studio 49', 'x'];
+  for (let round = 0; round < 5; round++) {
+    for (const word of words) {
+      const steps = [];
+      for (let i = 1; i <= word.length; i++) steps.push(word.slice(0, i));
+      for (let i = word.length - 1; i >= 0; i--) steps.push(word.slice(0, i));
+      for (const text of steps) {
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const t0 = performance.now();
+        setter.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        await Promise.resolve();
+        void document.querySelector('.app-list').getBoundingClientRect();
+        out.push(performance.now() - t0);
+      }
+    }
+  }
+  return out;
+})()`;
+
+const appsSearch: Bench = async () => {
+  const s = await serve();
+  try {
+    const running = Array.from({ length: 500 }, (_, i) => {
+      const title = `${i % 3 === 0 ? 'Программа' : i % 3 === 1 ? 'Studio' : 'Steam Game'} ${i}`;
+      return { name: `app${i}.exe`, path: `C:\\Program Files\\App ${i}\\app${i}.exe`, title };
+    });
+    const network = running.slice(0, 40).map((a, i) => ({ ...a, connections: i % 4 }));
+    const page = await openWindow(s, snapshot(servers(10), {}, 0), { runningApps: running, networkApps: network, appIcon: null });
+    await page.getByRole('button', { name: 'Приложения' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.app-row').length === 500);
+
+    // Handed over as text: the bench runner's transform would add helpers the page does not have.
+    const times = (await page.evaluate(TYPE_IN_SEARCH)) as number[];
+    return summary('apps: 500 programs, one keystroke in the search to the laid-out list', 'ms', times, 16, `median of ${times.length} keystrokes, typing and erasing`);
+  } finally {
+    await s.close();
+  }
+};
+
+export default [placesDuringPings, appsSearch];

@@ -1,0 +1,214 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Phase } from '../view';
+import { poseFor } from './Mascot';
+import { Scene } from './Scene';
+import { PET_PHRASES, layout, runCycleSeconds, streakSeconds, turnSeconds } from './tables';
+
+/** Records what the scene asks of the animation engine. */
+class FakeAnimation {
+  playbackRate = 1;
+  currentTime: number | null = 0;
+  playState: 'running' | 'paused' | 'idle' = 'running';
+  easing: string;
+  finished = new Promise<void>(() => undefined);
+  effect = {
+    getTiming: () => ({ easing: this.easing }),
+    updateTiming: (t: { easing: string }) => {
+      this.easing = t.easing;
+    },
+  };
+  constructor(
+    readonly target: Element,
+    readonly keyframes: Keyframe[],
+    opts: KeyframeAnimationOptions,
+  ) {
+    this.easing = String(opts.easing);
+  }
+  play() {
+    this.playState = 'running';
+  }
+  pause() {
+    this.playState = 'paused';
+  }
+  cancel() {
+    this.playState = 'idle';
+  }
+}
+
+let animations: FakeAnimation[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  animations = [];
+  vi.spyOn(Element.prototype, 'animate').mockImplementation(function (this: Element, keyframes, opts) {
+    const a = new FakeAnimation(this, keyframes as Keyframe[], opts as KeyframeAnimationOptions);
+    animations.push(a);
+    return a as unknown as Animation;
+  });
+  vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function scene(phase: Phase, extra: { mbps?: number; bubble?: string } = {}) {
+  return <Scene scene={phase} mbps={extra.mbps ?? 0} sheetTop={640} bubble={extra.bubble} label="VPN выключен. Потяните поводок" />;
+}
+
+const planet = () => animations.filter((a) => a.target.classList.contains('planet-turn'));
+const strip = () => animations.filter((a) => a.target.classList.contains('run-strip'));
+
+describe('speeds', () => {
+  it.each<[Phase, number, number | undefined, number, number | undefined]>([
+    ['run', 0, 16, 0.9, 1.5],
+    ['run', 100, 2.5, 0.4, 0.4],
+    ['run', 200, 2.5, 0.36, 0.35],
+    ['run', Number.NaN, 16, 0.9, 1.5],
+    ['dawn', 80, 22, 0.7, 1.6],
+    ['sniff', 80, 90, 0.7, undefined],
+    ['sit', 80, undefined, 0.7, undefined],
+    ['sleep', 0, undefined, 0.7, undefined],
+  ])('%s at %d Mbit/s', (phase, mbps, turn, cycle, pass) => {
+    if (turn === undefined) expect(turnSeconds(phase, mbps)).toBeUndefined();
+    else expect(turnSeconds(phase, mbps)).toBeCloseTo(turn, 6);
+    expect(runCycleSeconds(phase, mbps)).toBeCloseTo(cycle, 6);
+    if (pass === undefined) expect(streakSeconds(phase, mbps)).toBeUndefined();
+    else expect(streakSeconds(phase, mbps)).toBeCloseTo(pass, 6);
+  });
+
+  it('keeps the scale at 0.5 or more and the ground line at 180 s or lower', () => {
+    expect(layout(120, 200, 50)).toMatchObject({ s: 0.5, gy: 90 });
+    const l = layout(420, 820, 640);
+    expect(l.s).toBeCloseTo(820 / 844, 6);
+    expect(l.gy).toBeCloseTo(640 - 134 * l.s, 6);
+    expect(layout(420, 820, 100).gy).toBeCloseTo(180 * l.s, 6);
+  });
+
+  it('picks the pose by phase', () => {
+    expect((['sit', 'dawn', 'run', 'sniff', 'sleep'] as const).map((p) => poseFor(p, false))).toEqual(['seated', 'running', 'running', 'sniffing', 'sleeping']);
+    expect((['sit', 'run', 'sleep'] as const).map((p) => poseFor(p, true))).toEqual(['jumping', 'running', 'sleeping']);
+  });
+});
+
+describe('the planet and the run', () => {
+  it('change speed in place, stop where they are and go on from there', () => {
+    const view = render(scene('run', { mbps: 0 }));
+    expect(planet()).toHaveLength(1);
+    const turn = planet()[0];
+    expect(turn.easing).toBe('steps(480)');
+    expect(turn.playbackRate).toBeCloseTo(1, 6);
+    expect(turn.playState).toBe('running');
+    const run = strip()[0];
+    expect(run.playbackRate).toBeCloseTo(1 / 0.9, 6);
+
+    view.rerender(scene('run', { mbps: 100 }));
+    expect(turn.playbackRate).toBeCloseTo(16 / 2.5, 6);
+    expect(run.playbackRate).toBeCloseTo(1 / 0.4, 6);
+    turn.currentTime = 5000;
+
+    view.rerender(scene('sit'));
+    expect(turn.playState).toBe('paused');
+    view.rerender(scene('run', { mbps: 0 }));
+    view.rerender(scene('sniff'));
+    expect(turn.playbackRate).toBeCloseTo(16 / 90, 6);
+    expect(turn.playState).toBe('running');
+    // the same animation throughout: never restarted, so the angle never jumps
+    expect(planet()).toHaveLength(1);
+    expect(turn.currentTime).toBe(5000);
+  });
+
+  it('stands still without the window focus and carries on with it', () => {
+    const { container } = render(scene('run', { mbps: 30 }));
+    const turn = planet()[0];
+    act(() => {
+      window.dispatchEvent(new Event('blur'));
+    });
+    expect(container.querySelector('.scene')!.classList.contains('paused')).toBe(true);
+    expect(turn.playState).toBe('paused');
+    expect(animations.every((a) => a.playState !== 'running')).toBe(true);
+    act(() => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect(container.querySelector('.scene')!.classList.contains('paused')).toBe(false);
+    expect(turn.playState).toBe('running');
+  });
+});
+
+describe('petting', () => {
+  const pet = () => fireEvent.click(screen.getByRole('button', { name: 'Погладить Тимлана' }));
+  const hearts = (c: HTMLElement) => c.querySelectorAll('.heart').length;
+
+  it('five quick presses give five hearts and only the last phrase, gone 1.8 s after the last press', () => {
+    const { container } = render(scene('sit', { bubble: 'Гулять?' }));
+    expect(screen.getByTestId('bubble').textContent).toBe('Гулять?');
+    for (let i = 0; i < 5; i++) {
+      pet();
+      act(() => {
+      vi.advanceTimersByTime(150);
+    });
+    }
+    expect(hearts(container)).toBe(5);
+    expect(screen.getAllByTestId('bubble')).toHaveLength(1);
+    expect(PET_PHRASES).toContain(screen.getByTestId('bubble').textContent);
+    expect(container.querySelector('.pose.jumping')).not.toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(1799 - 150);
+    });
+    expect(container.querySelector('.pose.jumping')).not.toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(screen.getByTestId('bubble').textContent).toBe('Гулять?');
+    expect(container.querySelector('.pose.seated')).not.toBeNull();
+    // each heart lives 1.5 s from its own press; by now all have gone
+    expect(hearts(container)).toBe(0);
+  });
+
+  it('while asleep gives hearts but no bubble and no change of pose', () => {
+    const { container } = render(scene('sleep'));
+    pet();
+    expect(hearts(container)).toBe(1);
+    expect(screen.queryByTestId('bubble')).toBeNull();
+    expect(container.querySelector('.pose.sleeping')).not.toBeNull();
+    expect(container.querySelectorAll('.snore')).toHaveLength(3);
+  });
+
+  it('leaves the bubble out where it would run into the heading', () => {
+    render(<Scene scene="sit" mbps={0} sheetTop={640} bubble="Гулять?" label="x" clearAbove={600} />);
+    pet();
+    expect(screen.queryByTestId('bubble')).toBeNull();
+  });
+
+  it('keeps the running pose while petted by day', () => {
+    const { container } = render(scene('run'));
+    pet();
+    expect(container.querySelector('.pose.running')).not.toBeNull();
+    expect(PET_PHRASES).toContain(screen.getByTestId('bubble').textContent);
+  });
+});
+
+describe('reduced motion', () => {
+  it('leaves out the streaks, letters and hearts but keeps the planet turning', () => {
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (q: string) =>
+        ({ matches: q.includes('reduce'), media: q, addEventListener: () => undefined, removeEventListener: () => undefined }) as unknown as MediaQueryList,
+    );
+    const { container, rerender } = render(scene('run', { mbps: 50 }));
+    expect(container.querySelector('.streaks')).toBeNull();
+    expect(planet()[0].playState).toBe('running');
+    fireEvent.click(screen.getByRole('button', { name: 'Погладить Тимлана' }));
+    expect(container.querySelectorAll('.heart')).toHaveLength(0);
+    rerender(scene('sleep'));
+    expect(container.querySelectorAll('.snore')).toHaveLength(0);
+  });
+});
+
+it('is one labelled picture for assistive technology', () => {
+  render(scene('sit'));
+  expect(screen.getByRole('img', { name: 'VPN выключен. Потяните поводок' })).toBeTruthy();
+});

@@ -1,0 +1,236 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatMessage } from '../../bridge/api';
+import { CHAT_POLL_MS } from './ChatPage';
+import { deferred, renderWindow, type TestWindow } from './test-kit';
+
+function at(h: number, m: number): string {
+  const d = new Date(2025, 2, 12, h, m, 0);
+  return d.toISOString();
+}
+
+function msg(id: number, sender_role: string, body: string, content_type = 'text'): ChatMessage {
+  return { id, sender_role, content_type, body, created_at: at(9, id) };
+}
+
+const FIRST = [msg(1, 'user', 'Не подключается'), msg(2, 'support', 'Пришлите диагностику,\nпожалуйста')];
+
+async function flush() {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+async function tick(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function openChat(win: TestWindow) {
+  win.act((ui) => ui.open('chat'));
+  await flush();
+}
+
+function list(): HTMLElement {
+  return screen.getByTestId('chat-list');
+}
+
+/** Gives the list a layout: happy-dom computes none. */
+function layout(el: HTMLElement, scrollHeight: number, clientHeight: number) {
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => scrollHeight });
+  Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => clientHeight });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('support chat page', () => {
+  it('has its own head, and loads at once and every 3000 ms only while open', async () => {
+    const win = await renderWindow();
+    win.bridge.chatLoad.mockResolvedValue(FIRST);
+    await openChat(win);
+    expect(screen.getByRole('heading', { name: 'Поддержка' })).toBeTruthy();
+    expect(screen.getByText('Отвечает создатель Тимлана лично')).toBeTruthy();
+    expect(win.bridge.chatLoad).toHaveBeenCalledTimes(1);
+    await tick(CHAT_POLL_MS - 1);
+    expect(win.bridge.chatLoad).toHaveBeenCalledTimes(1);
+    await tick(1);
+    expect(win.bridge.chatLoad).toHaveBeenCalledTimes(2);
+    await tick(CHAT_POLL_MS * 2);
+    expect(win.bridge.chatLoad).toHaveBeenCalledTimes(4);
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    expect(win.ui().overlay).toBeUndefined();
+    await tick(CHAT_POLL_MS * 5);
+    expect(win.bridge.chatLoad).toHaveBeenCalledTimes(4);
+  });
+
+  it('shows a spinner first, an empty list as the invitation, and keeps the list when a load gives none', async () => {
+    const win = await renderWindow();
+    const first = deferred<ChatMessage[] | null>();
+    win.bridge.chatLoad.mockReturnValueOnce(first.promise);
+    await openChat(win);
+    expect(screen.getByRole('status', { name: 'Загружаем переписку' })).toBeTruthy();
+    await act(async () => first.resolve(null));
+    expect(screen.getByText('Напишите, что случилось — Тимлан передаст.')).toBeTruthy();
+
+    win.bridge.chatLoad.mockResolvedValueOnce(FIRST);
+    await tick(CHAT_POLL_MS);
+    expect(screen.getAllByRole('listitem').filter((li) => li.closest('.chat-messages'))).toHaveLength(2);
+    win.bridge.chatLoad.mockResolvedValueOnce(null);
+    await tick(CHAT_POLL_MS);
+    expect(screen.getByText('Не подключается')).toBeTruthy();
+    win.bridge.chatLoad.mockRejectedValueOnce(new Error('offline'));
+    await tick(CHAT_POLL_MS);
+    expect(screen.getByText('Не подключается')).toBeTruthy();
+    win.bridge.chatLoad.mockResolvedValueOnce([]);
+    await tick(CHAT_POLL_MS);
+    expect(screen.getByText('Напишите, что случилось — Тимлан передаст.')).toBeTruthy();
+  });
+
+  it('draws bubbles by sender and content type, with the time of day', async () => {
+    const win = await renderWindow();
+    win.bridge.chatLoad.mockResolvedValue([
+      { id: 'a', sender_role: 'user', content_type: 'text', body: 'Привет', created_at: at(7, 5) },
+      { id: 'b', sender_role: 'admin', content_type: 'photo', body: 'ignored', created_at: at(21, 30) },
+      { id: 'c', sender_role: 'support', content_type: 'document', body: 'ignored', created_at: at(23, 59) },
+      { id: 'd', sender_role: 'support', content_type: 'text', body: 'Две\nстроки', created_at: 'not a date' },
+    ]);
+    await openChat(win);
+    const bubbles = [...document.querySelectorAll('.chat-bubble')] as HTMLElement[];
+    expect(bubbles.map((b) => b.classList.contains('mine'))).toEqual([true, false, false, false]);
+    expect(bubbles.map((b) => b.querySelector('.chat-from')?.textContent ?? null)).toEqual([null, 'Поддержка', 'Поддержка', 'Поддержка']);
+    expect(bubbles.map((b) => b.querySelector('.chat-body')?.textContent)).toEqual(['Привет', 'Фото', 'Видео', 'Две\nстроки']);
+    expect(bubbles[1].querySelector('.chat-body em')).toBeTruthy();
+    expect(bubbles[0].querySelector('.chat-body em')).toBeNull();
+    expect(bubbles.map((b) => b.querySelector('.chat-time')?.textContent)).toEqual(['07:05', '21:30', '23:59', '']);
+    expect(bubbles[0].querySelector('.chat-body')?.classList.contains('selectable')).toBe(true);
+  });
+
+  it('drops a result that arrives after the page closed', async () => {
+    const win = await renderWindow();
+    const late = deferred<ChatMessage[] | null>();
+    win.bridge.chatLoad.mockReturnValueOnce(late.promise);
+    await openChat(win);
+    win.act((ui) => ui.close());
+    win.bridge.chatLoad.mockReturnValueOnce(new Promise(() => undefined));
+    win.act((ui) => ui.open('chat'));
+    await act(async () => late.resolve(FIRST));
+    expect(screen.queryByText('Не подключается')).toBeNull();
+    expect(screen.getByRole('status', { name: 'Загружаем переписку' })).toBeTruthy();
+  });
+
+  it('sends the trimmed text, empties the field and loads at once', async () => {
+    const win = await renderWindow();
+    win.bridge.chatLoad.mockResolvedValue(FIRST);
+    await openChat(win);
+    const field = screen.getByLabelText('Сообщение') as HTMLTextAreaElement;
+    const send = screen.getByRole('button', { name: 'Отправить' }) as HTMLButtonElement;
+    expect(field.maxLength).toBe(4000);
+    expect(send.disabled).toBe(true);
+    fireEvent.change(field, { target: { value: '   \n ' } });
+    expect(send.disabled).toBe(true);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(win.bridge.chatSend).not.toHaveBeenCalled();
+
+    const answer = deferred<{ ok: boolean }>();
+    win.bridge.chatSend.mockReturnValue(answer.promise);
+    fireEvent.change(field, { target: { value: '  Спасибо, заработало  ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(win.bridge.chatSend).toHaveBeenCalledWith('Спасибо, заработало');
+    expect(send.disabled).toBe(true);
+    // A second Enter while sending sends nothing more.
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(win.bridge.chatSend).toHaveBeenCalledTimes(1);
+    const loads = win.bridge.chatLoad.mock.calls.length;
+    await act(async () => answer.resolve({ ok: true }));
+    expect(field.value).toBe('');
+    expect(win.bridge.chatLoad.mock.calls.length).toBe(loads + 1);
+  });
+
+  it('keeps the text and shows an error toast when sending fails', async () => {
+    const win = await renderWindow();
+    win.bridge.chatLoad.mockResolvedValue(FIRST);
+    await openChat(win);
+    const field = screen.getByLabelText('Сообщение') as HTMLTextAreaElement;
+    for (const [answer, shown] of [
+      [() => Promise.resolve({ ok: false, error: 'Войдите в аккаунт' }), 'Войдите в аккаунт'],
+      [() => Promise.resolve({ ok: false }), 'Не удалось отправить сообщение'],
+      [() => Promise.reject(new Error('gone')), 'Не удалось отправить сообщение'],
+    ] as const) {
+      win.bridge.chatSend.mockImplementationOnce(answer);
+      fireEvent.change(field, { target: { value: 'Алло' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
+      await flush();
+      const toasts = within(screen.getByRole('list', { name: 'Уведомления' })).getAllByRole('listitem');
+      expect(toasts.at(-1)?.textContent).toBe(shown);
+      expect(toasts.at(-1)?.dataset.kind).toBe('error');
+      expect(field.value).toBe('Алло');
+    }
+  });
+
+  it('follows the end only while the list is within 40 px of it, and jumps there after a send', async () => {
+    const win = await renderWindow();
+    win.bridge.chatLoad.mockResolvedValue(FIRST);
+    await openChat(win);
+    const el = list();
+    layout(el, 1000, 400);
+    const more = (n: number) => [...FIRST, ...Array.from({ length: n }, (_, i) => msg(10 + i, 'support', `ответ ${i}`))];
+
+    // At the end: new messages scroll it to the end.
+    el.scrollTop = 600;
+    fireEvent.scroll(el);
+    layout(el, 1100, 400);
+    win.bridge.chatLoad.mockResolvedValue(more(1));
+    await tick(CHAT_POLL_MS);
+    expect(el.scrollTop).toBe(1100);
+
+    // 30 px short still counts as the end.
+    el.scrollTop = 670;
+    fireEvent.scroll(el);
+    layout(el, 1200, 400);
+    win.bridge.chatLoad.mockResolvedValue(more(2));
+    await tick(CHAT_POLL_MS);
+    expect(el.scrollTop).toBe(1200);
+
+    // Scrolled up by more than 40 px: the reader is not moved.
+    el.scrollTop = 700;
+    fireEvent.scroll(el);
+    layout(el, 1300, 400);
+    win.bridge.chatLoad.mockResolvedValue(more(3));
+    await tick(CHAT_POLL_MS);
+    expect(el.scrollTop).toBe(700);
+
+    // The user's own message brings the list to its end, even when the list came back unchanged.
+    win.bridge.chatSend.mockResolvedValue({ ok: true });
+    fireEvent.change(screen.getByLabelText('Сообщение'), { target: { value: 'ещё вопрос' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
+    await flush();
+    await flush();
+    expect(el.scrollTop).toBe(1300);
+  });
+
+  it('opens the report dialog above the chat, and "Открыть чат" comes back to it', async () => {
+    const win = await renderWindow();
+    win.bridge.chatLoad.mockResolvedValue(FIRST);
+    win.bridge.reportSend.mockResolvedValue({ ok: true });
+    await openChat(win);
+    fireEvent.click(screen.getByRole('button', { name: 'Приложить диагностику' }));
+    expect(win.ui().report).toEqual({});
+    const dialog = screen.getByRole('dialog', { name: 'Сообщить о проблеме' });
+    expect(within(dialog).queryByText(/^Ошибка:/)).toBeNull();
+    expect(win.ui().overlay).toBe('chat');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Отправить' }));
+    await flush();
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Сообщить о проблеме' })).getByRole('button', { name: 'Открыть чат' }));
+    expect(win.ui().report).toBeUndefined();
+    expect(win.ui().overlay).toBe('chat');
+  });
+});

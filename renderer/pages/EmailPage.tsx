@@ -1,0 +1,100 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { MASCOT } from '../assets/mascot';
+import { Button, Input, Page, PageHead } from '../shell/forms';
+import { useTimlan } from '../shell/TimlanProvider';
+import { errorText } from './common';
+import { webPage } from './links';
+
+const FALLBACK_ERROR = 'Ошибка: попробуйте позже';
+
+/** E-mail and password sign-in. */
+export function EmailPage() {
+  const { api, close } = useTimlan();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const submit = async (e: FormEvent<HTMLFormElement>) => {
+    e.preventDefault();
+    if (busy || email === '' || password === '') return;
+    // The browser's own check of the address; it points at the field itself.
+    if (!e.currentTarget.checkValidity()) {
+      e.currentTarget.reportValidity();
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    let result: Awaited<ReturnType<typeof api.loginEmail>> | undefined;
+    try {
+      result = await api.loginEmail(email, password);
+    } catch {
+      result = undefined;
+    }
+    // A page closed meanwhile must not close whatever is open now.
+    if (!live.current) return;
+    setBusy(false);
+    if (result?.ok) close();
+    else setError(errorText(result, FALLBACK_ERROR));
+  };
+
+  const openWeb = (path: string) => void api.openExternal(webPage(path)).catch(() => undefined);
+
+  return (
+    <Page label="Вход по почте" className="email-page">
+      <PageHead title="Вход по почте" />
+      <form className="email-form" onSubmit={(e) => void submit(e)}>
+        <div className="email-hero" aria-hidden>
+          <img src={MASCOT.face} alt="" draggable={false} />
+        </div>
+        <p className="email-lead">Войдите по email</p>
+        <Input
+          type="email"
+          name="email"
+          placeholder="Email"
+          aria-label="Email"
+          autoComplete="email"
+          spellCheck={false}
+          required
+          data-autofocus
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+        />
+        <Input
+          type="password"
+          name="password"
+          placeholder="Пароль"
+          aria-label="Пароль"
+          autoComplete="current-password"
+          required
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+        />
+        {error !== undefined ? (
+          <p className="email-error selectable" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <Button variant="link" className="email-forgot" onClick={() => openWeb('/forgot-password')}>
+          Забыли пароль?
+        </Button>
+        <Button type="submit" wide disabled={busy || email === '' || password === ''}>
+          {busy ? 'Входим…' : 'Войти'}
+        </Button>
+        <p className="email-or">
+          <span>или</span>
+        </p>
+        <Button variant="secondary" wide onClick={() => openWeb('/register')}>
+          Нет аккаунта? Зарегистрироваться
+        </Button>
+      </form>
+    </Page>
+  );
+}

@@ -1,0 +1,53 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { NewsItem } from '../../bridge/api';
+import { deferred, renderWindow } from './test-kit';
+
+afterEach(cleanup);
+
+const ITEMS: NewsItem[] = [
+  { id: 2, date: '12 марта', text: 'Новые серверы\nв Армении', url: 'https://t.me/timlan_news/2' },
+  { id: 1, date: '2 марта', text: 'Фрагментация включается сама', url: 'https://t.me/timlan_news/1' },
+];
+
+describe('news page', () => {
+  it('shows a spinner, then one card per item in order; a card opens its link', async () => {
+    const win = await renderWindow();
+    const answer = deferred<NewsItem[]>();
+    win.bridge.news.mockReturnValue(answer.promise);
+    win.act((ui) => ui.open('news'));
+    expect(screen.getByRole('heading', { name: 'Новости Тимлана' })).toBeTruthy();
+    expect(screen.getByRole('status', { name: 'Загружаем новости' })).toBeTruthy();
+    await act(async () => answer.resolve(ITEMS));
+    expect(screen.queryByRole('status')).toBeNull();
+    const cards = screen.getAllByRole('button').filter((b) => b.className === 'news-card');
+    expect(cards.map((c) => c.querySelector('.news-date')?.textContent)).toEqual(['12 марта', '2 марта']);
+    // The text keeps its line break.
+    expect(cards[0].querySelector('.news-text')?.textContent).toBe('Новые серверы\nв Армении');
+    expect(within(cards[0]).getByText('Открыть в Telegram')).toBeTruthy();
+    fireEvent.click(cards[1]);
+    expect(win.bridge.openExternal).toHaveBeenCalledWith('https://t.me/timlan_news/1');
+    expect(win.bridge.news).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an empty list', () => Promise.resolve([])],
+    ['a failed request', () => Promise.reject(new Error('offline'))],
+  ])('shows the empty feed for %s', async (_name, answer) => {
+    const win = await renderWindow();
+    win.bridge.news.mockImplementation(answer);
+    win.act((ui) => ui.open('news'));
+    expect(await screen.findByText('Пока новостей нет. Загляни попозже.')).toBeTruthy();
+  });
+
+  it('asks again each time it opens', async () => {
+    const win = await renderWindow();
+    win.bridge.news.mockResolvedValue(ITEMS);
+    win.act((ui) => ui.open('news'));
+    await screen.findByText('12 марта');
+    win.act((ui) => ui.close());
+    win.act((ui) => ui.open('news'));
+    expect(win.bridge.news).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,209 @@
+import { Check, RefreshCw } from 'lucide-react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { Selection, ServerInfo } from '../../../bridge/api';
+import { MASCOT } from '../../assets/mascot';
+import { IconButton, Sheet } from '../../shell/forms';
+import { useTimlan } from '../../shell/TimlanProvider';
+import { Flag, Paws } from './Flag';
+import { chosenId, measuringNow, pingOf, pingText, statusLine, tileNote, tiles, trailOf, trailTitle, type Pings, type Tile, type Tone } from './model';
+import '../common/screen.css';
+import './places.css';
+
+const NO_SERVERS: ServerInfo[] = [];
+const NO_PINGS: Pings = {};
+
+function quiet(p: Promise<unknown> | undefined): void {
+  void p?.catch(() => undefined);
+}
+
+interface TileCardProps {
+  tileKey: string;
+  title: string;
+  cc: string;
+  product: boolean;
+  best: number;
+  note: string;
+  noteTone: Tone;
+  selected: boolean;
+  onPress: (key: string) => void;
+}
+
+// Props are plain values, so a snapshot that changes nothing about a tile does not redraw it.
+const TileCard = memo(function TileCard(p: TileCardProps) {
+  const ping = pingText(p.best);
+  return (
+    <button
+      type="button"
+      className={p.selected ? 'tile selected' : 'tile'}
+      aria-pressed={p.selected}
+      onClick={() => p.onPress(p.tileKey)}
+      data-tile={p.tileKey}
+    >
+      <Flag cc={p.cc} special={p.product ? 'shield' : undefined} />
+      <span className="tile-title">{p.title}</span>
+      <span className="tile-rating">
+        <Paws ms={p.best} />
+        <span className={`tile-ping tone-${ping.tone}`}>{ping.text}</span>
+      </span>
+      <span className={`tile-note tone-${p.noteTone}`}>{p.note}</span>
+    </button>
+  );
+});
+
+function AutoRow(props: { auto: boolean; onPress: () => void }) {
+  return (
+    <button type="button" className="auto-row" aria-pressed={props.auto} onClick={props.onPress}>
+      <img className="auto-face" src={MASCOT.face} alt="" draggable={false} />
+      <span className="auto-text">
+        <span className="auto-title">Пусть Тимлан выберет</span>
+        <span className="auto-sub">{props.auto ? 'Выбран самый быстрый сервер' : 'Самый быстрый из серверов, что работают у вас'}</span>
+      </span>
+      {props.auto ? (
+        <span className="auto-check" aria-hidden>
+          <Check size={16} strokeWidth={3} />
+        </span>
+      ) : null}
+    </button>
+  );
+}
+
+/** The variants of one tile, frozen as they were when it was opened; their delays stay live. */
+function TileSheet(props: { tile: Tile | undefined; open: boolean; pings: Pings; chosen: string | undefined; onClose: () => void; onPick: (id: string) => void }) {
+  const tile = props.tile;
+  return (
+    <Sheet open={props.open} onClose={props.onClose} label={tile?.title ?? ''} className="tile-sheet">
+      {tile ? (
+        <>
+          <div className="tile-sheet-head">
+            <Flag cc={tile.cc} size={36} special={tile.product !== undefined ? 'shield' : undefined} />
+            <div className="tile-sheet-titles">
+              <h2 className="tile-sheet-title display">{tile.title}</h2>
+              <p className="tile-sheet-sub">{tile.russia ? 'Для российских сервисов из-за границы' : 'Выберите сервер под свою сеть'}</p>
+            </div>
+          </div>
+          <div className="variant-list">
+            {tile.servers.map((s) => {
+              const look = trailOf(s);
+              const product = tile.product !== undefined;
+              const name = product ? s.country : trailTitle(s);
+              const tag = product ? trailTitle(s) : look.tag;
+              const ping = pingText(pingOf(props.pings, s.id));
+              const chosen = props.chosen === s.id;
+              return (
+                <button
+                  key={s.id}
+                  type="button"
+                  className={chosen ? 'variant chosen' : 'variant'}
+                  aria-pressed={chosen}
+                  onClick={() => props.onPick(s.id)}
+                >
+                  <span className="variant-name">{name}</span>
+                  {tag ? (
+                    <span className="trail-tag" style={{ color: look.color, background: look.background }}>
+                      {tag}
+                    </span>
+                  ) : null}
+                  <span className="variant-gap" />
+                  <span className={`variant-ping tone-${ping.tone}`}>{ping.text}</span>
+                </button>
+              );
+            })}
+          </div>
+        </>
+      ) : null}
+    </Sheet>
+  );
+}
+
+export function Places() {
+  const { snap, api } = useTimlan();
+  const servers = snap?.servers ?? NO_SERVERS;
+  const pings = snap?.pings ?? NO_PINGS;
+  const selection = snap?.selection;
+  const chosen = chosenId(selection);
+  const list = useMemo(() => tiles(servers, pings), [servers, pings]);
+  const busy = measuringNow(servers, pings);
+
+  // The sheet keeps the tile it was opened with; the open flag lets it play its exit.
+  const [sheet, setSheet] = useState<{ tile: Tile; open: boolean } | undefined>(undefined);
+
+  const measured = useRef(false);
+  const firstCount = useRef(servers.length);
+  useEffect(() => {
+    // One measurement per visit, and only when there was something to measure on arrival.
+    if (measured.current || firstCount.current === 0) return;
+    measured.current = true;
+    quiet(api.measurePings());
+  }, [api]);
+
+  const select = useCallback((sel: Selection) => quiet(api.select(sel)), [api]);
+
+  const latest = useRef(list);
+  latest.current = list;
+  const onTile = useCallback(
+    (key: string) => {
+      const tile = latest.current.find((t) => t.key === key);
+      if (!tile) return;
+      if (tile.servers.length === 1) select({ mode: 'server', id: tile.servers[0].id });
+      else setSheet({ tile, open: true });
+    },
+    [select],
+  );
+  const closeSheet = useCallback(() => setSheet((s) => (s ? { ...s, open: false } : s)), []);
+  const pick = useCallback(
+    (id: string) => {
+      closeSheet();
+      select({ mode: 'server', id });
+    },
+    [closeSheet, select],
+  );
+
+  return (
+    <div className="screen places">
+      <header className="screen-head">
+        <h1 className="screen-title display">Серверы</h1>
+        <IconButton label="Проверить ещё раз" className="head-button" disabled={busy} onClick={() => quiet(api.measurePings())}>
+          {/* The turning is done on a box of its own, which the compositor can spin without repainting. */}
+          <span className={busy ? 'spin-box spinning' : 'spin-box'}>
+            <RefreshCw size={18} strokeWidth={2.3} aria-hidden />
+          </span>
+        </IconButton>
+      </header>
+
+      {servers.length > 0 ? (
+        <p className="status-line" aria-live="polite">
+          <span className="status-dot" aria-hidden />
+          <span>{statusLine(servers, pings)}</span>
+        </p>
+      ) : null}
+
+      {snap?.autoAvailable === true ? <AutoRow auto={selection?.mode === 'auto'} onPress={() => select({ mode: 'auto' })} /> : null}
+
+      {servers.length === 0 ? (
+        <p className="places-empty">Серверов пока нет. Войдите в аккаунт или обновите подписку в настройках.</p>
+      ) : (
+        <div className="tile-grid">
+          {list.map((t) => {
+            const note = tileNote(t, chosen);
+            return (
+              <TileCard
+                key={t.key}
+                tileKey={t.key}
+                title={t.title}
+                cc={t.cc}
+                product={t.product !== undefined}
+                best={t.best}
+                note={note.text}
+                noteTone={note.tone}
+                selected={chosen !== undefined && t.servers.some((s) => s.id === chosen)}
+                onPress={onTile}
+              />
+            );
+          })}
+        </div>
+      )}
+
+      <TileSheet tile={sheet?.tile} open={sheet?.open === true} pings={pings} chosen={chosen} onClose={closeSheet} onPick={pick} />
+    </div>
+  );
+}

@@ -1,0 +1,179 @@
+// What the places screen derives from a snapshot: tiles, their order and notes, ping texts, paws.
+// Everything here is pure and tolerates odd values from a newer or older controller.
+import type { Selection, ServerInfo } from '../../../bridge/api';
+import { plural } from '../../shell/format';
+
+export type TrailName = 'new' | 'mobilePlus' | 'mobile' | 'home' | 'fast' | 'plain';
+
+export interface TrailLook {
+  title: string;
+  /** Absent for the plain trail, which has no tag. */
+  tag?: string;
+  color: string;
+  background: string;
+}
+
+export const TRAIL: Readonly<Record<TrailName, TrailLook>> = {
+  new: { title: 'Новая', tag: 'XHTTP', color: '#9DB8FF', background: '#1B2552' },
+  mobilePlus: { title: 'Мобильная+', tag: 'при блокировках', color: '#7EE2A0', background: '#16301F' },
+  mobile: { title: 'Мобильная', tag: 'LTE и 5G', color: '#7EE2A0', background: '#16301F' },
+  home: { title: 'Домашняя', tag: 'Wi-Fi', color: '#F9C64A', background: '#2A2410' },
+  fast: { title: 'Быстрая', tag: 'Hysteria2', color: '#F9C64A', background: '#2A2410' },
+  plain: { title: 'Обычная', color: '#A9B0D6', background: '#1B2350' },
+};
+
+/** The look of a server's trail; a trail this window does not know reads as plain. */
+export function trailOf(server: Pick<ServerInfo, 'trail'>): TrailLook {
+  const t = server.trail as TrailName;
+  return Object.hasOwn(TRAIL, t) ? TRAIL[t] : TRAIL.plain;
+}
+
+export function trailTitle(server: Pick<ServerInfo, 'trail' | 'reserve'>): string {
+  const title = trailOf(server).title;
+  return server.reserve === true ? `${title} · резерв` : title;
+}
+
+export interface Tile {
+  key: string;
+  title: string;
+  cc: string;
+  product?: string;
+  russia: boolean;
+  servers: ServerInfo[];
+  best: number;
+}
+
+export type Pings = Readonly<Record<string, number>>;
+
+function result(pings: Pings, id: string): number | undefined {
+  const v = Object.hasOwn(pings, id) ? pings[id] : undefined;
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+export function isProductServer(s: ServerInfo): boolean {
+  return s.source === 'extra';
+}
+
+export function tileKey(s: ServerInfo): string {
+  return isProductServer(s) ? `product:${s.product ?? ''}` : String(s.country ?? '').toLowerCase();
+}
+
+/** The smallest positive delay; 0 once every server answered "no answer"; −1 while any is open. */
+export function bestOf(servers: readonly ServerInfo[], pings: Pings): number {
+  let best = 0;
+  let open = false;
+  for (const s of servers) {
+    const v = result(pings, s.id);
+    if (v === undefined || v < 0) open = true;
+    else if (v > 0 && (best === 0 || v < best)) best = v;
+  }
+  if (best > 0) return best;
+  return open ? -1 : 0;
+}
+
+function rank(best: number): number {
+  if (best > 0) return 0;
+  return best < 0 ? 1 : 2;
+}
+
+/** Servers grouped by country or product, in the order the user should consider them. */
+export function tiles(servers: readonly ServerInfo[], pings: Pings): Tile[] {
+  const byKey = new Map<string, Tile>();
+  for (const s of servers) {
+    const key = tileKey(s);
+    let tile = byKey.get(key);
+    if (!tile) {
+      const product = isProductServer(s);
+      tile = {
+        key,
+        title: product ? s.product || 'Сервер' : String(s.country ?? ''),
+        cc: typeof s.cc === 'string' ? s.cc : '',
+        product: product ? (s.product ?? '') : undefined,
+        russia: s.isRussia === true,
+        servers: [],
+        best: -1,
+      };
+      byKey.set(key, tile);
+    }
+    tile.servers.push(s);
+  }
+  const list = [...byKey.values()];
+  for (const t of list) t.best = bestOf(t.servers, pings);
+  // Array.prototype.sort is stable, so ties keep the order of first appearance.
+  return list.sort((a, b) => {
+    const pa = a.product !== undefined ? 0 : 1;
+    const pb = b.product !== undefined ? 0 : 1;
+    if (pa !== pb) return pa - pb;
+    if (a.russia !== b.russia) return a.russia ? 1 : -1;
+    const ra = rank(a.best);
+    const rb = rank(b.best);
+    if (ra !== rb) return ra - rb;
+    if (a.best > 0 && b.best > 0) return a.best - b.best;
+    return 0;
+  });
+}
+
+export type Tone = 'muted' | 'faint' | 'accent' | 'red' | 'green' | 'orange';
+
+export function pingText(ms: number | undefined): { text: string; tone: Tone } {
+  if (ms === undefined || !Number.isFinite(ms) || ms < 0) return { text: '…', tone: 'faint' };
+  if (ms === 0) return { text: 'не отвечает', tone: 'red' };
+  return { text: `${Math.round(ms)} мс`, tone: ms < 400 ? 'green' : 'orange' };
+}
+
+/** How many of the three paws are lit for a delay. */
+export function pawsLit(ms: number | undefined): 0 | 1 | 2 | 3 {
+  if (ms === undefined || !Number.isFinite(ms) || ms <= 0) return 0;
+  if (ms < 200) return 3;
+  if (ms < 500) return 2;
+  return 1;
+}
+
+export function chosenId(selection: Selection | undefined): string | undefined {
+  return selection?.mode === 'server' && typeof selection.id === 'string' ? selection.id : undefined;
+}
+
+export function serversWord(n: number): string {
+  return `${n} ${plural(n, 'сервер', 'сервера', 'серверов')}`;
+}
+
+/** The small line under a tile, and how it is coloured. */
+export function tileNote(tile: Tile, chosen: string | undefined): { text: string; tone: Tone } {
+  const picked = chosen === undefined ? undefined : tile.servers.find((s) => s.id === chosen);
+  const tone: Tone = picked ? 'accent' : tile.best === 0 ? 'red' : 'muted';
+  const n = tile.servers.length;
+  let text: string;
+  if (picked) text = `выбрана: ${trailTitle(picked).toLowerCase()}`;
+  else if (tile.product !== undefined) text = `${serversWord(n)} · когда включены белые списки`;
+  else if (tile.best === 0) text = 'не отвечает у вас';
+  else if (tile.russia) text = 'для российских сервисов';
+  else if (n > 1) text = serversWord(n);
+  else text = trailTitle(tile.servers[0]).toLowerCase();
+  return { text, tone };
+}
+
+export function pingOf(pings: Pings, id: string): number | undefined {
+  return result(pings, id);
+}
+
+/** True while a measurement runs: some server shows −1. */
+export function measuringNow(servers: readonly ServerInfo[], pings: Pings): boolean {
+  return servers.some((s) => result(pings, s.id) === -1);
+}
+
+export function statusLine(servers: readonly ServerInfo[], pings: Pings): string {
+  let done = 0;
+  let working = 0;
+  let open = false;
+  for (const s of servers) {
+    const v = result(pings, s.id);
+    if (v === undefined) continue;
+    if (v < 0) open = true;
+    else {
+      done++;
+      if (v > 0) working++;
+    }
+  }
+  if (open || done < servers.length) return 'Проверяем каждый сервер прямо с вашего компьютера…';
+  return `Проверили с вашего компьютера: работают ${working} из ${servers.length}`;
+}

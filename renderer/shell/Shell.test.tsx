@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Snapshot } from '../../bridge/api';
+import { Shell } from './Shell';
+import { emptySlots, type Slots } from './slots';
+import { baseSnapshot, fakeBridge, type FakeBridge } from './testing';
+import { TimlanProvider, useTimlan } from './TimlanProvider';
+
+async function mount(fake: FakeBridge, slots: Slots = emptySlots()) {
+  const view = render(
+    <TimlanProvider api={fake.api} slots={slots}>
+      <Shell />
+    </TimlanProvider>,
+  );
+  await act(async () => undefined);
+  return view;
+}
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('Shell', () => {
+  it('draws only the background until the first snapshot', async () => {
+    const fake = fakeBridge(undefined);
+    const { container } = await mount(fake);
+    expect(container.querySelector('.window')?.getAttribute('data-ready')).toBe('false');
+    expect(screen.queryByRole('button')).toBeNull();
+    act(() => fake.push(baseSnapshot()));
+    expect(screen.getByRole('button', { name: 'Свернуть' })).toBeTruthy();
+  });
+
+  it('turns the title bar dark only over the connected home screen, and its buttons call the window', async () => {
+    const fake = fakeBridge(baseSnapshot({ vpn: { state: 'connected', unreachable: false, since: Date.now() } }));
+    const { container } = await mount(fake);
+    const tone = () => container.querySelector('.titlebar')?.getAttribute('data-tone');
+    expect(tone()).toBe('dark');
+    fireEvent.click(screen.getByRole('button', { name: 'Статистика' }));
+    expect(tone()).toBe('light');
+    fireEvent.click(screen.getByRole('button', { name: 'Прогулка' }));
+    act(() => fake.push(baseSnapshot({ vpn: { state: 'connecting', unreachable: false } })));
+    expect(tone()).toBe('light');
+    fireEvent.click(screen.getByRole('button', { name: 'Свернуть' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Закрыть окно' }));
+    expect(fake.calls.filter((c) => c.name === 'windowControl').map((c) => c.args[0])).toEqual(['minimize', 'close']);
+  });
+
+  it('marks the current tab and hides the tab bar while signed out', async () => {
+    const fake = fakeBridge(baseSnapshot());
+    await mount(fake);
+    fireEvent.click(screen.getByRole('button', { name: 'Серверы' }));
+    expect(screen.getByRole('button', { name: 'Серверы' }).getAttribute('aria-current')).toBe('page');
+    expect(screen.getByRole('heading', { name: 'Серверы' })).toBeTruthy();
+    act(() => fake.push(baseSnapshot({ auth: { loggedIn: false, waitingTelegram: false } })));
+    expect(screen.queryByRole('navigation')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Привет! Я Тимлан' })).toBeTruthy();
+  });
+
+  it('keeps the window usable when a screen throws, and leads back home', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const Broken = () => {
+      throw new Error('boom');
+    };
+    const slots = { ...emptySlots(), tabs: { walks: Broken } };
+    const fake = fakeBridge(baseSnapshot());
+    await mount(fake, slots);
+    fireEvent.click(screen.getByRole('button', { name: 'Статистика' }));
+    expect(screen.getByRole('alert').textContent).toContain('Что-то пошло не так');
+    expect(screen.getByRole('button', { name: 'Закрыть окно' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'На главную' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Подключить' })).toBeTruthy();
+  });
+
+  it('stacks the dialogs in their order above the page', async () => {
+    const make = (name: string) =>
+      function DialogProbe() {
+        const { failure, unreachable, snap } = useTimlan();
+        const open = { failure: !!failure, unreachable, update: !!snap?.update }[name];
+        return <div data-testid={name} data-open={String(open)} />;
+      };
+    const slots: Slots = {
+      ...emptySlots(),
+      pages: { settings: () => <p>settings page</p> },
+      dialogs: { update: make('update'), failure: make('failure'), unreachable: make('unreachable') },
+    };
+    const fake = fakeBridge(baseSnapshot());
+    const { container } = await mount(fake, slots);
+    fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
+    act(() => {
+      fake.emit({ type: 'unreachable' });
+      fake.emit({ type: 'connect-failed', failure: { text: 'a', reason: 'b' } });
+    });
+    const order = [...container.querySelectorAll('.layer-dialog [data-testid]')].map((e) => `${e.getAttribute('data-testid')}:${e.getAttribute('data-open')}`);
+    expect(order).toEqual(['unreachable:true', 'failure:true', 'update:false']);
+    const layers = [...container.querySelectorAll('.window > *')].map((e) => e.className);
+    expect(layers).toEqual(['tab-screen', 'layer-page', 'layer-dialogs', 'titlebar', 'toasts']);
+    expect(screen.getByText('settings page')).toBeTruthy();
+  });
+
+  it('renders a snapshot with unexpected values', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const odd = {
+      version: 7,
+      auth: { loggedIn: true, name: { first: 'x' } },
+      subscription: { active: 'maybe', expiresAt: 12, hadSubscription: 'yes' },
+      vpn: { state: 'teleporting', since: 'yesterday', delayMs: -4 },
+      traffic: { downBps: 1e300, upBps: Number.NaN },
+    } as unknown as Snapshot;
+    const fake = fakeBridge(odd);
+    await mount(fake);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('VPN выключен');
+    act(() => fake.push({ vpn: { state: 'connected', since: 'x' } } as unknown as Snapshot));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Привет! Я Тимлан');
+  });
+});

@@ -1,0 +1,165 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emptySlots } from './slots';
+import { baseSnapshot, fakeBridge, type FakeBridge } from './testing';
+import { TimlanProvider, useTimlan, type TimlanUi } from './TimlanProvider';
+
+let ui: TimlanUi;
+function Probe() {
+  ui = useTimlan();
+  return null;
+}
+
+async function mount(fake: FakeBridge) {
+  const view = render(
+    <TimlanProvider api={fake.api} slots={emptySlots()}>
+      <Probe />
+    </TimlanProvider>,
+  );
+  await act(async () => undefined);
+  return view;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('toasts', () => {
+  it('keeps the last three, each for its own time, with ids from 1', async () => {
+    const fake = fakeBridge(baseSnapshot());
+    await mount(fake);
+    act(() => {
+      ui.toast({ text: 'one' });
+      ui.toast({ text: 'two', kind: 'error' });
+    });
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    act(() => {
+      ui.toast({ text: 'three' });
+      ui.toast({ text: 'four', kind: 'weird' });
+    });
+    expect(ui.toasts.map((t) => [t.id, t.text, t.kind])).toEqual([
+      [2, 'two', 'error'],
+      [3, 'three', 'info'],
+      [4, 'four', 'weird'],
+    ]);
+    // 4.5 s after the first pair: "one" would go now, but it was already pushed out
+    act(() => {
+      vi.advanceTimersByTime(3499);
+    });
+    expect(ui.toasts).toHaveLength(3);
+    // 4.5 s after "three" and "four"
+    act(() => {
+      vi.advanceTimersByTime(1001);
+    });
+    expect(ui.toasts.map((t) => t.text)).toEqual(['two']);
+    // 6 s after the error
+    act(() => {
+      vi.advanceTimersByTime(499);
+    });
+    expect(ui.toasts.map((t) => t.text)).toEqual(['two']);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(ui.toasts).toEqual([]);
+    act(() => ui.toast({ text: 'five' }));
+    expect(ui.toasts[0].id).toBe(5);
+  });
+
+  it('comes from the controller as an event and ignores one without text', async () => {
+    const fake = fakeBridge(baseSnapshot());
+    await mount(fake);
+    act(() => {
+      fake.emit({ type: 'toast', toast: { text: 'Подписка обновлена' } });
+      fake.emit({ type: 'toast', toast: { kind: 'error' } });
+      fake.emit({ type: 'toast' });
+    });
+    expect(ui.toasts.map((t) => [t.text, t.kind])).toEqual([['Подписка обновлена', 'info']]);
+  });
+});
+
+describe('pushes', () => {
+  it('maps the dialog events and ignores unknown ones', async () => {
+    const fake = fakeBridge(baseSnapshot());
+    await mount(fake);
+    act(() => {
+      fake.emit({ type: 'ask-name', suggested: 'Мария' });
+      fake.emit({ type: 'unreachable' });
+      fake.emit({ type: 'connect-failed', failure: { text: 'Попробуйте ещё раз.', reason: 'exit 23' } });
+      fake.emit({ type: 'quit-for-update' });
+      fake.emit(null as unknown as Record<string, unknown>);
+    });
+    expect(ui.askName).toBe('Мария');
+    expect(ui.unreachable).toBe(true);
+    expect(ui.failure).toEqual({ text: 'Попробуйте ещё раз.', reason: 'exit 23' });
+    act(() => {
+      ui.setFailure(undefined);
+      ui.setUnreachable(false);
+      ui.setAskName(null);
+      ui.setReport({ reason: 'Серверы не отвечают' });
+    });
+    expect([ui.askName, ui.unreachable, ui.failure, ui.report]).toEqual([undefined, false, undefined, { reason: 'Серверы не отвечают' }]);
+  });
+
+  it('replaces the snapshot whole with every push and unsubscribes on teardown', async () => {
+    const fake = fakeBridge(baseSnapshot());
+    const view = await mount(fake);
+    expect(ui.snap?.vpn.state).toBe('disconnected');
+    act(() => fake.push(baseSnapshot({ vpn: { state: 'connecting', unreachable: false } })));
+    expect(ui.snap?.vpn.state).toBe('connecting');
+    expect(fake.listeners()).toBe(2);
+    view.unmount();
+    expect(fake.listeners()).toBe(0);
+  });
+
+  it('keeps asking for the first snapshot while the program does not answer', async () => {
+    const fake = fakeBridge(undefined);
+    await mount(fake);
+    expect(ui.snap).toBeUndefined();
+    fake.current = baseSnapshot();
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(ui.snap).toBeDefined();
+    expect(fake.calls.filter((c) => c.name === 'getSnapshot')).toHaveLength(2);
+  });
+});
+
+describe('tabs and pages', () => {
+  it('opens onboarding once per window life', async () => {
+    const fake = fakeBridge(baseSnapshot({ onboardingDone: false }));
+    await mount(fake);
+    expect(ui.overlay).toBe('onboarding');
+    act(() => ui.close());
+    act(() => fake.push(baseSnapshot({ onboardingDone: false })));
+    expect(ui.overlay).toBeUndefined();
+  });
+
+  it('shows home while signed out without forgetting the chosen tab', async () => {
+    const fake = fakeBridge(baseSnapshot());
+    await mount(fake);
+    act(() => ui.setTab('walks'));
+    expect(ui.effectiveTab).toBe('walks');
+    act(() => fake.push(baseSnapshot({ auth: { loggedIn: false, waitingTelegram: false } })));
+    expect([ui.tab, ui.effectiveTab]).toEqual(['walks', 'home']);
+    act(() => fake.push(baseSnapshot()));
+    expect(ui.effectiveTab).toBe('walks');
+  });
+
+  it('has one page at a time, and a tab change closes it', async () => {
+    const fake = fakeBridge(baseSnapshot());
+    await mount(fake);
+    act(() => ui.open('settings'));
+    act(() => ui.open('advanced'));
+    expect(ui.overlay).toBe('advanced');
+    act(() => ui.setTab('places'));
+    expect([ui.overlay, ui.tab]).toEqual([undefined, 'places']);
+  });
+});

@@ -1,0 +1,82 @@
+/*
+ * Where the other screens plug into the shell.
+ *
+ * The shell draws the home tab itself and leaves named places for everything else. A folder of
+ * screens fills them from its `index.ts` (`renderer/screens/index.ts`, `renderer/pages/index.ts`),
+ * either by exporting `slots` (a `Partial<Slots>`) or by calling `registerSlots`; the entry point
+ * loads those files when they exist, before the first render. Tests pass their own `Slots` to
+ * `TimlanProvider` instead.
+ *
+ * - `tabs`: the screens of "places", "apps" and "walks". The shell puts each in the tab frame and
+ *   adds the tab bar under it; a screen only fills the space above.
+ * - `pages`: one component per page name, drawn full-window above the tab screen while `overlay`
+ *   names it; wrap the content in `<Page>` (shell/forms) for the look and the entrance.
+ * - `dialogs`: the five always-present dialogs. Each is mounted for the whole life of the window, in
+ *   this order from bottom to top, and shows itself from `useTimlan()` (for example
+ *   `<Dialog open={failure !== undefined}>`), so it can animate in and out.
+ * - `home`: the cards of the home bottom sheet. The home screen mounts each only while its
+ *   condition holds (the sign-in block while signed out, and so on); a card that decides to draw
+ *   nothing may return null.
+ *
+ * Every slot is wrapped in an error boundary, so a failing screen cannot blank the window.
+ */
+import type { ComponentType } from 'react';
+
+export type TabName = 'home' | 'places' | 'apps' | 'walks';
+
+export type PageName =
+  | 'settings'
+  | 'advanced'
+  | 'connections'
+  | 'log'
+  | 'email'
+  | 'news'
+  | 'chat'
+  | 'whatsnew'
+  | 'onboarding';
+
+export const TAB_NAMES: readonly TabName[] = ['home', 'places', 'apps', 'walks'];
+
+export const PAGE_NAMES: readonly PageName[] = [
+  'settings',
+  'advanced',
+  'connections',
+  'log',
+  'email',
+  'news',
+  'chat',
+  'whatsnew',
+  'onboarding',
+];
+
+/** The dialogs in their stacking order, bottom first. */
+export const DIALOG_ORDER = ['name', 'unreachable', 'failure', 'report', 'update'] as const;
+export type DialogSlot = (typeof DIALOG_ORDER)[number];
+
+export type HomeCard = 'loginBlock' | 'locationRow' | 'noSubCard' | 'renewSoon';
+
+export interface Slots {
+  tabs: Partial<Record<Exclude<TabName, 'home'>, ComponentType>>;
+  pages: Partial<Record<PageName, ComponentType>>;
+  dialogs: Partial<Record<DialogSlot, ComponentType>>;
+  home: Partial<Record<HomeCard, ComponentType>>;
+}
+
+export function emptySlots(): Slots {
+  return { tabs: {}, pages: {}, dialogs: {}, home: {} };
+}
+
+const registered: Slots = emptySlots();
+
+/** Adds components to the window's slots; later registrations of the same name win. */
+export function registerSlots(more: Partial<Slots>): void {
+  Object.assign(registered.tabs, more.tabs);
+  Object.assign(registered.pages, more.pages);
+  Object.assign(registered.dialogs, more.dialogs);
+  Object.assign(registered.home, more.home);
+}
+
+/** The slots registered so far (the entry point registers before the first render). */
+export function registeredSlots(): Slots {
+  return registered;
+}

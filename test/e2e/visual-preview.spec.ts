@@ -1,0 +1,185 @@
+// Screenshots of the home screen in each of its looks, for judging the design by eye. The page gets
+// a stub bridge with a made-up snapshot, so this is no test of the program: it runs only with
+// TIMLAN_PREVIEW=1 and writes its pictures to .tmp/preview/.
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import type { Snapshot } from '../../bridge/api';
+import { DEFAULT_SETTINGS } from '../../main/app/store';
+
+test.skip(process.env.TIMLAN_PREVIEW !== '1', 'design previews run only with TIMLAN_PREVIEW=1');
+
+const ROOT = join(process.cwd(), 'dist', 'renderer');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+};
+
+let server: Server;
+let origin = '';
+
+test.beforeAll(async () => {
+  server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = normalize(join(ROOT, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(ROOT + sep)) return void res.writeHead(404).end();
+    readFile(file).then(
+      (body) => res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
+
+function snapshot(patch: DeepPartial<Snapshot> = {}): Snapshot {
+  const base: Snapshot = {
+    version: '1.0.0',
+    auth: { loggedIn: true, authType: 'telegram', username: 'maria', name: 'Мария', waitingTelegram: false },
+    subscription: { active: true, expiresAt: new Date(Date.now() + 40 * 86_400_000).toISOString(), hadSubscription: true, sessionExpired: false },
+    servers: [],
+    selection: { mode: 'auto' },
+    autoAvailable: true,
+    vpn: { state: 'disconnected', unreachable: false },
+    traffic: { downBps: 0, upBps: 0, todayBytes: 240_000_000 },
+    settings: { ...DEFAULT_SETTINGS },
+    pings: {},
+    serviceReady: true,
+    walks: { days: {}, bypassCount: 0 },
+    onboardingDone: true,
+  };
+  const merged = { ...base, ...patch } as Snapshot;
+  for (const key of ['auth', 'subscription', 'vpn', 'traffic'] as const) {
+    (merged as unknown as Record<string, unknown>)[key] = { ...base[key], ...(patch[key] as object | undefined) };
+  }
+  return merged;
+}
+
+async function openWith(page: Page, snap: Snapshot): Promise<void> {
+  await page.addInitScript((initial) => {
+    const snapCbs = new Set<(s: unknown) => void>();
+    const eventCbs = new Set<(e: unknown) => void>();
+    let current = initial;
+    const calls: string[] = [];
+    const w = window as unknown as Record<string, unknown>;
+    w.__calls = calls;
+    w.__push = (s: unknown) => {
+      current = s as typeof initial;
+      for (const cb of snapCbs) cb(s);
+    };
+    w.__event = (e: unknown) => {
+      for (const cb of eventCbs) cb(e);
+    };
+    w.timlan = new Proxy(
+      {},
+      {
+        get(_t, name: string) {
+          if (name === 'getSnapshot') return () => Promise.resolve(current);
+          if (name === 'onSnapshot')
+            return (cb: (s: unknown) => void) => {
+              snapCbs.add(cb);
+              return () => snapCbs.delete(cb);
+            };
+          if (name === 'onEvent')
+            return (cb: (e: unknown) => void) => {
+              eventCbs.add(cb);
+              return () => eventCbs.delete(cb);
+            };
+          return (...args: unknown[]) => {
+            calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
+            return Promise.resolve(undefined);
+          };
+        },
+      },
+    );
+  }, snap);
+  await page.goto(origin + '/');
+  await expect(page.locator('.window[data-ready="true"]')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  // let the colour and position glides settle
+  await page.waitForTimeout(1800);
+}
+
+const now = Date.now();
+const STATES: [string, Snapshot][] = [
+  ['signed-out', snapshot({ auth: { loggedIn: false, waitingTelegram: false }, subscription: { active: null, hadSubscription: false } })],
+  ['guest-ready', snapshot({ auth: { loggedIn: false, waitingTelegram: false, guest: { expiresAt: now + 24 * 60_000 } } })],
+  ['guest-connected', snapshot({ auth: { loggedIn: false, waitingTelegram: false, guest: { expiresAt: now + 17 * 60_000 } }, vpn: { state: 'connected', unreachable: false, since: now - 95_000 } })],
+  ['disconnected', snapshot()],
+  ['disconnected-no-name', snapshot({ auth: { loggedIn: true, waitingTelegram: false } })],
+  ['no-subscription', snapshot({ subscription: { active: false, hadSubscription: false } })],
+  ['subscription-ended', snapshot({ subscription: { active: false, hadSubscription: true, expiresAt: new Date(now - 3 * 86_400_000).toISOString() } })],
+  ['connecting', snapshot({ vpn: { state: 'connecting', unreachable: false } })],
+  ['connected', snapshot({ vpn: { state: 'connected', unreachable: false, since: now - 754_000, delayMs: 87 }, traffic: { downBps: 4_000_000, upBps: 300_000, todayBytes: 1_240_000_000 } })],
+  ['connected-fast', snapshot({ vpn: { state: 'connected', unreachable: false, since: now - 3_754_000, delayMs: 41 }, traffic: { downBps: 12_500_000, upBps: 600_000, todayBytes: 9_000_000_000 } })],
+  ['unreachable', snapshot({ vpn: { state: 'connected', unreachable: true, since: now - 200_000 } })],
+  ['disconnecting', snapshot({ vpn: { state: 'disconnecting', unreachable: false } })],
+  ['error', snapshot({ vpn: { state: 'error', unreachable: false, error: 'core failed' } })],
+  ['forever', snapshot({ subscription: { active: true, hadSubscription: true, expiresAt: '2099-01-01T00:00:00Z' } })],
+];
+
+for (const [name, snap] of STATES) {
+  for (const [w, h] of [
+    [420, 820],
+    [360, 600],
+  ]) {
+    test(`home ${name} ${w}x${h}`, async ({ page }) => {
+      await page.setViewportSize({ width: w, height: h });
+      await openWith(page, snap);
+      await page.screenshot({ path: `.tmp/preview/home-${name}-${w}x${h}.png` });
+    });
+  }
+}
+
+test('toasts over the home screen', async ({ page }) => {
+  await openWith(page, snapshot());
+  await page.evaluate(() => {
+    const ev = (window as unknown as { __event: (e: unknown) => void }).__event;
+    ev({ type: 'toast', toast: { text: 'Подписка обновлена' } });
+    ev({ type: 'toast', toast: { text: 'Не удалось подключиться к серверу. Проверьте интернет.', kind: 'error' } });
+  });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: '.tmp/preview/home-toasts-420x820.png' });
+});
+
+test('petting', async ({ page }) => {
+  await openWith(page, snapshot());
+  const pet = page.getByRole('button', { name: 'Погладить Тимлана' });
+  await pet.click();
+  await page.waitForTimeout(120);
+  await pet.click();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '.tmp/preview/home-petting-420x820.png' });
+});
+
+test('leash dragged half way', async ({ page }) => {
+  await openWith(page, snapshot());
+  const track = page.getByRole('button', { name: 'Подключить' });
+  const box = (await track.boundingBox())!;
+  await page.mouse.move(box.x + 32, box.y + 32);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 32 + box.width * 0.35, box.y + 32, { steps: 8 });
+  await page.screenshot({ path: '.tmp/preview/home-leash-drag-420x820.png' });
+  await page.mouse.up();
+});
+
+test('run cycle frames', async ({ page }) => {
+  await openWith(page, STATES.find(([n]) => n === 'connected')![1]);
+  const box = (await page.locator('.pose.running').boundingBox())!;
+  for (let i = 0; i < 12; i++) {
+    await page.screenshot({ path: `.tmp/preview/run-${String(i).padStart(2, '0')}.png`, clip: { x: box.x - 10, y: box.y - 10, width: box.width + 20, height: box.height + 20 } });
+    await page.waitForTimeout(70);
+  }
+});
+
