@@ -1,6 +1,6 @@
 // Screenshots of the home screen in each of its looks, for judging the design by eye. The page gets
-// a stub bridge with a made-up snapshot, so this is no test of the program: it runs only with
-// TIMLAN_PREVIEW=1 and writes its pictures to .tmp/preview/.
+// a stub bridge with a made-up snapshot, so this is no test of the program: it runs with
+// `npm run preview` and writes its pictures to .tmp/preview/.
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +9,6 @@ import { expect, test, type Page } from '@playwright/test';
 import type { Snapshot } from '../../bridge/api';
 import { DEFAULT_SETTINGS } from '../../main/app/store';
 
-test.skip(process.env.TIMLAN_PREVIEW !== '1', 'design previews run only with TIMLAN_PREVIEW=1');
 
 const ROOT = join(process.cwd(), 'dist', 'renderer');
 const TYPES: Record<string, string> = {

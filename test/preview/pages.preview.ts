@@ -1,12 +1,11 @@
 // Screenshots of every page and dialog of the window, for judging the design by eye. The pages run in
 // a development page with a stub bridge and made-up answers, so this is no test of the program: it
-// runs only with TIMLAN_PREVIEW=1 and writes its pictures to .tmp/preview/pages/.
+// runs with `npm run preview` and writes its pictures to .tmp/preview/pages/.
 import { expect, test, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import type { ChatMessage, NewsItem, Snapshot } from '../../bridge/api';
 import { DEFAULT_SETTINGS } from '../../main/app/store';
 
-test.skip(process.env.TIMLAN_PREVIEW !== '1', 'design previews run only with TIMLAN_PREVIEW=1');
 
 const OUT = '.tmp/preview/pages';
 let vite: ViteDevServer;
