@@ -1,27 +1,30 @@
+import type { AppConfig, ChatMessage, NewsItem } from '../../bridge/api';
 import type { Timlan } from '../app/timlan';
 import { api, isRecord, type Result } from './api';
 
 export type Item = Record<string, unknown>;
 
-const remembered = new WeakMap<Timlan, Item>();
+// Records go to the window as the backend sent them: only records pass, and the window reads the
+// fields it knows and tolerates any value in them.
+const remembered = new WeakMap<Timlan, AppConfig>();
 
 function records(v: unknown): Item[] {
   return Array.isArray(v) ? v.filter(isRecord) : [];
 }
 
 /** The service's news; any failure gives an empty list. */
-export async function news(t: Timlan): Promise<Item[]> {
+export async function news(t: Timlan): Promise<NewsItem[]> {
   try {
-    return records((await api.news(t)).items);
+    return records((await api.news(t)).items) as unknown as NewsItem[];
   } catch {
     return [];
   }
 }
 
 /** The app-config record; a failure gives the one from the last success, or null. */
-export async function appTexts(t: Timlan): Promise<Item | null> {
+export async function appTexts(t: Timlan): Promise<AppConfig | null> {
   try {
-    const reply = await api.appTexts(t);
+    const reply = (await api.appTexts(t)) as AppConfig;
     remembered.set(t, reply);
     return reply;
   } catch {
@@ -30,11 +33,11 @@ export async function appTexts(t: Timlan): Promise<Item | null> {
 }
 
 /** The support ticket's messages; null when signed out or the backend failed. */
-export async function chatLoad(t: Timlan): Promise<Item[] | null> {
+export async function chatLoad(t: Timlan): Promise<ChatMessage[] | null> {
   const token = t.store.secret.token;
   if (!token) return null;
   try {
-    return records((await api.ticket(t, token)).messages);
+    return records((await api.ticket(t, token)).messages) as unknown as ChatMessage[];
   } catch {
     return null;
   }
