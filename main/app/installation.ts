@@ -80,11 +80,3 @@ export function installation(resourcesRoot?: string): Installation {
 export function setInstallation(value: Installation | undefined): void {
   current = value;
 }
-
-export function apiBase(): string {
-  return installation().apiBase;
-}
-
-export function probeUrl(): string {
-  return installation().probeUrls[0];
-}
