@@ -150,6 +150,7 @@ export interface ElectronPlatformOptions {
 export class ElectronPlatform implements Platform {
   readonly protection = electronProtection;
   private readonly trayIcons = new Map<boolean, NativeImage>();
+  private quitRequest: ((cancel: () => void) => void) | undefined;
 
   constructor(private readonly opts: ElectronPlatformOptions) {}
 
@@ -183,6 +184,7 @@ export class ElectronPlatform implements Platform {
     app.on('second-instance', (_event, argv) => callback(argv));
   }
   onQuitRequest(callback: (cancel: () => void) => void): void {
+    this.quitRequest = callback;
     app.on('before-quit', (event) => callback(() => event.preventDefault()));
   }
   onAllWindowsClosed(callback: () => void): void {
@@ -211,6 +213,8 @@ export class ElectronPlatform implements Platform {
   createWindow(options: WindowOptions, events: WindowEvents): WindowHandle {
     const win = new BrowserWindow(browserWindowOptions(options, this.opts.preload));
     lockDown(win);
+    // Windows ends a session (shutdown, restart, log-off) without "before-quit"; the window hears it.
+    win.on('session-end', () => this.quitRequest?.(() => undefined));
     const handle = new ElectronWindow(win, events);
     void win.loadFile(this.opts.page);
     return handle;
