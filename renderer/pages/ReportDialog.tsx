@@ -1,9 +1,8 @@
 import { CircleCheck } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { Button, Spinner } from '../shell/forms';
+import { Button, Dialog, Spinner } from '../shell/forms';
 import { useTimlan, type ReportRequest } from '../shell/TimlanProvider';
 import { errorText, useLast } from './common';
-import { Modal } from './Modal';
 
 export const REPORT_TEXT_MAX = 2000;
 
@@ -90,7 +89,7 @@ export function ReportDialog() {
 
   if (stage === 'done') {
     return (
-      <Modal
+      <Dialog
         open={report !== undefined}
         title={
           <span className="report-done-title">
@@ -115,12 +114,12 @@ export function ReportDialog() {
         }
       >
         <p>Мы посмотрим и ответим в чате поддержки.</p>
-      </Modal>
+      </Dialog>
     );
   }
 
   return (
-    <Modal
+    <Dialog
       open={report !== undefined}
       title="Сообщить о проблеме"
       label="Сообщить о проблеме"
@@ -171,6 +170,6 @@ export function ReportDialog() {
           <span>Приложим диагностику: версии Windows и Тимлана, настройки, журнал и проверку сети. Паролей и ключей в ней нет.</span>
         )}
       </div>
-    </Modal>
+    </Dialog>
   );
 }

@@ -1,9 +1,8 @@
 import { Download, TriangleAlert } from 'lucide-react';
 import type { UpdateOffer } from '../../bridge/api';
-import { Button } from '../shell/forms';
+import { Button, Dialog } from '../shell/forms';
 import { useTimlan } from '../shell/TimlanProvider';
 import { useLast } from './common';
-import { Modal } from './Modal';
 
 /** The download share as whole percent, 0 to 100. */
 export function percent(progress: number | undefined): number {
@@ -35,7 +34,7 @@ export function UpdateDialog() {
   const postpone = () => void api.postponeUpdate().catch(() => undefined);
 
   return (
-    <Modal
+    <Dialog
       open={current !== undefined}
       title={
         <span className="update-title">
@@ -73,6 +72,6 @@ export function UpdateDialog() {
       ) : (
         <p className={error ? 'update-text error selectable' : 'update-text'}>{text}</p>
       )}
-    </Modal>
+    </Dialog>
   );
 }

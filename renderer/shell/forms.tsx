@@ -87,6 +87,10 @@ export function PageHead(props: { title: ReactNode; onBack?: () => void; childre
 export interface DialogProps {
   open: boolean;
   title: ReactNode;
+  /** The accessible name, when it must differ from the visible title; the title's text otherwise. */
+  label?: string;
+  /** Changes whenever the content is replaced, so the focus moves into the new content. */
+  focusKey?: string;
   children?: ReactNode;
   /** The action buttons, in order; they sit at the right and wrap when narrow. */
   actions?: ReactNode;
@@ -104,6 +108,15 @@ export function Dialog(props: DialogProps) {
   const bodyId = useId();
   const card = useRef<HTMLDivElement>(null);
   useFocusInto(card, props.open);
+  useEffect(() => {
+    const el = card.current;
+    // New content takes the focus over from the card, or from content that is gone.
+    if (!props.open || props.focusKey === undefined || !el) return;
+    const active = document.activeElement;
+    if (active !== el && el.contains(active)) return;
+    const first = el.querySelector<HTMLElement>('[data-autofocus]') ?? el.querySelector<HTMLElement>(FOCUSABLE);
+    (first ?? el).focus({ preventScroll: true });
+  }, [props.open, props.focusKey, mounted]);
   if (!mounted) return null;
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape' && props.onEscape) {
@@ -119,7 +132,8 @@ export function Dialog(props: DialogProps) {
         className={cx('dialog-card', props.className)}
         role={props.role ?? 'dialog'}
         aria-modal="true"
-        aria-labelledby={titleId}
+        aria-label={props.label}
+        aria-labelledby={props.label === undefined ? titleId : undefined}
         aria-describedby={props.children ? bodyId : undefined}
         tabIndex={-1}
       >
