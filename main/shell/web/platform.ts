@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -69,6 +69,9 @@ export class WebWindow implements WindowHandle {
       return;
     }
     this.profile = mkdtempSync(join(tmpdir(), 'timlan-window-'));
+    // The page is Russian; the browser's offer to translate it would cover the title bar.
+    mkdirSync(join(this.profile, 'Default'));
+    writeFileSync(join(this.profile, 'Default', 'Preferences'), JSON.stringify({ translate: { enabled: false } }));
     const args = [
       `--app=${url}`,
       `--window-size=${this.options.width},${this.options.height}`,
