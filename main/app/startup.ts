@@ -135,8 +135,8 @@ export interface App {
 }
 
 export interface StartOptions {
-  /** Extra channel handlers of later subsystems. */
-  handlers?: (t: Timlan, app: App) => Handlers;
+  /** The channel handlers of the other subsystems. */
+  handlers?: (t: Timlan, app: Pick<App, 'windows'>) => Handlers;
   lifecycle?: (t: Timlan) => Lifecycle;
   installation?: Installation;
 }
@@ -173,7 +173,8 @@ export function startProcess(platform: Platform, options: StartOptions = {}): Ap
   const app: App = {
     t,
     windows,
-    ipc: undefined as unknown as IpcSurface,
+    // The surface serves nothing until a window's page asks, so it can exist before the ready sequence.
+    ipc: new IpcSurface(t, windows, platform, options.handlers?.(t, { windows })),
     tray: undefined,
     get quitting() {
       return quitting;
@@ -203,7 +204,6 @@ export function startProcess(platform: Platform, options: StartOptions = {}): Ap
 
   void platform.whenReady().then(async () => {
     platform.registerScheme(SCHEME);
-    (app as { ipc: IpcSurface }).ipc = new IpcSurface(t, windows, platform, options.handlers?.(t, app));
     windows.setWindowHooks({
       onShow: () => app.onResume(),
       onClosed: () => {
