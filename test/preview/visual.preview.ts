@@ -1,44 +1,19 @@
 // Screenshots of the home screen in each of its looks, for judging the design by eye. The page gets
 // a stub bridge with a made-up snapshot, so this is no test of the program: it runs with
 // `npm run preview` and writes its pictures to .tmp/preview/.
-import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { test, type Page } from '@playwright/test';
+import { openWithStub, serveRenderer } from './stub';
 import type { Snapshot } from '../../bridge/api';
 import { DEFAULT_SETTINGS } from '../../main/app/store';
 
-
-const ROOT = join(process.cwd(), 'dist', 'renderer');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-};
-
-let server: Server;
 let origin = '';
+let close: () => Promise<void> = async () => undefined;
 
 test.beforeAll(async () => {
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = normalize(join(ROOT, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(ROOT + sep)) return void res.writeHead(404).end();
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ origin, close } = await serveRenderer());
 });
 
-test.afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+test.afterAll(() => close());
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
 
@@ -66,46 +41,7 @@ function snapshot(patch: DeepPartial<Snapshot> = {}): Snapshot {
 }
 
 async function openWith(page: Page, snap: Snapshot): Promise<void> {
-  await page.addInitScript((initial) => {
-    const snapCbs = new Set<(s: unknown) => void>();
-    const eventCbs = new Set<(e: unknown) => void>();
-    let current = initial;
-    const calls: string[] = [];
-    const w = window as unknown as Record<string, unknown>;
-    w.__calls = calls;
-    w.__push = (s: unknown) => {
-      current = s as typeof initial;
-      for (const cb of snapCbs) cb(s);
-    };
-    w.__event = (e: unknown) => {
-      for (const cb of eventCbs) cb(e);
-    };
-    w.timlan = new Proxy(
-      {},
-      {
-        get(_t, name: string) {
-          if (name === 'getSnapshot') return () => Promise.resolve(current);
-          if (name === 'onSnapshot')
-            return (cb: (s: unknown) => void) => {
-              snapCbs.add(cb);
-              return () => snapCbs.delete(cb);
-            };
-          if (name === 'onEvent')
-            return (cb: (e: unknown) => void) => {
-              eventCbs.add(cb);
-              return () => eventCbs.delete(cb);
-            };
-          return (...args: unknown[]) => {
-            calls.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
-            return Promise.resolve(undefined);
-          };
-        },
-      },
-    );
-  }, snap);
-  await page.goto(origin + '/');
-  await expect(page.locator('.window[data-ready="true"]')).toBeVisible();
-  await page.evaluate(() => document.fonts.ready);
+  await openWithStub(page, origin, snap);
   // let the colour and position glides settle
   await page.waitForTimeout(1800);
 }
