@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { runProgram } from '../runtime/child';
+import { powershellPath, runProgram } from '../runtime/child';
 import { startCore, type CoreHandle } from '../runtime/core';
 import { stopLeftoverCore } from '../runtime/service';
 import { writeAtomic } from './store';
@@ -131,7 +131,7 @@ async function windowsIdentity(pid: number): Promise<ProcessIdentity | undefined
     `if ($p) { [Console]::Out.Write((@{ start = ([DateTimeOffset]$p.CreationDate).ToUnixTimeMilliseconds(); ` +
     `command = [string]$p.CommandLine } | ConvertTo-Json -Compress)) }`;
   try {
-    const { stdout } = await runProgram('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
+    const { stdout } = await runProgram(powershellPath(), ['-NoProfile', '-NonInteractive', '-Command', script], {
       timeoutMs: 15_000,
       maxBytes: 64 * 1024,
     });

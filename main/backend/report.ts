@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { release } from 'node:os';
-import { join, win32 } from 'node:path';
+import { join } from 'node:path';
 import type { Timlan } from '../app/timlan';
 import type { ParsedServer } from '../config/subscription';
-import { terminate } from '../runtime/child';
+import { powershellPath, terminate } from '../runtime/child';
 import { paths } from '../runtime/paths';
 import { LIMITS, serviceCall } from '../runtime/service';
 import { ApiError, api, isRecord, type Result } from './api';
@@ -24,9 +24,6 @@ export interface ReportDeps {
   powershell: string;
 }
 
-export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
-  return win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-}
 
 function reportDeps(over: Partial<ReportDeps>): ReportDeps {
   return {

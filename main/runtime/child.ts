@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 
 /** How long a child gets to end after a polite request before it is killed outright. */
 export const KILL_GRACE_MS = 3000;
@@ -121,4 +121,12 @@ export function runProgram(file: string, args: readonly string[], opts: RunOptio
       resolve({ stdout: Buffer.concat(out).toString('utf8'), stderr: stderrText() });
     });
   });
+}
+
+/**
+ * Windows PowerShell at its fixed place under the system folder, never looked up on PATH, where
+ * another program of the same name could stand first.
+ */
+export function powershellPath(env: NodeJS.ProcessEnv = process.env): string {
+  return join(env.SystemRoot || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }

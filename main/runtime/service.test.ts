@@ -252,21 +252,22 @@ describe('stopLeftoverCore', () => {
 });
 
 describe('ensureService', () => {
-  const bin = join(tmp.dir, 'bin');
+  // PowerShell is taken from under the system folder, never from PATH: a stand-in lives there.
   const record = join(tmp.dir, 'powershell.json');
-  const savedPath = process.env.PATH;
+  const savedRoot = process.env.SystemRoot;
 
   beforeEach(() => {
-    mkdirSync(bin, { recursive: true });
+    mkdirSync(join(tmp.dir, 'System32', 'WindowsPowerShell', 'v1.0'), { recursive: true });
     writeProgram(
       tmp.dir,
-      'bin/powershell.exe',
+      'System32/WindowsPowerShell/v1.0/powershell.exe',
       `import { appendFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`,
     );
-    process.env.PATH = `${bin}:${savedPath}`;
+    process.env.SystemRoot = tmp.dir;
   });
   afterEach(() => {
-    process.env.PATH = savedPath;
+    if (savedRoot === undefined) delete process.env.SystemRoot;
+    else process.env.SystemRoot = savedRoot;
   });
 
   async function fresh() {

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
+import { powershellPath } from './child';
 import type { CoreHandle } from './core';
 import { isPackaged, paths } from './paths';
 
@@ -96,7 +97,7 @@ function sleep(ms: number): Promise<void> {
 function runPowerShell(args: string[]): Promise<void> {
   return new Promise((resolve) => {
     try {
-      const child = spawn('powershell.exe', args, { windowsHide: true, stdio: 'ignore' });
+      const child = spawn(powershellPath(), args, { windowsHide: true, stdio: 'ignore' });
       child.once('error', () => resolve());
       child.once('close', () => resolve());
     } catch {
