@@ -4,53 +4,22 @@
 // controller's traffic poll does.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { Snapshot } from '../bridge/api';
 import { DEFAULT_SETTINGS } from '../main/app/store';
+import { findChromium } from '../main/shell/web/chromium';
+import { serveFolder } from '../test/support/static-site';
 import type { Bench, BenchResult } from './harness';
 
 const ROOT = join(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist', 'renderer');
 const SECONDS = 10;
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2' };
 
 function ensureBuilt(): void {
   if (!existsSync(join(DIST, 'index.html'))) execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('no Chromium on PATH');
-}
-
-async function serve(): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = normalize(join(DIST, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(DIST + sep)) return void res.writeHead(404).end();
-    let body: Buffer;
-    try {
-      body = readFileSync(file);
-    } catch {
-      return void res.writeHead(404).end();
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
 function snapshot(vpn: Snapshot['vpn'], mbps: number): Snapshot {
@@ -140,10 +109,10 @@ function result(name: string, s: Sample, budget?: number): BenchResult {
 const scene: Bench = async () => {
   ensureBuilt();
   const profile = mkdtempSync(join(tmpdir(), 'timlan-bench-'));
-  const { server, origin } = await serve();
+  const { origin, close } = await serveFolder(DIST);
   // A fresh profile each run; Playwright adds --no-sandbox itself when running as root.
   const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     viewport: { width: 420, height: 820 },
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
@@ -174,7 +143,7 @@ const scene: Bench = async () => {
     ];
   } finally {
     await browser.close();
-    await new Promise<void>((r) => server.close(() => r()));
+    await close();
     rmSync(profile, { recursive: true, force: true });
   }
 };

@@ -1,33 +1,18 @@
 // The window's two long lists in a real Chromium: the places screen with 300 servers while a ping
 // run fills in (a snapshot every second), and the apps list of 500 programs searched by typing.
 // The renderer is built into a temporary folder and served from loopback with a stub bridge.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import type { ServerInfo, Snapshot } from '../bridge/api';
 import { DEFAULT_SETTINGS } from '../main/app/store';
+import { findChromium } from '../main/shell/web/chromium';
+import { serveFolder } from '../test/support/static-site';
 import type { Bench, BenchResult } from './harness';
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2' };
 const CODES = ['nl', 'de', 'fi', 'se', 'no', 'pl', 'lv', 'lt', 'ee', 'fr', 'es', 'it', 'gb', 'us', 'ca', 'tr', 'kz', 'ae', 'jp', 'sg'];
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
 
 interface Served {
   origin: string;
@@ -38,26 +23,17 @@ interface Served {
 async function serve(): Promise<Served> {
   const dir = mkdtempSync(join(tmpdir(), 'timlan-bench-renderer-'));
   await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = normalize(join(dir, path === '/' ? 'index.html' : decodeURIComponent(path)));
-    if (!file.startsWith(dir + sep)) return void res.writeHead(404).end();
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const site = await serveFolder(dir);
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin: site.origin,
     browser,
     async close() {
       await browser.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await site.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,37 +1,13 @@
 // What the design previews share: the built window served as plain files, and a stub bridge that
 // answers from a made-up snapshot and canned results.
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import type { Snapshot } from '../../bridge/api';
-
-const ROOT = join(process.cwd(), 'dist', 'renderer');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-};
+import { serveFolder } from '../support/static-site';
 
 /** Serves dist/renderer on a loopback port. */
-export async function serveRenderer(): Promise<{ origin: string; close(): Promise<void> }> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = normalize(join(ROOT, path === '/' ? 'index.html' : decodeURIComponent(path)));
-    if (!file.startsWith(ROOT + sep)) return void res.writeHead(404).end();
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+export function serveRenderer(): Promise<{ origin: string; close(): Promise<void> }> {
+  return serveFolder(join(process.cwd(), 'dist', 'renderer'));
 }
 
 export interface StubOptions {

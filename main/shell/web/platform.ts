@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { NO_PROTECTION } from '../../app/store';
+import { findChromium } from './chromium';
 import type {
   Folders,
   OpenDialogOptions,
@@ -27,18 +28,6 @@ export interface WebPlatformOptions {
   /** Closes the sockets of the pages of a closed window. */
   closePages: (ids: number[]) => void;
   log?: (line: string) => void;
-}
-
-/** Finds Chromium on PATH, or the one named by CHROMIUM. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env.CHROMIUM && existsSync(env.CHROMIUM)) return env.CHROMIUM;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const file = join(dir, name);
-      if (dir && existsSync(file)) return file;
-    }
-  }
-  return undefined;
 }
 
 /**
