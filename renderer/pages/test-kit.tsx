@@ -2,34 +2,18 @@
 import { act, render, type RenderResult } from '@testing-library/react';
 import { vi, type Mock } from 'vitest';
 import { REQUEST_METHODS, type Snapshot, type TimlanBridge, type TimlanEvent } from '../../bridge/api';
-import { DEFAULT_SETTINGS } from '../../main/app/store';
+import { makeSnapshot, type DeepPartial } from '../../test/support/snapshot';
 import { DIALOG_ORDER, type PageName } from '../shell/slots';
 import { TimlanProvider, useTimlan, type TimlanUi } from '../shell/TimlanProvider';
 import { slots } from './index';
 
-type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
+const BASE: DeepPartial<Snapshot> = {
+  version: '1.4.2',
+  auth: { authType: 'email', email: 'maria@example.ru' },
+};
 
 export function snapshot(patch: DeepPartial<Snapshot> = {}): Snapshot {
-  const base: Snapshot = {
-    version: '1.4.2',
-    auth: { loggedIn: true, authType: 'email', email: 'maria@example.ru', waitingTelegram: false },
-    subscription: { active: true, hadSubscription: true, sessionExpired: false },
-    servers: [],
-    selection: { mode: 'auto' },
-    autoAvailable: false,
-    vpn: { state: 'disconnected', unreachable: false },
-    traffic: { downBps: 0, upBps: 0, todayBytes: 0 },
-    settings: { ...DEFAULT_SETTINGS },
-    pings: {},
-    serviceReady: true,
-    walks: { days: {}, bypassCount: 0 },
-    onboardingDone: true,
-  };
-  const merged = { ...base, ...patch } as Snapshot;
-  for (const key of ['auth', 'subscription', 'vpn', 'traffic', 'settings'] as const) {
-    (merged as unknown as Record<string, unknown>)[key] = { ...base[key], ...(patch[key] as object | undefined) };
-  }
-  return merged;
+  return makeSnapshot(patch, BASE);
 }
 
 export type FakeBridge = TimlanBridge & {

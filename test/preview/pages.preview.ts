@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import type { ChatMessage, NewsItem, Snapshot } from '../../bridge/api';
-import { DEFAULT_SETTINGS } from '../../main/app/store';
+import { makeSnapshot, type DeepPartial } from '../support/snapshot';
 
 
 const OUT = '.tmp/preview/pages';
@@ -23,29 +23,16 @@ test.afterAll(async () => {
   await vite?.close();
 });
 
-type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
+const BASE: DeepPartial<Snapshot> = {
+  version: '1.4.2',
+  auth: { authType: 'email', email: 'maria@example.ru', name: 'Мария' },
+  subscription: { expiresAt: new Date(Date.now() + 40 * 86_400_000).toISOString() },
+  autoAvailable: true,
+  traffic: { todayBytes: 240_000_000 },
+};
 
 function snapshot(patch: DeepPartial<Snapshot> = {}): Snapshot {
-  const base: Snapshot = {
-    version: '1.4.2',
-    auth: { loggedIn: true, authType: 'email', email: 'maria@example.ru', name: 'Мария', waitingTelegram: false },
-    subscription: { active: true, expiresAt: new Date(Date.now() + 40 * 86_400_000).toISOString(), hadSubscription: true, sessionExpired: false },
-    servers: [],
-    selection: { mode: 'auto' },
-    autoAvailable: true,
-    vpn: { state: 'disconnected', unreachable: false },
-    traffic: { downBps: 0, upBps: 0, todayBytes: 240_000_000 },
-    settings: { ...DEFAULT_SETTINGS },
-    pings: {},
-    serviceReady: true,
-    walks: { days: {}, bypassCount: 0 },
-    onboardingDone: true,
-  };
-  const merged = { ...base, ...patch } as Snapshot;
-  for (const key of ['auth', 'subscription', 'vpn', 'traffic', 'settings'] as const) {
-    (merged as unknown as Record<string, unknown>)[key] = { ...base[key], ...(patch[key] as object | undefined) };
-  }
-  return merged;
+  return makeSnapshot(patch, BASE);
 }
 
 const PENDING = { __pending: true };

@@ -4,7 +4,7 @@
 import { test, type Page } from '@playwright/test';
 import { openWithStub, serveRenderer } from './stub';
 import type { Snapshot } from '../../bridge/api';
-import { DEFAULT_SETTINGS } from '../../main/app/store';
+import { makeSnapshot, type DeepPartial } from '../support/snapshot';
 
 let origin = '';
 let close: () => Promise<void> = async () => undefined;
@@ -15,29 +15,15 @@ test.beforeAll(async () => {
 
 test.afterAll(() => close());
 
-type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
+const BASE: DeepPartial<Snapshot> = {
+  auth: { authType: 'telegram', username: 'maria', name: 'Мария' },
+  subscription: { expiresAt: new Date(Date.now() + 40 * 86_400_000).toISOString() },
+  autoAvailable: true,
+  traffic: { todayBytes: 240_000_000 },
+};
 
 function snapshot(patch: DeepPartial<Snapshot> = {}): Snapshot {
-  const base: Snapshot = {
-    version: '1.0.0',
-    auth: { loggedIn: true, authType: 'telegram', username: 'maria', name: 'Мария', waitingTelegram: false },
-    subscription: { active: true, expiresAt: new Date(Date.now() + 40 * 86_400_000).toISOString(), hadSubscription: true, sessionExpired: false },
-    servers: [],
-    selection: { mode: 'auto' },
-    autoAvailable: true,
-    vpn: { state: 'disconnected', unreachable: false },
-    traffic: { downBps: 0, upBps: 0, todayBytes: 240_000_000 },
-    settings: { ...DEFAULT_SETTINGS },
-    pings: {},
-    serviceReady: true,
-    walks: { days: {}, bypassCount: 0 },
-    onboardingDone: true,
-  };
-  const merged = { ...base, ...patch } as Snapshot;
-  for (const key of ['auth', 'subscription', 'vpn', 'traffic'] as const) {
-    (merged as unknown as Record<string, unknown>)[key] = { ...base[key], ...(patch[key] as object | undefined) };
-  }
-  return merged;
+  return makeSnapshot(patch, BASE);
 }
 
 async function openWith(page: Page, snap: Snapshot): Promise<void> {
