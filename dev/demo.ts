@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './fake-backend/demo';
-import { readSystemProxyFile, ROOT, startStandIns } from './stand-ins';
+import { readSystemProxyFile, ROOT, startStandIns, stopProcess } from './stand-ins';
 
 function args(argv: string[]): { port: number; window: boolean } {
   let port = 0;
@@ -49,19 +49,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     stopBrowsing();
-    if (app.exitCode === null && app.signalCode === null) {
-      app.kill('SIGTERM');
-      await new Promise<void>((r) => {
-        const t = setTimeout(() => {
-          app.kill('SIGKILL');
-          r();
-        }, 8000);
-        app.once('exit', () => {
-          clearTimeout(t);
-          r();
-        });
-      });
-    }
+    await stopProcess(app, 8000);
     await standIns.close();
     process.exit(code);
   };

@@ -121,23 +121,21 @@ export async function startStandIns(opts: StandInOptions = {}): Promise<StandIns
       writeWorld();
     },
     async close() {
-      if (service.exitCode === null && service.signalCode === null) {
-        service.kill('SIGTERM');
-        await new Promise<void>((r) => {
-          const t = setTimeout(() => {
-            service.kill('SIGKILL');
-            r();
-          }, 5000);
-          service.once('exit', () => {
-            clearTimeout(t);
-            r();
-          });
-        });
-      }
+      await stopProcess(service, 5000);
       await Promise.allSettled([backend.close(), internet.close()]);
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Asks a child to end, kills it after `graceMs`, and resolves once it has gone. */
+export async function stopProcess(child: ChildProcess, graceMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  await gone;
+  clearTimeout(timer);
 }
 
 /** Reads the stand-in helper's proxy state, or the Windows default when the file is not there. */
