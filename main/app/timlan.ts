@@ -12,7 +12,7 @@ import {
   setName,
 } from '../backend/auth';
 import { endGuest, loadGuestServers, scheduleGuestEnd, startGuest } from '../backend/guest';
-import { buildReport, sendReport } from '../backend/report';
+import { buildReport, redact, reportSecrets, sendReport } from '../backend/report';
 import { loadServersFromCache, refreshSubscription, type RefreshOptions } from '../backend/subscriptions';
 import { checkUpdate, installUpdate, postponeUpdate } from '../backend/updates';
 import type { ParsedServer, ServerInfo } from '../config/subscription';
@@ -279,7 +279,8 @@ export class Timlan extends EventEmitter<TimlanEvents> {
   }
 
   noteProblem(what: string): void {
-    this.problems.push({ at: Date.now(), what: what.slice(0, PROBLEM_CHARS) });
+    // Blanked before the cut, with the secrets of this moment: a cut must not split one.
+    this.problems.push({ at: Date.now(), what: redact(what, reportSecrets(this)).slice(0, PROBLEM_CHARS) });
     while (this.problems.length > MAX_PROBLEMS) this.problems.shift();
   }
 

@@ -5,6 +5,7 @@ import { issueToken, startFakeBackend, subscriptionBody, vlessOutbound, type Fak
 import { fakePowerShell, type FakePowerShell } from '../../test/support/backend-collector';
 import { makeController, type TestController } from '../../test/support/backend-platform';
 import type { Session } from '../app/connection';
+import { PROBLEM_CHARS } from '../app/timlan';
 import { parseSubscription } from '../config/subscription';
 import { REPORT_LIMIT, buildReport, collectSystem, redact, reportTime, saveReport, sendReport, tail, type ReportDeps } from './report';
 
@@ -134,6 +135,56 @@ describe('buildReport', () => {
     expect(text).toContain('----- core log (the end) -----\nline 50\n');
   });
 
+  it('blanks secrets before every cut: a problem, the connection error, a log line and the limit', async () => {
+    const { t } = c;
+    const wgKey = 'CANARY-wg-endpoint-10.9.8.7:51820';
+    const pq = 'mlkem768x25519plus.native.0rtt.CANARY-vless-encryption-key';
+    const address = 'canary-cut-node.timlan.example';
+    const body = subscriptionBody([
+      { remarks: '🇩🇪 Германия', outbound: vlessOutbound(address) },
+      { remarks: '🇳🇱 WG', outbound: { protocol: 'wireguard', settings: { secretKey: 'x'.repeat(44), peers: [{ endpoint: wgKey, publicKey: 'y'.repeat(44) }] } } },
+      { remarks: '🇸🇪 PQ', outbound: { protocol: 'vless', settings: { vnext: [{ address: 'pq.timlan.example', port: 443, users: [{ id: 'u'.repeat(36), encryption: pq }] }] } } },
+    ]);
+    t.servers = parseSubscription(body, 'main');
+    const canaries = [address, wgKey, pq];
+    // Each canary at several offsets around each cut: wholly inside, across it, just outside.
+    const random = () => Math.floor(Math.random() * 20);
+    for (const secret of canaries) {
+      for (const into of [1, Math.floor(secret.length / 2), secret.length - 1, 1 + random()]) {
+        const cut = Math.min(into, secret.length - 1);
+        t.problems = [];
+        t.noteProblem('p'.repeat(PROBLEM_CHARS - cut) + secret + ' tail');
+        const errorText = secret + 'e'.repeat(600 - (secret.length - cut));
+        t.vpn = { state: 'error', unreachable: false, error: errorText };
+        const logLine = 'l'.repeat(600 - cut) + secret;
+        const log = ['head', logLine, ...Array.from({ length: 10 }, (_, i) => `line ${i}`)];
+        t.session = { mode: 'proxy', guest: false, ports: {}, core: { log: () => log } } as unknown as Session;
+        const text = await buildReport(t, undefined, noService);
+        t.session = undefined;
+        for (const piece of [secret.slice(0, cut), secret.slice(cut)].filter((x) => x.length >= 8)) {
+          expect(text, `${secret} cut after ${cut}`).not.toContain(piece);
+        }
+      }
+    }
+  });
+
+  it('blanks what the servers of the start showed even after a sign-out during the collector', async () => {
+    const { t } = c;
+    const address = 'canary-signout.timlan.example';
+    const token = 'tok-CANARY-signout-1234';
+    t.store.updateSecret({ token, authType: 'email' });
+    t.servers = parseSubscription(subscriptionBody([{ remarks: '🇩🇪 Германия', outbound: vlessOutbound(address) }]), 'main');
+    const deps = onWindows(`sleep 0.5\necho "dial ${address}:443 with ${token}" > "$1"\n`);
+    const built = buildReport(t, undefined, deps);
+    setTimeout(() => {
+      t.store.clearAccount();
+      t.servers = [];
+    }, 100);
+    const text = await built;
+    expect(text).toContain('dial [hidden]:443 with [hidden]');
+    expect(text).not.toContain(address);
+  });
+
   it('cuts the report to its limit at the collector text', async () => {
     const deps = onWindows('i=0; while [ $i -lt 5000 ]; do echo "collector line $i ......................................................................................"; i=$((i+1)); done > "$1"\n');
     const text = await buildReport(c.t, undefined, deps);
@@ -208,6 +259,16 @@ describe('sendReport and saveReport', () => {
     expect(sent).toMatchObject({ platform: 'windows', app_version: '3.1.4', text: 'ы'.repeat(2000), reason: 'r'.repeat(300) });
     expect(String(sent.report)).toMatch(/^Timlan report from the app, /);
     expect(account.messages.map((m) => m.content_type)).toEqual(['diagnostics']);
+  });
+
+  it('a sign-out while the report is built sends nothing with the old token', async () => {
+    const account = backend.addAccount({ email: 'late@x.example' });
+    c.t.store.updateSecret({ token: issueToken(backend.state, account.id) });
+    const before = backend.requestsTo('/api/mobile/diagnostics').length;
+    const sent = sendReport(c.t, 'hi', undefined, onWindows('sleep 0.4\necho done > "$1"\n'));
+    setTimeout(() => c.t.store.clearAccount(), 100);
+    expect(await sent).toEqual({ ok: false, error: 'Чтобы написать в поддержку, войдите в аккаунт' });
+    expect(backend.requestsTo('/api/mobile/diagnostics').length).toBe(before);
   });
 
   it.each([

@@ -80,6 +80,9 @@ const SECRET_KEYS = new Set([
   'key',
   'path',
   'host',
+  // A WireGuard peer's "address:port", and the VLESS encryption setting when it carries keys.
+  'endpoint',
+  'encryption',
 ]);
 
 function collectSecrets(value: unknown, out: Set<string>, depth = 0): void {
@@ -183,6 +186,9 @@ function accountLine(t: Timlan): string {
 /** The report text: the controller's own view, the service, the core log and the collector. Never fails. */
 export async function buildReport(t: Timlan, reason?: string, over: Partial<ReportDeps> = {}): Promise<string> {
   const deps = reportDeps(over);
+  // Taken before the waits too: a sign-out or a new server list meanwhile must not free what the
+  // log and the collector may still show of the old ones.
+  const early = reportSecrets(t);
   const plain = t.store.plain;
   const vpn = t.vpn;
   const lines: string[] = [];
@@ -196,7 +202,9 @@ export async function buildReport(t: Timlan, reason?: string, over: Partial<Repo
     `vpn: ${vpn.state}, mode ${t.session?.mode ?? plain.settings.connectMode}, server ${t.currentServerName() ?? '-'}` +
       `, delay ${vpn.delayMs ?? '-'} ms, unreachable ${vpn.unreachable}, since ${vpn.since !== undefined ? reportTime(vpn.since) : '-'}`,
   );
-  if (vpn.error) lines.push('vpn error: ' + vpn.error.slice(-600));
+  // Texts are blanked before they are cut, so that no part of a secret escapes at a cut.
+  const vpnError = vpn.error;
+  const errorLine = vpnError ? lines.push('') - 1 : -1;
   const sel = plain.selection;
   lines.push('selection: ' + (sel.mode === 'server' ? 'server ' + nameOf(t, sel.id) : 'auto'));
   const ports = t.session?.ports;
@@ -212,10 +220,12 @@ export async function buildReport(t: Timlan, reason?: string, over: Partial<Repo
   for (const p of t.problems) lines.push(`${reportTime(p.at)} ${p.what}`);
 
   const [service, log, system] = await Promise.all([serviceLine(deps), coreLog(t, deps), collectSystem(t, COLLECTOR_TIMEOUT_MS, deps)]);
+  const secrets = [...new Set([...early, ...reportSecrets(t)])];
+  if (vpnError) lines[errorLine] = 'vpn error: ' + redact(vpnError, secrets).slice(-600);
   lines.push('', service);
-  lines.push('', '----- core log (the end) -----', log === '' ? '(empty)' : tail(log, LOG_LINES));
+  lines.push('', '----- core log (the end) -----', log === '' ? '(empty)' : tail(redact(log, secrets), LOG_LINES));
   lines.push('', '===== the system collector =====', system);
-  return redact(lines.join('\n'), reportSecrets(t)).slice(0, REPORT_LIMIT);
+  return redact(lines.join('\n'), secrets).slice(0, REPORT_LIMIT);
 }
 
 function runCollector(file: string, args: string[], timeoutMs: number): Promise<string | undefined> {
@@ -298,8 +308,12 @@ export async function sendReport(t: Timlan, words: unknown, reason?: unknown, ov
   if (!token) return { ok: false, error: 'Чтобы написать в поддержку, войдите в аккаунт' };
   const why = typeof reason === 'string' ? reason : '';
   const report = await buildReport(t, why, over);
+  // The build takes up to a minute and a half: a sign-out meanwhile ends the send, and a new
+  // sign-in sends with the token of now, never the one that was dropped.
+  const current = t.store.secret.token;
+  if (!current) return { ok: false, error: 'Чтобы написать в поддержку, войдите в аккаунт' };
   try {
-    await api.diagnostics(t, token, {
+    await api.diagnostics(t, current, {
       report,
       text: (typeof words === 'string' ? words : '').trim().slice(0, 2000),
       reason: why.slice(0, 300),
