@@ -101,12 +101,13 @@ func run(args []string, stdout, stderr io.Writer) int {
 	}
 }
 
+// printJSON writes v as one line, with "<" and ">" as they are (bypass lists hold "<local>").
 func printJSON(w io.Writer, v any) int {
-	b, err := json.Marshal(v)
-	if err != nil {
+	enc := json.NewEncoder(w)
+	enc.SetEscapeHTML(false)
+	if err := enc.Encode(v); err != nil {
 		fmt.Fprintln(os.Stderr, err)
 		return 1
 	}
-	_, _ = w.Write(append(b, '\n'))
 	return 0
 }

@@ -3,6 +3,7 @@
 package sysproxy
 
 import (
+	"bytes"
 	"encoding/json"
 	"errors"
 	"io/fs"
@@ -54,7 +55,11 @@ func (f FileStore) Set(st State) error {
 		all = map[string]json.RawMessage{}
 	}
 	for k, v := range map[string]any{"flags": st.Flags, "server": st.Server, "bypass": st.Bypass, "pac": st.PAC} {
-		all[k], _ = json.Marshal(v)
+		var b bytes.Buffer
+		enc := json.NewEncoder(&b)
+		enc.SetEscapeHTML(false)
+		_ = enc.Encode(v)
+		all[k] = bytes.TrimSpace(b.Bytes())
 	}
 	b, err := json.MarshalIndent(all, "", " ")
 	if err != nil {

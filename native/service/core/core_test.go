@@ -1,0 +1,200 @@
+package core
+
+import (
+	"errors"
+	"fmt"
+	"net"
+	"os"
+	"path/filepath"
+	"strings"
+	"testing"
+	"time"
+)
+
+// realCore is the pinned core that script/native builds; TIMLAN_CORE may name another build.
+func realCore(t *testing.T) string {
+	t.Helper()
+	p := os.Getenv("TIMLAN_CORE")
+	if p == "" {
+		p = filepath.Join("..", "..", "..", ".cache", "native", "core", "xray")
+	}
+	if _, err := os.Stat(p); err != nil {
+		t.Fatalf("the real core is missing (%v): run script/native", err)
+	}
+	abs, _ := filepath.Abs(p)
+	return abs
+}
+
+func freePort(t *testing.T) int {
+	t.Helper()
+	l, err := net.Listen("tcp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer l.Close()
+	return l.Addr().(*net.TCPAddr).Port
+}
+
+func apiConfig(port int) []byte {
+	return fmt.Appendf(nil, `{"log":{"loglevel":"info"},"api":{"tag":"api","listen":"127.0.0.1:%d","services":["StatsService"]},"outbounds":[{"protocol":"freedom","tag":"direct"}]}`, port)
+}
+
+// script writes a shell program that stands in for a core misbehaving in a way the real one
+// cannot be made to.
+func script(t *testing.T, body string) string {
+	t.Helper()
+	p := filepath.Join(t.TempDir(), "xray")
+	if err := os.WriteFile(p, []byte("#!/bin/sh\n"+body+"\n"), 0o755); err != nil {
+		t.Fatal(err)
+	}
+	return p
+}
+
+func TestRealCoreRunsUntilStopped(t *testing.T) {
+	sup := &Supervisor{Path: realCore(t)}
+	port := freePort(t)
+	pid, err := sup.Start(apiConfig(port))
+	if err != nil {
+		t.Fatalf("start: %v", err)
+	}
+	running, got := sup.Status()
+	if !running || got != pid {
+		t.Fatalf("status: %v %d, want running %d", running, got, pid)
+	}
+	if !strings.Contains(sup.Log(), "core: Xray") {
+		t.Fatalf("log lacks the start line: %q", sup.Log())
+	}
+	// The core got XRAY_LOCATION_ASSET and its folder as working folder.
+	env, _ := os.ReadFile(fmt.Sprintf("/proc/%d/environ", pid))
+	if !strings.Contains(string(env), "XRAY_LOCATION_ASSET="+filepath.Dir(sup.Path)+"\x00") {
+		t.Fatal("the core was not given its asset folder")
+	}
+	// A second start replaces the first core: one core at a time.
+	port2 := freePort(t)
+	pid2, err := sup.Start(apiConfig(port2))
+	if err != nil || pid2 == pid {
+		t.Fatalf("restart: %v (pid %d then %d)", err, pid, pid2)
+	}
+	if portAccepts(port) {
+		t.Fatal("the first core still listens")
+	}
+	sup.Stop()
+	if running, _ := sup.Status(); running || portAccepts(port2) {
+		t.Fatal("the core outlived Stop")
+	}
+	if !strings.Contains(sup.Log(), "core: Xray") {
+		t.Fatal("the last core's log is gone after Stop")
+	}
+	sup.Stop() // nothing running: returns at once
+}
+
+func TestRealCoreEndingByItselfIsNoticed(t *testing.T) {
+	sup := &Supervisor{Path: realCore(t)}
+	pid, err := sup.Start(apiConfig(freePort(t)))
+	if err != nil {
+		t.Fatal(err)
+	}
+	p, _ := os.FindProcess(pid)
+	_ = p.Kill()
+	deadline := time.Now().Add(5 * time.Second)
+	for running, _ := sup.Status(); running; running, _ = sup.Status() {
+		if time.Now().After(deadline) {
+			t.Fatal("the ended core still counts as running")
+		}
+		time.Sleep(20 * time.Millisecond)
+	}
+	if !strings.Contains(sup.Log(), "core: Xray") {
+		t.Fatal("the log of the ended core is gone")
+	}
+}
+
+func TestStartFailures(t *testing.T) {
+	taken, err := net.Listen("tcp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer taken.Close()
+	busy := taken.Addr().(*net.TCPAddr).Port
+	cases := []struct {
+		name    string
+		path    string
+		config  []byte
+		message string
+		log     string
+	}{
+		{"a configuration the core refuses", realCore(t), []byte(`{"api":{"listen":"127.0.0.1:1"},"inbounds":[{"protocol":"nonsense"}]}`), "xray exited with code 23", "failed to load config"},
+		{"a taken inbound port", realCore(t), fmt.Appendf(nil, `{"api":{"tag":"api","listen":"127.0.0.1:%d","services":["StatsService"]},"inbounds":[{"listen":"127.0.0.1","port":%d,"protocol":"socks"}],"outbounds":[{"protocol":"freedom"}]}`, freePort(t), busy), "xray exited with code", "address already in use"},
+		{"a missing program", filepath.Join(t.TempDir(), "xray"), apiConfig(1), "cannot start the core", "no such file"},
+		{"a core that never opens its port", script(t, "echo waiting; exec sleep 60"), apiConfig(freePort(t)), "did not open its control port", "waiting"},
+	}
+	for _, c := range cases {
+		t.Run(c.name, func(t *testing.T) {
+			sup := &Supervisor{Path: c.path, ReadyTimeout: 1500 * time.Millisecond}
+			_, err := sup.Start(c.config)
+			var se *StartError
+			if !errors.As(err, &se) {
+				t.Fatalf("want a StartError, got %v", err)
+			}
+			if !strings.Contains(se.Message, c.message) || !strings.Contains(se.Log, c.log) {
+				t.Fatalf("got %q / log %q", se.Message, se.Log)
+			}
+			if running, _ := sup.Status(); running {
+				t.Fatal("a failed core is left running")
+			}
+		})
+	}
+}
+
+func TestHugeAndEndlessOutput(t *testing.T) {
+	t.Run("the last 2000 lines stay", func(t *testing.T) {
+		sup := &Supervisor{Path: script(t, `i=0; while [ $i -lt 2500 ]; do i=$((i+1)); echo "line $i"; done; echo "] Xray 1 started"; exec sleep 60`)}
+		if _, err := sup.Start([]byte(`{}`)); err != nil {
+			t.Fatal(err)
+		}
+		defer sup.Stop()
+		lines := strings.Split(sup.Log(), "\n")
+		if len(lines) != MaxLines || lines[0] != "line 502" || lines[MaxLines-1] != "] Xray 1 started" {
+			t.Fatalf("%d lines, first %q, last %q", len(lines), lines[0], lines[len(lines)-1])
+		}
+	})
+	t.Run("endless output without line ends stays bounded and stoppable", func(t *testing.T) {
+		sup := &Supervisor{Path: script(t, `echo "] Xray 1 started"; exec cat /dev/zero`), StopGrace: time.Second}
+		if _, err := sup.Start([]byte(`{}`)); err != nil {
+			t.Fatal(err)
+		}
+		time.Sleep(300 * time.Millisecond)
+		if n := len(sup.Log()); n > MaxLines*(maxLineBytes+1) {
+			t.Fatalf("kept %d bytes", n)
+		}
+		sup.Stop()
+		if running, _ := sup.Status(); running {
+			t.Fatal("still running")
+		}
+	})
+}
+
+func TestLines(t *testing.T) {
+	l := &lines{}
+	for _, piece := range []string{"a\r\n", "\n", "   \n", "b", "c\nd"} {
+		_, _ = l.Write([]byte(piece))
+	}
+	l.finish()
+	if got := l.text(); got != "a\n   \nbc\nd" {
+		t.Fatalf("got %q", got)
+	}
+}
+
+func TestAPIPort(t *testing.T) {
+	for in, want := range map[string]int{
+		`{"api":{"listen":"127.0.0.1:10085"}}`: 10085,
+		`{"api":{"listen":"[::1]:7"}}`:         7,
+		`{"api":{"listen":"127.0.0.1"}}`:       0,
+		`{"api":{}}`:                           0,
+		`{"api":{"listen":"127.0.0.1:99999"}}`: 0,
+		`[]`:                                   0,
+	} {
+		if got := APIPort([]byte(in)); got != want {
+			t.Errorf("%s: %d, want %d", in, got, want)
+		}
+	}
+}

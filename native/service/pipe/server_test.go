@@ -1,0 +1,136 @@
+package pipe
+
+import (
+	"bufio"
+	"encoding/json"
+	"net"
+	"path/filepath"
+	"strings"
+	"sync/atomic"
+	"testing"
+	"time"
+)
+
+// serve runs a server on a fresh socket and returns its path.
+func serve(t *testing.T, s *Server) string {
+	t.Helper()
+	path := filepath.Join(t.TempDir(), "p.sock")
+	ln, err := Listen(path)
+	if err != nil {
+		t.Fatal(err)
+	}
+	done := make(chan struct{})
+	go func() { _ = s.Serve(ln); close(done) }()
+	t.Cleanup(func() { _ = ln.Close(); <-done })
+	return path
+}
+
+// exchange sends raw text and reads one reply line (empty when the server closed without one).
+func exchange(t *testing.T, path, raw string) string {
+	t.Helper()
+	c, err := net.Dial("unix", path)
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer c.Close()
+	go func() { _, _ = c.Write([]byte(raw)) }()
+	_ = c.SetReadDeadline(time.Now().Add(5 * time.Second))
+	line, _ := bufio.NewReader(c).ReadString('\n')
+	return line
+}
+
+func echo(req Request) Reply { return Reply{"ok": true, "cmd": req.Cmd} }
+
+func TestRequestsAndBadInput(t *testing.T) {
+	path := serve(t, &Server{Handler: echo, Limits: Limits{MaxRequest: 1024}})
+	cases := []struct{ send, want string }{
+		{`{"cmd":"hello"}` + "\n", `{"cmd":"hello","ok":true}`},
+		{`{"cmd":"status"}` + "\r\n" + `{"cmd":"ignored"}`, `{"cmd":"status","ok":true}`},
+		{"not json\n", `{"error":"bad request: not a JSON object","ok":false}`},
+		{"null\n", `{"error":"bad request: not a JSON object","ok":false}`},
+		{"[1]\n", `{"error":"bad request: not a JSON object","ok":false}`},
+		{`{"cmd":5}` + "\n", `{"error":"bad request: no command","ok":false}`},
+		{`{"cmd":"start","config":"` + strings.Repeat("x", 2000) + `"}` + "\n", `{"error":"request too large","ok":false}`},
+	}
+	for _, c := range cases {
+		if got := strings.TrimSuffix(exchange(t, path, c.send), "\n"); got != c.want {
+			t.Errorf("%.40q: got %s, want %s", c.send, got, c.want)
+		}
+	}
+	// The server is still there after all of that.
+	if got := exchange(t, path, `{"cmd":"hello"}`+"\n"); !strings.Contains(got, `"ok":true`) {
+		t.Fatalf("the server stopped serving: %q", got)
+	}
+}
+
+func TestSilentClientIsDroppedAndOthersAreServed(t *testing.T) {
+	path := serve(t, &Server{Handler: echo, Limits: Limits{Silence: 300 * time.Millisecond}})
+	silent, err := net.Dial("unix", path)
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer silent.Close()
+	// Someone else is answered while the silent client waits.
+	if got := exchange(t, path, `{"cmd":"hello"}`+"\n"); !strings.Contains(got, `"ok":true`) {
+		t.Fatalf("got %q", got)
+	}
+	start := time.Now()
+	_ = silent.SetReadDeadline(time.Now().Add(5 * time.Second))
+	n, err := silent.Read(make([]byte, 1))
+	if n != 0 || err == nil || time.Since(start) > 2*time.Second {
+		t.Fatalf("the silent client was not dropped: %d %v after %s", n, err, time.Since(start))
+	}
+}
+
+func TestClientsAreServedOneAfterTheOther(t *testing.T) {
+	var inside, overlaps atomic.Int32
+	slow := func(req Request) Reply {
+		if inside.Add(1) > 1 {
+			overlaps.Add(1)
+		}
+		time.Sleep(150 * time.Millisecond)
+		inside.Add(-1)
+		return Reply{"ok": true}
+	}
+	path := serve(t, &Server{Handler: slow})
+	start := time.Now()
+	done := make(chan string, 2)
+	for range 2 {
+		go func() { done <- exchange(t, path, `{"cmd":"start"}`+"\n") }()
+	}
+	for range 2 {
+		if got := <-done; !strings.Contains(got, `"ok":true`) {
+			t.Fatalf("got %q", got)
+		}
+	}
+	if overlaps.Load() != 0 || time.Since(start) < 300*time.Millisecond {
+		t.Fatal("the two requests were handled at the same time")
+	}
+}
+
+func TestListenRefusesASecondServerAndTakesOverALeftSocket(t *testing.T) {
+	path := filepath.Join(t.TempDir(), "p.sock")
+	ln, err := Listen(path)
+	if err != nil {
+		t.Fatal(err)
+	}
+	if _, err := Listen(path); err == nil || !strings.Contains(err.Error(), "already served") {
+		t.Fatalf("a second server got %v", err)
+	}
+	// A killed server leaves its socket file behind; a raw close keeps the file.
+	ln.(*net.UnixListener).SetUnlinkOnClose(false)
+	_ = ln.Close()
+	ln2, err := Listen(path)
+	if err != nil {
+		t.Fatalf("the left socket was not taken over: %v", err)
+	}
+	_ = ln2.Close()
+}
+
+func TestEncodeIsOneLine(t *testing.T) {
+	b := Encode(Reply{"log": "a\nb"})
+	var back map[string]string
+	if strings.Count(string(b), "\n") != 1 || json.Unmarshal(b, &back) != nil || back["log"] != "a\nb" {
+		t.Fatalf("%q", b)
+	}
+}

@@ -1,0 +1,105 @@
+package main
+
+import (
+	"encoding/json"
+	"os"
+	"os/exec"
+	"path/filepath"
+	"strings"
+	"syscall"
+	"testing"
+	"time"
+)
+
+const nobody = 65534
+
+// asUser runs a command as another user (the tests run as root to make the other side).
+func asUser(uid int, name string, args ...string) *exec.Cmd {
+	cmd := exec.Command(name, args...)
+	cmd.SysProcAttr = &syscall.SysProcAttr{Credential: &syscall.Credential{Uid: uint32(uid), Gid: uint32(uid)}}
+	return cmd
+}
+
+// otherServer is a socket server that is not our program, run by uid.
+func otherServer(t *testing.T, uid int, path string) {
+	t.Helper()
+	cmd := asUser(uid, "/usr/bin/python3", "-c", `import socket,sys,time
+s=socket.socket(socket.AF_UNIX); s.bind(sys.argv[1]); s.listen(5)
+while True:
+    c,_=s.accept(); c.close()`, path)
+	if err := cmd.Start(); err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { _ = cmd.Process.Kill(); _ = cmd.Wait() })
+	waitFor(t, path)
+}
+
+func waitFor(t *testing.T, path string) {
+	for end := time.Now().Add(5 * time.Second); time.Now().Before(end); time.Sleep(20 * time.Millisecond) {
+		if _, err := os.Stat(path); err == nil {
+			return
+		}
+	}
+	t.Fatalf("%s never appeared", path)
+}
+
+func verify(t *testing.T, uid int, pipe string) (map[string]any, string, int) {
+	t.Helper()
+	cmd := asUser(uid, program, "verify-pipe")
+	if uid == 0 {
+		cmd = exec.Command(program, "verify-pipe")
+	}
+	cmd.Env = append(os.Environ(), "TIMLAN_PIPE="+pipe)
+	var stderr strings.Builder
+	cmd.Stderr = &stderr
+	out, err := cmd.Output()
+	code := 0
+	if ee, ok := err.(*exec.ExitError); ok {
+		code = ee.ExitCode()
+	}
+	var r map[string]any
+	_ = json.Unmarshal(out, &r)
+	return r, stderr.String(), code
+}
+
+func TestVerifyPipe(t *testing.T) {
+	if os.Getuid() != 0 {
+		t.Skip("making servers of other users needs root")
+	}
+	// A folder the other user can reach (t.TempDir's parent is private).
+	dir, err := os.MkdirTemp("", "timlan-verify-")
+	if err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { _ = os.RemoveAll(dir) })
+	_ = os.Chmod(dir, 0o777)
+
+	// Our console, run by root: trusted.
+	mine := startConsole(t)
+	if r, stderr, code := verify(t, 0, mine.pipe); code != 0 || r["ok"] != true || r["as"] != "root" || int(r["pid"].(float64)) != mine.cmd.Process.Pid {
+		t.Fatalf("our console: %v %s", r, stderr)
+	}
+
+	// Another user's server, asked by root: not trusted.
+	foreign := filepath.Join(dir, "foreign.sock")
+	otherServer(t, nobody, foreign)
+	if r, stderr, code := verify(t, 0, foreign); code != 1 || r["ok"] != false || !strings.Contains(stderr, "neither root nor you") {
+		t.Fatalf("another user's server: %v %s", r, stderr)
+	}
+
+	// The asking user's own server: trusted only when it runs this very program.
+	if r, stderr, code := verify(t, nobody, foreign); code != 1 || !strings.Contains(stderr, "another program") {
+		t.Fatalf("a user's other program: %v %s", r, stderr)
+	}
+	own := filepath.Join(dir, "own.sock")
+	cmd := asUser(nobody, program, "--console")
+	cmd.Env = append(os.Environ(), "TIMLAN_PIPE="+own)
+	if err := cmd.Start(); err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { _ = cmd.Process.Kill(); _ = cmd.Wait() })
+	waitFor(t, own)
+	if r, stderr, code := verify(t, nobody, own); code != 0 || r["as"] != "same program" {
+		t.Fatalf("the user's own console: %v %s", r, stderr)
+	}
+}
