@@ -2,7 +2,7 @@ import { serviceAvailable } from '../runtime/service';
 import { repairSystemProxy } from '../runtime/sysproxy';
 import type { Handlers } from '../shell/ipc';
 import { networkApps, runningApps } from './apps';
-import { connect, disconnect, stopSession, updateSettings } from './connection';
+import { connect, disconnect, stopForExit, updateSettings } from './connection';
 import { coreLog, recentConnections } from './connections';
 import { scheduleHealthCheck } from './health';
 import { stopLeftoverCores } from './leftover';
@@ -19,7 +19,7 @@ export function connectionLifecycle(): Required<
     repairSystemProxy: () => repairSystemProxy(),
     stopLeftoverCore: (t) => stopLeftoverCores(t),
     serviceAvailable: () => serviceAvailable(),
-    stopSession: (t) => stopSession(t),
+    stopSession: (t) => stopForExit(t),
     scheduleHealthCheck: (t, delayMs) => scheduleHealthCheck(t, delayMs),
   };
 }

@@ -3,13 +3,15 @@ import { GUEST_APPS } from '../backend/guest';
 import { refreshSubscription } from '../backend/subscriptions';
 import { buildConfig, type BuiltConfig } from '../config/builder';
 import { selectServer } from '../config/select';
+import type { ParsedServer } from '../config/subscription';
 import type { CoreHandle } from '../runtime/core';
 import { disableSystemProxy, enableSystemProxy } from '../runtime/sysproxy';
 import { XrayApi } from '../runtime/xray-api';
 import { cancelHealthCheck, scheduleHealthCheck } from './health';
 import { startTrackedCore } from './leftover';
 import { applySettings } from './settings';
-import type { ConnectMode, Patch, PlainRecord, Settings } from './store';
+import { stopLeftoverCore } from '../runtime/service';
+import type { ConnectMode, Patch, PlainRecord, Selection, Settings } from './store';
 import type { Timlan } from './timlan';
 import { startStats, stopStats } from './traffic';
 
@@ -24,6 +26,10 @@ export interface Session {
   ports: { http?: number; socks?: number };
   /** The last traffic totals read. */
   lastTotals?: { up: number; down: number; at: number };
+  /** The selection the configuration was built for. */
+  selection?: Selection;
+  /** Told when the core stops answering its control API: it is then treated as dead. */
+  hung?: () => void;
 }
 
 export interface ConnectOptions {
@@ -36,6 +42,8 @@ export interface Prepared extends BuiltConfig {
   apiPort: number;
   httpPort?: number;
   socksPort?: number;
+  /** The servers in the configuration, in the order of their tags. */
+  servers: readonly ParsedServer[];
 }
 
 export const NO_FREE_PORTS = 'Нет свободных портов';
@@ -68,6 +76,36 @@ export function isBindError(message: string): boolean {
   return BIND_ERRORS.some((e) => m.includes(e));
 }
 
+/** The core's own account of a failed start: its line that begins with "Failed to start:". */
+export function startFailureLine(message: string): string | undefined {
+  return message.split('\n').find((l) => l.trimStart().startsWith('Failed to start:'));
+}
+
+// A line of the core's log: date, time, then the message. The core writes "Reading config: …"
+// before every start, so a word in such a line says nothing about why the start failed.
+const LOG_LINE = /^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d/;
+
+/**
+ * True when the core refused the configuration itself: judged by its "Failed to start:" line when
+ * there is one, else by the message without the core's log lines.
+ */
+export function refusesConfig(message: string): boolean {
+  const failure = startFailureLine(message);
+  const judged = failure ?? message.split('\n').filter((l) => !LOG_LINE.test(l)).join('\n');
+  return /config|конфиг/i.test(judged);
+}
+
+/** The outbound the core could not load, when its refusal names one. */
+export function refusedTag(message: string): string | undefined {
+  return /failed to build outbound config with tag (\S+)/.exec(startFailureLine(message) ?? '')?.[1];
+}
+
+/** The local port a bind error names, when it names one. */
+export function boundPort(message: string): number | undefined {
+  const m = /:(\d+): bind:/i.exec(message);
+  return m ? Number(m[1]) : undefined;
+}
+
 /** The last line that is not blank (the whole text if none is), cut to 300 characters. */
 export function lastLine(message: string): string {
   const lines = message.split('\n').filter((l) => l.trim() !== '');
@@ -95,19 +133,43 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
+// Ports of a large block tested between the first and the last ones: a listening test costs a
+// socket each, and thousands of them took longer than the whole core start.
+const SAMPLE_GAP = 16;
+const TEST_EVERY_PORT = 64;
+
+/**
+ * The ports of a block that are tested: all of a small block; of a large one the first, the last,
+ * the four at its end and one in every 16, enough to find a reserved range of the system. A single
+ * port another program holds inside the block fails the core's start with a bind error, and the
+ * connect takes a new block for it.
+ */
+export function portsToTest(base: number, count: number): number[] {
+  if (count <= TEST_EVERY_PORT) return Array.from({ length: count }, (_, i) => base + i);
+  const out = new Set<number>();
+  for (let i = 0; i < count; i += SAMPLE_GAP) out.add(base + i);
+  for (let i = Math.max(0, count - 4); i < count; i++) out.add(base + i);
+  return [...out];
+}
+
 /** The first port of `count` consecutive free local ports from 20000 up to 48000, tested all at once. */
 export async function freePortBlock(count: number): Promise<number> {
   for (let attempt = 0; attempt < PORT_ATTEMPTS; attempt++) {
     const base = PORT_FLOOR + Math.floor(Math.random() * (PORT_SPAN - count));
-    const free = await Promise.all(Array.from({ length: count }, (_, i) => portFree(base + i)));
+    const free = await Promise.all(portsToTest(base, count).map(portFree));
     if (free.every(Boolean)) return base;
   }
   throw new Error(NO_FREE_PORTS);
 }
 
 /** The port block and the configuration for one connect; a fixed server is written into the rules. */
-export async function buildFor(t: Timlan, mode: ConnectMode, guest: boolean): Promise<Prepared> {
-  const servers = guest ? t.guestServers : t.servers;
+export async function buildFor(
+  t: Timlan,
+  mode: ConnectMode,
+  guest: boolean,
+  leaveOut: ReadonlySet<string> = new Set(),
+): Promise<Prepared> {
+  const servers = (guest ? t.guestServers : t.servers).filter((s) => !leaveOut.has(s.info.id));
   const n = servers.length;
   const base = await freePortBlock(n + 4);
   const settings = t.store.plain.settings;
@@ -142,7 +204,7 @@ export async function buildFor(t: Timlan, mode: ConnectMode, guest: boolean): Pr
   });
   const selection = t.store.plain.selection;
   if (!guest && selection.mode === 'server') built = selectServer(built, selection.id);
-  return { ...built, apiPort: base, httpPort, socksPort };
+  return { ...built, apiPort: base, httpPort, socksPort, servers };
 }
 
 // Every stop of a session moves this on, so a connect still on its way sees it was abandoned.
@@ -151,6 +213,18 @@ const stops = new WeakMap<Timlan, number>();
 // the stop waits for it, so the user's setting is given back after it was taken, never before.
 const pointing = new WeakMap<Session, Promise<void>>();
 const errorTimers = new WeakMap<Timlan, ReturnType<typeof setTimeout>>();
+// The system proxy of a session is given back only once its connect could read the user's own
+// setting: a setting that could not be read is never touched.
+const engaged = new WeakSet<Session>();
+// The connect on its way, so an exit and a reconnect can wait for it.
+const inFlight = new WeakMap<Timlan, { mode: ConnectMode; done: Promise<void> }>();
+// Reconnects waiting for that connect to finish.
+const queued = new WeakMap<Timlan, number>();
+
+export const PROXY_NOT_RESTORED =
+  'Не удалось вернуть прежние настройки прокси Windows — попробуем ещё раз при следующем запуске';
+/** How long the program's exit waits for a connect on its way to unwind. */
+export const EXIT_WAIT_MS = 10_000;
 
 function stopCount(t: Timlan): number {
   return stops.get(t) ?? 0;
@@ -174,7 +248,15 @@ export async function stopSession(t: Timlan): Promise<void> {
   session.api.close();
   if (session.mode === 'proxy') {
     await pointing.get(session)?.catch(() => undefined);
-    await disableSystemProxy().catch(() => undefined);
+    if (engaged.has(session)) {
+      try {
+        await disableSystemProxy();
+      } catch (err) {
+        // The backup stays in the store; the start-up repair tries again.
+        t.noteProblem(`system proxy restore failed: ${messageOf(err)}`);
+        t.toast(PROXY_NOT_RESTORED, 'error');
+      }
+    }
   }
   await session.core.stop().catch(() => undefined);
   t.emitSnapshot();
@@ -200,13 +282,17 @@ export async function connect(t: Timlan, opts: ConnectOptions = {}): Promise<voi
     return;
   }
   t.busy = true;
+  let finished: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (finished = resolve));
   const silent = opts.silent === true;
   let mode: ConnectMode = t.store.plain.settings.connectMode;
+  inFlight.set(t, { mode, done });
   const epoch = stopCount(t);
   try {
-    if (!silent || t.vpn.since === undefined) t.store.update({ connectedSince: undefined });
+    if (!silent || t.vpn.since === undefined) storeQuietly(t, { connectedSince: undefined });
     t.setVpn({ state: 'connecting', unreachable: false, error: undefined, delayMs: undefined });
     mode = t.store.plain.settings.connectMode;
+    inFlight.set(t, { mode, done });
     await establish(t, mode, guest, () => {
       if (stopCount(t) !== epoch) throw new Abandoned();
     });
@@ -214,28 +300,92 @@ export async function connect(t: Timlan, opts: ConnectOptions = {}): Promise<voi
     if (!(err instanceof Abandoned) && stopCount(t) === epoch) await failed(t, mode, messageOf(err), silent);
   } finally {
     t.busy = false;
+    inFlight.delete(t);
+    finished();
+  }
+  // A server chosen while this connect was on its way: the configuration is for the old choice.
+  const session = t.session;
+  if (
+    session &&
+    !session.guest &&
+    stopCount(t) === epoch &&
+    !queued.get(t) &&
+    JSON.stringify(session.selection) !== JSON.stringify(t.store.plain.selection)
+  ) {
+    await reconnect(t).catch(() => undefined);
   }
 }
 
-async function start(t: Timlan, mode: ConnectMode, guest: boolean, check: () => void): Promise<[Prepared, CoreHandle]> {
+/**
+ * The program's exit: a connect on its way is abandoned and waited for, at most `boundMs`, so it
+ * can stop the core it started; a core still being started in the service is stopped there.
+ */
+export async function stopForExit(t: Timlan, boundMs = EXIT_WAIT_MS): Promise<void> {
+  const pending = inFlight.get(t);
+  await stopSession(t);
+  if (!pending) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const unwound = await Promise.race([
+    pending.done.then(() => true),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), boundMs))),
+  ]);
+  clearTimeout(timer);
+  if (!unwound && pending.mode === 'tun') await stopLeftoverCore().catch(() => undefined);
+  // A session the abandoned connect stored after all is ended too.
+  await stopSession(t);
+}
+
+/** The server whose outbound (or one of its hops) carries `tag` in `prepared`. */
+function serverOfOutbound(prepared: Prepared, tag: string): string | undefined {
+  if (Object.hasOwn(prepared.serverOfTag, tag)) return prepared.serverOfTag[tag];
+  const hop = /^chain-(\d+)-\d+$/.exec(tag);
+  return hop ? prepared.servers[Number(hop[1])]?.info.id : undefined;
+}
+
+async function start(
+  t: Timlan,
+  mode: ConnectMode,
+  guest: boolean,
+  check: () => void,
+): Promise<[Prepared, CoreHandle, Selection]> {
   const settings: Settings = t.store.plain.settings;
-  const fixedPort = mode !== 'tun' && settings.proxyPort > 0;
-  for (let attempt = 0; ; attempt++) {
-    const prepared = await buildFor(t, mode, guest);
+  const fixed = mode !== 'tun' && settings.proxyPort > 0 ? [settings.proxyPort, settings.proxyPort + 1] : [];
+  const leaveOut = new Set<string>();
+  let portRetried = false;
+  let serverDropped = false;
+  for (;;) {
+    const selection = t.store.plain.selection;
+    const prepared = await buildFor(t, mode, guest, leaveOut);
     check();
     try {
       const core = await startTrackedCore(t, prepared.config, mode, prepared.apiPort);
-      return [prepared, core];
+      return [prepared, core, selection];
     } catch (err) {
       check();
-      // A port taken between our test and the core's bind: one more try on a new block.
-      if (attempt > 0 || fixedPort || !isBindError(messageOf(err))) throw err;
+      const message = messageOf(err);
+      // A port taken between our test and the core's bind: one more try on a new block, unless
+      // the taken port is the user's own.
+      const port = boundPort(message);
+      if (isBindError(message) && !portRetried && !(port === undefined ? fixed.length > 0 : fixed.includes(port))) {
+        portRetried = true;
+        continue;
+      }
+      // One server the core cannot load must not keep every other from working: leave it out once.
+      const tag = refusedTag(message);
+      const id = tag === undefined ? undefined : serverOfOutbound(prepared, tag);
+      if (id !== undefined && !serverDropped && prepared.servers.length > 1) {
+        serverDropped = true;
+        leaveOut.add(id);
+        t.noteProblem(`the core cannot load server ${id} (${tag}); connecting without it`);
+        continue;
+      }
+      throw err;
     }
   }
 }
 
 async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: () => void): Promise<void> {
-  const [prepared, core] = await start(t, mode, guest, check);
+  const [prepared, core, builtFor] = await start(t, mode, guest, check);
   try {
     check();
   } catch (err) {
@@ -249,12 +399,14 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
     mode,
     guest,
     ports: mode === 'tun' ? {} : { http: prepared.httpPort, socks: prepared.socksPort },
+    selection: builtFor,
   };
+  session.hung = () => void onCoreHung(t, session).catch(() => undefined);
   t.session = session;
   core.onExit((log) => void onCoreDied(t, log, session).catch(() => undefined));
   const selection = t.store.plain.selection;
   if (mode === 'proxy') {
-    const enabling = enableSystemProxy(prepared.httpPort!);
+    const enabling = enableSystemProxy(prepared.httpPort!, () => engaged.add(session));
     pointing.set(session, enabling);
     await enabling;
     check();
@@ -292,11 +444,17 @@ async function failed(t: Timlan, mode: ConnectMode, message: string, silent: boo
 export function explainStartFailure(t: Timlan, message: string, silent: boolean, mode?: ConnectMode): void {
   const settings = t.store.plain.settings;
   // The fixed port plays no part in mode "tun", so it cannot be the one that is taken.
-  if (isBindError(message) && settings.proxyPort > 0 && mode !== 'tun') {
+  const port = boundPort(message);
+  if (
+    isBindError(message) &&
+    settings.proxyPort > 0 &&
+    mode !== 'tun' &&
+    (port === undefined || port === settings.proxyPort || port === settings.proxyPort + 1)
+  ) {
     t.toast(`Порт ${settings.proxyPort} занят другой программой — выберите другой в «Для продвинутых»`, 'error');
     return;
   }
-  if (/config|конфиг/i.test(message)) {
+  if (refusesConfig(message)) {
     t.toast('Настройки сервера устарели — обновляем список серверов', 'error');
     void refreshSubscription(t, { silent: true });
     return;
@@ -331,6 +489,17 @@ async function stopToRestart(t: Timlan): Promise<boolean> {
 
 /** Rebuilds and restarts the running connection; the connected time goes on. */
 export async function reconnect(t: Timlan): Promise<void> {
+  const pending = inFlight.get(t);
+  if (pending) {
+    // Stopping a session whose connect is still on its way would abandon that connect and leave
+    // nothing running: it finishes first.
+    queued.set(t, (queued.get(t) ?? 0) + 1);
+    try {
+      await pending.done;
+    } finally {
+      queued.set(t, (queued.get(t) ?? 1) - 1);
+    }
+  }
   if (!t.session) return;
   if (!(await stopToRestart(t))) return;
   t.setVpn({ state: 'disconnected' });
@@ -354,14 +523,36 @@ export async function onCoreDied(t: Timlan, log: string, session: Session | unde
   // A core that ends while its connect is still setting up fails that connect instead.
   if (t.busy && t.vpn.state === 'connecting') return;
   process.stderr.write(`core died:\n${lastLines(log, 5)}\n`);
-  const lines = lastLines(log, 6)
+  t.noteProblem('the core stopped by itself: ' + notedLines(log));
+  await restartOnce(t);
+}
+
+function notedLines(log: string): string {
+  return lastLines(log, 6)
     .split('\n')
-    .map((l) => (l.length > NOTE_LINE_CHARS ? l.slice(0, NOTE_LINE_CHARS) + '…' : l));
-  t.noteProblem('the core stopped by itself: ' + lines.join('\n'));
+    .map((l) => (l.length > NOTE_LINE_CHARS ? l.slice(0, NOTE_LINE_CHARS) + '…' : l))
+    .join('\n');
+}
+
+/** A silent connect in place of a core that ended; one that will not come back gets the dialog. */
+async function restartOnce(t: Timlan): Promise<void> {
   if (!(await stopToRestart(t))) return;
   t.setVpn({ state: 'disconnected' });
   await connect(t, { silent: true });
   if (t.vpn.state !== 'connected') t.emit('connect-failed', { text: CORE_DIED_TEXT, reason: CORE_DIED_REASON });
+}
+
+/**
+ * The core of `session` still runs but no longer answers its control API: nothing passes through
+ * a core in that state, so it is ended and started again once, like a core that died.
+ */
+export async function onCoreHung(t: Timlan, session: Session): Promise<void> {
+  if (t.session !== session || t.busy) return;
+  const log = await session.core.log().catch(() => '');
+  if (t.session !== session) return;
+  process.stderr.write(`core hung:\n${lastLines(log, 5)}\n`);
+  t.noteProblem('the core stopped answering: ' + notedLines(log));
+  await restartOnce(t);
 }
 
 /** Stores changed settings; a change that affects the core rebuilds the running connection. */

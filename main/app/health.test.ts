@@ -12,12 +12,12 @@ import type { Session } from './connection';
 import { FRAGMENT_TEXT, OFFLINE_TEXT, cancelHealthCheck, healthCheck, internetUp, scheduleHealthCheck } from './health';
 import type { Timlan, Toast } from './timlan';
 
-const probe = vi.hoisted(() => ({ delay: 0, ports: [] as number[] }));
+const probe = vi.hoisted(() => ({ delay: 0, ports: [] as number[], byPort: {} as Record<number, number> }));
 vi.mock('../runtime/probe', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../runtime/probe')>()),
   measureWithFallback: async (port: number) => {
     probe.ports.push(port);
-    return probe.delay;
+    return probe.byPort[port] ?? probe.delay;
   },
 }));
 const refreshes = vi.hoisted(() => ({ count: 0 }));
@@ -78,17 +78,44 @@ let toasts: Toast[];
 let unreachable: number;
 let selects: unknown[];
 let reconnects: number;
+let overrides: string[];
+let hung: number;
+// How the core's control API answers: 'ok', an error status, or not at all.
+let api: 'ok' | 'status' | 'silent';
 
 function session(guest = false): Session {
   const probePort: Record<string, number> = { auto: 3000 };
-  LIST.forEach((s, i) => (probePort[s.info.id] = 3001 + i));
+  const tagOf: Record<string, string> = {};
+  const serverOfTag: Record<string, string> = {};
+  LIST.forEach((s, i) => {
+    probePort[s.info.id] = 3001 + i;
+    tagOf[s.info.id] = `a-0${i}`;
+    serverOfTag[`a-0${i}`] = s.info.id;
+  });
+  const answer = async <T>(value: T): Promise<T> => {
+    if (api === 'silent') throw new Error('xray api timeout');
+    if (api === 'status') throw new Error('xray api: status 5');
+    return value;
+  };
   return {
     core: { mode: 'manual', log: async () => '', stop: async () => undefined, onExit: () => undefined, alive: () => true },
-    api: {} as XrayApi,
-    built: { config: {}, tagOf: {}, serverOfTag: {}, probePort },
+    api: {
+      queryStats: () => answer(new Map<string, number>()),
+      overrideBalancer: async (_b: string, tag: string) => {
+        await answer(undefined);
+        overrides.push(tag);
+      },
+    } as unknown as XrayApi,
+    built: {
+      config: { routing: { balancers: [{ tag: 'auto', selector: ['a-0'] }] } },
+      tagOf,
+      serverOfTag,
+      probePort,
+    },
     mode: 'manual',
     guest,
     ports: {},
+    hung: () => hung++,
   };
 }
 
@@ -129,7 +156,11 @@ describe('healthCheck', () => {
     };
     probe.delay = 0;
     probe.ports = [];
+    probe.byPort = {};
     refreshes.count = 0;
+    overrides = [];
+    hung = 0;
+    api = 'ok';
   });
   afterEach(() => {
     cancelHealthCheck(t);
@@ -226,6 +257,39 @@ describe('healthCheck', () => {
     vi.setSystemTime(Date.now() + 2 * 60_000);
     await healthCheck(t);
     expect([refreshes.count, unreachable]).toEqual([2, 3]);
+  });
+
+  it('automatic selection on a server that just died: the balancer is put on a member that answers, nobody is blamed', async () => {
+    // The balancer's pick (port 3000) and the first member are dead; the two others answer.
+    probe.byPort = { 3002: 300, 3003: 120 };
+    await healthCheck(t);
+    expect(overrides).toEqual(['a-02']);
+    expect(t.vpn).toMatchObject({ unreachable: false, delayMs: 120, currentServerId: LIST[2].info.id });
+    expect([toasts, reconnects, unreachable]).toEqual([[], 0, 0]);
+    expect(t.store.plain.settings.fragment).toBe(false);
+    expect(await nextCheckAfter()).toBe(120_000);
+  });
+
+  it('automatic selection with every member dead goes on to fragmentation', async () => {
+    await healthCheck(t);
+    expect(overrides).toEqual([]);
+    expect(probe.ports.slice().sort()).toEqual([3000, 3001, 3002, 3003]);
+    expect(toasts).toEqual([{ text: FRAGMENT_TEXT, kind: 'info' }]);
+  });
+
+  it('a core that no longer answers its control API is a dead core, never a provider problem', async () => {
+    api = 'silent';
+    await healthCheck(t);
+    expect(hung).toBe(1);
+    expect([toasts, reconnects, unreachable, overrides]).toEqual([[], 0, 0, []]);
+    expect(t.vpn.unreachable).toBe(false);
+    expect(t.store.plain.settings.fragment).toBe(false);
+
+    // An error status is an answer: the check goes on as usual.
+    api = 'status';
+    await healthCheck(t);
+    expect(hung).toBe(1);
+    expect(t.vpn.unreachable).toBe(true);
   });
 
   it('scheduling again replaces the scheduled check', async () => {

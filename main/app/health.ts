@@ -2,7 +2,9 @@ import type { ClientRequest } from 'node:http';
 import { request } from 'node:https';
 import { refreshSubscription } from '../backend/subscriptions';
 import { displayName } from '../config/subscription';
+import { BALANCER } from '../config/builder';
 import { measureWithFallback, probeContext } from '../runtime/probe';
+import type { Session } from './connection';
 import { applySettings } from './settings';
 import type { Timlan } from './timlan';
 
@@ -13,6 +15,7 @@ export const FAILOVER_COOLDOWN_MS = 120_000;
 export const AUTO_FRAGMENT_COOLDOWN_MS = 60_000;
 export const UNREACHABLE_REFRESH_MS = 15 * 60_000;
 export const INTERNET_TIMEOUT_MS = 4000;
+const MEMBER_WORKERS = 6;
 
 export const OFFLINE_TEXT = 'Нет подключения к интернету. Проверьте Wi-Fi или кабель';
 export const FRAGMENT_TEXT = 'Провайдер мешает — включаем защиту от блокировок и переподключаемся';
@@ -85,6 +88,13 @@ export async function healthCheck(t: Timlan): Promise<void> {
     return;
   }
 
+  // A core that no longer answers passes nothing: that is the core's fault, not the provider's.
+  if (!(await coreAnswers(session))) {
+    if (!stale()) session.hung?.();
+    return;
+  }
+  if (stale()) return;
+
   const online = await internetUp(t.installation.probeUrls[0]);
   // Asked again before the offline toast too: a user who disconnected meanwhile is told nothing.
   if (stale()) return;
@@ -111,6 +121,27 @@ export async function healthCheck(t: Timlan): Promise<void> {
     return;
   }
 
+  // The core's observatory measures only every probeInterval and its leastPing keeps a server that
+  // has just died until then: before the provider is blamed, the members are measured here and
+  // the balancer is put on one that answers.
+  if (selection.mode === 'auto' || session.guest) {
+    const found = await answeringMember(t, session);
+    if (stale()) return;
+    if (found) {
+      const moved = await session.api.overrideBalancer(BALANCER, found.tag).then(
+        () => true,
+        () => false,
+      );
+      if (stale()) return;
+      if (moved) {
+        const id = session.built.serverOfTag[found.tag];
+        t.setVpn({ delayMs: found.delay, unreachable: false, ...(id !== undefined ? { currentServerId: id } : {}) });
+        scheduleHealthCheck(t, CHECK_AFTER_ANSWER_MS);
+        return;
+      }
+    }
+  }
+
   t.setVpn({ unreachable: true });
   if (!settings.fragment && Date.now() - t.lastAutoFragmentAt > AUTO_FRAGMENT_COOLDOWN_MS) {
     t.lastAutoFragmentAt = Date.now();
@@ -125,4 +156,40 @@ export async function healthCheck(t: Timlan): Promise<void> {
   }
   t.emit('unreachable');
   scheduleHealthCheck(t, CHECK_UNREACHABLE_MS);
+}
+
+/** Whether the core's control API still answers; an error status is an answer too. */
+async function coreAnswers(session: Session): Promise<boolean> {
+  try {
+    await session.api.queryStats('outbound>>>none');
+    return true;
+  } catch (err) {
+    return err instanceof Error && err.message.startsWith('xray api: ');
+  }
+}
+
+/** The outbound tags of the balancer's members: tags matched by its selector, as the core matches them. */
+export function balancerMembers(session: Session): string[] {
+  const routing = (session.built.config as { routing?: { balancers?: unknown } }).routing;
+  const balancers = Array.isArray(routing?.balancers) ? (routing.balancers as Array<{ tag?: unknown; selector?: unknown }>) : [];
+  const selector = balancers.find((b) => b.tag === BALANCER)?.selector;
+  const prefixes = Array.isArray(selector) ? selector.filter((x): x is string => typeof x === 'string') : [];
+  return Object.keys(session.built.serverOfTag).filter((tag) => prefixes.some((p) => tag.startsWith(p)));
+}
+
+/** The fastest balancer member that answers through its own probe inbound, or none. */
+async function answeringMember(t: Timlan, session: Session): Promise<{ tag: string; delay: number } | undefined> {
+  const queue = balancerMembers(session);
+  const auth = t.store.plain.probeAuth;
+  let best: { tag: string; delay: number } | undefined;
+  const worker = async () => {
+    for (let tag = queue.shift(); tag !== undefined; tag = queue.shift()) {
+      if (t.session !== session) return;
+      const port = session.built.probePort[session.built.serverOfTag[tag]];
+      const delay = port === undefined ? 0 : await measureWithFallback(port, auth);
+      if (delay > 0 && (!best || delay < best.delay)) best = { tag, delay };
+    }
+  };
+  await Promise.all(Array.from({ length: MEMBER_WORKERS }, worker));
+  return best;
 }

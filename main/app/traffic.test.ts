@@ -3,7 +3,7 @@ import { testTimlan } from '../../test/support/fake-platform';
 import type { XrayApi } from '../runtime/xray-api';
 import type { Session } from './connection';
 import type { Timlan } from './timlan';
-import { dayKey, startStats, stopStats, watchWindow } from './traffic';
+import { HUNG_AFTER_MS, dayKey, startStats, stopStats, totals, watchWindow } from './traffic';
 
 /** A core API whose counters the test sets; each answer can be held back. */
 class FakeApi {
@@ -14,6 +14,7 @@ class FakeApi {
   balancerAsks: number[] = [];
   hold = false;
   fail = false;
+  failWith = 'xray api timeout';
   private held: Array<() => void> = [];
 
   queryStats(): Promise<Map<string, number>> {
@@ -24,7 +25,7 @@ class FakeApi {
       ['outbound>>>direct>>>traffic>>>uplink', 10],
       ['outbound>>>srv-a>>>traffic>>>downlink', this.down],
     ]);
-    if (this.fail) return Promise.reject(new Error('xray api timeout'));
+    if (this.fail) return Promise.reject(new Error(this.failWith));
     if (!this.hold) return Promise.resolve(answer);
     return new Promise((resolve) => this.held.push(() => resolve(answer)));
   }
@@ -76,6 +77,25 @@ async function tick(n = 1): Promise<void> {
     await new Promise((r) => setImmediate(r));
   }
 }
+
+describe('totals', () => {
+  it('counts the servers\' outbounds and "direct" once, never the hops, the fragmenting outbounds or "block"', () => {
+    const stats = new Map([
+      ['outbound>>>a-00>>>traffic>>>uplink', 100],
+      ['outbound>>>a-00>>>traffic>>>downlink', 1000],
+      // a-00 dials through its chain hop and the hop through the fragmenting outbound: same bytes
+      ['outbound>>>chain-0-0>>>traffic>>>uplink', 100],
+      ['outbound>>>chain-0-0>>>traffic>>>downlink', 1000],
+      ['outbound>>>fragment-tls>>>traffic>>>uplink', 100],
+      ['outbound>>>fragment-tls>>>traffic>>>downlink', 1000],
+      ['outbound>>>direct>>>traffic>>>uplink', 7],
+      ['outbound>>>direct>>>traffic>>>downlink', 70],
+      ['outbound>>>block>>>traffic>>>downlink', 5],
+      ['inbound>>>socks-in>>>traffic>>>downlink', 1070],
+    ]);
+    expect(totals(stats, { 'a-00': 'A' })).toEqual({ up: 107, down: 1070 });
+  });
+});
 
 describe('startStats', () => {
   it('counts from the second reading: speed over the span, the day total in place', async () => {
@@ -200,5 +220,28 @@ describe('startStats', () => {
     await tick();
     expect(t.traffic).toEqual({ downBps: 0, upBps: 0 });
     expect(t.store.plain.walkDays).toEqual({});
+  });
+
+  it('takes a core that has stopped answering for a few seconds for a hung one, even with the window hidden', async () => {
+    let hung = 0;
+    t.session!.hung = () => hung++;
+    watchWindow(t, () => false);
+    startStats(t);
+    await tick();
+    api.fail = true;
+    await tick(10);
+    const asked = api.queries;
+    // Once a reading failed the core is asked every second, not every ten.
+    await tick(3);
+    expect(api.queries - asked).toBe(3);
+    expect(hung).toBe(0);
+    await tick(HUNG_AFTER_MS / 1000);
+    expect(hung).toBe(1);
+
+    // A core that answers with an error status still answers.
+    hung = 0;
+    api.failWith = 'xray api: status 2';
+    await tick(20);
+    expect(hung).toBe(0);
   });
 });

@@ -16,8 +16,9 @@ const MIN_SPAN_S = 0.5;
 const SAVE_EVERY_MS = 60_000;
 const BALANCER_EVERY = 5;
 
-const UP = '>>>uplink';
-const DOWN = '>>>downlink';
+// A core that has not answered for this long, over at least two readings, is taken for dead.
+export const HUNG_AFTER_MS = 5000;
+const HUNG_READINGS = 2;
 
 const shownOf = new WeakMap<Timlan, () => boolean>();
 
@@ -34,13 +35,21 @@ function windowShown(t: Timlan): boolean {
   }
 }
 
-/** Sums every outbound's counters: servers, "direct", "block" and the rest. */
-export function totals(stats: Map<string, number>): { up: number; down: number } {
+const COUNTER = /^outbound>>>(.+)>>>traffic>>>(uplink|downlink)$/;
+
+/**
+ * Sums the counters of the outbounds that carry the user's traffic: the servers' own outbounds
+ * (`serverTags`) and "direct". A chain's hops and the fragmenting outbounds dial for a server's
+ * outbound, so the core counts the same bytes on them once more.
+ */
+export function totals(stats: Map<string, number>, serverTags: Readonly<Record<string, unknown>>): { up: number; down: number } {
   let up = 0;
   let down = 0;
   for (const [name, value] of stats) {
-    if (name.endsWith(UP)) up += value;
-    else if (name.endsWith(DOWN)) down += value;
+    const m = COUNTER.exec(name);
+    if (!m || (m[1] !== 'direct' && !Object.hasOwn(serverTags, m[1]))) continue;
+    if (m[2] === 'uplink') up += value;
+    else down += value;
   }
   return { up, down };
 }
@@ -78,7 +87,7 @@ export async function readTraffic(t: Timlan, session: Session, reads: number): P
   const stats = await session.api.queryStats('outbound>>>');
   // A reading that comes back after its session ended belongs to nobody any more.
   if (t.session !== session) return;
-  const { up, down } = totals(stats);
+  const { up, down } = totals(stats, session.built.serverOfTag);
   applyReading(t, session, up, down, Date.now());
   if (reads % BALANCER_EVERY === 1) {
     const tag = await session.api.balancerTarget(BALANCER).catch(() => undefined);
@@ -89,10 +98,17 @@ export async function readTraffic(t: Timlan, session: Session, reads: number): P
   t.emitSnapshot();
 }
 
+/** True for a failure in which the core gave no answer at all (an answered call fails with "xray api: …"). */
+export function unanswered(err: unknown): boolean {
+  return !(err instanceof Error && err.message.startsWith('xray api: '));
+}
+
 /**
  * Starts the traffic poll: every second while the window is on screen, every ten seconds
  * otherwise. A firing that finds the previous reading still waiting for the core skips: the
  * counters are totals, so nothing is lost, and two readings can never count one span twice.
+ * A core that stops answering is read again at once, and after `HUNG_AFTER_MS` without an answer
+ * the session's `hung` is told.
  */
 export function startStats(t: Timlan): void {
   stopStats(t);
@@ -100,17 +116,40 @@ export function startStats(t: Timlan): void {
   let reads = 0;
   let lastRead = -Infinity;
   let inFlight = false;
+  let silentSince: number | undefined;
+  let silentReads = 0;
   t.statsTimer = setInterval(() => {
     const session = t.session;
     if (!session) return;
     tick++;
-    if (!windowShown(t) && tick - lastRead < HIDDEN_EVERY) return;
+    if (silentReads === 0 && !windowShown(t) && tick - lastRead < HIDDEN_EVERY) return;
     if (inFlight) return;
     lastRead = tick;
     reads++;
     inFlight = true;
+    const began = Date.now();
     readTraffic(t, session, reads)
-      .catch(() => undefined)
+      .then(
+        () => {
+          silentSince = undefined;
+          silentReads = 0;
+        },
+        (err: unknown) => {
+          if (t.session !== session) return;
+          if (!unanswered(err)) {
+            silentSince = undefined;
+            silentReads = 0;
+            return;
+          }
+          silentSince ??= began;
+          silentReads++;
+          if (silentReads >= HUNG_READINGS && Date.now() - silentSince >= HUNG_AFTER_MS) {
+            silentSince = undefined;
+            silentReads = 0;
+            session.hung?.();
+          }
+        },
+      )
       .finally(() => {
         inFlight = false;
       });

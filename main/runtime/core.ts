@@ -27,6 +27,8 @@ export const MAX_LOG_LINES = 2000;
 export const READY_TIMEOUT_MS = 15_000;
 export const PORT_POLL_MS = 120;
 const FAILURE_LINES = 8;
+// The core's own word that every part of it, the control API included, is up.
+const STARTED_LINE = /\] core: Xray \S+ started$/;
 export const CORE_DID_NOT_START = 'Ядро не запустилось';
 
 // A line that never ends is cut here so one runaway line cannot hold unbounded memory.
@@ -40,7 +42,10 @@ export class OutputLines {
   readonly lines: string[] = [];
   private readonly pending = new Map<object, { decoder: StringDecoder; text: string }>();
 
-  constructor(private readonly limit = MAX_LOG_LINES) {}
+  constructor(
+    private readonly limit = MAX_LOG_LINES,
+    private readonly onLine?: (line: string) => void,
+  ) {}
 
   /** Adds one piece read from `source`; a line split across pieces is joined again. */
   feed(source: object, chunk: Buffer): void {
@@ -78,6 +83,7 @@ export class OutputLines {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     if (line === '') return;
     this.lines.push(line);
+    this.onLine?.(line);
     if (this.lines.length > this.limit) this.lines.splice(0, this.lines.length - this.limit);
   }
 }
@@ -132,7 +138,14 @@ export async function startChild(
 ): Promise<CoreHandle> {
   const coreDir = paths.coreDir;
   const file = paths.xray;
-  const output = new OutputLines();
+  let started = false;
+  let startedNotify: () => void = () => {};
+  const startedPromise = new Promise<boolean>((resolve) => (startedNotify = () => resolve(true)));
+  const output = new OutputLines(MAX_LOG_LINES, (line) => {
+    if (started || !STARTED_LINE.test(line)) return;
+    started = true;
+    startedNotify();
+  });
   let ended = false;
   let stopping = false;
   let spawnError: NodeJS.ErrnoException | undefined;
@@ -184,7 +197,12 @@ export async function startChild(
     await endedPromise;
   };
 
-  const ready = await waitPort(apiPort, () => ended, limits.readyTimeoutMs ?? READY_TIMEOUT_MS);
+  // Ready at the core's "started" line or at the first accepted connection, whichever comes first;
+  // the poll alone would add up to one poll interval to every start.
+  const ready = await Promise.race([
+    waitPort(apiPort, () => ended || started, limits.readyTimeoutMs ?? READY_TIMEOUT_MS).then((up) => up || started),
+    startedPromise,
+  ]);
   if (!ready) {
     stopping = true;
     await stop().catch(() => {});

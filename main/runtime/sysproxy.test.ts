@@ -87,12 +87,16 @@ describe('enable and disable', () => {
     expect(state()).toMatchObject(pac);
   });
 
-  it('clears at the end when the user had no proxy', async () => {
-    setState({ flags: 1 });
+  it.each([
+    ['no proxy at all', { flags: 1, server: '', bypass: '', pac: '' }],
+    // "Automatically detect settings" alone, the Windows default: "clear" would switch it off.
+    ['only automatic detection', { flags: 9, server: '', bypass: '', pac: '' }],
+  ])('gives back a setting with %s as it was', async (_name, before) => {
+    setState(before);
     await enableSystemProxy(20145);
     await disableSystemProxy();
-    expect(verbs()).toEqual(['get', 'set', 'clear']);
-    expect(state()).toMatchObject({ flags: 1, server: '' });
+    expect(verbs()).toEqual(['get', 'set', 'restore']);
+    expect(state()).toMatchObject(before);
   });
 
   it('keeps the first backup when enabled twice, and takes a leftover of ours for no setting', async () => {

@@ -17,7 +17,6 @@ export const BYPASS = [
 export const HELPER_TIMEOUT_MS = 10_000;
 
 const PROXY_ON = 2;
-const PAC_ON = 4;
 
 /** Runs the helper's "sysproxy" verb and returns its standard output. */
 export async function helper(args: readonly string[]): Promise<string> {
@@ -52,18 +51,25 @@ export async function readSystemProxy(): Promise<SystemProxyState> {
   return { flags, server: asText(r.server), bypass: asText(r.bypass), pac: asText(r.pac) };
 }
 
-/** Points the system proxy at the local HTTP inbound, keeping the user's own setting first. */
-export async function enableSystemProxy(httpPort: number): Promise<void> {
+/**
+ * Points the system proxy at the local HTTP inbound, keeping the user's own setting first.
+ * `onKept` is told once that setting is read and kept, just before it is changed: from then on the
+ * setting is ours to give back.
+ */
+export async function enableSystemProxy(httpPort: number, onKept?: () => void): Promise<void> {
   const before = await readSystemProxy();
   // A setting that is already ours is a leftover; the copy from before it stays the one to restore.
   if (!ours(before)) store().update({ sysproxyBackup: before });
+  onKept?.();
   await helper(['set', `127.0.0.1:${httpPort}`, BYPASS]);
 }
 
 /** Gives the user's own setting back; the backup is dropped only once the helper succeeded. */
 export async function disableSystemProxy(): Promise<void> {
   const backup = store().plain.sysproxyBackup;
-  if (backup && (backup.flags & (PROXY_ON | PAC_ON)) !== 0) {
+  // Every kept setting goes back as it was, also one with neither a proxy nor a PAC script (such
+  // as "automatically detect settings" alone, flags 9), which "clear" would switch off.
+  if (backup) {
     await helper(['restore', String(backup.flags), backup.server, backup.bypass, backup.pac]);
   } else {
     await helper(['clear']);
