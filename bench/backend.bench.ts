@@ -15,7 +15,7 @@ const refresh: Bench = async () => {
       { name: 'Стримы', servers: manyServers(100, '🏠') },
     ],
   });
-  const c = makeController({ apiBase: backend.url });
+  const c = makeController({ apiBase: backend.url }, {}, { trust: backend.ca });
   c.t.store.updateSecret({ token: issueToken(backend.state, account.id) });
   try {
     return await measure(

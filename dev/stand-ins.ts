@@ -76,6 +76,10 @@ export async function startStandIns(opts: StandInOptions = {}): Promise<StandIns
   let servers: Record<string, string> = {};
   const writeWorld = () => writeFileSync(worldFile, JSON.stringify({ hosts: internet.hosts, servers }));
   writeWorld();
+  // The backend answers over TLS with an authority of its own: the program trusts it beside the
+  // local internet's.
+  const trustFile = join(dir, 'trusted-ca.pem');
+  writeFileSync(trustFile, [readFileSync(internet.caFile, 'utf8'), backend.ca ?? ''].join('\n'));
   const installation = join(dir, 'installation.json');
   writeFileSync(installation, JSON.stringify({ apiBase: backend.url, probeUrls: internet.probeUrls }, null, 1));
 
@@ -98,7 +102,7 @@ export async function startStandIns(opts: StandInOptions = {}): Promise<StandIns
     TIMLAN_HELPER: FAKE_SERVICE,
     TIMLAN_PIPE: join(dir, 'service.sock'),
     TIMLAN_PROBE_CA: internet.caFile,
-    NODE_EXTRA_CA_CERTS: internet.caFile,
+    NODE_EXTRA_CA_CERTS: trustFile,
     TIMLAN_FAKE_SYSPROXY: sysproxyFile,
     TIMLAN_SAVE_PATH: savePath,
     TIMLAN_OPENED_LOG: openedFile,

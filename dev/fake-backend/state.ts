@@ -67,21 +67,54 @@ export interface Fault {
 
 export type PollStep = { status: 'pending' } | { status: 'not_found' } | { status: 'confirmed'; accountId?: number; noToken?: boolean };
 
+/** Which of the stand-in's three hosts a request reached. */
+export type HostRole = 'api' | 'subscriptions' | 'downloads';
+
 export interface RequestRecord {
+  host: HostRole;
   method: string;
   path: string;
+  /** The status it was answered with; undefined while unanswered (or never, for a hang or a drop). */
+  status?: number;
   headers: Record<string, string | string[] | undefined>;
   body: unknown;
+}
+
+export interface TokenEntry {
+  accountId: number;
+  exp: number;
+  revoked?: boolean;
+  /** One sign-in: every token a refresh makes from it shares it. Absent: the token alone. */
+  session?: string;
+  /** When a refresh replaced this token (ms). */
+  rotatedAt?: number;
 }
 
 export interface FakeState {
   accounts: FakeAccount[];
   /** Issued tokens; `revoked` ones answer 401. */
-  tokens: Map<string, { accountId: number; exp: number; revoked?: boolean }>;
+  tokens: Map<string, TokenEntry>;
   tokenTtlSeconds: number;
-  /** The steps a new sign-in code goes through; the last one repeats. */
+  /**
+   * How long a token that a refresh replaced still works for ordinary calls (those already on
+   * their way); at the refresh endpoint it never works again.
+   */
+  rotationGraceSeconds: number;
+  /**
+   * The steps a new sign-in code goes through; the last one repeats until the code expires. A
+   * "confirmed" step hands out one token and uses the code up.
+   */
   pollScript: PollStep[];
-  codes: Map<string, PollStep[]>;
+  codes: Map<string, { steps: PollStep[]; expiresAt: number }>;
+  codeTtlSeconds: number;
+  /**
+   * Requests allowed per window, by "METHOD /path", counted for each account (or each client
+   * address without a token); more answer 429 with "Retry-After".
+   */
+  rateLimits: Record<string, { max: number; windowMs: number }>;
+  /** The share of API requests answered 503 at random (from `seed`), 0 to 1. */
+  serverErrorRate: number;
+  seed: number;
   /** The account that a "confirmed" step without `accountId` signs in. */
   telegramAccountId?: number;
   subscriptions: Record<string, FakeSubscription>;
@@ -100,13 +133,29 @@ export interface FakeState {
   nextId: number;
 }
 
+/** Roughly what a real backend allows one client. */
+export const DEFAULT_RATE_LIMITS: Record<string, { max: number; windowMs: number }> = {
+  'POST /api/mobile/auth/request': { max: 20, windowMs: 60_000 },
+  'POST /api/mobile/auth/email-login': { max: 20, windowMs: 60_000 },
+  'GET /api/mobile/auth/poll': { max: 120, windowMs: 60_000 },
+  'POST /api/mobile/auth/refresh': { max: 20, windowMs: 60_000 },
+  'POST /api/mobile/guest/start': { max: 10, windowMs: 60_000 },
+  'POST /api/mobile/send': { max: 30, windowMs: 60_000 },
+  'POST /api/mobile/diagnostics': { max: 5, windowMs: 10 * 60_000 },
+};
+
 export function emptyState(): FakeState {
   return {
     accounts: [],
     tokens: new Map(),
     tokenTtlSeconds: 90 * 24 * 3600,
+    rotationGraceSeconds: 30,
     pollScript: [{ status: 'pending' }, { status: 'confirmed' }],
     codes: new Map(),
+    codeTtlSeconds: 300,
+    rateLimits: { ...DEFAULT_RATE_LIMITS },
+    serverErrorRate: 0,
+    seed: 1,
     subscriptions: {},
     guest: null,
     news: [],
@@ -134,11 +183,21 @@ export function makeToken(accountId: number, exp: number | undefined): string {
   return `${b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }))}.${b64url(JSON.stringify(payload))}.${b64url(randomBytes(24))}`;
 }
 
-export function issueToken(state: FakeState, accountId: number, ttlSeconds = state.tokenTtlSeconds): string {
+/** A token of a new sign-in, or, with `session`, the next one of that sign-in. */
+export function issueToken(state: FakeState, accountId: number, ttlSeconds = state.tokenTtlSeconds, session: string = randomUUID()): string {
   const exp = Math.floor(Date.now() / 1000) + ttlSeconds;
   const token = makeToken(accountId, exp);
-  state.tokens.set(token, { accountId, exp });
+  state.tokens.set(token, { accountId, exp, session });
   return token;
+}
+
+/** Ends a sign-in: every token it made answers 401 from now on. */
+export function revokeSession(state: FakeState, token: string): void {
+  const entry = state.tokens.get(token);
+  if (!entry) return;
+  for (const [key, other] of state.tokens) {
+    if (key === token || (entry.session !== undefined && other.session === entry.session)) other.revoked = true;
+  }
 }
 
 export function sha256Hex(data: Buffer): string {

@@ -20,7 +20,7 @@ afterEach(() => {
 });
 
 function controller(): TestController {
-  c = makeController({ apiBase: backend.url }, { version: '2.3.4' });
+  c = makeController({ apiBase: backend.url }, { version: '2.3.4' }, { trust: backend.ca });
   return c;
 }
 

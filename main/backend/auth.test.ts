@@ -40,7 +40,7 @@ beforeEach(() => {
     servers: manyServers(3),
   });
   s.telegramAccountId = account.id;
-  c = makeController({ apiBase: backend.url, telegramWebBase: 'https://tg.example/' });
+  c = makeController({ apiBase: backend.url, telegramWebBase: 'https://tg.example/' }, {}, { trust: backend.ca });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -289,6 +289,27 @@ describe('profile and name', () => {
     expect(await setName(c.t, '   ')).toEqual({ ok: false, error: 'Имя должно быть от 1 до 32 символов' });
     backend.fault('POST', '/api/mobile/profile/name', { status: 500, body: { detail: '' } });
     expect(await setName(c.t, 'Тузик')).toEqual({ ok: false, error: 'Не удалось сохранить имя' });
+  });
+});
+
+describe('results that come back after a sign-out', () => {
+  it.each([
+    ['a token refresh', 'POST', '/api/mobile/auth/refresh', { ok: true, token: 'late-token' }, (t: TestController['t']) => refreshTokenIfNeeded(t)],
+    ['a profile with a name', 'GET', '/api/mobile/profile', { ok: true, name: 'Поздний', name_chosen: true }, (t: TestController['t']) => loadProfile(t)],
+    ['a profile without a name', 'GET', '/api/mobile/profile', { ok: true, name: 'Поздний', name_chosen: false }, (t: TestController['t']) => loadProfile(t)],
+    ['a name save', 'POST', '/api/mobile/profile/name', { ok: true, name: 'Поздний' }, (t: TestController['t']) => setName(t, 'Поздний')],
+  ])('%s is dropped', async (_name, method, path, body, run) => {
+    c.t.store.updateSecret({ token: 'opaque-token', tokenCheckedAt: 0 });
+    backend.fault(method, path, { delayMs: 150, body });
+    const pending = run(c.t);
+    await realSleep(30);
+    await logout(c.t);
+    await pending;
+    expect(c.t.loggedIn).toBe(false);
+    expect(c.t.store.secret.token).toBeUndefined();
+    expect(c.t.store.plain.profileName).toBeUndefined();
+    expect(c.t.store.plain.profileAsked).toBeUndefined();
+    expect(c.askedNames).toEqual([]);
   });
 });
 

@@ -159,8 +159,20 @@ export async function afterLogin(t: Timlan): Promise<void> {
   void loadProfile(t);
 }
 
+// The refresh on its way, per controller. The backend rotates the token at a refresh and takes a
+// second refresh with the same token for a stolen one, ending the session: one at a time.
+const refreshing = new WeakMap<Timlan, Promise<void>>();
+
 /** Renews the token at most once per 12 hours, and only when its own expiry is near or unknown. */
-export async function refreshTokenIfNeeded(t: Timlan): Promise<void> {
+export function refreshTokenIfNeeded(t: Timlan): Promise<void> {
+  const running = refreshing.get(t);
+  if (running) return running;
+  const task = refreshOnce(t).finally(() => refreshing.delete(t));
+  refreshing.set(t, task);
+  return task;
+}
+
+async function refreshOnce(t: Timlan): Promise<void> {
   const token = t.store.secret.token;
   if (!token) return;
   const checked = t.store.secret.tokenCheckedAt ?? 0;
@@ -212,6 +224,8 @@ export async function setName(t: Timlan, name: unknown): Promise<Result> {
   const trimmed = typeof name === 'string' ? name.trim() : '';
   try {
     const reply = await api.setName(t, token, trimmed);
+    // Saved for the account that asked; a sign-out or another account meanwhile keeps its own name.
+    if (t.store.secret.token !== token) return { ok: true };
     t.store.update({ profileName: typeof reply.name === 'string' ? reply.name : trimmed });
     t.emitSnapshot();
     return { ok: true };

@@ -14,7 +14,7 @@ beforeEach(() => {
   backend.state.faults = {};
   backend.state.news = [{ id: 1, date: '2025-01-01', text: 'Привет', url: 'https://x.example' }];
   backend.state.appConfig = { referral: { title: 'T', subtitle: 'S', contest: 'C' } };
-  c = makeController({ apiBase: backend.url });
+  c = makeController({ apiBase: backend.url }, {}, { trust: backend.ca });
 });
 afterEach(() => c.dispose());
 

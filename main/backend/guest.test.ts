@@ -30,7 +30,7 @@ afterEach(() => {
 });
 
 function make(dir?: string): TestController {
-  const made = makeController({ apiBase: backend.url }, {}, { dir, persistSecrets: true });
+  const made = makeController({ apiBase: backend.url }, {}, { dir, persistSecrets: true, trust: backend.ca });
   connects = 0;
   made.t.connect = async () => {
     connects++;
@@ -150,6 +150,19 @@ describe('end of the pass', () => {
     expect(c.t.guestTimer).toBeUndefined();
     expect(texts()).toEqual(['Подписки добавлены (1 серверов)']);
     expect(account.id).toBeGreaterThan(0);
+  });
+
+  it('a sign-in while the pass is asked for keeps no pass and does not connect', async () => {
+    backend.addAccount({ email: 'race@x.example', password: '12345678', servers: manyServers(1) });
+    backend.fault('POST', '/api/mobile/guest/start', { delayMs: 300, body: { ok: true, subscription_url: backend.subscriptionUrl('guest') } });
+    const pass = startGuest(c.t);
+    expect(await loginEmail(c.t, 'race@x.example', '12345678')).toEqual({ ok: true });
+    await pass;
+    expect(c.t.store.plain.guest).toBeUndefined();
+    expect(c.t.store.secret.guestUrl).toBeUndefined();
+    expect(c.t.guestServers).toEqual([]);
+    expect(c.t.guestTimer).toBeUndefined();
+    expect(connects).toBe(0);
   });
 
   it('survives a restart and ends after the time that was left', async () => {

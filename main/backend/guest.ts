@@ -45,6 +45,8 @@ function passSeconds(v: unknown): number {
 
 /** Gets a temporary subscription for this device and connects with it at once. */
 export async function startGuest(t: Timlan): Promise<Result> {
+  // An account needs no pass.
+  if (t.loggedIn) return { ok: true };
   let url: string;
   let body: string;
   let seconds: number;
@@ -61,6 +63,8 @@ export async function startGuest(t: Timlan): Promise<Result> {
     if (err instanceof ApiError && err.status !== 0) return { ok: false, error: err.message };
     return { ok: false, error: 'Гостевой доступ сейчас недоступен. Войдите по почте.' };
   }
+  // A sign-in while the pass was asked for wins: the pass is not stored and nothing connects.
+  if (t.loggedIn) return { ok: true };
   if (servers.length === 0) return { ok: false, error: 'Не удалось получить серверы. Попробуйте ещё раз.' };
   const expiresAt = Date.now() + seconds * 1000;
   t.store.updateSecret({ guestUrl: url, cache: { ...t.store.secret.cache, [url]: body } });

@@ -198,26 +198,69 @@ export function exchange(
   });
 }
 
+/** Headers that carry a credential and never travel to another origin. */
+const CREDENTIAL_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie']);
+/** Also dropped on a hop to another origin: the new address names its own host. */
+const ORIGIN_HEADERS = new Set([...CREDENTIAL_HEADERS, 'host']);
+
+export interface FollowRules {
+  /** Only redirects within the first address's origin are followed; any other hop fails. */
+  sameOrigin?: boolean;
+}
+
+/** A redirect that the rules refuse; the request fails with it instead of going there. */
+export class RefusedRedirect extends Error {
+  constructor(from: string, to: string, why: string) {
+    super(`refused a redirect from ${new URL(from).origin} to ${safeOrigin(to)}: ${why}`);
+    this.name = 'RefusedRedirect';
+  }
+}
+
+function safeOrigin(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return 'an invalid address';
+  }
+}
+
 /**
- * A request that follows redirects to http and https addresses, all within the one time limit.
- * `sink` receives only the final reply's body.
+ * A request that follows redirects, all within the one time limit. A hop from https to plain http
+ * is refused (a secure download never continues in the clear), and credentials stay with the
+ * origin they were given for. `sink` receives only the final reply's body.
  */
 export async function fetchFollowing(
   spec: HttpRequest,
   sink?: (res: IncomingMessage) => Promise<void>,
+  rules: FollowRules = {},
 ): Promise<HttpReply> {
   const deadline = performance.now() + spec.timeoutMs;
+  const first = new URL(spec.url);
   let current = spec.url;
+  let headers = spec.headers;
   for (let hop = 0; ; hop++) {
     const remaining = Math.max(1, Math.floor(deadline - performance.now()));
     const readBody = spec.readBody ?? (() => true);
     const reply = await exchange(
-      { ...spec, url: current, timeoutMs: remaining, address: undefined, readBody: (s) => !isRedirect(s) && readBody(s) },
+      { ...spec, url: current, headers, timeoutMs: remaining, address: undefined, readBody: (s) => !isRedirect(s) && readBody(s) },
       sink,
     );
     const location = firstHeader(reply.headers, 'location');
     if (!isRedirect(reply.status) || !location) return reply;
     if (hop >= MAX_REDIRECTS) throw new Error('too many redirects');
-    current = new URL(location, current).href;
+    const from = new URL(current);
+    let next: URL;
+    try {
+      next = new URL(location, current);
+    } catch {
+      throw new RefusedRedirect(current, location, 'not an address');
+    }
+    if (next.protocol !== 'https:' && next.protocol !== 'http:') throw new RefusedRedirect(current, next.href, 'not a web address');
+    if (from.protocol === 'https:' && next.protocol !== 'https:') throw new RefusedRedirect(current, next.href, 'not secure');
+    if (rules.sameOrigin && next.origin !== first.origin) throw new RefusedRedirect(current, next.href, 'another site');
+    if (next.origin !== from.origin && headers) {
+      headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !ORIGIN_HEADERS.has(k.toLowerCase())));
+    }
+    current = next.href;
   }
 }

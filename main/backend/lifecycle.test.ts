@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { issueToken, manyServers, startFakeBackend, subscriptionBody, type FakeBackend } from '../../dev/fake-backend/server';
 import { drive, useWaitClock } from '../../test/support/backend-clock';
 import { makeController, type TestController } from '../../test/support/backend-platform';
+import { loadProfile } from './auth';
 import { restoreGuestPass, resumeAccount, startAccountRefreshes, startBackendTimers } from './lifecycle';
 
 let backend: FakeBackend;
@@ -14,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 beforeEach(() => {
   backend.state.requests.length = 0;
-  c = makeController({ apiBase: backend.url }, { isPackaged: true });
+  c = makeController({ apiBase: backend.url }, { isPackaged: true }, { trust: backend.ca });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -74,6 +75,21 @@ describe('start-up steps', () => {
     timers.stop();
     expect(c.t.refreshTimer).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a start that also shows the window sends one token refresh, and the session lives on', async () => {
+    const account = backend.addAccount({ servers: manyServers(2) });
+    const old = issueToken(backend.state, account.id, 10 * 24 * 3600);
+    c.t.store.updateSecret({ token: old, tokenCheckedAt: 0 });
+    startAccountRefreshes(c.t);
+    resumeAccount(c.t);
+    await vi.waitFor(() => expect(c.t.store.secret.token).not.toBe(old));
+    await vi.waitFor(() => expect(c.t.servers).toHaveLength(2));
+    expect(count('/api/mobile/auth/refresh')).toBe(1);
+    // The backend still takes the token the controller kept.
+    c.t.sessionExpired = false;
+    await loadProfile(c.t);
+    expect(backend.requestsTo('/api/mobile/profile').at(-1)?.status).toBe(200);
   });
 
   it('refreshes on resume only after five minutes, and checks the token each time', async () => {

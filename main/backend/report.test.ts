@@ -25,7 +25,7 @@ afterAll(async () => {
 beforeEach(() => {
   backend.state.faults = {};
   backend.state.diagnostics.length = 0;
-  c = makeController({ apiBase: backend.url }, { version: '3.1.4' });
+  c = makeController({ apiBase: backend.url }, { version: '3.1.4' }, { trust: backend.ca });
 });
 afterEach(() => {
   vi.useRealTimers();

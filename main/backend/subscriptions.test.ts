@@ -30,7 +30,7 @@ beforeEach(() => {
     servers: manyServers(4),
     extras: [{ name: 'Игры', expiresAt: '2030-06-01', servers: manyServers(2, '⚡') }],
   });
-  c = makeController({ apiBase: backend.url });
+  c = makeController({ apiBase: backend.url }, {}, { trust: backend.ca });
   c.t.store.updateSecret({ token: issueToken(backend.state, account.id) });
 });
 afterEach(() => c.dispose());

@@ -5,7 +5,7 @@ import type { SecretRecord, SubscriptionTarget } from '../app/store';
 import { parseSubscription, type ParsedServer } from '../config/subscription';
 import { logout } from './account';
 import { ApiError, api, isRecord, text, type Reply } from './api';
-import { exchange, fetchFollowing, firstHeader, isRedirect, netHooks, type HttpReply, type NetHooks } from './http';
+import { RefusedRedirect, exchange, fetchFollowing, firstHeader, isRedirect, netHooks, type HttpReply, type NetHooks } from './http';
 
 /** One subscription to download. */
 export interface Target extends SubscriptionTarget {
@@ -152,7 +152,12 @@ export async function fetchSubscriptionResponse(t: Timlan, url: string, ua: stri
       continue;
     }
     const location = firstHeader(res.headers, 'location');
-    if (isRedirect(res.status) && location) return ordinary(new URL(location, url).href);
+    if (isRedirect(res.status) && location) {
+      const next = new URL(location, url);
+      // The same rule as every further hop: a subscription never continues in the clear.
+      if (next.protocol !== 'https:') throw new RefusedRedirect(url, next.href, 'not secure');
+      return ordinary(next.href);
+    }
     if (res.status < 500) return toReply(res);
     lastServerError = toReply(res);
   }

@@ -29,7 +29,7 @@ beforeEach(() => {
   backend.state.requests.length = 0;
   backend.state.faults = {};
   backend.release({ version: '1.2.0', installer: INSTALLER, changelog: 'Новое\nи ещё' });
-  c = makeController({ apiBase: backend.url }, { version: '1.1.9', isPackaged: true });
+  c = makeController({ apiBase: backend.url }, { version: '1.1.9', isPackaged: true }, { trust: backend.ca });
   mkdirSync(c.platform.folders.temp, { recursive: true });
   quits = 0;
   c.t.on('quit-for-update', () => quits++);
@@ -103,7 +103,7 @@ describe('checkUpdate', () => {
   it('offers the update in the installed build only', async () => {
     await checkUpdate(c.t);
     expect(c.t.updateState).toEqual({ version: '1.2.0', changelog: 'Новое\nи ещё' });
-    const dev = makeController({ apiBase: backend.url }, { version: '1.0.0', isPackaged: false });
+    const dev = makeController({ apiBase: backend.url }, { version: '1.0.0', isPackaged: false }, { trust: backend.ca });
     try {
       backend.state.requests.length = 0;
       await checkUpdate(dev.t);

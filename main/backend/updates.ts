@@ -52,14 +52,19 @@ export function safeVersion(v: string): boolean {
 /** The newest Windows release on offer, or undefined; fails only on transport and HTTP errors. */
 export async function fetchManifest(t: Timlan): Promise<UpdateManifest | undefined> {
   const base = t.installation.apiBase;
-  const reply = await fetchFollowing({
-    method: 'GET',
-    url: base + MANIFEST_PATH,
-    headers: { 'User-Agent': userAgent(t.version), 'Cache-Control': 'no-cache' },
-    timeoutMs: MANIFEST_TIMEOUT_MS,
-    maxBytes: MAX_MANIFEST_BYTES,
-    net: netHooks(t),
-  });
+  // The manifest names the installer and its digest: it comes from the backend itself or not at all.
+  const reply = await fetchFollowing(
+    {
+      method: 'GET',
+      url: base + MANIFEST_PATH,
+      headers: { 'User-Agent': userAgent(t.version), 'Cache-Control': 'no-cache' },
+      timeoutMs: MANIFEST_TIMEOUT_MS,
+      maxBytes: MAX_MANIFEST_BYTES,
+      net: netHooks(t),
+    },
+    undefined,
+    { sameOrigin: true },
+  );
   if (reply.status === 404) return undefined;
   if (reply.status < 200 || reply.status > 299) throw new Error(`HTTP ${reply.status}`);
   let raw: unknown;

@@ -6,10 +6,8 @@ import { startFakeBackend, type FakeBackend } from '../../dev/fake-backend/serve
 import { loginEmail, logout, refreshTokenIfNeeded } from '../../main/backend/auth';
 import { appTexts, chatLoad, news } from '../../main/backend/chat';
 import { startGuest } from '../../main/backend/guest';
-import { setNetHooks } from '../../main/backend/http';
 import { loadServersFromCache, refreshSubscription } from '../../main/backend/subscriptions';
 import { makeController, type TestController } from '../support/backend-platform';
-import { makeTestCa } from '../support/backend-tls';
 
 let backend: FakeBackend | undefined;
 const controllers: TestController[] = [];
@@ -21,7 +19,7 @@ afterEach(async () => {
 });
 
 function controller(dir?: string): TestController {
-  const c = makeController({ apiBase: backend!.url }, {}, { dir, persistSecrets: true });
+  const c = makeController({ apiBase: backend!.url }, {}, { dir, persistSecrets: true, trust: backend!.ca });
   controllers.push(c);
   return c;
 }
@@ -75,16 +73,18 @@ describe('guest pass, sign-in and restart', () => {
 });
 
 describe('over HTTPS', () => {
-  it('signs in and downloads with every certificate checked against a trusted test authority', async () => {
-    const pki = makeTestCa(['localhost']);
-    backend = await startFakeBackend({ tls: { key: pki.key, cert: pki.cert }, name: 'localhost' });
+  it('signs in and downloads from three hosts, every certificate checked against the test authority', async () => {
+    backend = await startFakeBackend();
     setUpDemo(backend);
     const c = controller();
-    setNetHooks(c.t, { tls: { ca: pki.ca } });
     expect(await loginEmail(c.t, DEMO_EMAIL, DEMO_PASSWORD)).toEqual({ ok: true });
     expect(c.t.servers).toHaveLength(10);
+    const hosts = new Set(backend.state.requests.map((r) => r.host));
+    expect([...hosts].sort()).toEqual(['api', 'subscriptions']);
+    expect(c.t.store.secret.targets?.every((x) => x.url.startsWith(backend!.subscriptionOrigin + '/'))).toBe(true);
 
-    const untrusting = controller();
+    const untrusting = makeController({ apiBase: backend.url }, {}, {});
+    controllers.push(untrusting);
     expect(await loginEmail(untrusting.t, DEMO_EMAIL, DEMO_PASSWORD)).toEqual({ ok: false, error: 'Нет интернета или сервер недоступен' });
     untrusting.t.store.updateSecret({ token: c.t.store.secret.token, targets: c.t.store.secret.targets });
     await refreshSubscription(untrusting.t);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { DEFAULT_INSTALLATION, type Installation } from '../../main/app/installation';
 import { Store, type Protection } from '../../main/app/store';
 import { Timlan, type Toast } from '../../main/app/timlan';
+import { setNetHooks } from '../../main/backend/http';
 import type { Platform, SaveDialogOptions } from '../../main/shell/platform';
 
 export interface RecordingPlatform extends Platform {
@@ -92,6 +93,8 @@ export interface ControllerOptions {
   dir?: string;
   /** Keep the secret record on disk between controllers. */
   persistSecrets?: boolean;
+  /** A certificate authority the controller trusts besides the system's (the stand-in backend's). */
+  trust?: string;
 }
 
 export function makeController(
@@ -105,6 +108,7 @@ export function makeController(
   mkdirSync(platform.folders.desktop, { recursive: true });
   const store = new Store(join(dir, 'data'), opts.persistSecrets ? TEST_PROTECTION : undefined);
   const t = new Timlan({ store, platform, installation: { ...DEFAULT_INSTALLATION, ...installation } });
+  if (opts.trust) setNetHooks(t, { tls: { ca: opts.trust } });
   const toasts: Toast[] = [];
   const askedNames: string[] = [];
   t.on('toast', (toast) => toasts.push(toast));

@@ -1,37 +1,11 @@
 // A test certificate authority made with the openssl program, and real TLS servers on loopback
 // addresses that trust nothing but it.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { TestCa } from '../../dev/fake-backend/tls';
 
-export interface TestCa {
-  ca: string;
-  key: string;
-  cert: string;
-}
-
-/** A new authority and a certificate it signed for `hosts`. */
-export function makeTestCa(hosts: string[]): TestCa {
-  const dir = mkdtempSync(join(tmpdir(), 'timlan-ca-'));
-  const run = (args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
-  try {
-    run(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Timlan Test CA']);
-    run(['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'srv.key', '-out', 'srv.csr', '-subj', `/CN=${hosts[0]}`]);
-    writeFileSync(join(dir, 'ext.cnf'), `subjectAltName=${hosts.map((h) => `DNS:${h}`).join(',')}\n`);
-    run(['x509', '-req', '-in', 'srv.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'srv.pem', '-days', '2', '-extfile', 'ext.cnf']);
-    return {
-      ca: readFileSync(join(dir, 'ca.pem'), 'utf8'),
-      key: readFileSync(join(dir, 'srv.key'), 'utf8'),
-      cert: readFileSync(join(dir, 'srv.pem'), 'utf8'),
-    };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+export { makeTestCa, type TestCa } from '../../dev/fake-backend/tls';
 
 export interface SeenRequest {
   at: number;
