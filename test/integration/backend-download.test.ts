@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setNetHooks } from '../../main/backend/http';
 import { ALL_ADDRESSES_FAILED, fetchSubscription, fetchSubscriptionResponse } from '../../main/backend/subscriptions';
 import { makeController, type TestController } from '../support/backend-platform';
-import { makeTestCa, startSites, type SiteSpec, type TestCa } from '../support/backend-tls';
+import { makeTestCa, startPlainSite, startSites, type SiteSpec, type TestCa } from '../support/backend-tls';
 
 const HOST = 'sub.timlan.test';
 const OTHER = 'cdn.timlan.test';
@@ -116,6 +116,17 @@ describe('per-address download', () => {
       ['/first', OTHER],
       ['/final', OTHER],
     ]);
+  });
+
+  it('refuses a redirect from one of the addresses to plain HTTP', async () => {
+    const plain = await startPlainSite(BODY);
+    try {
+      await setUp([status(302, { Location: `${plain.url}/s` }), ok()]);
+      await expect(fetchSubscriptionResponse(c.t, `https://${HOST}/s`, UA)).rejects.toThrow(/not secure/);
+      expect(plain.seen).toEqual([]);
+    } finally {
+      await plain.close();
+    }
   });
 
   it('a host with a single address is fetched by an ordinary request', async () => {

@@ -119,3 +119,31 @@ export async function startSites(pki: TestCa, specs: SiteSpec[], firstOctet = 2)
     }
   }
 }
+
+export interface PlainSite {
+  url: string;
+  /** Every request it got: path and headers. */
+  seen: { path: string; headers: IncomingMessage['headers'] }[];
+  close(): Promise<void>;
+}
+
+/** A plain-HTTP site on 127.0.0.1 that answers every request with `body` (status 200). */
+export async function startPlainSite(body: string): Promise<PlainSite> {
+  const { createServer: createPlain } = await import('node:http');
+  const seen: PlainSite['seen'] = [];
+  const server = createPlain((req, res) => {
+    seen.push({ path: req.url ?? '', headers: req.headers });
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
