@@ -91,6 +91,7 @@ describe('a running stand-in core', () => {
       ],
       { api: ports[0], probeBase },
     );
+    (config.observatory as { probeInterval: string }).probeInterval = '1s';
     core = await startChild(config, 'proxy', ports[0]);
     api = new XrayApi(ports[0]);
   });
@@ -112,7 +113,10 @@ describe('a running stand-in core', () => {
 
   it('follows a change of the world file while it runs', async () => {
     setWorld({ 'nl.vpn.test': 'dead' });
-    await until(async () => (await api.outboundStatus()).get('a-00') === 0, 2000, 'the observatory');
+    // Like the core's, the observatory keeps its last round until the next probeInterval.
+    expect((await api.outboundStatus()).get('a-00')).toBeGreaterThan(0);
+    expect(await api.balancerTarget('auto')).toBe('a-00');
+    await until(async () => (await api.outboundStatus()).get('a-00') === 0, 2500, 'the observatory');
     expect(await api.balancerTarget('auto')).toBe('a-01');
     expect(await measureDelay(probeBase, PROBE_AUTH, URL, 3000)).toBe(0);
     setWorld({ 'a-00': 'hang' });

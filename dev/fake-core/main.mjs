@@ -7,7 +7,7 @@ import { ConfigError, Panic, StartError, loadConfig } from './lib/config.mjs';
 import { Engine } from './lib/engine.mjs';
 import { GrpcError, NOT_FOUND, UNKNOWN, grpcServer, pbBool, pbInt, pbMessage, pbString, pbText, pbFlag } from './lib/grpc.mjs';
 import { listenInbound } from './lib/inbounds.mjs';
-import { logger } from './lib/log.mjs';
+import { logger, stamp } from './lib/log.mjs';
 
 const VERSION = '26.7.28';
 
@@ -105,6 +105,8 @@ function apiMethods(model, engine) {
 
 async function run(source) {
   banner();
+  // The core says this before it has read the configuration's log level, so it always appears.
+  process.stdout.write(`${stamp()} [Info] infra/conf/serial: Reading config: &{Name:${source} Format:json}\n`);
   let text;
   try {
     text = source === 'stdin:' ? await readStdin() : readFileSync(source, 'utf8');
@@ -125,6 +127,7 @@ async function run(source) {
   }
   logger.configure(model.log);
   const engine = new Engine(model);
+  engine.startObservatory();
   const servers = [];
   const closeAll = () => {
     for (const s of servers) s.close();

@@ -78,7 +78,8 @@ describe('connect and disconnect', () => {
   it.each([
     ['a manual proxy', { flags: 3, server: 'corp.example:3128', bypass: 'intra.*;<local>', pac: '' }, 'restore'],
     ['a PAC script only', { flags: 5, server: '', bypass: '', pac: 'http://wpad.corp/proxy.pac' }, 'restore'],
-    ['no proxy', { flags: 1, server: '', bypass: '', pac: '' }, 'clear'],
+    ['no proxy', { flags: 1, server: '', bypass: '', pac: '' }, 'restore'],
+    ['automatic detection only', { flags: 9, server: '', bypass: '', pac: '' }, 'restore'],
   ])('mode "proxy" points the system proxy at us and gives back %s exactly', async (_name, before, verb) => {
     w.setProxy(before);
     const { t } = controller();

@@ -71,8 +71,28 @@ export class Engine {
     return { kind: 'works', delayMs: own.delayMs + via.delayMs };
   }
 
-  /** The observatory's view, measured afresh from the servers' current behaviour. */
+  /**
+   * Starts the observatory as the core runs it with concurrency: every member is measured once at
+   * start, then again every probeInterval, and the view stays as it was in between, so a server
+   * that dies stays the balancer's pick until the next round.
+   */
+  startObservatory() {
+    const obs = this.model.observatory;
+    if (!obs) return;
+    this.observed = this.measure();
+    this.observer = setInterval(() => {
+      this.observed = this.measure();
+    }, Math.max(1000, obs.intervalMs));
+    this.observer.unref();
+  }
+
+  /** The observatory's last round. */
   observation() {
+    return this.observed ?? [];
+  }
+
+  /** One round of the observatory, from the servers' current behaviour. */
+  measure() {
     const obs = this.model.observatory;
     if (!obs) return [];
     const now = Math.floor(Date.now() / 1000);
