@@ -8,9 +8,11 @@ export const TITLE_LIGHT = '#d9dcf2';
 
 /** The window's own title strip: drags the window and holds the minimise and close buttons. */
 export function TitleBar() {
-  const { api, snap, effectiveTab } = useTimlan();
-  // Over the day sky of the connected home screen the icons turn dark.
-  return <TitleStrip api={api} day={effectiveTab === 'home' && snap?.vpn?.state === 'connected'} />;
+  const { api, snap, effectiveTab, overlay, askName, unreachable, failure, report } = useTimlan();
+  // Over the day sky of the connected home screen the icons turn dark; a page or a dialog's
+  // darkened backdrop over that sky wants the light ones again.
+  const covered = overlay !== undefined || askName !== undefined || unreachable || failure !== undefined || report !== undefined || snap?.update != null;
+  return <TitleStrip api={api} day={effectiveTab === 'home' && snap?.vpn?.state === 'connected' && !covered} />;
 }
 
 // Drawn again only when its tone changes, not with every snapshot.

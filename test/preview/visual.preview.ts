@@ -39,6 +39,7 @@ const STATES: [string, Snapshot][] = [
   ['guest-connected', snapshot({ auth: { loggedIn: false, waitingTelegram: false, guest: { expiresAt: now + 17 * 60_000 } }, vpn: { state: 'connected', unreachable: false, since: now - 95_000 } })],
   ['disconnected', snapshot()],
   ['disconnected-no-name', snapshot({ auth: { loggedIn: true, waitingTelegram: false } })],
+  ['disconnected-long-name', snapshot({ auth: { name: 'Александра Константиновна' } })],
   ['no-subscription', snapshot({ subscription: { active: false, hadSubscription: false } })],
   ['subscription-ended', snapshot({ subscription: { active: false, hadSubscription: true, expiresAt: new Date(now - 3 * 86_400_000).toISOString() } })],
   ['connecting', snapshot({ vpn: { state: 'connecting', unreachable: false } })],
@@ -62,6 +63,19 @@ for (const [name, snap] of STATES) {
     });
   }
 }
+
+test('a page opened from the day sky', async ({ page }) => {
+  for (const [w, h] of [
+    [420, 820],
+    [360, 600],
+  ]) {
+    await page.setViewportSize({ width: w, height: h });
+    await openWith(page, STATES.find(([n]) => n === 'connected')![1]);
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await page.waitForTimeout(1400);
+    await page.screenshot({ path: `.tmp/preview/home-connected-settings-${w}x${h}.png` });
+  }
+});
 
 test('toasts over the home screen', async ({ page }) => {
   await openWith(page, snapshot());

@@ -75,7 +75,7 @@ export const Scene = memo(function Scene(props: SceneProps) {
   const { scene } = props;
   const root = useRef<HTMLDivElement>(null);
   const { w, h } = useSize(root, { w: 420, h: 800 });
-  const l = useMemo(() => layout(w, h, props.sheetTop), [w, h, props.sheetTop]);
+  const l = useMemo(() => layout(w, h, props.sheetTop, props.clearAbove), [w, h, props.sheetTop, props.clearAbove]);
   const focused = useWindowFocus();
   const reduced = useReducedMotion();
 

@@ -72,7 +72,14 @@ export const Sun = memo(function Sun(props: { l: Layout; scene: Phase }) {
   return (
     <div className="body sun" style={{ width: px(size), height: px(size), transform: `translate3d(${px(x - size / 2)}, ${px(y - size / 2)}, 0)` }}>
       <svg viewBox="0 0 96 96" width="100%" height="100%" aria-hidden>
-        <circle cx="48" cy="48" r="46" fill="#FFE08A" opacity="0.45" />
+        {/* The halo fades out toward its edge: a flat disc reads as a grey ring on the blue sky. */}
+        <defs>
+          <radialGradient id="sun-halo">
+            <stop offset="0.6" stopColor="#FFE08A" stopOpacity="0.45" />
+            <stop offset="1" stopColor="#FFE08A" stopOpacity="0" />
+          </radialGradient>
+        </defs>
+        <circle cx="48" cy="48" r="46" fill="url(#sun-halo)" />
         <circle cx="48" cy="48" r="32" fill="#F9C64A" />
       </svg>
     </div>

@@ -125,8 +125,29 @@ export interface Layout {
   gy: number;
 }
 
-export function layout(w: number, h: number, sheetTop: number): Layout {
-  const s = Math.max(0.5, Math.min(w / 390, h / 844));
+/** The tallest pose (seated) reaches this far above the ground line, in design pixels. */
+export const POSE_TOP = 189;
+/** Free pixels kept between the screen's heading and the top of the picture. */
+const HEADING_GAP = 8;
+/** The feet may sink this close to the sheet (design pixels) before the picture shrinks instead. */
+const LOWEST_GROUND = 40;
+
+/**
+ * Scale and ground line. `clearAbove` is where the screen's heading ends: in a short window, or
+ * under a long heading, the ground first sinks toward the sheet and then the picture shrinks, so
+ * the dog never stands in the heading.
+ */
+export function layout(w: number, h: number, sheetTop: number, clearAbove = 0): Layout {
+  let s = Math.max(0.5, Math.min(w / 390, h / 844));
   const top = Number.isFinite(sheetTop) ? sheetTop : h;
-  return { w, h, s, cx: w / 2, gy: Math.max(180 * s, top - 134 * s) };
+  let gy = Math.max(180 * s, top - 134 * s);
+  const ceiling = clearAbove + HEADING_GAP;
+  if (clearAbove > 0 && gy - POSE_TOP * s < ceiling) {
+    gy = Math.max(gy, Math.min(top - LOWEST_GROUND * s, ceiling + POSE_TOP * s));
+    if (gy - POSE_TOP * s < ceiling) {
+      s = Math.max(0.25, (top - ceiling) / (POSE_TOP + LOWEST_GROUND));
+      gy = top - LOWEST_GROUND * s;
+    }
+  }
+  return { w, h, s, cx: w / 2, gy };
 }

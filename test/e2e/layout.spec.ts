@@ -1,0 +1,210 @@
+// The window's layout at its two design sizes: the built window over a stub bridge, every home state
+// with a short and a long heading, and the pages a user opens. It checks geometry, not pixels: the
+// status line stays clear of the moon, the sun and the dog, no title or row text is cut, and the
+// title bar's icons stay readable on whatever lies under them.
+import { expect, test, type Page } from '@playwright/test';
+import type { ServerInfo, Snapshot } from '../../bridge/api';
+import { makeSnapshot, type DeepPartial } from '../support/snapshot';
+import { openWithStub, serveRenderer } from '../preview/stub';
+
+let origin = '';
+let close: () => Promise<void> = async () => undefined;
+
+test.beforeAll(async () => {
+  ({ origin, close } = await serveRenderer());
+});
+
+test.afterAll(() => close());
+
+const SIZES = [
+  { width: 360, height: 600 },
+  { width: 420, height: 820 },
+];
+
+function srv(country: string, cc: string, name: string, extra: Partial<ServerInfo> = {}): ServerInfo {
+  return { id: `main:${name}`, name, source: 'main', country, flag: '', cc, isRussia: false, trail: 'plain', reserve: false, transport: 'tcp', autoEligible: true, ...extra };
+}
+
+const SERVERS = [srv('Германия', 'de', 'Германия 1'), srv('Нидерланды', 'nl', 'Нидерланды 1', { trail: 'mobile' }), srv('Объединённые Арабские Эмираты', 'ae', 'ОАЭ 1')];
+const SIGNED_IN: DeepPartial<Snapshot> = {
+  auth: { name: 'Мария', email: 'maria@example.ru', authType: 'email' },
+  subscription: { expiresAt: new Date(Date.now() + 40 * 86_400_000).toISOString() },
+  servers: SERVERS,
+  autoAvailable: true,
+  pings: { 'main:Германия 1': 64, 'main:Нидерланды 1': 0 },
+};
+const since = Date.now() - 3_723_000;
+const guest = { loggedIn: false, name: undefined, guest: { expiresAt: Date.now() + 20 * 60_000 } };
+const LONG_NAME = 'Александра Константиновна';
+
+/** Every row of the home status table, and the disconnected one with a short and a two-line heading. */
+const HOME: { name: string; patch: DeepPartial<Snapshot> }[] = [
+  { name: 'guest connected', patch: { auth: guest, vpn: { state: 'connected', since } } },
+  { name: 'guest connecting', patch: { auth: guest, vpn: { state: 'connecting' } } },
+  { name: 'guest ready', patch: { auth: guest } },
+  { name: 'signed out', patch: { auth: { loggedIn: false, name: undefined } } },
+  { name: 'subscription ended', patch: { subscription: { active: false, hadSubscription: true } } },
+  { name: 'never subscribed', patch: { subscription: { active: false, hadSubscription: false } } },
+  { name: 'connecting', patch: { vpn: { state: 'connecting' } } },
+  { name: 'unreachable', patch: { vpn: { state: 'connected', since, unreachable: true } } },
+  { name: 'connected', patch: { vpn: { state: 'connected', since, delayMs: 64, currentServerId: 'main:ОАЭ 1' }, traffic: { downBps: 4e6, upBps: 2e5 } } },
+  { name: 'disconnecting', patch: { vpn: { state: 'disconnecting' } } },
+  { name: 'error', patch: { vpn: { state: 'error' } } },
+  { name: 'disconnected, short heading', patch: { auth: { name: 'Ия' } } },
+  { name: 'disconnected, long heading', patch: { auth: { name: LONG_NAME } } },
+];
+
+/** Glides and loops would move what is measured; the layout is what the scene settles on. */
+async function still(page: Page): Promise<void> {
+  await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** What the status line collides with: the drawn discs of the moon and the sun, the mascot's box. */
+async function statusCollisions(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const sub = document.querySelector('.world-sub');
+    if (!sub) return ['no status line'];
+    const range = document.createRange();
+    range.selectNodeContents(sub);
+    const lines = Array.from(range.getClientRects()).filter((r) => r.width > 0);
+    const hits: string[] = [];
+    const disc = (sel: string, fraction: number) => {
+      const el = document.querySelector(sel);
+      if (!el) return undefined;
+      const b = el.getBoundingClientRect();
+      return { x: b.left + b.width / 2, y: b.top + b.height / 2, r: b.width * fraction };
+    };
+    const discs = [
+      ['moon', disc('.body.moon', 26 / 64)],
+      ['sun', disc('.body.sun', 32 / 96)],
+    ] as const;
+    const pose = document.querySelector('.pose')?.getBoundingClientRect();
+    for (const line of lines) {
+      for (const [name, d] of discs) {
+        if (!d) continue;
+        const nx = Math.max(line.left, Math.min(d.x, line.right));
+        const ny = Math.max(line.top, Math.min(d.y, line.bottom));
+        if ((nx - d.x) ** 2 + (ny - d.y) ** 2 < d.r ** 2) hits.push(`${name} under "${sub.textContent}"`);
+      }
+      if (pose && line.left < pose.right && line.right > pose.left && line.top < pose.bottom && line.bottom > pose.top) {
+        hits.push(`mascot under "${sub.textContent}" (${Math.round(pose.top)} < ${Math.round(line.bottom)})`);
+      }
+    }
+    return hits;
+  });
+}
+
+/** Texts cut short: a clipping element whose content is wider than its box. */
+async function cutTexts(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const root = document.querySelector(sel);
+    if (!root) return [`nothing at ${sel}`];
+    const cut: string[] = [];
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
+      const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      if (!own || el.clientWidth === 0) continue;
+      const style = getComputedStyle(el);
+      if (style.overflowX === 'visible' && style.textOverflow !== 'ellipsis') continue;
+      if (el.scrollWidth > el.clientWidth) cut.push(`"${el.textContent}" (${el.scrollWidth} > ${el.clientWidth})`);
+    }
+    return cut;
+  }, scope);
+}
+
+function luminance([r, g, b]: number[]): number {
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** The contrast of the title bar's icons (drawn at their own opacity) against what lies under them. */
+async function titleBarContrast(page: Page): Promise<number> {
+  const bar = page.locator('.titlebar');
+  const box = (await page.locator('.titlebar-button.minimize').boundingBox())!;
+  const end = (await page.locator('.titlebar-button.close').boundingBox())!;
+  const icon = await bar.evaluate((el) => {
+    const button = el.querySelector('.titlebar-button')!;
+    return { color: getComputedStyle(el).color, opacity: Number(getComputedStyle(button).opacity) };
+  });
+  await bar.evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'));
+  const shot = await page.screenshot({ clip: { x: box.x, y: box.y, width: end.x + end.width - box.x, height: box.height } });
+  await bar.evaluate((el) => ((el as HTMLElement).style.visibility = ''));
+  const under = await page.evaluate(async (bytes) => {
+    const img = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/png' }));
+    const c = new OffscreenCanvas(img.width, img.height);
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const px = g.getImageData(0, 0, img.width, img.height).data;
+    const sum = [0, 0, 0];
+    for (let i = 0; i < px.length; i += 4) for (let k = 0; k < 3; k++) sum[k] += px[i + k];
+    return sum.map((s) => s / (px.length / 4));
+  }, Array.from(shot));
+  const fg = icon.color.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
+  const drawn = fg.map((c, k) => icon.opacity * c + (1 - icon.opacity) * under[k]);
+  const [hi, lo] = [luminance(drawn), luminance(under)].sort((a, b) => b - a);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+for (const size of SIZES) {
+  test.describe(`${size.width}×${size.height}`, () => {
+    test.use({ viewport: size });
+
+    for (const state of HOME) {
+      test(`home, ${state.name}`, async ({ page }) => {
+        await openWithStub(page, origin, makeSnapshot(state.patch, SIGNED_IN));
+        await still(page);
+        expect(await statusCollisions(page)).toEqual([]);
+        expect(await cutTexts(page, '.world')).toEqual([]);
+        expect(await titleBarContrast(page)).toBeGreaterThanOrEqual(3);
+      });
+    }
+
+    for (const vpn of ['disconnected', 'connected'] as const) {
+      test(`pages opened from home, ${vpn}`, async ({ page }) => {
+        await openWithStub(page, origin, makeSnapshot({ vpn: { state: vpn, since } }, SIGNED_IN), {
+          canned: { getNews: { ok: true, items: [] }, recentConnections: [], coreLog: { lines: [] } },
+        });
+        await still(page);
+        const visit = async (name: string) => {
+          await expect(page.locator(`.layer-page[data-page="${name}"]`)).toBeVisible();
+          await still(page);
+          expect(await cutTexts(page, `.layer-page[data-page="${name}"]`), name).toEqual([]);
+          expect(await titleBarContrast(page), name).toBeGreaterThanOrEqual(3);
+        };
+        await page.getByRole('button', { name: 'Настройки' }).click();
+        await visit('settings');
+        await page.getByText('Для продвинутых', { exact: true }).click();
+        await visit('advanced');
+        await page.getByText('Журнал ядра', { exact: true }).click();
+        await visit('log');
+        await page.getByRole('button', { name: 'Назад' }).click();
+        await page.getByText('Соединения', { exact: true }).click();
+        await visit('connections');
+        await page.reload();
+        await page.getByRole('button', { name: 'Как пользоваться' }).click();
+        await visit('onboarding');
+      });
+    }
+
+    test('pages of a signed-out user and the tab screens', async ({ page }) => {
+      await openWithStub(page, origin, makeSnapshot({ auth: { loggedIn: false, name: undefined } }, SIGNED_IN), { canned: { getNews: { ok: true, items: [] } } });
+      await still(page);
+      await page.getByRole('button', { name: 'Войти по почте' }).click();
+      await expect(page.locator('.layer-page[data-page="email"] .page-title')).toBeVisible();
+      expect(await cutTexts(page, '.layer-page[data-page="email"]')).toEqual([]);
+
+      await page.evaluate((s) => (window as unknown as { __push(s: unknown): void }).__push(s), makeSnapshot({ vpn: { state: 'connected', since } }, SIGNED_IN));
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await page.getByRole('button', { name: 'Серверы' }).click();
+      await still(page);
+      expect(await cutTexts(page, '.window')).toEqual([]);
+      await page.getByRole('button', { name: 'Статистика' }).click();
+      await page.getByText('Новости Тимлана').click();
+      await expect(page.locator('.layer-page[data-page="news"] .page-title')).toBeVisible();
+      expect(await cutTexts(page, '.layer-page[data-page="news"]')).toEqual([]);
+    });
+  });
+}
