@@ -1,0 +1,93 @@
+package pipe
+
+import (
+	"bufio"
+	"fmt"
+	"os"
+	"strings"
+	"testing"
+	"time"
+
+	"github.com/Microsoft/go-winio"
+	"golang.org/x/sys/windows"
+)
+
+func testName() string {
+	return fmt.Sprintf(`\\.\pipe\TimlanCoreTest-%d-%d`, os.Getpid(), time.Now().UnixNano())
+}
+
+func TestPipeServesWithItsSecurityDescriptor(t *testing.T) {
+	name := testName()
+	ln, err := Listen(name)
+	if err != nil {
+		t.Fatal(err)
+	}
+	srv := &Server{Handler: func(r Request) Reply { return Reply{"ok": true, "cmd": r.Cmd} }}
+	done := make(chan struct{})
+	go func() { _ = srv.Serve(ln); close(done) }()
+	defer func() { _ = ln.Close(); <-done }()
+
+	if _, err := Listen(name); err == nil {
+		t.Fatal("a second server of the same pipe was allowed")
+	}
+
+	for _, req := range []string{`{"cmd":"hello"}`, "junk"} {
+		c, err := winio.DialPipe(name, nil)
+		if err != nil {
+			t.Fatal(err)
+		}
+		_, _ = c.Write([]byte(req + "\n"))
+		_ = c.SetReadDeadline(time.Now().Add(5 * time.Second))
+		line, err := bufio.NewReader(c).ReadString('\n')
+		c.Close()
+		if err != nil || !strings.HasPrefix(line, "{") {
+			t.Fatalf("%s: %q %v", req, line, err)
+		}
+	}
+
+	p, _ := windows.UTF16PtrFromString(name)
+	h, err := windows.CreateFile(p, windows.READ_CONTROL, 0, nil, windows.OPEN_EXISTING, 0, 0)
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer windows.CloseHandle(h)
+	sd, err := windows.GetSecurityInfo(h, windows.SE_KERNEL_OBJECT, windows.OWNER_SECURITY_INFORMATION|windows.DACL_SECURITY_INFORMATION)
+	if err != nil {
+		t.Fatal(err)
+	}
+	got := sd.String()
+	for _, ace := range []string{"O:BA", "(A;;FA;;;SY)", "(A;;FA;;;BA)", "(A;;0x12019b;;;IU)"} {
+		if !strings.Contains(got, ace) {
+			t.Errorf("the pipe's DACL %s lacks %s", got, ace)
+		}
+	}
+}
+
+func TestVerifyNamesTheServerProcess(t *testing.T) {
+	name := testName()
+	ln, err := Listen(name)
+	if err != nil {
+		t.Fatal(err)
+	}
+	srv := &Server{Handler: func(Request) Reply { return Reply{"ok": true} }}
+	done := make(chan struct{})
+	go func() { _ = srv.Serve(ln); close(done) }()
+	defer func() { _ = ln.Close(); <-done }()
+
+	o, err := Verify(name)
+	if err != nil {
+		t.Fatal(err)
+	}
+	if o.PID != os.Getpid() {
+		t.Fatalf("server process %d, want %d", o.PID, os.Getpid())
+	}
+	// No TimlanService is installed here: this process passes only as an administrators-owned
+	// console of this very program file.
+	t.Logf("verify: %+v", o)
+	if !o.Trusted() || o.As != "console" {
+		t.Fatalf("the test's own pipe was not recognised: %+v", o)
+	}
+	if _, err := Verify(testName()); err == nil {
+		t.Fatal("a missing pipe verified")
+	}
+}
