@@ -91,8 +91,16 @@ func TestSysproxyRoundTrip(t *testing.T) {
 	raw, _ = json.Marshal(all)
 	_ = os.WriteFile(file, raw, 0o644)
 	runProgram(t, env, "sysproxy", "clear")
-	if raw, _ = os.ReadFile(file); !strings.Contains(string(raw), `"kept"`) {
+	raw, _ = os.ReadFile(file)
+	all = nil
+	_ = json.Unmarshal(raw, &all)
+	if all["note"] != "kept" {
 		t.Fatal("the file's other keys were dropped")
+	}
+	// Every run is in the journal, "get" included.
+	calls, _ := json.Marshal(all["calls"])
+	if want := `["clear"]]`; !strings.HasSuffix(string(calls), want) || strings.Count(string(calls), `["get"]`) != 5 {
+		t.Fatalf("calls: %s", calls)
 	}
 }
 

@@ -13,7 +13,8 @@ import (
 
 // FileStore keeps the setting in a JSON file (TIMLAN_FAKE_SYSPROXY, as the development tools
 // name it). A missing file is the Windows default: direct, no texts. Other keys in the file are
-// kept as they are.
+// kept as they are, and every run of a verb is added to its "calls" list, the journal the
+// development tools read to see what the controller asked for.
 type FileStore struct{ Path string }
 
 // DefaultStore is the file named by TIMLAN_FAKE_SYSPROXY, or one under the temporary folder.
@@ -55,19 +56,37 @@ func (f FileStore) Set(st State) error {
 		all = map[string]json.RawMessage{}
 	}
 	for k, v := range map[string]any{"flags": st.Flags, "server": st.Server, "bypass": st.Bypass, "pac": st.PAC} {
-		var b bytes.Buffer
-		enc := json.NewEncoder(&b)
-		enc.SetEscapeHTML(false)
-		_ = enc.Encode(v)
-		all[k] = bytes.TrimSpace(b.Bytes())
+		all[k], _ = json.Marshal(v)
 	}
-	b, err := json.MarshalIndent(all, "", " ")
-	if err != nil {
+	return f.write(all)
+}
+
+func (f FileStore) write(all map[string]json.RawMessage) error {
+	var b bytes.Buffer
+	enc := json.NewEncoder(&b)
+	enc.SetEscapeHTML(false)
+	enc.SetIndent("", " ")
+	if err := enc.Encode(all); err != nil {
 		return err
 	}
 	tmp := f.Path + ".tmp"
-	if err := os.WriteFile(tmp, b, 0o644); err != nil {
+	if err := os.WriteFile(tmp, b.Bytes(), 0o644); err != nil {
 		return err
 	}
 	return os.Rename(tmp, f.Path)
+}
+
+// Record adds one verb's argument list to the file's "calls".
+func (f FileStore) Record(args []string) error {
+	all, _, err := f.read()
+	if err != nil {
+		return err
+	}
+	var calls [][]string
+	if raw, ok := all["calls"]; ok {
+		_ = json.Unmarshal(raw, &calls)
+	}
+	calls = append(calls, args)
+	all["calls"], _ = json.Marshal(calls)
+	return f.write(all)
 }

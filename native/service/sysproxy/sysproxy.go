@@ -71,8 +71,18 @@ type Store interface {
 	Set(State) error
 }
 
+// Recorder is a store that keeps a journal of the verbs run on it.
+type Recorder interface {
+	Record(args []string) error
+}
+
 // Run carries out one verb; "get" returns the state to print.
 func Run(s Store, verb string, args []string) (*State, error) {
+	if r, ok := s.(Recorder); ok {
+		if err := r.Record(append([]string{verb}, args...)); err != nil {
+			return nil, err
+		}
+	}
 	if verb == "get" {
 		if len(args) != 0 {
 			return nil, ErrUsage
