@@ -261,6 +261,17 @@ describe('sendReport and saveReport', () => {
     expect(account.messages.map((m) => m.content_type)).toEqual(['diagnostics']);
   });
 
+  it('blanks the reason it sends beside the report before cutting it', async () => {
+    const account = backend.addAccount({ email: 'reason@x.example' });
+    c.t.store.updateSecret({ token: issueToken(backend.state, account.id) });
+    const address = 'canary-reason.timlan.example';
+    c.t.servers = parseSubscription(subscriptionBody([{ remarks: '🇩🇪 Германия', outbound: vlessOutbound(address) }]), 'main');
+    expect(await sendReport(c.t, '', 'r'.repeat(290) + `dial ${address} failed`, noService)).toEqual({ ok: true });
+    const reason = String(backend.state.diagnostics.at(-1)?.reason);
+    expect(reason).toBe(('r'.repeat(290) + 'dial [hidden] failed').slice(0, 300));
+    expect(String(backend.state.diagnostics.at(-1)?.report)).toContain(`reason: ${'r'.repeat(290)}dial [hidden] failed`);
+  });
+
   it('a sign-out while the report is built sends nothing with the old token', async () => {
     const account = backend.addAccount({ email: 'late@x.example' });
     c.t.store.updateSecret({ token: issueToken(backend.state, account.id) });

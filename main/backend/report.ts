@@ -316,7 +316,8 @@ export async function sendReport(t: Timlan, words: unknown, reason?: unknown, ov
     await api.diagnostics(t, current, {
       report,
       text: (typeof words === 'string' ? words : '').trim().slice(0, 2000),
-      reason: why.slice(0, 300),
+      // Sent beside the report, so blanked as the report is, before its cut.
+      reason: redact(why, reportSecrets(t)).slice(0, 300),
       platform: 'windows',
       app_version: t.version,
     });
