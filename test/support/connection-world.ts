@@ -68,8 +68,10 @@ export function makePki(dir: string): { caFile: string; key: string; cert: strin
 
 export interface World {
   dir: string;
+  /** The test authority and the site's key and certificate files (names 127.0.0.1, site.test, probe-b.test, probe-c.test). */
+  pki: { caFile: string; keyFile: string; certFile: string };
   installation: Installation;
-  /** The probe site's port; it answers 204 on /generate_204 and 200 on /cdn-cgi/trace. */
+  /** The probe site's port; it answers 204 on /generate_204, 200 on /cdn-cgi/trace and N bytes on /blob/N. */
   sitePort: number;
   /** Requests the probe site has answered. */
   hits: string[];
@@ -107,6 +109,13 @@ export async function makeWorld(): Promise<World> {
   const openSite = async () => {
     const s = createHttps({ key: pki.key, cert: pki.cert }, (req, res) => {
       hits.push(req.url ?? '');
+      const blob = /^\/blob\/(\d+)$/.exec(req.url ?? '');
+      if (blob) {
+        const size = Number(blob[1]);
+        res.writeHead(200, { 'Content-Length': size, Connection: 'close' });
+        res.end(Buffer.alloc(size, 0x78));
+        return;
+      }
       res.writeHead(req.url === '/cdn-cgi/trace' ? 200 : 204, { Connection: 'close' });
       res.end();
     });
@@ -155,6 +164,7 @@ export async function makeWorld(): Promise<World> {
 
   return {
     dir,
+    pki: { caFile: pki.caFile, keyFile: join(dir, 'srv.key'), certFile: join(dir, 'srv.pem') },
     installation,
     get sitePort() {
       return sitePort;

@@ -1,0 +1,199 @@
+// The connection on the real Xray core against real Xray servers on 127.0.0.1: the faults that
+// only the real core's behaviour shows (its start-up lines, its refusals, its counters, its
+// observatory, a core that stops answering).
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer, type Server } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connect, stopSession } from '../../main/app/connection';
+import { healthCheck } from '../../main/app/health';
+import type { ConnectFailure, Timlan, Toast } from '../../main/app/timlan';
+import { dayKey, watchWindow } from '../../main/app/traffic';
+import { makeWorld, sleep, until, type World } from '../support/connection-world';
+import { freePort, realEntry, realServer, realServers, useRealCore, type RealServer } from '../support/connection-real';
+
+let w: World;
+const running: RealServer[] = [];
+beforeAll(async () => {
+  w = await makeWorld();
+  useRealCore(w);
+});
+afterAll(async () => {
+  await w.close();
+});
+
+const open: Timlan[] = [];
+afterEach(async () => {
+  for (const t of open.splice(0)) await stopSession(t);
+  for (const s of running.splice(0)) await s.stop();
+});
+
+async function server(): Promise<RealServer> {
+  const s = await realServer(w);
+  running.push(s);
+  return s;
+}
+
+function controller(list: ReturnType<typeof realServers>) {
+  const made = w.controller(list);
+  open.push(made.t);
+  const toasts: Toast[] = [];
+  const dialogs: ConnectFailure[] = [];
+  made.t.on('toast', (x) => toasts.push(x));
+  made.t.on('connect-failed', (x) => dialogs.push(x));
+  made.t.store.plain.settings.connectMode = 'manual';
+  return { ...made, toasts, dialogs };
+}
+
+/** Downloads `size` bytes from the site over HTTPS through the local HTTP proxy; resolves with the bytes received. */
+function download(port: number, size: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method: 'CONNECT', path: `site.test:${w.sitePort}` });
+    req.once('connect', (res, socket) => {
+      if (res.statusCode !== 200) {
+        socket.destroy();
+        reject(new Error(`CONNECT answered ${res.statusCode}`));
+        return;
+      }
+      const secure = tlsConnect({ socket, servername: 'site.test', ca: readFileSync(w.pki.caFile) });
+      let got = 0;
+      // The answer's head is short: once the whole body could be in, the download is done.
+      secure.on('data', (d: Buffer) => {
+        got += d.length;
+        if (got > size) {
+          secure.destroy();
+          resolve(got);
+        }
+      });
+      secure.once('secureConnect', () =>
+        secure.write(`GET /blob/${size} HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n`),
+      );
+      secure.once('error', reject);
+      secure.once('close', () => resolve(got));
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+function hold(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(port, '127.0.0.1', () => resolve(s));
+  });
+}
+
+describe('starting the real core', () => {
+  it('a fixed port another program holds is named to the user, not taken for outdated settings', async () => {
+    const s = await server();
+    const port = await freePort();
+    const holder = await hold(port);
+    try {
+      const { t, toasts, dialogs } = controller(realServers([realEntry('🇳🇱 Нидерланды', s.port)]));
+      t.store.plain.settings.proxyPort = port;
+      await connect(t);
+      expect(t.vpn.state).toBe('error');
+      expect(toasts).toEqual([
+        { text: `Порт ${port} занят другой программой — выберите другой в «Для продвинутых»`, kind: 'error' },
+      ]);
+      expect(dialogs).toEqual([]);
+      // The core's own account of it is what the report gets.
+      expect(t.problems.at(-1)!.what).toMatch(/Failed to start: .*bind: address already in use/);
+    } finally {
+      holder.close();
+    }
+  });
+
+  it('a server whose outbound the core cannot load is left out and the others connect', async () => {
+    const s = await server();
+    const list = realServers([
+      realEntry('🇩🇪 Германия', s.port, (o) => ((o.settings as { vnext: Array<{ users: Array<{ flow?: string }> }> }).vnext[0].users[0].flow = 'xtls-rprx-bogus')),
+      realEntry('🇳🇱 Нидерланды', s.port),
+    ]);
+    const { t, toasts, dialogs } = controller(list);
+    await connect(t);
+    expect([t.vpn.state, toasts, dialogs]).toEqual(['connected', [], []]);
+    expect(Object.values(t.session!.built.serverOfTag)).toEqual([list[1].info.id]);
+    expect(await download(t.session!.ports.http!, 1000)).toBeGreaterThan(1000);
+  });
+
+  it('a refused configuration with no server to leave out asks for fresh settings', async () => {
+    const s = await server();
+    const bad = realEntry('🇩🇪 Германия', s.port, (o) => ((o.settings as { vnext: Array<{ users: Array<{ flow?: string }> }> }).vnext[0].users[0].flow = 'xtls-rprx-bogus'));
+    const { t, toasts, dialogs } = controller(realServers([bad]));
+    await connect(t);
+    expect(t.vpn.state).toBe('error');
+    expect(toasts).toEqual([{ text: 'Настройки сервера устарели — обновляем список серверов', kind: 'error' }]);
+    expect(dialogs).toEqual([]);
+  });
+});
+
+describe('a running real core', () => {
+  it('counts the bytes of a fragmented connection once', async () => {
+    const s = await server();
+    const { t } = controller(realServers([realEntry('🇳🇱 Нидерланды', s.port)]));
+    t.store.plain.settings.fragment = true;
+    watchWindow(t, () => true);
+    await connect(t);
+    expect(t.vpn.state).toBe('connected');
+    // The server's outbound dials through the fragmenting one, which the core counts as well.
+    expect(JSON.stringify(t.session!.built.config)).toContain('"dialerProxy":"fragment-tls"');
+    await sleep(1200);
+    const size = 2_000_000;
+    expect(await download(t.session!.ports.http!, size)).toBeGreaterThan(size);
+    const today = () => t.store.plain.walkDays[dayKey()] ?? 0;
+    await until(() => today() > size, 5000, 'the traffic poll');
+    await sleep(2100);
+    expect(today()).toBeLessThan(size * 1.2);
+  });
+
+  it('automatic selection: a pick that died is moved off by the health check, the provider is not blamed', async () => {
+    const servers = [await server(), await server()];
+    const list = realServers([realEntry('🇳🇱 Нидерланды', servers[0].port), realEntry('🇩🇪 Германия', servers[1].port)]);
+    const { t, toasts } = controller(list);
+    await connect(t);
+    expect(t.vpn.state).toBe('connected');
+    const session = t.session!;
+    // The observatory's first round, then its pick.
+    await until(async () => [...(await session.api.outboundStatus()).values()].filter((d) => d > 0).length === 2, 10_000, 'the observatory');
+    const pick = (await session.api.balancerTarget('auto'))!;
+    const dead = list.findIndex((x) => session.built.tagOf[x.info.id] === pick);
+    await servers[dead].stop();
+    // The core itself goes on with the dead pick until its next round, minutes away.
+    expect(await session.api.balancerTarget('auto')).toBe(pick);
+
+    await healthCheck(t);
+    const other = session.built.tagOf[list[1 - dead].info.id];
+    expect(await session.api.balancerTarget('auto')).toBe(other);
+    expect(t.vpn).toMatchObject({ state: 'connected', unreachable: false, currentServerId: list[1 - dead].info.id });
+    expect(t.vpn.delayMs).toBeGreaterThan(0);
+    expect(toasts).toEqual([]);
+    expect(t.store.plain.settings.fragment).toBe(false);
+    expect(t.session).toBe(session);
+    expect(await download(session.ports.http!, 1000)).toBeGreaterThan(1000);
+  });
+
+  it('a core that stops answering is taken for dead: ended and started once more', async () => {
+    const s = await server();
+    const { t, toasts } = controller(realServers([realEntry('🇳🇱 Нидерланды', s.port)]));
+    watchWindow(t, () => true);
+    await connect(t);
+    const pid = t.session!.core.pid!;
+    process.kill(pid, 'SIGSTOP');
+    try {
+      await until(() => t.vpn.state === 'connected' && t.session !== undefined && t.session.core.pid !== pid, 20_000, 'a new core');
+    } finally {
+      try {
+        process.kill(pid, 'SIGCONT');
+      } catch {
+        // ended, as it should be
+      }
+    }
+    expect(t.problems.map((p) => p.what)).toContainEqual(expect.stringMatching(/^the core stopped answering/));
+    expect(toasts).toEqual([]);
+    expect(t.store.plain.settings.fragment).toBe(false);
+    expect(await download(t.session!.ports.http!, 1000)).toBeGreaterThan(1000);
+  });
+});
