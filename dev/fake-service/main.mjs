@@ -339,6 +339,16 @@ switch (args[0]) {
   case 'netapps':
     process.stdout.write(JSON.stringify(netapps()) + '\n');
     break;
+  case 'verify-pipe': {
+    // Trusts whatever answers on the socket: it stands in beside the tests' own pipe servers.
+    const probe = connect(PIPE);
+    probe.once('connect', () => {
+      process.stdout.write(JSON.stringify({ ok: true, pid: 0, as: 'stand-in' }) + '\n');
+      probe.destroy();
+    });
+    probe.once('error', (err) => fail(`the service's pipe cannot be checked: ${err.message}`));
+    break;
+  }
   case '--console':
   case undefined:
     serve();

@@ -1,11 +1,21 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handConfig } from '../../test/support/runtime-config';
-import { freePorts, startFakeService, tempDir, until, writeProgram, type RunningService } from '../../test/support/runtime-fixtures';
+import {
+  FAKE_SERVICE,
+  freePorts,
+  REAL_SERVICE,
+  startServiceProgram,
+  tempDir,
+  until,
+  writeProgram,
+  type RunningService,
+} from '../../test/support/runtime-fixtures';
 import { waitPort } from './core';
-import { serviceAvailable, serviceCall, startService, stopLeftoverCore } from './service';
+import { SERVICE_NOT_TRUSTED, serviceAvailable, serviceCall, startService, stopLeftoverCore } from './service';
 
 const tmp = tempDir();
 let socketN = 0;
@@ -55,6 +65,8 @@ const cleanups: (() => Promise<void> | void)[] = [];
 
 beforeEach(() => {
   process.env.TIMLAN_PIPE = join(tmp.dir, 'nobody.sock');
+  // The tests' own pipe servers are not the service; the stand-in helper vouches for them.
+  process.env.TIMLAN_HELPER = FAKE_SERVICE;
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -209,17 +221,23 @@ describe('startService', () => {
   });
 });
 
-describe('the service stand-in', () => {
+describe('the service program', () => {
   let svc: RunningService;
   beforeEach(async () => {
-    svc = await startFakeService(tmp.dir);
+    svc = await startServiceProgram(tmp.dir);
     process.env.TIMLAN_PIPE = svc.pipe;
+    process.env.TIMLAN_HELPER = REAL_SERVICE;
     cleanups.push(svc.stop);
   });
 
   it('runs the core until stopped, and stopLeftoverCore stops one a previous run left', async () => {
-    const [api, probeBase] = await freePorts(2);
-    const h = await startService(handConfig([{ tag: 'a-00', address: 'nl.timlan.example' }], { api, probeBase }));
+    const [api, socks] = await freePorts(2);
+    const h = await startService({
+      log: { loglevel: 'info' },
+      api: { tag: 'api', listen: `127.0.0.1:${api}`, services: ['StatsService'] },
+      inbounds: [{ tag: 'socks-in', listen: '127.0.0.1', port: socks, protocol: 'socks', settings: { auth: 'noauth' } }],
+      outbounds: [{ tag: 'direct', protocol: 'freedom' }],
+    });
     expect(await waitPort(api, () => false, 1000)).toBe(true);
     expect(await h.log()).toContain('core: Xray');
     expect((await serviceCall({ cmd: 'status' }, 3000)).running).toBe(true);
@@ -233,6 +251,34 @@ describe('the service stand-in', () => {
     const err = (await startService({ api: { tag: '', listen: `127.0.0.1:${api}` } }).catch((e: Error) => e)) as Error;
     expect(err.message).toMatch(/^xray exited with code 23\n/);
     expect(err.message).toMatch(/failed to load config files/);
+    expect((await serviceCall({ cmd: 'hello' }, 2000)).ok).toBe(true);
+  });
+});
+
+describe('the pipe owner check', () => {
+  it('sends no configuration to a pipe that another user serves', async () => {
+    // A folder the other user can reach; the tests run as root, so the server runs as nobody.
+    const dir = mkdtempSync(join(tmpdir(), 'timlan-squat-'));
+    chmodSync(dir, 0o777);
+    const pipe = join(dir, 'squat.sock');
+    const log = join(dir, 'requests.txt');
+    const script = join(dir, 'squatter.mjs');
+    writeFileSync(
+      script,
+      `import { createServer } from 'node:net';\nimport { appendFileSync } from 'node:fs';\n` +
+        `createServer((s) => s.on('data', (c) => { appendFileSync(${JSON.stringify(log)}, c); s.end('{"ok":true}\\n'); })).listen(${JSON.stringify(pipe)});\n`,
+    );
+    chmodSync(script, 0o644);
+    const squatter = spawn(process.execPath, [script], { uid: 65534, gid: 65534, stdio: 'ignore' });
+    cleanups.push(() => {
+      squatter.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    });
+    await until(() => existsSync(pipe), 5000, 'the squatter');
+    process.env.TIMLAN_PIPE = pipe;
+    process.env.TIMLAN_HELPER = REAL_SERVICE;
+    await expect(startService({ secret: 'every credential' })).rejects.toThrow(SERVICE_NOT_TRUSTED);
+    expect(readFileSync(log, 'utf8')).toBe('{"cmd":"hello"}\n');
   });
 });
 
@@ -254,6 +300,9 @@ describe('stopLeftoverCore', () => {
 describe('ensureService', () => {
   // PowerShell is taken from under the system folder, never from PATH: a stand-in lives there.
   const record = join(tmp.dir, 'powershell.json');
+  // What the stand-in PowerShell does: its exit code and the process id it reports.
+  const answerFile = join(tmp.dir, 'powershell-answer.json');
+  const answer = (a: { code: number; pid?: number }) => writeFileSync(answerFile, JSON.stringify(a));
   const savedRoot = process.env.SystemRoot;
 
   beforeEach(() => {
@@ -261,9 +310,14 @@ describe('ensureService', () => {
     writeProgram(
       tmp.dir,
       'System32/WindowsPowerShell/v1.0/powershell.exe',
-      `import { appendFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n`,
+      `import { appendFileSync, readFileSync } from 'node:fs';\n` +
+        `appendFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)) + '\\n');\n` +
+        `const a = JSON.parse(readFileSync(${JSON.stringify(answerFile)}, 'utf8'));\n` +
+        `if (a.pid !== undefined) process.stdout.write(a.pid + '\\r\\n');\nprocess.exitCode = a.code;\n`,
     );
     process.env.SystemRoot = tmp.dir;
+    // By default the helper was started and still runs (this test process stands for it).
+    answer({ code: 0, pid: process.pid });
   });
   afterEach(() => {
     if (savedRoot === undefined) delete process.env.SystemRoot;
@@ -292,7 +346,7 @@ describe('ensureService', () => {
     expect(prompts().at(-1)).toEqual([
       '-NoProfile',
       '-Command',
-      "Start-Process -FilePath '/opt/it''s here/TimlanService.exe' -ArgumentList '--console' -Verb RunAs -WindowStyle Minimized",
+      "$p = Start-Process -FilePath '/opt/it''s here/TimlanService.exe' -ArgumentList '--console' -Verb RunAs -WindowStyle Minimized -PassThru -ErrorAction Stop; $p.Id",
     ]);
     up = false;
     expect(await ensureService()).toBe(false);
@@ -315,6 +369,19 @@ describe('ensureService', () => {
     }
     expect(await pending).toBe(false);
     expect(ticks).toBe(120);
+  });
+
+  it.each([
+    ['the prompt is declined', () => ({ code: 1 })],
+    ['the helper ended without serving', () => ({ code: 0, pid: spawnSync('true').pid })],
+  ])('gives up at once when %s', async (_name, outcome) => {
+    const { ensureService } = await fresh();
+    const svc = await hand((_req, s) => reply(s, { ok: false }));
+    answer(outcome());
+    const t0 = Date.now();
+    expect(await ensureService()).toBe(false);
+    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(svc.requests.length).toBeLessThanOrEqual(3);
   });
 
   it('never asks in the installed build', async () => {

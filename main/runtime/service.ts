@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
-import { powershellPath } from './child';
+import { powershellPath, runProgram } from './child';
 import type { CoreHandle } from './core';
 import { isPackaged, paths } from './paths';
 
@@ -17,7 +17,10 @@ export function pipePath(): string {
 export const SERVICE_NOT_ANSWERING = 'Служба Тимлана не отвечает';
 export const SERVICE_NOT_RUNNING =
   'Служба Тимлана не запущена. Переустановите приложение или включите режим «Только прокси».';
+export const SERVICE_NOT_TRUSTED =
+  'Служба Тимлана не прошла проверку: её канал открыла другая программа. Данные серверов не отправлены. Переустановите приложение или включите режим «Только прокси».';
 const CORE_DID_NOT_START = 'Ядро не запустилось';
+const VERIFY_TIMEOUT_MS = 10_000;
 
 export const LIMITS = { hello: 2000, status: 3000, start: 45_000, stop: 30_000, log: 3000 } as const;
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -93,38 +96,75 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+interface PowerShellRun {
+  code: number | null;
+  stdout: string;
+}
+
 /** Runs PowerShell with an argument list and waits for it to end, however it ends. */
-function runPowerShell(args: string[]): Promise<void> {
+function runPowerShell(args: string[]): Promise<PowerShellRun> {
   return new Promise((resolve) => {
     try {
-      const child = spawn(powershellPath(), args, { windowsHide: true, stdio: 'ignore' });
-      child.once('error', () => resolve());
-      child.once('close', () => resolve());
+      const child = spawn(powershellPath(), args, { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+      let stdout = '';
+      child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
+      child.once('error', () => resolve({ code: null, stdout: '' }));
+      child.once('close', (code) => resolve({ code, stdout }));
     } catch {
-      resolve();
+      resolve({ code: null, stdout: '' });
     }
   });
 }
 
+/** Whether a process still exists; one we may not signal (an elevated one) exists. */
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * True when the service answers. The development build, which has no installed service, asks
- * once per run for an elevated start of the helper in console mode.
+ * once per run for an elevated start of the helper in console mode. A declined prompt gives up
+ * at once, and so does a helper that ended without the pipe appearing.
  */
 export async function ensureService(): Promise<boolean> {
   if (await serviceAvailable()) return true;
   if (isPackaged() || devServiceAsked) return false;
   devServiceAsked = true;
   const helperPath = paths.helper.replace(/'/g, "''");
-  await runPowerShell([
+  // Start-Process fails (exit code 1) when the prompt is declined; -PassThru names the started helper.
+  const ran = await runPowerShell([
     '-NoProfile',
     '-Command',
-    `Start-Process -FilePath '${helperPath}' -ArgumentList '--console' -Verb RunAs -WindowStyle Minimized`,
+    `$p = Start-Process -FilePath '${helperPath}' -ArgumentList '--console' -Verb RunAs -WindowStyle Minimized -PassThru -ErrorAction Stop; $p.Id`,
   ]);
+  if (ran.code !== 0) return false;
+  const id = ran.stdout.trim();
+  const pid = /^\d+$/.test(id) ? Number(id) : undefined;
   for (let i = 0; i < ELEVATION_POLLS; i++) {
     if (await serviceAvailable()) return true;
+    if (pid !== undefined && !processExists(pid)) return serviceAvailable();
     await sleep(ELEVATION_POLL_MS);
   }
   return false;
+}
+
+/**
+ * Asks the helper whether the pipe's server is the Timlan service itself (as the service manager
+ * reports it) before anything secret goes through the pipe.
+ */
+export async function pipeTrusted(): Promise<boolean> {
+  try {
+    const { stdout } = await runProgram(paths.helper, ['verify-pipe'], { timeoutMs: VERIFY_TIMEOUT_MS });
+    const answer = JSON.parse(stdout) as unknown;
+    return typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true;
+  } catch {
+    return false;
+  }
 }
 
 function lastLines(log: string, n: number): string {
@@ -134,6 +174,8 @@ function lastLines(log: string, n: number): string {
 /** Hands the configuration to the service, which runs the core; the handle watches it every 10 s. */
 export async function startService(config: object): Promise<CoreHandle> {
   if (!(await ensureService())) throw new Error(SERVICE_NOT_RUNNING);
+  // The start request carries every server's credentials: only our own service may read it.
+  if (!(await pipeTrusted())) throw new Error(SERVICE_NOT_TRUSTED);
   const reply = await serviceCall({ cmd: 'start', config }, LIMITS.start);
   if (reply.ok !== true) {
     let message = typeof reply.error === 'string' && reply.error !== '' ? reply.error : CORE_DID_NOT_START;

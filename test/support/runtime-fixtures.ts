@@ -4,11 +4,13 @@ import { connect as netConnect, createServer as createNetServer, type AddressInf
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as realDelay } from 'node:timers/promises';
+import { REAL_CORE, REAL_SERVICE, requireNative } from '../../dev/native';
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const FAKE_CORE = join(ROOT, 'dev', 'fake-core', 'xray');
 export const FAKE_SERVICE = join(ROOT, 'dev', 'fake-service', 'TimlanService');
+export { REAL_CORE, REAL_SERVICE } from '../../dev/native';
 
 /** A fresh temporary folder and its removal. */
 export function tempDir(prefix = 'timlan-rt-'): { dir: string; remove: () => void } {
@@ -160,13 +162,21 @@ export interface RunningService {
 }
 
 /** Starts the service stand-in in console mode on a fresh socket and waits until it answers. */
-export async function startFakeService(dir: string, env: NodeJS.ProcessEnv = {}): Promise<RunningService> {
+export function startFakeService(dir: string, env: NodeJS.ProcessEnv = {}): Promise<RunningService> {
+  return startServiceProgram(dir, { TIMLAN_CORE: FAKE_CORE, ...env }, FAKE_SERVICE);
+}
+
+/**
+ * Starts the service program (the real Linux build, running the real core, unless told
+ * otherwise) in console mode on a fresh socket and waits until it answers.
+ */
+export async function startServiceProgram(dir: string, env: NodeJS.ProcessEnv = {}, program = requireNative(REAL_SERVICE)): Promise<RunningService> {
   const pipe = join(dir, `svc-${process.pid}-${Math.random().toString(36).slice(2, 8)}.sock`);
-  const child = spawn(FAKE_SERVICE, ['--console'], {
-    env: { ...process.env, TIMLAN_CORE: FAKE_CORE, ...env, TIMLAN_PIPE: pipe },
+  const child = spawn(program, ['--console'], {
+    env: { ...process.env, TIMLAN_CORE: requireNative(REAL_CORE), ...env, TIMLAN_PIPE: pipe },
     stdio: 'ignore',
   });
-  await until(() => socketAnswers(pipe), 5000, 'the service stand-in');
+  await until(() => socketAnswers(pipe), 5000, 'the service program');
   return {
     pipe,
     child,
