@@ -14,20 +14,44 @@ import {
   isBindError,
   lastLine,
   onCoreDied,
+  refusesConfig,
+  stopForExit,
   stopSession,
   updateSettings,
 } from './connection';
 import type { ConnectFailure, Timlan, Toast } from './timlan';
 
 // The core's start is scripted here; the real one is exercised by the integration tests.
-const cores = vi.hoisted(() => ({ script: [] as Array<Error | undefined>, started: [] as Array<{ mode: string; apiPort: number }> }));
+const cores = vi.hoisted(() => ({
+  script: [] as Array<Error | undefined>,
+  started: [] as Array<{ mode: string; apiPort: number; config: object }>,
+  stopped: 0,
+  // While set, a start waits for it: a core that takes its time.
+  hold: undefined as Promise<void> | undefined,
+}));
 vi.mock('./leftover', () => ({
-  startTrackedCore: async (_t: unknown, _config: object, mode: string, apiPort: number): Promise<CoreHandle> => {
-    cores.started.push({ mode, apiPort });
+  startTrackedCore: async (_t: unknown, config: object, mode: string, apiPort: number): Promise<CoreHandle> => {
+    cores.started.push({ mode, apiPort, config });
+    await cores.hold;
     const failure = cores.script.shift();
     if (failure) throw failure;
     let alive = true;
-    return { mode, log: async () => '', stop: async () => void (alive = false), onExit: () => undefined, alive: () => alive };
+    return {
+      mode,
+      log: async () => '',
+      stop: async () => {
+        if (alive) cores.stopped++;
+        alive = false;
+      },
+      onExit: () => undefined,
+      alive: () => alive,
+    };
+  },
+}));
+const service = vi.hoisted(() => ({ stops: 0 }));
+vi.mock('../runtime/service', () => ({
+  stopLeftoverCore: async () => {
+    service.stops++;
   },
 }));
 const refreshes = vi.hoisted(() => ({ count: 0 }));
@@ -64,6 +88,9 @@ beforeEach(() => {
   t.on('connect-failed', (x) => dialogs.push(x));
   cores.script = [];
   cores.started = [];
+  cores.stopped = 0;
+  cores.hold = undefined;
+  service.stops = 0;
   refreshes.count = 0;
 });
 afterEach(async () => {
@@ -158,6 +185,24 @@ describe('buildFor', () => {
     const guest = await buildFor(t, 'manual', true);
     expect(Object.keys(guest.tagOf)).toEqual([LIST[0].info.id]);
     expect(rules(guest.config).some((r) => r.balancerTag === BALANCER)).toBe(true);
+  });
+});
+
+describe('refusesConfig', () => {
+  // What the real core prints, from its first line on: it always names "config" before it fails.
+  const head = [
+    'Xray 26.7.28 (Xray, Penetrates Everything.) Custom (go1.26.8 linux/amd64)',
+    'A unified platform for anti-censorship.',
+    '2026/12/21 13:26:31.553008 [Info] infra/conf/serial: Reading config: &{Name:stdin: Format:json}',
+  ];
+  it.each([
+    ['a refused outbound', [...head, 'Failed to start: main: failed to load config files: [stdin:] > infra/conf: failed to build outbound config with tag a-01 > infra/conf: unknown config id: hysteria2'], true],
+    ['a taken port', [...head, '2026/12/21 13:26:31.557968 [Info] app/dns: DNS: created UDP client initialized for 77.88.8.8:53', 'Failed to start: app/proxyman/inbound: failed to listen TCP on 30004 > listen tcp 127.0.0.1:30004: bind: address already in use'], false],
+    ['a TUN adapter that cannot be made', [...head, 'Failed to start: app/proxyman/inbound: failed to create tun interface Timlan > operation not permitted'], false],
+    ['a crash', [...head, 'panic: runtime error: invalid memory address or nil pointer dereference', '[signal SIGSEGV: segmentation violation]', 'goroutine 1 [running]:'], false],
+    ['a builder message without core output', ['Неверная конфигурация сервера'], true],
+  ])('%s', (_name, lines, refused) => {
+    expect(refusesConfig(lines.join('\n'))).toBe(refused);
   });
 });
 
@@ -257,6 +302,78 @@ describe('connect', () => {
   });
 });
 
+/** A start that waits until the returned function is called. */
+function holdStarts(): () => void {
+  let release: () => void = () => undefined;
+  cores.hold = new Promise<void>((r) => (release = r));
+  return () => {
+    cores.hold = undefined;
+    release();
+  };
+}
+
+/** The server tags the configuration's rules send the user's traffic to (the probe inbounds' rules left aside). */
+function ruleTargets(config: object): string[] {
+  const rules = (config as { routing: { rules: Array<{ outboundTag?: string; inboundTag?: string[] }> } }).routing.rules;
+  const targets = rules.filter((r) => !r.inboundTag?.some((i) => i.startsWith('probe'))).map((r) => r.outboundTag);
+  return [...new Set(targets.filter((x): x is string => x !== undefined && x.startsWith('a-')))];
+}
+
+describe('a connect on its way', () => {
+  it('a server chosen meanwhile is connected to afterwards, quietly', async () => {
+    const release = holdStarts();
+    const connecting = connect(t);
+    await vi.waitFor(() => expect(cores.started).toHaveLength(1));
+    // No session yet, so the choice is only stored.
+    await t.select({ mode: 'server', id: LIST[1].info.id });
+    release();
+    await connecting;
+    await vi.waitFor(() => expect(cores.started).toHaveLength(2));
+    await vi.waitFor(() => expect(t.vpn.state).toBe('connected'));
+    expect(t.session!.selection).toEqual({ mode: 'server', id: LIST[1].info.id });
+    expect(ruleTargets(cores.started[1].config)).toEqual([t.session!.built.tagOf[LIST[1].info.id]]);
+    expect([toasts, dialogs]).toEqual([[], []]);
+  });
+
+  it('a store that refuses the write at the start does not fail the connect', async () => {
+    const update = t.store.update.bind(t.store);
+    let refusals = 1;
+    t.store.update = (patch) => {
+      if (refusals-- > 0) throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
+      update(patch);
+    };
+    await connect(t);
+    expect(t.vpn.state).toBe('connected');
+  });
+
+  it('the exit waits for it to unwind, and the core it started is stopped', async () => {
+    const release = holdStarts();
+    const connecting = connect(t);
+    await vi.waitFor(() => expect(cores.started).toHaveLength(1));
+    let exited = false;
+    const exit = stopForExit(t).then(() => (exited = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(exited).toBe(false);
+    release();
+    await exit;
+    expect([cores.stopped, t.session, t.busy]).toEqual([1, undefined, false]);
+    await connecting;
+    expect(t.vpn.state).not.toBe('connected');
+  });
+
+  it('the exit waits only so long; a core still starting in the service is stopped there', async () => {
+    t.store.plain.settings.connectMode = 'tun';
+    const release = holdStarts();
+    const connecting = connect(t);
+    await vi.waitFor(() => expect(cores.started).toHaveLength(1));
+    await stopForExit(t, 100);
+    expect(service.stops).toBe(1);
+    release();
+    await connecting;
+    expect(t.session).toBeUndefined();
+  });
+});
+
 describe('onCoreDied', () => {
   it('ignores a notice without a session or from a session that is no longer the running one', async () => {
     await onCoreDied(t, 'log');
@@ -284,7 +401,8 @@ describe('updateSettings', () => {
     await updateSettings(t, { proxyPort: '8080' as unknown as number, dns: 'google', extra: 1 } as never);
     expect(t.store.plain.settings.proxyPort).toBe(0);
     expect(t.store.plain.settings.dns).toBe('google');
-    expect((t.store.plain.settings as unknown as Record<string, unknown>).extra).toBe(1);
+    // Unknown keys are not kept.
+    expect((t.store.plain.settings as unknown as Record<string, unknown>).extra).toBeUndefined();
   });
 
   it('registers the login item again in the installed build when autostart is in the patch', async () => {
