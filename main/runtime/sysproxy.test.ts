@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureStore, NO_PROTECTION, store, type SystemProxyState } from '../app/store';
-import { FAKE_SERVICE, tempDir, until, writeProgram } from '../../test/support/runtime-fixtures';
+import { FAKE_SERVICE, REAL_SERVICE, tempDir, until, writeProgram } from '../../test/support/runtime-fixtures';
 import { BYPASS, disableSystemProxy, enableSystemProxy, helper, ours, repairSystemProxy } from './sysproxy';
 
 const tmp = tempDir();
@@ -31,7 +31,10 @@ function verbs(): string[] {
 beforeEach(() => {
   n++;
   stateFile = join(tmp.dir, `proxy-${n}.json`);
-  process.env.TIMLAN_HELPER = FAKE_SERVICE;
+  // The real helper keeps the setting in this file on Linux; the stand-in shares the file and only
+  // plays the faults the real one cannot be made to show (an error text, an answer that is not
+  // JSON, a hang).
+  process.env.TIMLAN_HELPER = REAL_SERVICE;
   process.env.TIMLAN_FAKE_SYSPROXY = stateFile;
   configureStore(join(tmp.dir, `store-${n}`), NO_PROTECTION);
 });
@@ -118,12 +121,16 @@ describe('enable and disable', () => {
     setState(manual);
     await enableSystemProxy(20145);
     setState({ ...state(), fail: { restore: '  InternetSetOption failed: 87  ' } });
+    process.env.TIMLAN_HELPER = FAKE_SERVICE;
     await expect(disableSystemProxy()).rejects.toThrow(/^InternetSetOption failed: 87$/);
     expect(store().plain.sysproxyBackup).toEqual(manual);
   });
 
   it('fails the enable when "get" does not give JSON or the helper cannot run', async () => {
+    writeFileSync(stateFile, 'garbage');
+    await expect(enableSystemProxy(20145)).rejects.toThrow(/^the proxy setting file is not a JSON object: /);
     setState({ raw: { get: 'flags=3' } });
+    process.env.TIMLAN_HELPER = FAKE_SERVICE;
     await expect(enableSystemProxy(20145)).rejects.toThrow();
     expect(verbs()).toEqual(['get']);
     process.env.TIMLAN_HELPER = join(tmp.dir, 'missing', 'TimlanService.exe');
@@ -132,6 +139,7 @@ describe('enable and disable', () => {
 
   it('gives the helper 10 s and then reports the time-out', async () => {
     setState({ hang: ['set'] });
+    process.env.TIMLAN_HELPER = FAKE_SERVICE;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pending = helper(['set', '127.0.0.1:1', BYPASS]).catch((e: Error) => e);
     await until(() => verbs().includes('set') && vi.getTimerCount() > 0, 5000, 'the helper to start');
