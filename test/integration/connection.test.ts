@@ -1,10 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   CORE_DIED_TEXT,
+  PROXY_NOT_RESTORED,
   connect,
   disconnect,
   reconnect,
@@ -14,6 +15,7 @@ import {
 import { coreLog, recentConnections } from '../../main/app/connections';
 import type { ConnectFailure, Timlan, Toast } from '../../main/app/timlan';
 import { dayKey, watchWindow } from '../../main/app/traffic';
+import { repairSystemProxy } from '../../main/runtime/sysproxy';
 import { coreWrapper } from '../support/connection-cores';
 import { FAKE_CORE, coresWith, makeWorld, servers, sleep, until, type World } from '../support/connection-world';
 
@@ -167,6 +169,46 @@ describe('connect and disconnect', () => {
     await until(() => coresWith(w.dir).length === 0, 5000, 'the core to end');
     expect(w.readProxy().flags).toBe(1);
     expect([toasts, dialogs]).toEqual([[], []]);
+  });
+});
+
+describe('the system proxy when the helper fails', () => {
+  const setHelper = (state: object) => writeFileSync(w.proxyFile, JSON.stringify(state));
+  const mine = { flags: 3, server: 'corp.example:3128', bypass: '<local>', pac: '' };
+
+  it.each([
+    ['an answer that is not JSON', { raw: { get: 'flags=3 server=corp' } }],
+    ['a record of the wrong kinds', { raw: { get: '{"flags":"lots","server":7}' } }],
+    ['a failed run', { fail: { get: 'access denied' } }],
+  ])('a setting it could not read (%s) is never touched: the connect fails and nothing more runs', async (_name, fault) => {
+    setHelper({ ...mine, ...fault });
+    const { t } = controller();
+    t.store.plain.settings.connectMode = 'proxy';
+    await connect(t);
+    expect(t.vpn.state).toBe('error');
+    expect(w.readProxy().calls!.map((c) => c[0])).toEqual(['get']);
+    expect(w.readProxy()).toMatchObject(mine);
+    expect(t.store.plain.sysproxyBackup).toBeUndefined();
+  });
+
+  it('a restore that fails is said and noted, and the next start gives the setting back', async () => {
+    w.setProxy(mine);
+    const { t, toasts } = controller();
+    t.store.plain.settings.connectMode = 'proxy';
+    await connect(t);
+    expect(t.vpn.state).toBe('connected');
+    setHelper({ ...w.readProxy(), fail: { restore: 'InternetSetOption failed: 87' } });
+    await disconnect(t);
+    expect(toasts).toEqual([{ text: PROXY_NOT_RESTORED, kind: 'error' }]);
+    expect(t.problems.at(-1)!.what).toBe('system proxy restore failed: InternetSetOption failed: 87');
+    expect(t.store.plain.sysproxyBackup).toEqual(mine);
+
+    // The next start finds our setting with the backup and repairs it.
+    const { fail: _fail, ...left } = w.readProxy() as { fail?: unknown };
+    setHelper(left);
+    await repairSystemProxy();
+    expect(w.readProxy()).toMatchObject(mine);
+    expect(t.store.plain.sysproxyBackup).toBeUndefined();
   });
 });
 
