@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 
 export interface BenchResult {
   name: string;
-  unit: 'µs' | 'ms';
+  unit: 'µs' | 'ms' | '%' | 'kB';
   median: number;
   min: number;
   max: number;
@@ -51,3 +51,9 @@ export function report(r: BenchResult): void {
 
 /** A bench file exports `default` as a list of these. */
 export type Bench = () => Promise<BenchResult | BenchResult[]>;
+
+/** Middle value of a list of figures, and the figures as a result row. */
+export function summarise(name: string, unit: BenchResult['unit'], samples: number[], budget: number | undefined, note: string): BenchResult {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { name, unit, median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted[sorted.length - 1], runs: sorted.length, budget, note };
+}

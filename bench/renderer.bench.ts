@@ -1,25 +1,70 @@
-// The window's cost while the home scene runs for hours: the renderer process's CPU time per
-// second of wall time over 10 s (Chromium's own performance metrics), and the production bundle's
-// size. The page is the built window with a bridge that pushes a snapshot every second, the way the
-// controller's traffic poll does.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// The window's cost while the home scene runs for hours: the CPU time of every Chromium process (the
+// browser, the GPU process that composites in software here, the renderer) read from /proc, as a
+// share of one core, over several measuring windows per state; and the production bundle's size. The
+// page is the window as `bench/run.ts` has just built it, with a bridge that pushes a snapshot every
+// second, the way the controller's traffic poll does.
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Snapshot } from '../bridge/api';
 import { DEFAULT_SETTINGS } from '../main/app/store';
 import { findChromium } from '../main/shell/web/chromium';
 import { serveFolder } from '../test/support/static-site';
-import type { Bench, BenchResult } from './harness';
+import { summarise, type Bench, type BenchResult } from './harness';
 
 const ROOT = join(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist', 'renderer');
-const SECONDS = 10;
+/** Measuring windows per state and their length; the glides of a change settle before the first. */
+const WINDOWS = 4;
+const WINDOW_S = 5;
+const SETTLE_MS = 3000;
+/** Linux reports process times in clock ticks of 1/100 s. */
+const TICK_MS = 10;
 
-function ensureBuilt(): void {
-  if (!existsSync(join(DIST, 'index.html'))) execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+/** CPU ticks (user and system) of a process and all its descendants, by pid. */
+function treeTicks(root: number): Map<number, number> {
+  const parent = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // the command name may hold blanks and brackets: the fields start after its closing bracket
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    parent.set(Number(name), Number(f[1]));
+    ticks.set(Number(name), Number(f[11]) + Number(f[12]));
+  }
+  const out = new Map<number, number>();
+  for (const [pid, t] of ticks) {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parent.get(p)) {
+      if (p === root) {
+        out.set(pid, t);
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+/** Per cent of one core that the browser's processes spent in each of the measuring windows. */
+async function cpuWindows(root: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < WINDOWS; i++) {
+    const a = treeTicks(root);
+    const t0 = performance.now();
+    await new Promise((r) => setTimeout(r, WINDOW_S * 1000));
+    const b = treeTicks(root);
+    const wall = performance.now() - t0;
+    let spent = 0;
+    for (const [pid, t] of b) spent += t - (a.get(pid) ?? 0);
+    out.push(((spent * TICK_MS) / wall) * 100);
+  }
+  return out;
 }
 
 function snapshot(vpn: Snapshot['vpn'], mbps: number): Snapshot {
@@ -41,10 +86,10 @@ function snapshot(vpn: Snapshot['vpn'], mbps: number): Snapshot {
   };
 }
 
-async function open(browser: BrowserContext, origin: string, snap: Snapshot): Promise<Page> {
+async function open(browser: Browser, origin: string, snap: Snapshot): Promise<Page> {
   // the traffic poll runs only while connected
   const polled = snap.vpn.state === 'connected';
-  const page = await browser.newPage();
+  const page = await browser.newPage({ viewport: { width: 420, height: 820 } });
   // Given as text: the bench runs under a loader that decorates functions with helpers the page lacks.
   await page.addInitScript(`(() => {
     const initial = ${JSON.stringify(snap)};
@@ -68,88 +113,55 @@ async function open(browser: BrowserContext, origin: string, snap: Snapshot): Pr
   return page;
 }
 
-interface Sample {
-  processMsPerS: number;
-  mainMsPerS: number;
-}
-
-async function sample(page: Page, focused: boolean): Promise<Sample> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+async function measureState(root: number, page: Page, focused: boolean): Promise<number[]> {
   await page.evaluate(focused ? 'window.dispatchEvent(new Event("focus"))' : 'window.dispatchEvent(new Event("blur"))');
-  // let the glides of the phase change finish before measuring the steady state
-  await page.waitForTimeout(2000);
-  const read = async () => {
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-    const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]));
-    return { t: m.Timestamp, process: m.ProcessTime, task: m.TaskDuration };
-  };
-  const a = await read();
-  await page.waitForTimeout(SECONDS * 1000);
-  const b = await read();
-  await cdp.detach();
-  const wall = b.t - a.t;
-  return { processMsPerS: ((b.process - a.process) / wall) * 1000, mainMsPerS: ((b.task - a.task) / wall) * 1000 };
+  await page.waitForTimeout(SETTLE_MS);
+  return cpuWindows(root);
 }
 
-function result(name: string, s: Sample, budget?: number): BenchResult {
-  const v = s.processMsPerS;
-  return {
-    name,
-    unit: 'ms',
-    median: v,
-    min: v,
-    max: v,
-    runs: 1,
-    budget,
-    note: `renderer CPU ms per second over ${SECONDS} s = ${(v / 10).toFixed(2)} % of a core; main thread ${s.mainMsPerS.toFixed(1)} ms/s`,
-  };
+function result(name: string, windows: number[], budget?: number): BenchResult {
+  return summarise(name, '%', windows, budget, `% of one core, all Chromium processes, ${WINDOWS} windows of ${WINDOW_S} s`);
 }
 
 const scene: Bench = async () => {
-  ensureBuilt();
-  const profile = mkdtempSync(join(tmpdir(), 'timlan-bench-'));
   const { origin, close } = await serveFolder(DIST);
-  // A fresh profile each run; Playwright adds --no-sandbox itself when running as root.
-  const browser = await chromium.launchPersistentContext(profile, {
+  // Software compositing, as on remote desktops, virtual machines and blocked drivers.
+  const server = await chromium.launchServer({
     executablePath: findChromium(),
-    viewport: { width: 420, height: 820 },
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
+  const root = server.process().pid!;
+  let browser: Browser | undefined;
   try {
-    const connected = { state: 'connected' as const, unreachable: false, since: Date.now() - 600_000, delayMs: 64 };
-    const run = await open(browser, origin, snapshot(connected, 100));
-    const runFocused = await sample(run, true);
-    const runBlurred = await sample(run, false);
-    await run.close();
-    const sit = await open(browser, origin, snapshot({ state: 'disconnected', unreachable: false }, 0));
-    const sitFocused = await sample(sit, true);
-    const sitBlurred = await sample(sit, false);
-    await sit.close();
-    // What this machine's browser spends on any page that animates one dot at 60 frames a second:
-    // the floor under the figures above, since software compositing draws every frame on the CPU.
-    const floor = await browser.newPage();
+    browser = await chromium.connect(server.wsEndpoint());
+    const out: BenchResult[] = [];
+    // What this machine's browser spends on any page that animates one dot at 60 frames a second.
+    const floor = await browser.newPage({ viewport: { width: 420, height: 820 } });
     await floor.setContent(
       '<style>i{position:absolute;left:9px;top:9px;width:3px;height:3px;background:#fff;animation:t 3s ease-in-out infinite}@keyframes t{50%{opacity:.25}}</style><i></i>',
     );
-    const floorFocused = await sample(floor, true);
+    out.push(result('floor: a blank page animating one 3-px dot', await measureState(root, floor, true)));
     await floor.close();
-    return [
-      result('home scene "run" at 100 Mbit/s, focused', runFocused, 50),
-      result('home scene "run" at 100 Mbit/s, without focus', runBlurred, 10),
-      result('home scene "sit", focused', sitFocused, 50),
-      result('home scene "sit", without focus', sitBlurred, 10),
-      result('floor: a blank page animating one 3-px dot', floorFocused),
-    ];
+
+    const connected = { state: 'connected' as const, unreachable: false, since: Date.now() - 600_000, delayMs: 64 };
+    for (const [name, snap, goal, goalBlurred] of [
+      ['home scene "sit" (night, disconnected)', snapshot({ state: 'disconnected', unreachable: false }, 0), 5, 1],
+      ['home scene "run" at 100 Mbit/s', snapshot(connected, 100), 8, 1],
+    ] as const) {
+      const page = await open(browser, origin, snap);
+      out.push(result(`${name}, focused`, await measureState(root, page, true), goal));
+      out.push(result(`${name}, without focus`, await measureState(root, page, false), goalBlurred));
+      await page.close();
+    }
+    return out;
   } finally {
-    await browser.close();
+    await browser?.close();
+    await server.close();
     await close();
-    rmSync(profile, { recursive: true, force: true });
   }
 };
 
 const bundle: Bench = async () => {
-  ensureBuilt();
   const dir = join(DIST, 'assets');
   let js = 0;
   let css = 0;
@@ -160,12 +172,12 @@ const bundle: Bench = async () => {
   const kb = (js + css) / 1024;
   return {
     name: 'renderer bundle, JavaScript and CSS, gzip',
-    unit: 'ms',
+    unit: 'kB',
     median: kb,
     min: kb,
     max: kb,
     runs: 1,
-    note: `the figure is kB, not ms: JS ${(js / 1024).toFixed(1)} kB + CSS ${(css / 1024).toFixed(1)} kB gzip; fonts and pictures load as files`,
+    note: `JS ${(js / 1024).toFixed(1)} kB + CSS ${(css / 1024).toFixed(1)} kB gzip; fonts and pictures load as files`,
   };
 };
 

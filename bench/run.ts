@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,6 +11,10 @@ const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
   .sort();
+
+// Every run measures what the tree holds now: the controller bundles and the window are built first,
+// so a fresh clone works and a change is never measured on an old build.
+execFileSync(process.execPath, [join(here, '..', 'script', 'build.mjs')], { stdio: 'inherit' });
 
 for (const file of files) {
   console.log(`# ${file}`);
