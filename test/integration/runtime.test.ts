@@ -15,14 +15,16 @@ import {
   freePorts,
   makePki,
   probeTarget,
-  startFakeService,
+  REAL_SERVICE,
+  startServiceProgram,
   tempDir,
   type ProbeTarget,
   type RunningService,
   type TestPki,
 } from '../support/runtime-fixtures';
 
-// The controller's runtime against the stand-ins, with configurations from the real builder.
+// The controller's runtime against the core stand-in and the real service program, with
+// configurations from the real builder.
 
 const tmp = tempDir();
 let pki: TestPki;
@@ -62,8 +64,9 @@ beforeAll(async () => {
   writeFileSync(world, JSON.stringify({ hosts: { 'probe.test': `127.0.0.1:${site.port}`, 'site.test': `127.0.0.1:${site.port}` } }));
   Object.assign(process.env, { TIMLAN_CORE: FAKE_CORE, TIMLAN_PROBE_CA: pki.caFile, FAKE_CORE_WORLD: world });
   setInstallation({ ...DEFAULT_INSTALLATION, probeUrls: [PROBE, 'https://probe.test/cdn-cgi/trace', PROBE] });
-  service = await startFakeService(tmp.dir);
-  process.env.TIMLAN_PIPE = service.pipe;
+  // The real service program runs the core for mode "tun"; the helper checks its pipe first.
+  service = await startServiceProgram(tmp.dir, { TIMLAN_CORE: FAKE_CORE });
+  Object.assign(process.env, { TIMLAN_PIPE: service.pipe, TIMLAN_HELPER: REAL_SERVICE });
 });
 
 afterAll(async () => {
