@@ -214,6 +214,7 @@ describe('explainStartFailure', () => {
     ['a bind error with a fixed port', BIND.replaceAll('40000', '8081'), false, 8080, auto, [{ text: 'Порт 8080 занят другой программой — выберите другой в «Для продвинутых»', kind: 'error' }], [], 0],
     ['a bind error on another port with a fixed port', BIND, true, 8080, auto, [{ text: 'Не удалось запустить VPN. Попробуйте ещё раз.', kind: 'error' }], [], 0],
     ['a refused configuration', 'failed to load config files: bad outbound', false, 0, auto, [{ text: 'Настройки сервера устарели — обновляем список серверов', kind: 'error' }], [], 1],
+    ['a core that crashed after reading its configuration', '2026/12/21 13:26:31.553008 [Info] infra/conf/serial: Reading config: &{Name:stdin: Format:json}\npanic: runtime error: index out of range', false, 0, auto, [], [{ text: 'Попробуйте ещё раз.', reason: 'panic: runtime error: index out of range' }], 0],
     ['a service message, silent', 'Служба Тимлана не отвечает', true, 0, auto, [{ text: 'Служба Тимлана не отвечает', kind: 'error' }], [], 0],
     ['anything else, silent, one server chosen', 'boom', true, 0, chosen, [{ text: 'Не удалось запустить VPN. Попробуйте ещё раз или выберите «⚡ Автовыбор».', kind: 'error' }], [], 0],
     ['anything else, the user\'s connect', 'core said\nboom\n', false, 0, auto, [], [{ text: 'Попробуйте ещё раз.', reason: 'boom' }], 0],
