@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   CORE_DIED_TEXT,
   PROXY_NOT_RESTORED,
@@ -17,7 +17,8 @@ import type { ConnectFailure, Timlan, Toast } from '../../main/app/timlan';
 import { dayKey, watchWindow } from '../../main/app/traffic';
 import { repairSystemProxy } from '../../main/runtime/sysproxy';
 import { coreWrapper } from '../support/connection-cores';
-import { FAKE_CORE, coresWith, makeWorld, servers, sleep, until, type World } from '../support/connection-world';
+import { REAL_SERVICE } from '../../dev/native';
+import { FAKE_CORE, FAKE_SERVICE, coresWith, makeWorld, servers, sleep, until, type World } from '../support/connection-world';
 
 let w: World;
 beforeAll(async () => {
@@ -173,6 +174,13 @@ describe('connect and disconnect', () => {
 });
 
 describe('the system proxy when the helper fails', () => {
+  // The helper stand-in plays the failures the real helper cannot be made to show.
+  beforeEach(() => {
+    process.env.TIMLAN_HELPER = FAKE_SERVICE;
+  });
+  afterEach(() => {
+    process.env.TIMLAN_HELPER = REAL_SERVICE;
+  });
   const setHelper = (state: object) => writeFileSync(w.proxyFile, JSON.stringify(state));
   const mine = { flags: 3, server: 'corp.example:3128', bypass: '<local>', pac: '' };
 

@@ -12,6 +12,7 @@ import { DEFAULT_INSTALLATION, setInstallation, type Installation } from '../../
 import { configureStore, store, type SystemProxyState } from '../../main/app/store';
 import { Timlan } from '../../main/app/timlan';
 import { parseSubscription, type XrayObject } from '../../main/config/subscription';
+import { REAL_SERVICE, requireNative } from '../../dev/native';
 import { fakePlatform, type FakePlatform } from './fake-platform';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -154,7 +155,7 @@ export async function makeWorld(): Promise<World> {
   const pipe = join(dir, 'pipe.sock');
   Object.assign(process.env, {
     TIMLAN_CORE: FAKE_CORE,
-    TIMLAN_HELPER: FAKE_SERVICE,
+    TIMLAN_HELPER: REAL_SERVICE,
     TIMLAN_PIPE: pipe,
     TIMLAN_PROBE_CA: pki.caFile,
     TIMLAN_FAKE_SYSPROXY: proxyFile,
@@ -207,11 +208,11 @@ export async function makeWorld(): Promise<World> {
     },
     async startService() {
       if (service) return;
-      const child = spawn(FAKE_SERVICE, ['--console'], { env: process.env, stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(requireNative(REAL_SERVICE), ['--console'], { env: process.env, stdio: ['ignore', 'pipe', 'inherit'] });
       service = child;
       await new Promise<void>((r, j) => {
         child.stdout!.on('data', (d: Buffer) => d.toString().includes('serving') && r());
-        child.once('exit', () => j(new Error('the service stand-in ended')));
+        child.once('exit', () => j(new Error('the service program ended')));
       });
     },
     async close() {
