@@ -72,11 +72,15 @@ describe('parseSubscription: body shapes', () => {
     expect(parseSubscription(body(e), 'main')).toEqual([]);
   });
 
-  it('skips an entry nested too deep to be written back', () => {
+  it('skips an entry nested too deep to be written back, and refuses a body nested past all use', () => {
     const deep = entry('🇩🇪 Германия');
     (deep.outbounds as XrayObject[])[0].extra = 'DEEP';
-    const text = body(deep, entry('🇫🇮 Финляндия')).replace('"DEEP"', '['.repeat(10_000) + ']'.repeat(10_000));
-    expect(parseSubscription(text, 'main').map((s) => s.info.name)).toEqual(['🇫🇮 Финляндия']);
+    const nested = (n: number) => body(deep, entry('🇫🇮 Финляндия')).replace('"DEEP"', '['.repeat(n) + ']'.repeat(n));
+    expect(parseSubscription(nested(100), 'main').map((s) => s.info.name)).toEqual(['🇫🇮 Финляндия']);
+    expect(() => parseSubscription(nested(2_000_000), 'main')).toThrow(BAD_FORMAT);
+    // Brackets inside texts are not nesting.
+    const quoted = body(entry('['.repeat(5000)), entry('\\"' + '{'.repeat(5000)));
+    expect(parseSubscription(quoted, 'main')).toHaveLength(2);
   });
 
   it('parses 10 000 entries', () => {
@@ -246,6 +250,44 @@ describe('parseSubscription on mutated bodies', () => {
         expect(typeof i.id === 'string' && i.id.startsWith('main:') && i.name.trim() === i.name && i.name !== '').toBe(true);
         for (const k of ['country', 'flag', 'cc', 'trail', 'transport'] as const) expect(typeof i[k]).toBe('string');
         expect(Array.isArray(s.chain) && s.chain.every((o) => typeof o === 'object' && o !== null)).toBe(true);
+      }
+    }
+  });
+});
+
+describe('parseSubscription on hostile names and shapes', () => {
+  const MiB = 1 << 20;
+  // Runs that the pattern forms of the name cleaning took quadratic time over.
+  const HOSTILE = [' '.repeat(MiB), '\u00a0\t'.repeat(MiB / 2), '🏠'.repeat(MiB / 4), '1 '.repeat(MiB / 2), '⬇x'.repeat(MiB / 4)];
+
+  it.each(HOSTILE.map((h, i) => [i, h]))('a name made of hostile run %i still parses', (_, run) => {
+    const [s] = parseSubscription(body(entry(`🇩🇪 Германия${run} 2`)), 'main');
+    expect(s.info.country.startsWith('Германия')).toBe(true);
+    expect(s.info.country).not.toMatch(/\s\s|\s$|\s2$/);
+    const shown = displayName(`🇩🇪 ${run} X`);
+    expect(shown).not.toMatch(/^\s|\s\s|🇩🇪/);
+    expect(shown.endsWith('X') && !shown.endsWith('  X')).toBe(true);
+  });
+
+  it('a seeded fuzz of mutated bodies with hostile names never throws but for the format', () => {
+    const base = JSON.parse(sampleBody(6)) as unknown[];
+    const seed = Number(process.env.FUZZ_SEED ?? 20261221);
+    const next = rng(seed);
+    for (let round = 0; round < 300; round++) {
+      const mutated = mutate(base, next) as unknown;
+      const entries = Array.isArray(mutated) ? mutated : [mutated];
+      for (const e of entries) {
+        if (e !== null && typeof e === 'object' && next() < 0.3) {
+          const run = HOSTILE[Math.floor(next() * HOSTILE.length)].slice(0, Math.floor(next() * 20_000));
+          (e as XrayObject).remarks = `${JSON.stringify((e as XrayObject).remarks) ?? ""}${run}`;
+        }
+      }
+      let text = JSON.stringify(entries);
+      if (next() < 0.05) text = text.replace(/\[/, '['.repeat(1 + Math.floor(next() * 5000)));
+      try {
+        parseSubscription(text, 'main');
+      } catch (err) {
+        expect((err as Error).message, `seed ${seed}, round ${round}`).toBe(BAD_FORMAT);
       }
     }
   });

@@ -36,6 +36,11 @@ export const FLAG_RE = /[\u{1F1E6}-\u{1F1FF}]{2}/u;
 /** Remarks of a server the balancer may pick: not a reserve arrow, not Russian (case-sensitive on purpose). */
 export const AUTO_FILTER = /^(?!.*(?:\u2B07|\u{1F1F7}\u{1F1FA}|Росси)).+$/su;
 
+/** `AUTO_FILTER` as plain searches, which cost less on long remarks than the pattern's lookahead. */
+export function passesAutoFilter(remarks: string): boolean {
+  return remarks !== '' && !remarks.includes('\u2B07') && !remarks.includes('\u{1F1F7}\u{1F1FA}') && !remarks.includes('Росси');
+}
+
 export interface CountryRow {
   texts: readonly string[];
   flag: string;
@@ -78,6 +83,32 @@ export interface ParsedName {
   cc: string;
   country: string;
   marker: string;
+}
+
+/**
+ * A body nested deeper than this is refused before it is read: no subscription comes near it, and
+ * reading such nesting costs many times what a flat body of the same size costs.
+ */
+export const MAX_BODY_DEPTH = 512;
+
+/** Whether brackets outside strings nest deeper than `limit`; one pass over the text. */
+export function textNestsDeeper(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
 }
 
 function nestedTooDeep(v: unknown, limit: number): boolean {
@@ -139,14 +170,83 @@ function countryRowOf(remarks: string): CountryRow | undefined {
   );
 }
 
+// Characters JavaScript's "\s" stands for.
+function isSpace(c: number): boolean {
+  return (
+    c === 0x20 || (c >= 0x09 && c <= 0x0d) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+const UTF16 = new TextDecoder('utf-16le');
+
+/**
+ * Text from the first `n` code units of `units`. The decoder is the fast way but writes a lone
+ * surrogate as U+FFFD, so text that may hold one is joined from code units.
+ */
+function fromUnits(units: Uint16Array, n: number, loneSurrogates: boolean): string {
+  if (!loneSurrogates) return UTF16.decode(units.subarray(0, n));
+  const parts: string[] = [];
+  for (let i = 0; i < n; i += 0x2000) {
+    parts.push(String.fromCharCode.apply(null, units.subarray(i, Math.min(n, i + 0x2000)) as unknown as number[]));
+  }
+  return parts.join('');
+}
+
+const LETTER_OR_NUMBER = /^[\p{L}\p{N}]$/u;
+const wordCache = new Map<number, boolean>();
+
+/** A letter or a number of any script, or "-": what a country name keeps. */
+function isWordChar(c: number): boolean {
+  if (c < 0x80) return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x2d;
+  if (c >= 0x410 && c <= 0x44f) return true; // А to я
+  let known = wordCache.get(c);
+  if (known === undefined) {
+    known = LETTER_OR_NUMBER.test(String.fromCodePoint(c));
+    if (wordCache.size < 4096) wordCache.set(c, known);
+  }
+  return known;
+}
+
+/**
+ * Every run of characters that are not letters, numbers or "-" (blanks included) as one blank, in
+ * one pass. Names are outside input of any length: the pattern forms of these steps cost far more
+ * per character on long runs of marks or blanks.
+ */
+function marksToBlanks(text: string): string {
+  const out = new Uint16Array(text.length);
+  let n = 0;
+  let gap = false;
+  for (let i = 0; i < text.length; ) {
+    const c = text.codePointAt(i)!;
+    const width = c > 0xffff ? 2 : 1;
+    if (isWordChar(c)) {
+      if (gap) out[n++] = 0x20;
+      gap = false;
+      out[n++] = text.charCodeAt(i);
+      if (width === 2) out[n++] = text.charCodeAt(i + 1);
+    } else {
+      gap = true;
+    }
+    i += width;
+  }
+  if (gap) out[n++] = 0x20;
+  return fromUnits(out, n, false);
+}
+
+/** Cuts a trailing number set off by a blank ("Германия 2" → "Германия"); blanks are single here. */
+function withoutTrailingNumber(text: string): string {
+  let end = text.length;
+  if (end > 0 && text[end - 1] === ' ') end--;
+  let digits = end;
+  while (digits > 0 && text.charCodeAt(digits - 1) >= 0x30 && text.charCodeAt(digits - 1) <= 0x39) digits--;
+  if (digits === end || digits === 0 || text[digits - 1] !== ' ') return text;
+  return text.slice(0, digits - 1);
+}
+
 function cleanCountry(rest: string): string {
-  return rest
-    .replace(/резерв/giu, ' ')
-    .replace(/xhttp/gi, ' ')
-    .replace(/[^\p{L}\p{N}\s-]/gu, ' ')
-    .replace(/\s+[0-9]+\s*$/u, '')
-    .replace(/\s+/gu, ' ')
-    .trim();
+  const words = rest.replace(/резерв/giu, ' ').replace(/xhttp/gi, ' ');
+  return withoutTrailingNumber(marksToBlanks(words)).trim();
 }
 
 export function parseName(remarks: string): ParsedName {
@@ -200,11 +300,33 @@ export function dialerChain(config: XrayObject, outbound: XrayObject): XrayObjec
   return chain;
 }
 
+const isIndicator = (c: number | undefined) => c !== undefined && c >= 0x1f1e6 && c <= 0x1f1ff;
+
+/** The remarks without flags, blanks collapsed, in one pass. */
 export function displayName(remarks: string): string {
-  return remarks
-    .replace(/[\u{1F1E6}-\u{1F1FF}]{2}/gu, '')
-    .replace(/\s+/gu, ' ')
-    .trim();
+  const out = new Uint16Array(remarks.length);
+  let n = 0;
+  let gap = false;
+  let lone = false;
+  for (let i = 0; i < remarks.length; ) {
+    const c = remarks.codePointAt(i)!;
+    if (c >= 0xd800 && c <= 0xdfff) lone = true;
+    if (isIndicator(c) && isIndicator(remarks.codePointAt(i + 2))) {
+      i += 4;
+      continue;
+    }
+    const width = c > 0xffff ? 2 : 1;
+    if (isSpace(c)) {
+      gap = n > 0;
+    } else {
+      if (gap) out[n++] = 0x20;
+      gap = false;
+      out[n++] = remarks.charCodeAt(i);
+      if (width === 2) out[n++] = remarks.charCodeAt(i + 1);
+    }
+    i += width;
+  }
+  return fromUnits(out, n, lone);
 }
 
 /**
@@ -214,6 +336,7 @@ export function displayName(remarks: string): string {
 export function parseSubscription(body: string, source: string, product?: string): ParsedServer[] {
   let top: unknown;
   try {
+    if (textNestsDeeper(body, MAX_BODY_DEPTH)) throw new Error('nested too deep');
     top = JSON.parse(body);
   } catch {
     throw new Error(BAD_FORMAT);
@@ -242,7 +365,7 @@ export function parseSubscription(body: string, source: string, product?: string
       trail: trailOf(marker, remarks, transport),
       reserve: /резерв/iu.test(remarks),
       transport,
-      autoEligible: source === 'main' && AUTO_FILTER.test(remarks),
+      autoEligible: source === 'main' && passesAutoFilter(remarks),
     };
     out.push({ info, outbound, chain: dialerChain(entry, outbound), config: entry });
   }
