@@ -1,8 +1,8 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { DEFAULT_INSTALLATION, loadInstallation, mergeInstallation } from './installation';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_INSTALLATION, installation, loadInstallation, mergeInstallation, setInstallation } from './installation';
 
 describe('installation settings', () => {
   it('replaces the defaults key by key and ignores keys of the wrong shape', () => {
@@ -21,5 +21,21 @@ describe('installation settings', () => {
     const file = join(dir, 'installation.json');
     if (body !== undefined) writeFileSync(file, body);
     expect(loadInstallation(file)).toEqual(DEFAULT_INSTALLATION);
+  });
+
+  describe('the override file of the environment', () => {
+    afterEach(() => setInstallation(undefined));
+
+    it.each([
+      ['development', true, 'http://127.0.0.1:9'],
+      ['the installed build', false, 'https://api.shipped.example'],
+    ])('in %s', (_n, overrides, apiBase) => {
+      const resources = mkdtempSync(join(tmpdir(), 'timlan-inst-'));
+      writeFileSync(join(resources, 'installation.json'), JSON.stringify({ apiBase: 'https://api.shipped.example' }));
+      const other = join(resources, 'elsewhere.json');
+      writeFileSync(other, JSON.stringify({ apiBase: 'http://127.0.0.1:9' }));
+      setInstallation(undefined);
+      expect(installation(resources, overrides, { TIMLAN_INSTALLATION: other }).apiBase).toBe(apiBase);
+    });
   });
 });

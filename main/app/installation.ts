@@ -65,12 +65,14 @@ let current: Installation | undefined;
 
 /**
  * The installation's settings: `TIMLAN_INSTALLATION` names the override file in development and
- * tests; a package ships `resources/installation.json`.
+ * tests; a package ships `resources/installation.json` and never listens to the environment, or
+ * anything that can set the user's environment could send the account to another backend.
  */
-export function installation(resourcesRoot?: string): Installation {
+export function installation(resourcesRoot?: string, overrides = true, env: NodeJS.ProcessEnv = process.env): Installation {
   if (!current) {
     const file =
-      process.env.TIMLAN_INSTALLATION || (resourcesRoot ? join(resourcesRoot, 'installation.json') : undefined);
+      (overrides ? env.TIMLAN_INSTALLATION : undefined) ||
+      (resourcesRoot ? join(resourcesRoot, 'installation.json') : undefined);
     current = loadInstallation(file);
   }
   return current;

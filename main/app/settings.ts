@@ -1,4 +1,4 @@
-import { DEFAULT_SETTINGS, type Settings } from './store';
+import type { Settings } from './store';
 import type { Timlan } from './timlan';
 
 /** Settings that never touch the running core. */
@@ -6,23 +6,146 @@ export const NO_RECONNECT: ReadonlySet<string> = new Set(['autostart', 'autoconn
 
 const HIDDEN_SWITCH = '--hidden';
 
-function kindOf(v: unknown): string {
-  return Array.isArray(v) ? 'list' : v === null ? 'null' : typeof v;
+// Bounds far above anything the window lets a user type, small enough that the store stays small.
+export const MAX_PROGRAMS = 500;
+export const MAX_PROGRAM_NAME = 260;
+export const MAX_RULES = 2000;
+export const MAX_RULE = 512;
+export const MAX_TEXT = 2000;
+
+/**
+ * Checks one user rule line beyond its shape: gives a reason when the core would refuse it.
+ * The routing module supplies the real check; until it is set every well-formed line passes.
+ */
+export type RuleCheck = (line: string) => string | undefined;
+let ruleCheck: RuleCheck = () => undefined;
+
+export function setRuleCheck(check: RuleCheck): void {
+  ruleCheck = check;
+}
+
+type Check = (value: unknown) => boolean;
+
+const oneOf =
+  (...values: string[]): Check =>
+  (v) =>
+    typeof v === 'string' && values.includes(v);
+const isBool: Check = (v) => typeof v === 'boolean';
+const textUpTo =
+  (max: number): Check =>
+  (v) =>
+    typeof v === 'string' && v.length <= max;
+const listOf =
+  (count: number, length: number): Check =>
+  (v) =>
+    Array.isArray(v) && v.length <= count && v.every((x) => typeof x === 'string' && x.length <= length);
+const intIn =
+  (min: number, max: number): Check =>
+  (v) =>
+    Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
+const RANGE_TEXT = /^\d{1,6}(?:-\d{1,6})?$/;
+
+const CHECKS: Record<keyof Settings, Check> = {
+  routeMode: oneOf('smart', 'all'),
+  connectMode: oneOf('tun', 'proxy', 'manual'),
+  fragment: isBool,
+  excludedApps: listOf(MAX_PROGRAMS, MAX_PROGRAM_NAME),
+  autostart: isBool,
+  autoconnect: isBool,
+  appsMode: oneOf('exclude', 'only'),
+  onlyApps: listOf(MAX_PROGRAMS, MAX_PROGRAM_NAME),
+  // 0 picks a free port; SOCKS takes the port after the HTTP one.
+  proxyPort: (v) => v === 0 || intIn(1025, 65534)(v),
+  allowLan: isBool,
+  blockAds: isBool,
+  directRules: listOf(MAX_RULES, MAX_RULE),
+  proxyRules: listOf(MAX_RULES, MAX_RULE),
+  dns: oneOf('default', 'google', 'cloudflare', 'quad9', 'adguard', 'custom'),
+  customDns: textUpTo(MAX_TEXT),
+  ipv6: isBool,
+  probeInterval: (v) => typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= 1440,
+  failover: isBool,
+  fragmentLength: (v) => typeof v === 'string' && RANGE_TEXT.test(v),
+  fragmentInterval: (v) => typeof v === 'string' && RANGE_TEXT.test(v),
+  tunMtu: intIn(576, 9000),
+  sniffing: isBool,
+  logLevel: oneOf('error', 'warning', 'info', 'debug'),
+};
+
+const RULE_KEYS: ReadonlySet<string> = new Set(['directRules', 'proxyRules']);
+
+/** A settings value refused, with the reason shown to the user when there is one. */
+export interface Refusal {
+  key: string;
+  message?: string;
+}
+
+export interface CheckedSettings {
+  clean: Partial<Settings>;
+  refused: Refusal[];
 }
 
 /**
- * Keys whose value has another kind than the default's are left out: the patch comes from the
- * window, and one wrong value would make every later connect fail.
+ * The one check of settings values, for the window's patches and for the saved file: known keys
+ * only, each of its own shape and within its bounds, rule lines that the core would accept.
  */
-export function cleanPatch(patch: Record<string, unknown>): Partial<Settings> {
-  const out: Record<string, unknown> = {};
-  const defaults = DEFAULT_SETTINGS as unknown as Record<string, unknown>;
-  for (const [key, value] of Object.entries(patch)) {
+export function checkSettings(input: Record<string, unknown>): CheckedSettings {
+  const clean: Record<string, unknown> = {};
+  const refused: Refusal[] = [];
+  for (const [key, value] of Object.entries(input)) {
     if (value === undefined) continue;
-    if (Object.hasOwn(defaults, key) && kindOf(defaults[key]) !== kindOf(value)) continue;
-    out[key] = value;
+    if (!Object.hasOwn(CHECKS, key)) {
+      refused.push({ key });
+      continue;
+    }
+    if (!CHECKS[key as keyof Settings](value)) {
+      refused.push({ key });
+      continue;
+    }
+    if (RULE_KEYS.has(key)) {
+      const bad = firstBadRule(value as string[]);
+      if (bad) {
+        refused.push({ key, message: bad });
+        continue;
+      }
+    }
+    // Lists are copied so that the stored record shares nothing with the caller.
+    clean[key] = Array.isArray(value) ? [...(value as string[])] : value;
   }
-  return out as Partial<Settings>;
+  return { clean: clean as Partial<Settings>, refused };
+}
+
+function firstBadRule(lines: readonly string[]): string | undefined {
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const reason = ruleCheck(line);
+    if (reason) return `Правило «${line}» не подходит: ${reason}`;
+  }
+  return undefined;
+}
+
+/**
+ * The saved settings over the defaults: a missing or damaged key gets its default. A key of a
+ * newer version stays as saved, unless it is too large to be a setting.
+ */
+export function loadedSettings(saved: Record<string, unknown>, defaults: Readonly<Settings>): Settings {
+  const known: Record<string, unknown> = {};
+  const unknown: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(saved)) {
+    if (Object.hasOwn(CHECKS, key)) known[key] = value;
+    else if (smallJson(value)) unknown[key] = value;
+  }
+  const { clean } = checkSettings(known);
+  return { ...structuredClone(defaults), ...unknown, ...clean } as Settings;
+}
+
+function smallJson(value: unknown): boolean {
+  try {
+    return (JSON.stringify(value) ?? '').length <= MAX_TEXT;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -31,10 +154,11 @@ export function cleanPatch(patch: Record<string, unknown>): Partial<Settings> {
  * Values are compared by their JSON text, so lists compare by content and order.
  */
 export function applySettings(t: Timlan, patch: Partial<Settings>): boolean {
-  const clean = cleanPatch(patch as Record<string, unknown>);
+  const { clean, refused } = checkSettings(patch as Record<string, unknown>);
+  for (const r of refused) if (r.message) t.toast(r.message, 'error');
   const before = t.store.plain.settings;
   const settings = { ...before, ...clean } as Settings;
-  t.store.update({ settings });
+  if (Object.keys(clean).length > 0) t.store.update({ settings });
   if (Object.hasOwn(clean, 'autostart') && t.platform.isPackaged) {
     try {
       t.platform.setLoginItem(settings.autostart, [HIDDEN_SWITCH]);

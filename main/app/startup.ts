@@ -109,6 +109,7 @@ export async function shutdown(t: Timlan, life: Lifecycle, byUser: boolean): Pro
   } catch {
     // as above
   }
+  await t.store.flush().catch(() => undefined);
   if (life.flushEvents) await life.flushEvents(t).catch(() => undefined);
 }
 
@@ -155,11 +156,12 @@ export function startProcess(platform: Platform, options: StartOptions = {}): Ap
   platform.setAppUserModelId(APP_USER_MODEL_ID);
 
   configureStore(dataDir, platform.protection);
-  configurePaths({ root: platform.folders.resources, isPackaged: platform.isPackaged, dataDir });
+  const overrides = platform.developmentOverrides ?? !platform.isPackaged;
+  configurePaths({ root: platform.folders.resources, isPackaged: platform.isPackaged, dataDir, overrides });
   const t = new Timlan({
     store: store(),
     platform,
-    installation: options.installation ?? loadInstallation(platform.folders.resources),
+    installation: options.installation ?? loadInstallation(platform.folders.resources, overrides),
   });
   const life = options.lifecycle?.(t) ?? {};
   const windows = new MainWindow(platform);
@@ -203,6 +205,9 @@ export function startProcess(platform: Platform, options: StartOptions = {}): Ap
   platform.onAllWindowsClosed(() => undefined);
 
   void platform.whenReady().then(async () => {
+    // The system's protection of "secret.bin" is reachable only now (on Windows before "ready"
+    // it reports itself unavailable, and an early read would start signed out).
+    await t.store.loadSecret();
     platform.registerScheme(SCHEME);
     windows.setWindowHooks({
       onShow: () => app.onResume(),

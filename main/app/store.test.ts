@@ -1,11 +1,13 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { fakeProtection } from '../../test/support/fake-platform';
-import { DEFAULT_SETTINGS, Store } from './store';
+import { afterAll, describe, expect, it } from 'vitest';
+import { fakeProtection, testTimlan } from '../../test/support/fake-platform';
+import { DEFAULT_SETTINGS, Store, type Protection } from './store';
 
-const tmp = () => mkdtempSync(join(tmpdir(), 'timlan-store-'));
+const root = mkdtempSync(join(tmpdir(), 'timlan-store-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+const tmp = () => mkdtempSync(join(root, 'd-'));
 const readPlain = (dir: string) => JSON.parse(readFileSync(join(dir, 'timlan.json'), 'utf8')) as Record<string, unknown>;
 
 describe('Store, plain record', () => {
@@ -68,6 +70,46 @@ describe('Store, plain record', () => {
     expect(s.plain.onboardingDone).toBe(true);
   });
 
+  it('keeps a saved value only when it has the right kind, so a damaged file still starts', () => {
+    const dir = tmp();
+    const damaged = {
+      walkDays: null,
+      selection: { mode: 'server' },
+      bypassCount: 'many',
+      deviceId: 7,
+      probeAuth: 'x',
+      hadSubscription: 'yes',
+      guest: { expiresAt: 'soon' },
+      connectedSince: null,
+      sysproxyBackup: { flags: 1 },
+      profileName: 'Аня',
+      futureKey: { kept: true },
+    };
+    writeFileSync(join(dir, 'timlan.json'), JSON.stringify(damaged));
+    const { t } = testTimlan({}, dir);
+    const p = t.store.plain as unknown as Record<string, unknown>;
+    expect(p).toMatchObject({ walkDays: {}, selection: { mode: 'auto' }, bypassCount: 0, hadSubscription: false, profileName: 'Аня' });
+    expect(p.deviceId).toMatch(/^[0-9a-f]{32}$/);
+    expect(p.probeAuth).toMatchObject({ user: expect.stringMatching(/^k/) });
+    for (const k of ['guest', 'connectedSince', 'sysproxyBackup']) expect(k in p).toBe(false);
+    expect(p.futureKey).toEqual({ kept: true });
+    expect(() => t.snapshot()).not.toThrow();
+  });
+
+  it('gives damaged settings and walk days their defaults, key by key', () => {
+    const dir = tmp();
+    writeFileSync(
+      join(dir, 'timlan.json'),
+      JSON.stringify({
+        settings: { excludedApps: [{ toString: 1 }], directRules: 'ya.ru', proxyPort: 80, tunMtu: 1400, dns: 'google', huge: 'x'.repeat(5000) },
+        walkDays: { '20261220': 100, '20261221': 'a lot', '20261222': -5 },
+      }),
+    );
+    const s = new Store(dir);
+    expect(s.plain.settings).toEqual({ ...DEFAULT_SETTINGS, tunMtu: 1400, dns: 'google' });
+    expect(s.plain.walkDays).toEqual({ '20261220': 100 });
+  });
+
   it('removes a key given as absent', () => {
     const dir = tmp();
     const s = new Store(dir);
@@ -126,6 +168,50 @@ describe('Store, secret record', () => {
     s.updateSecret({ token: 'x' });
     expect(s.secret.token).toBe('x');
     expect(existsSync(join(dir, 'secret.bin'))).toBe(false);
+  });
+
+  // The system's protection: asynchronous, and "unavailable" until the platform is ready.
+  function systemProtection() {
+    const state = { ready: false, writes: 0 };
+    const inner = fakeProtection();
+    const later = <T>(v: () => T) => new Promise<T>((resolve) => setTimeout(() => resolve(v()), 1));
+    const protection: Protection = {
+      available: () => later(() => state.ready),
+      protect: (text) => later(() => (state.writes++, inner.protect(text) as Buffer)),
+      unprotect: (bytes) => later(() => inner.unprotect(bytes) as string),
+    };
+    return { state, protection };
+  }
+
+  it('reads the record only when asked, after the platform is ready, and keeps writes in order', async () => {
+    const dir = tmp();
+    new Store(dir, fakeProtection()).updateSecret({ token: 'real' });
+    const { state, protection } = systemProtection();
+    const s = new Store(dir, protection, { secretLater: true });
+    expect(s.secret.token).toBeUndefined();
+    state.ready = true;
+    await s.loadSecret();
+    expect(s.secret.token).toBe('real');
+    for (let i = 1; i <= 5; i++) s.updateSecret({ tokenCheckedAt: i });
+    await s.flush();
+    expect(new Store(dir, fakeProtection()).secret).toMatchObject({ token: 'real', tokenCheckedAt: 5 });
+    // The first write runs, the last one follows it; the ones between are never written.
+    expect(state.writes).toBe(2);
+  });
+
+  it('never writes over a file it could not read this run', async () => {
+    const dir = tmp();
+    new Store(dir, fakeProtection()).updateSecret({ token: 'real' });
+    const { state, protection } = systemProtection();
+    const s = new Store(dir, protection, { secretLater: true });
+    // asked too early: the key store is not reachable yet
+    await s.loadSecret();
+    state.ready = true;
+    s.updateSecret({ guestUrl: 'https://g' });
+    s.clearAccount();
+    await s.flush();
+    expect(s.secret.token).toBeUndefined();
+    expect(new Store(dir, fakeProtection()).secret.token).toBe('real');
   });
 
   it('clearAccount forgets the account but keeps settings, walks and the guest pass', () => {

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { loadedSettings } from './settings';
 
 export type RouteMode = 'smart' | 'all';
 export type ConnectMode = 'tun' | 'proxy' | 'manual';
@@ -113,11 +114,18 @@ export interface SecretRecord {
   guestUrl?: string;
 }
 
-/** The operating system's per-user data protection, or a stand-in that says it is unavailable. */
+type Maybe<T> = T | Promise<T>;
+
+/**
+ * The operating system's per-user data protection, or a stand-in that says it is unavailable.
+ * The system's own calls are asynchronous and answer truly only once the platform is ready; a
+ * stand-in may answer at once, and the store then works synchronously, as on the old calls.
+ */
 export interface Protection {
-  available(): boolean;
-  protect(text: string): Buffer;
-  unprotect(bytes: Buffer): string;
+  available(): Maybe<boolean>;
+  protect(text: string): Maybe<Buffer>;
+  /** The text, or the text with `stale` when the system asks for it to be protected again. */
+  unprotect(bytes: Buffer): Maybe<string | { text: string; stale: boolean }>;
 }
 
 export const NO_PROTECTION: Protection = {
@@ -129,6 +137,26 @@ export const NO_PROTECTION: Protection = {
     throw new Error('data protection is not available');
   },
 };
+
+function isPromise<T>(v: Maybe<T>): v is Promise<T> {
+  return typeof (v as { then?: unknown } | null)?.then === 'function';
+}
+
+/** Runs `next` on the value, at once when there is no promise to wait for. */
+function then<T, U>(v: Maybe<T>, next: (value: T) => Maybe<U>): Maybe<U> {
+  return isPromise(v) ? v.then(next) : next(v);
+}
+
+/** Like `then`, but a failure, thrown or rejected, becomes `fallback`'s value. */
+function attempt<T>(run: () => Maybe<T>, fallback: (e: unknown) => T): Maybe<T> {
+  let v: Maybe<T>;
+  try {
+    v = run();
+  } catch (e) {
+    return fallback(e);
+  }
+  return isPromise(v) ? v.catch(fallback) : v;
+}
 
 export const PLAIN_FILE = 'timlan.json';
 export const SECRET_FILE = 'secret.bin';
@@ -154,18 +182,48 @@ function emptySecret(): SecretRecord {
 }
 
 function copySettings(s: Readonly<Settings>): Settings {
-  return JSON.parse(JSON.stringify(s)) as Settings;
+  return structuredClone(s) as Settings;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Writes a whole file through its ".tmp" sibling, so the file is always the old or the new version. */
+// An antivirus scanner or the search indexer may hold the target open for a moment on Windows.
+const BUSY_CODES: ReadonlySet<string> = new Set(['EPERM', 'EBUSY', 'EACCES']);
+const RENAME_WAITS_MS = [5, 10, 20, 40, 80, 150];
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+function renameRetrying(from: string, to: string): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      renameSync(from, to);
+      return;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (!BUSY_CODES.has(code) || attempt >= RENAME_WAITS_MS.length) throw e;
+      // Store calls complete synchronously, so the wait is a short block of this thread.
+      Atomics.wait(pause, 0, 0, RENAME_WAITS_MS[attempt]);
+    }
+  }
+}
+
+/**
+ * Writes a whole file through its ".tmp" sibling, so the file is always the old or the new version:
+ * the data reaches the disk before the rename, or a power cut could leave an empty file behind.
+ */
 export function writeAtomic(file: string, data: string | Uint8Array): void {
   const tmp = file + '.tmp';
-  writeFileSync(tmp, data);
-  renameSync(tmp, file);
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  const fd = openSync(tmp, 'w');
+  try {
+    let done = 0;
+    while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameRetrying(tmp, file);
 }
 
 function applyPatch<T extends object>(target: T, patch: Patch<T>): void {
@@ -176,17 +234,70 @@ function applyPatch<T extends object>(target: T, patch: Patch<T>): void {
   }
 }
 
+const isBool = (v: unknown) => typeof v === 'boolean';
+const isText = (v: unknown) => typeof v === 'string';
+const isTime = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+
+// What each saved top-level value must be; one of another kind would stop the start-up.
+const PLAIN_SHAPES: Record<string, (v: unknown) => boolean> = {
+  selection: (v) =>
+    isRecord(v) && (v.mode === 'auto' || (v.mode === 'server' && typeof v.id === 'string' && v.id !== '')),
+  hadSubscription: isBool,
+  onboardingDone: isBool,
+  walkDays: isRecord,
+  bypassCount: (v) => Number.isInteger(v) && (v as number) >= 0,
+  deviceId: (v) => typeof v === 'string' && v !== '',
+  probeAuth: isRecord,
+  guest: (v) => isRecord(v) && isTime(v.expiresAt),
+  wasConnected: isBool,
+  connectedSince: isTime,
+  lastRefreshAt: isTime,
+  expiresAt: isText,
+  subscriptionActive: isBool,
+  profileName: isText,
+  profileAsked: isBool,
+  updateSkipped: isText,
+  sysproxyBackup: (v) =>
+    isRecord(v) && isTime(v.flags) && isText(v.server) && isText(v.bypass) && isText(v.pac),
+};
+
+/** Day counters that are not byte counts are left out rather than breaking the walks. */
+function cleanWalkDays(days: Record<string, unknown>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [day, bytes] of Object.entries(days)) {
+    if (typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0) out[day] = bytes;
+  }
+  return out;
+}
+
+export interface StoreOptions {
+  /**
+   * Read "secret.bin" only when `loadSecret` is called: the system's protection answers truly only
+   * once the platform is ready.
+   */
+  secretLater?: boolean;
+}
+
 export class Store {
   plain: PlainRecord;
   secret: SecretRecord;
   readonly dir: string;
   private readonly protection: Protection;
+  private secretLoad: Promise<void> | undefined;
+  private secretRead = false;
+  // The file is there but could not be read this run: writing would replace the account with nothing.
+  private secretLocked = false;
+  private readonly earlySecret: Array<Patch<SecretRecord>> = [];
+  private earlyCleared = false;
+  private writing: Promise<void> | undefined;
+  private queued: string | undefined;
 
-  constructor(dir: string, protection: Protection = NO_PROTECTION) {
+  constructor(dir: string, protection: Protection = NO_PROTECTION, options: StoreOptions = {}) {
     this.dir = dir;
     this.protection = protection;
     this.plain = this.loadPlain();
-    this.secret = this.loadSecret();
+    this.secret = emptySecret();
+    if (!options.secretLater) void this.loadSecret();
   }
 
   get plainPath(): string {
@@ -207,22 +318,69 @@ export class Store {
       return base;
     }
     if (!isRecord(saved)) return base;
-    const record = { ...base, ...saved } as PlainRecord;
-    const savedSettings = isRecord(saved.settings) ? saved.settings : {};
-    record.settings = { ...copySettings(DEFAULT_SETTINGS), ...savedSettings } as Settings;
-    return record;
+    const record: Record<string, unknown> = { ...base };
+    for (const [key, value] of Object.entries(saved)) {
+      if (key === 'settings') continue;
+      const shape = PLAIN_SHAPES[key];
+      // Keys this version does not know stay as saved.
+      if (!shape || shape(value)) record[key] = value;
+    }
+    if (isRecord(record.walkDays)) record.walkDays = cleanWalkDays(record.walkDays);
+    record.settings = loadedSettings(isRecord(saved.settings) ? saved.settings : {}, DEFAULT_SETTINGS);
+    return record as unknown as PlainRecord;
   }
 
-  private loadSecret(): SecretRecord {
-    const empty = emptySecret();
-    try {
-      if (!existsSync(this.secretPath) || !this.protection.available()) return empty;
-      const saved: unknown = JSON.parse(this.protection.unprotect(readFileSync(this.secretPath)));
-      if (!isRecord(saved)) return empty;
-      return { ...empty, ...saved } as SecretRecord;
-    } catch {
-      return empty;
+  /**
+   * Reads the secret record once; resolves when it is in memory. With a stand-in protection that
+   * answers at once, the record is there as soon as this returns.
+   */
+  loadSecret(): Promise<void> {
+    if (!this.secretLoad) {
+      const read = attempt(
+        () => this.readSecret(),
+        () => this.secretLoaded(emptySecret(), true),
+      );
+      this.secretLoad = isPromise(read) ? read : Promise.resolve();
     }
+    return this.secretLoad;
+  }
+
+  private readSecret(): Maybe<void> {
+    if (!existsSync(this.secretPath)) return this.secretLoaded(emptySecret(), false);
+    const bytes = readFileSync(this.secretPath);
+    const available = attempt(
+      () => this.protection.available(),
+      () => false,
+    );
+    return then(available, (ok) => {
+      if (!ok) return this.secretLoaded(emptySecret(), true);
+      const opened = attempt(
+        () => this.protection.unprotect(bytes),
+        () => undefined,
+      );
+      return then(opened, (out) => {
+        // Protected for another user, or damaged: start signed out; the next write replaces it.
+        if (out === undefined) return this.secretLoaded(emptySecret(), false);
+        const text = typeof out === 'string' ? out : out.text;
+        let saved: unknown;
+        try {
+          saved = JSON.parse(text);
+        } catch {
+          return this.secretLoaded(emptySecret(), false);
+        }
+        const record = isRecord(saved) ? ({ ...emptySecret(), ...saved } as SecretRecord) : emptySecret();
+        return this.secretLoaded(record, false, typeof out !== 'string' && out.stale);
+      });
+    });
+  }
+
+  private secretLoaded(record: SecretRecord, locked: boolean, stale = false): void {
+    this.secret = this.earlyCleared ? emptySecret() : record;
+    const early = this.earlySecret.splice(0);
+    for (const patch of early) applyPatch(this.secret, patch);
+    this.secretLocked = locked;
+    this.secretRead = true;
+    if (this.earlyCleared || early.length > 0 || stale) this.saveSecret();
   }
 
   /** Shallow merge into the plain record, then save; a failed write raises and keeps the change. */
@@ -233,6 +391,7 @@ export class Store {
 
   updateSecret(patch: Patch<SecretRecord>): void {
     applyPatch(this.secret, patch);
+    if (!this.secretRead) this.earlySecret.push({ ...patch });
     this.saveSecret();
   }
 
@@ -241,16 +400,64 @@ export class Store {
     writeAtomic(this.plainPath, JSON.stringify(this.plain, null, 1));
   }
 
+  /**
+   * Writes "secret.bin". With the system's protection the write completes later (`flush` waits
+   * for it) and a failure leaves the record in memory only; a stand-in that answers at once
+   * writes before this returns and raises a failure to the caller.
+   */
   saveSecret(): void {
     // Without the system's protection the account lives in memory for this run only.
-    if (!this.protection.available()) return;
-    mkdirSync(dirname(this.secretPath), { recursive: true });
-    writeAtomic(this.secretPath, this.protection.protect(JSON.stringify(this.secret)));
+    if (!this.secretRead || this.secretLocked) return;
+    const text = JSON.stringify(this.secret);
+    if (this.writing) {
+      // The newest record wins; one that was waiting behind it is never written.
+      this.queued = text;
+      return;
+    }
+    const first = this.writeSecret(text);
+    if (!isPromise(first)) return;
+    const run = async (): Promise<void> => {
+      try {
+        await first;
+      } catch {
+        // kept in memory; the next change writes again
+      }
+      while (this.queued !== undefined) {
+        const next = this.queued;
+        this.queued = undefined;
+        try {
+          await this.writeSecret(next);
+        } catch {
+          // as above
+        }
+      }
+      this.writing = undefined;
+    };
+    this.writing = run();
+  }
+
+  private writeSecret(text: string): Maybe<void> {
+    return then(this.protection.available(), (ok) => {
+      if (!ok) return;
+      return then(this.protection.protect(text), (bytes) => {
+        mkdirSync(dirname(this.secretPath), { recursive: true });
+        writeAtomic(this.secretPath, bytes);
+      });
+    });
+  }
+
+  /** Resolves once every secret write asked for so far has reached the disk (or failed). */
+  async flush(): Promise<void> {
+    await this.writing;
   }
 
   /** Forgets the account: token, targets and every cached body; the settings and walks stay. */
   clearAccount(): void {
     this.secret = emptySecret();
+    if (!this.secretRead) {
+      this.earlyCleared = true;
+      this.earlySecret.length = 0;
+    }
     this.saveSecret();
     this.update({
       selection: { mode: 'auto' },
@@ -286,7 +493,7 @@ export function useStore(s: Store): void {
 export function store(): Store {
   if (!the) {
     if (!storeDir) throw new Error('store folder is not configured');
-    the = new Store(storeDir, storeProtection);
+    the = new Store(storeDir, storeProtection, { secretLater: true });
   }
   return the;
 }

@@ -8,7 +8,7 @@ const dataDir = join('/', 'home', 'u', 'timlan-desktop');
 describe('runtimePaths', () => {
   it.each([
     [true, { coreDir: ['core'], xray: ['core', 'xray.exe'], helper: ['service', 'TimlanService.exe'], diagScript: ['diag', 'timlan-diag.ps1'] }],
-    [false, { coreDir: ['core', 'bin'], xray: ['core', 'bin', 'xray.exe'], helper: ['service', 'bin', 'TimlanService.exe'], diagScript: ['resources', 'diag', 'timlan-diag.ps1'] }],
+    [false, { coreDir: ['core', 'bin'], xray: ['core', 'bin', 'xray.exe'], helper: ['service', 'bin', 'TimlanService.exe'], diagScript: ['diag', 'timlan-diag.ps1'] }],
   ])('lays out the build (installed: %s)', (packaged, expected) => {
     const p = runtimePaths({ root, isPackaged: packaged, dataDir }, {});
     expect(p.coreDir).toBe(join(root, ...expected.coreDir));
@@ -18,17 +18,26 @@ describe('runtimePaths', () => {
     expect(p.data('timlan.json')).toBe(join(dataDir, 'timlan.json'));
   });
 
+  const standIns = { TIMLAN_CORE: '/w/dev/fake-core/xray', TIMLAN_HELPER: '/w/dev/fake-service/TimlanService', TIMLAN_DIAG: '/w/diag.ps1' };
+
   it('lets development point at stand-ins; the core\'s folder follows the core', () => {
-    const p = runtimePaths(
-      { root, isPackaged: false, dataDir },
-      { TIMLAN_CORE: '/w/dev/fake-core/xray', TIMLAN_HELPER: '/w/dev/fake-service/TimlanService', TIMLAN_DIAG: '/w/diag.ps1' },
-    );
-    expect(p).toMatchObject({
-      coreDir: '/w/dev/fake-core',
-      xray: '/w/dev/fake-core/xray',
-      helper: '/w/dev/fake-service/TimlanService',
-      diagScript: '/w/diag.ps1',
-    });
+    for (const setup of [{ isPackaged: false }, { isPackaged: true, overrides: true }]) {
+      expect(runtimePaths({ root, dataDir, ...setup }, standIns)).toMatchObject({
+        coreDir: '/w/dev/fake-core',
+        xray: '/w/dev/fake-core/xray',
+        helper: '/w/dev/fake-service/TimlanService',
+        diagScript: '/w/diag.ps1',
+      });
+    }
+  });
+
+  it('the installed build runs only its own programs, whatever the environment says', () => {
+    const p = runtimePaths({ root, isPackaged: true, dataDir }, standIns);
+    expect([p.xray, p.helper, p.diagScript]).toEqual([
+      join(root, 'core', 'xray.exe'),
+      join(root, 'service', 'TimlanService.exe'),
+      join(root, 'diag', 'timlan-diag.ps1'),
+    ]);
   });
 });
 
@@ -38,9 +47,9 @@ describe('paths', () => {
   });
 
   it('follows the start-up set-up and the environment on every use', () => {
-    configurePaths({ root, isPackaged: true, dataDir });
-    expect(isPackaged()).toBe(true);
-    expect(paths.xray).toBe(join(root, 'core', 'xray.exe'));
+    configurePaths({ root, isPackaged: false, dataDir });
+    expect(isPackaged()).toBe(false);
+    expect(paths.xray).toBe(join(root, 'core', 'bin', 'xray.exe'));
     process.env.TIMLAN_CORE = '/w/fake/xray';
     expect(paths.xray).toBe('/w/fake/xray');
     expect(paths.coreDir).toBe('/w/fake');

@@ -16,15 +16,23 @@ export interface PathsSetup {
   isPackaged: boolean;
   /** The per-user data folder. */
   dataDir: string;
+  /**
+   * Whether the environment may point the programs at others. Only a development build listens:
+   * in the installed one, anything that can set the user's environment could otherwise run its
+   * own program in place of ours. Defaults to `!isPackaged`.
+   */
+  overrides?: boolean;
 }
 
 /**
  * The file locations for one build. Development may point the programs at stand-ins:
  * `TIMLAN_CORE` names the core executable (its folder becomes `coreDir`), `TIMLAN_HELPER` the
  * helper program and `TIMLAN_DIAG` the collector script. These are read here and nowhere else.
+ * In development the resources root is the source tree's "resources" folder.
  */
-export function runtimePaths(setup: PathsSetup, env: NodeJS.ProcessEnv = process.env): Paths {
+export function runtimePaths(setup: PathsSetup, environment: NodeJS.ProcessEnv = process.env): Paths {
   const { root, isPackaged, dataDir } = setup;
+  const env = (setup.overrides ?? !isPackaged) ? environment : {};
   const core = env.TIMLAN_CORE || undefined;
   const coreDir = core ? dirname(core) : isPackaged ? join(root, 'core') : join(root, 'core', 'bin');
   return {
@@ -35,7 +43,7 @@ export function runtimePaths(setup: PathsSetup, env: NodeJS.ProcessEnv = process
       (isPackaged ? join(root, 'service', 'TimlanService.exe') : join(root, 'service', 'bin', 'TimlanService.exe')),
     diagScript:
       env.TIMLAN_DIAG ||
-      (isPackaged ? join(root, 'diag', 'timlan-diag.ps1') : join(root, 'resources', 'diag', 'timlan-diag.ps1')),
+      join(root, 'diag', 'timlan-diag.ps1'),
     data: (name: string) => join(dataDir, name),
   };
 }

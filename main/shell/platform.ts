@@ -88,6 +88,11 @@ export interface Platform {
   readonly argv: string[];
   readonly folders: Folders;
   readonly protection: Protection;
+  /**
+   * Whether the development overrides of the environment apply (`TIMLAN_INSTALLATION`, the
+   * program locations). Absent: only in a build that is not installed.
+   */
+  readonly developmentOverrides?: boolean;
 
   /** Points the toolkit's per-user data location at the data folder. */
   setDataPath(dir: string): void;
@@ -112,6 +117,7 @@ export interface Platform {
   /** The file's icon at its normal size as a PNG data URL, or undefined for an empty picture. */
   fileIcon(path: string): Promise<string | undefined>;
   openExternal(url: string): Promise<void>;
+  /** Opens a file as a double-click would; rejects when the system refused it. */
   openPath(path: string): Promise<void>;
   exit(code: number): void;
 }

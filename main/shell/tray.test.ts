@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform, testTimlan } from '../../test/support/fake-platform';
 import type { Snapshot, VpnStateName } from '../app/timlan';
+import type { TrayMenuItem } from './platform';
 import { Tray, trayView } from './tray';
 import { MainWindow, windowOptions, externalTarget } from './window';
 
@@ -51,6 +52,30 @@ describe('tray model', () => {
     expect(platform.trays[0].connected).toBe(false);
     platform.trays[0].items.find((i) => i.label === 'Выйти')!.click!();
     expect(a.quit).toHaveBeenCalled();
+  });
+});
+
+describe('tray clicks', () => {
+  // The system menu flips a check box before its click arrives, as Electron's does.
+  const clickLikeTheSystem = (item: TrayMenuItem) => {
+    if (item.kind === 'checkbox') item.checked = !item.checked;
+    item.click!();
+  };
+  const autoItem = (items: TrayMenuItem[]) => items.find((i) => i.label === 'Автовыбор сервера')!;
+
+  it.each([
+    ['already automatic: nothing is chosen, the tick comes back', true, 0],
+    ['one server chosen: automatic is chosen', false, 1],
+  ] as const)('%s', (_name, auto, selects) => {
+    const platform = fakePlatform();
+    const a = actions();
+    const tray = new Tray(platform, a);
+    tray.render(snap('connected', 2, true, auto));
+    clickLikeTheSystem(autoItem(platform.trays[0].items));
+    expect(a.select).toHaveBeenCalledTimes(selects);
+    // redrawn from the state, whatever the menu did to itself
+    expect(platform.trays[0].menuBuilds).toBe(2);
+    expect(autoItem(platform.trays[0].items).checked).toBe(auto);
   });
 });
 

@@ -44,7 +44,10 @@ export function trayView(snap: Snapshot, actions: TrayActions): TrayView {
         label: 'Автовыбор сервера',
         checked: snap.selection.mode === 'auto',
         enabled: snap.autoAvailable,
-        click: () => actions.select({ mode: 'auto' }),
+        // Already automatic: choosing it again would only reconnect for nothing.
+        click: () => {
+          if (snap.selection.mode !== 'auto') actions.select({ mode: 'auto' });
+        },
       },
       { kind: 'separator' },
       { kind: 'command', label: 'Открыть Тимлана', enabled: true, click: () => actions.showWindow() },
@@ -56,6 +59,7 @@ export function trayView(snap: Snapshot, actions: TrayActions): TrayView {
 /** The tray icon: mirrors each coalesced snapshot, rebuilding only when its render key changes. */
 export class Tray {
   private key: string | undefined;
+  private last: Snapshot | undefined;
   private readonly handle: TrayHandle;
 
   constructor(platform: Platform, private readonly actions: TrayActions) {
@@ -65,12 +69,32 @@ export class Tray {
   }
 
   render(snap: Snapshot): void {
+    this.last = snap;
     const key = renderKey(snap);
     if (key === this.key) return;
     this.key = key;
     const view = trayView(snap, this.actions);
     this.handle.setIcon(view.connected);
     this.handle.setToolTip(view.tooltip);
-    this.handle.setMenu(view.items);
+    // The system menu ticks and unticks a check box by itself; after any click the menu is built
+    // again from the state, so it never shows what the state does not say.
+    this.handle.setMenu(
+      view.items.map((item) =>
+        item.click
+          ? {
+              ...item,
+              click: () => {
+                item.click?.();
+                this.redraw();
+              },
+            }
+          : item,
+      ),
+    );
+  }
+
+  private redraw(): void {
+    this.key = undefined;
+    if (this.last) this.render(this.last);
   }
 }

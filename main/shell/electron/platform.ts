@@ -28,17 +28,24 @@ import type {
 } from '../platform';
 import { externalTarget } from '../window';
 
-/** The OS per-user protection; without a usable key store the secret record stays in memory. */
+/**
+ * The OS per-user protection, through the asynchronous calls; on Windows the key is reachable only
+ * once the app is ready, so the store reads "secret.bin" after that. Without a usable key store
+ * the secret record stays in memory.
+ */
 export const electronProtection: Protection = {
-  available: () => {
+  available: async () => {
     try {
-      return safeStorage.isEncryptionAvailable();
+      return await safeStorage.isAsyncEncryptionAvailable();
     } catch {
       return false;
     }
   },
-  protect: (text) => safeStorage.encryptString(text),
-  unprotect: (bytes) => safeStorage.decryptString(bytes),
+  protect: (text) => safeStorage.encryptStringAsync(text),
+  unprotect: async (bytes) => {
+    const out = await safeStorage.decryptStringAsync(bytes);
+    return { text: out.result, stale: out.shouldReEncrypt };
+  },
 };
 
 /** Window settings that lock the page down: no Node, isolated, sandboxed, no spell checking. */
@@ -272,7 +279,9 @@ export class ElectronPlatform implements Platform {
     await shell.openExternal(url);
   }
   async openPath(path: string): Promise<void> {
-    await shell.openPath(path);
+    // The shell never rejects: a refusal (such as a declined elevation prompt) comes back as text.
+    const refused = await shell.openPath(path);
+    if (refused) throw new Error(refused);
   }
   exit(code: number): void {
     app.exit(code);

@@ -161,6 +161,8 @@ export class WebPlatform implements Platform {
   // TIMLAN_PACKAGED=1 makes the adapter behave as the installed build (update checks, login item).
   readonly isPackaged = process.env.TIMLAN_PACKAGED === '1';
   readonly protection = NO_PROTECTION;
+  // The web adapter never ships: it runs against whatever the environment names, also as "installed".
+  readonly developmentOverrides = true;
   readonly version: string;
   readonly argv: string[];
   readonly folders: Folders;
