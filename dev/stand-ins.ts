@@ -9,6 +9,7 @@ import { setUpDemo } from './fake-backend/demo';
 import { startFakeBackend, type FakeBackend } from './fake-backend/server';
 import { vlessOutbound } from './fake-backend/state';
 import { startLocalInternet, type LocalInternet } from './local-internet';
+import { REAL_SERVICE, requireNative } from './native';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const FAKE_CORE = join(ROOT, 'dev', 'fake-core', 'xray');
@@ -99,7 +100,7 @@ export async function startStandIns(opts: StandInOptions = {}): Promise<StandIns
     TIMLAN_APPDATA: appData,
     TIMLAN_INSTALLATION: installation,
     TIMLAN_CORE: FAKE_CORE,
-    TIMLAN_HELPER: FAKE_SERVICE,
+    TIMLAN_HELPER: requireNative(REAL_SERVICE),
     TIMLAN_PIPE: join(dir, 'service.sock'),
     TIMLAN_PROBE_CA: internet.caFile,
     NODE_EXTRA_CA_CERTS: trustFile,
@@ -108,7 +109,7 @@ export async function startStandIns(opts: StandInOptions = {}): Promise<StandIns
     TIMLAN_OPENED_LOG: openedFile,
     FAKE_CORE_WORLD: worldFile,
   };
-  const service: ChildProcess = spawn(FAKE_SERVICE, ['--console'], { env, stdio: ['ignore', 'ignore', 'inherit'] });
+  const service: ChildProcess = spawn(REAL_SERVICE, ['--console'], { env, stdio: ['ignore', 'ignore', 'inherit'] });
   service.on('error', () => undefined);
 
   return {

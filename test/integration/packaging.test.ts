@@ -1,6 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_INSTALLATION, loadInstallation } from '../../main/app/installation';
 
@@ -9,6 +10,7 @@ const config = JSON.parse(readFileSync(join(root, 'electron-builder.json'), 'utf
   extraResources: Array<{ from: string }>;
   protocols: Array<{ schemes: string[] }>;
   afterPack: string;
+  nsis: { perMachine?: boolean; include?: string; oneClick?: boolean };
 };
 
 describe('Windows package', () => {
@@ -27,6 +29,39 @@ describe('Windows package', () => {
     for (const r of config.extraResources) expect(existsSync(join(root, r.from)), r.from).toBe(true);
     expect(existsSync(join(root, config.afterPack))).toBe(true);
     expect(config.protocols[0].schemes).toEqual(['davoveviv']);
+  });
+
+  it('installs for the whole machine, registering the service on install and removing it on removal', () => {
+    expect(config.nsis.perMachine).toBe(true);
+    const include = readFileSync(join(root, config.nsis.include!), 'utf8');
+    // Each hook runs the service program from the installed folder with its verb.
+    for (const [hook, verb] of [
+      ['customInit', 'uninstall'],
+      ['customInstall', 'install'],
+      ['customUnInstall', 'uninstall'],
+    ]) {
+      const body = new RegExp(`!macro ${hook}\\n([\\s\\S]*?)!macroend`).exec(include)?.[1] ?? '';
+      expect(body, hook).toContain(`timlanServiceRun ${verb}`);
+    }
+    expect(include).toContain('nsExec::ExecToLog \'"$INSTDIR\\resources\\service\\TimlanService.exe" ${VERB}\'');
+  });
+
+  it('refuses a package that lacks the service, the core, its TUN driver or its rule data', async () => {
+    const require = createRequire(import.meta.url);
+    const afterPack = require(join(root, config.afterPack)) as { default(c: { appOutDir: string }): Promise<void>; REQUIRED: string[] };
+    const appOutDir = mkdtempSync(join(tmpdir(), 'timlan-pack-'));
+    try {
+      await expect(afterPack.default({ appOutDir })).rejects.toThrow(
+        /lacks: core\/xray\.exe, core\/wintun\.dll, core\/geoip\.dat, core\/geosite\.dat, service\/TimlanService\.exe/,
+      );
+      for (const f of afterPack.REQUIRED) {
+        mkdirSync(dirname(join(appOutDir, 'resources', f)), { recursive: true });
+        writeFileSync(join(appOutDir, 'resources', f), '');
+      }
+      await expect(afterPack.default({ appOutDir })).resolves.toBeUndefined();
+    } finally {
+      rmSync(appOutDir, { recursive: true, force: true });
+    }
   });
 
   it('ships installation settings that read back whole', () => {
