@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform, nextTurn, testTimlan, type FakePlatform } from '../../test/support/fake-platform';
-import { handleDeepLink, init, migrateOldData, shutdown, startProcess, type Lifecycle } from './startup';
+import { EventEmitter } from 'node:events';
+import { guardProcess, handleDeepLink, init, migrateOldData, shutdown, startProcess, type Lifecycle } from './startup';
 
 async function started(over: Partial<FakePlatform> = {}, life: Lifecycle = {}) {
   const platform = fakePlatform(over);
@@ -114,6 +115,30 @@ describe('shutdown and wasConnected', () => {
     const { platform, app } = await started({}, { stopSession: async () => Promise.reject(new Error('x')) });
     await app!.quit(false);
     expect(platform.exits).toEqual([0]);
+  });
+});
+
+describe('a failure nothing caught', () => {
+  it.each([
+    ['an exception', 'uncaughtException', async () => undefined],
+    ['a rejection, with a stop that hangs', 'unhandledRejection', () => new Promise<void>(() => undefined)],
+  ] as const)('after %s the stop gives the proxy back, then the process ends with code 1', async (_n, event, stop) => {
+    const stops: string[] = [];
+    const platform = fakePlatform();
+    const app = startProcess(platform, {
+      abortBoundMs: 50,
+      lifecycle: () => ({ stopSession: () => (stops.push('stop'), stop()) }),
+    })!;
+    await app.ready;
+    const proc = new EventEmitter();
+    const lines: string[] = [];
+    guardProcess(app, proc, (line) => lines.push(line));
+    proc.emit(event, new Error('secret https://sub.example/abc'));
+    proc.emit(event, new Error('again'));
+    await vi.waitFor(() => expect(platform.exits).toEqual([1]));
+    expect(stops).toEqual(['stop']);
+    expect(app.quitting).toBe(true);
+    expect(lines.join('\n')).not.toContain('sub.example');
   });
 });
 

@@ -132,10 +132,36 @@ export interface App {
   /** Resolves when the ready sequence (with `init`) has finished. */
   readonly ready: Promise<void>;
   quit(byUser: boolean): Promise<void>;
+  /** Ends the process after a failure nothing caught: the normal stop, bounded, then exit code 1. */
+  abort(): Promise<void>;
   onResume(): void;
 }
 
+const ABORT_BOUND_MS = 10_000;
+
+/**
+ * The last resort for a failure nothing caught: without it the process would die with the system
+ * proxy still pointed at a core that is gone. The stop gives the proxy back, then the process ends.
+ */
+export function guardProcess(
+  app: Pick<App, 'abort'>,
+  target: Pick<NodeJS.EventEmitter, 'on'> = process,
+  log: (line: string) => void = (line) => process.stderr.write(line + '\n'),
+): void {
+  const fatal = (err: unknown) => {
+    // The frames only: a message may carry an address or a token.
+    const frames = err instanceof Error ? (err.stack ?? '').split('\n').slice(1).join('\n') : '';
+    const kind = err instanceof Error ? err.name : typeof err;
+    log(`Timlan: unexpected failure (${kind}); giving the system proxy back and exiting\n${frames}`);
+    void app.abort();
+  };
+  target.on('uncaughtException', fatal);
+  target.on('unhandledRejection', fatal);
+}
+
 export interface StartOptions {
+  /** How long a stop after an unexpected failure may take before the process ends anyway. */
+  abortBoundMs?: number;
   /** The channel handlers of the other subsystems. */
   handlers?: (t: Timlan, app: Pick<App, 'windows'>) => Handlers;
   lifecycle?: (t: Timlan) => Lifecycle;
@@ -166,6 +192,8 @@ export function startProcess(platform: Platform, options: StartOptions = {}): Ap
   const life = options.lifecycle?.(t) ?? {};
   const windows = new MainWindow(platform);
   let quitting = false;
+  let quitTask: Promise<void> | undefined;
+  let aborting = false;
   let trayHintShown = false;
   const hidden = platform.argv.includes(HIDDEN_SWITCH);
 
@@ -186,8 +214,21 @@ export function startProcess(platform: Platform, options: StartOptions = {}): Ap
     async quit(byUser: boolean) {
       if (quitting) return;
       quitting = true;
-      await shutdown(t, life, byUser).catch(() => undefined);
+      quitTask = shutdown(t, life, byUser).catch(() => undefined);
+      await quitTask;
       platform.exit(0);
+    },
+    async abort() {
+      if (aborting) return;
+      aborting = true;
+      quitting = true;
+      // A quit already on its way is doing the stop; otherwise it starts here.
+      const stop = quitTask ?? shutdown(t, life, false).catch(() => undefined);
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, options.abortBoundMs ?? ABORT_BOUND_MS)));
+      await Promise.race([stop, bound]);
+      clearTimeout(timer);
+      platform.exit(1);
     },
     onResume: () => onResume(t, life),
   };

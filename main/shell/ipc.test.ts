@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nextTurn, testTimlan, type FakeWindow } from '../../test/support/fake-platform';
-import { IpcSurface, type PageLink } from './ipc';
+import { ICON_CACHE_BYTES, ICON_CACHE_ENTRIES, IpcSurface, type PageLink } from './ipc';
 import { MainWindow } from './window';
 
 function setup() {
@@ -111,6 +111,24 @@ describe('requests', () => {
       expect(await ipc.handle(page, 'timlan:appIcon', ['C:\\none.exe'])).toBeNull();
     }
     expect(platform.iconAsks).toEqual(['C:\\a.exe', 'C:\\bad.exe', 'C:\\none.exe']);
+  });
+
+  it.each([
+    ['many small icons', ICON_CACHE_ENTRIES + 1, 100],
+    ['a few large icons', 9, ICON_CACHE_BYTES / 8],
+  ])('keeps the icon cache bounded: %s push the least recently used out', async (_n, count, size) => {
+    const { ipc, platform, open } = setup();
+    const { page } = open();
+    const icon = 'data:image/png;base64,' + 'A'.repeat(size);
+    const paths = Array.from({ length: count }, (_, i) => `C:\\p${i}.exe`);
+    for (const p of paths) platform.icons.set(p, icon);
+    for (const p of paths) await ipc.handle(page, 'timlan:appIcon', [p]);
+    // the first has gone, the last is still held
+    await ipc.handle(page, 'timlan:appIcon', [paths[count - 1]]);
+    await ipc.handle(page, 'timlan:appIcon', [paths[0]]);
+    expect(platform.iconAsks.filter((p) => p === paths[0])).toHaveLength(2);
+    expect(platform.iconAsks.filter((p) => p === paths[count - 1])).toHaveLength(1);
+    await expect(ipc.handle(page, 'timlan:appIcon', ['C:\\' + 'x'.repeat(40_000)])).rejects.toThrow(/bad arguments/);
   });
 
   it('pickApp returns the picked program, none when cancelled', async () => {

@@ -28,6 +28,44 @@ export type Handlers = { [K in ChannelName]?: Handler<K> };
 export class BadRequest extends Error {}
 
 const isText = (v: unknown): v is string => typeof v === 'string';
+// The longest path Windows accepts.
+const MAX_PATH = 32_767;
+
+// The window asks for the icons of the programs it lists; a few hundred at most are on screen.
+export const ICON_CACHE_ENTRIES = 256;
+export const ICON_CACHE_BYTES = 8 * 1024 * 1024;
+
+/** Icons by path, the least recently used going first once either bound is passed. */
+class IconCache {
+  private readonly entries = new Map<string, string | null>();
+  private bytes = 0;
+
+  get(path: string): string | null | undefined {
+    const icon = this.entries.get(path);
+    if (icon !== undefined) {
+      this.entries.delete(path);
+      this.entries.set(path, icon);
+    }
+    return icon;
+  }
+
+  set(path: string, icon: string | null): void {
+    const size = path.length + (icon?.length ?? 0);
+    if (size > ICON_CACHE_BYTES) return;
+    this.drop(path);
+    this.entries.set(path, icon);
+    this.bytes += size;
+    while (this.entries.size > ICON_CACHE_ENTRIES || this.bytes > ICON_CACHE_BYTES) {
+      this.drop(this.entries.keys().next().value as string);
+    }
+  }
+
+  private drop(path: string): void {
+    if (!this.entries.has(path)) return;
+    this.bytes -= path.length + (this.entries.get(path)?.length ?? 0);
+    this.entries.delete(path);
+  }
+}
 // JSON carries an argument left out as null, so null counts as absent.
 const isOptionalText = (v: unknown): v is string | null | undefined => v === undefined || v === null || isText(v);
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -43,7 +81,7 @@ const ARG_CHECKS: { [K in ChannelName]?: (args: unknown[]) => boolean } = {
   openBuy: ([page]) => page === 'buy' || page === 'referrals',
   chatSend: ([text]) => isText(text),
   reportSend: ([text, reason]) => isOptionalText(text) && isOptionalText(reason),
-  appIcon: ([path]) => isText(path),
+  appIcon: ([path]) => isText(path) && path.length <= MAX_PATH,
   openExternal: ([url]) => isText(url),
   windowControl: ([action]) => isText(action),
 };
@@ -56,7 +94,7 @@ export class IpcSurface {
   private listening: PageLink | undefined;
   private heldName: string | undefined;
   private heldUnreachable = false;
-  private readonly iconCache = new Map<string, string | null>();
+  private readonly iconCache = new IconCache();
   private readonly handlers: Handlers;
 
   constructor(

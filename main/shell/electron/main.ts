@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app, ipcMain, type IpcMainInvokeEvent } from 'electron';
 import { REQUEST_METHODS, CHANNEL_PREFIX } from '../../../bridge/api';
-import { startProcess, type App } from '../../app/startup';
+import { guardProcess, startProcess, type App } from '../../app/startup';
 import { wireApp } from '../../app/wiring';
 import type { PageLink } from '../ipc';
 import { ElectronPlatform } from './platform';
@@ -29,6 +29,7 @@ const platform = new ElectronPlatform({ preload: join(dist, 'electron', 'preload
 const started = startProcess(platform, wireApp());
 if (started) {
   const running = started;
+  guardProcess(running);
   void app.whenReady().then(() => {
     for (const name of REQUEST_METHODS) {
       ipcMain.handle(CHANNEL_PREFIX + name, (event, ...args: unknown[]) => {

@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startProcess, migrateOldData } from '../../app/startup';
+import { guardProcess, startProcess, migrateOldData } from '../../app/startup';
 import { wireApp } from '../../app/wiring';
 import { PageServer } from './server';
 import { WebPlatform, webFolders } from './platform';
@@ -75,6 +75,7 @@ async function main(): Promise<void> {
   const started = startProcess(platform, wireApp());
   if (!started) return;
   const app = started;
+  guardProcess(app);
   console.log(`Timlan UI: ${web.url}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.requestQuit());
 }

@@ -1,5 +1,6 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -72,6 +73,27 @@ describe('web adapter server', () => {
     const ws = socket(s, token === 'ok' ? s.secret : token, sameOrigin ? s.origin : 'http://evil.example');
     const status = await new Promise<number>((resolve) => ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
     expect(status).toBe(403);
+  });
+
+  it.each([
+    ['a path of two slashes', 'GET // HTTP/1.1', ''],
+    ['an absolute address', 'GET http://127.0.0.1/ HTTP/1.1', ''],
+    ['a broken percent escape with the secret', 'GET /%E0%A4%A?token=SECRET HTTP/1.1', ''],
+    ['an upgrade of two slashes', 'GET //ws HTTP/1.1', 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n'],
+    ['a request line that is not HTTP', 'HELLO', ''],
+  ])('answers %s and goes on serving', async (_n, line, extra) => {
+    const s = await start();
+    const head = `${line.replace('SECRET', s.secret)}\r\nHost: 127.0.0.1:${s.port}\r\nOrigin: ${s.origin}\r\n${extra}\r\n`;
+    const answer = await new Promise<string>((resolve) => {
+      const c = connect(s.port, '127.0.0.1', () => c.write(head));
+      let text = '';
+      c.on('data', (d) => (text += d));
+      c.on('close', () => resolve(text));
+      c.on('error', () => resolve(text));
+      setTimeout(() => c.end(), 300);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /);
+    expect((await get(s, `/?token=${s.secret}`)).status).toBe(200);
   });
 
   it('answers requests, and a malformed message or unknown channel with an error, keeping the socket', async () => {

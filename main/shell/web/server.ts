@@ -78,14 +78,30 @@ export class PageServer {
   }
 
   async listen(): Promise<void> {
-    const server = createServer((req, res) => void this.serve(req, res));
+    // Any local program may send anything here: every request gets an answer, none can throw.
+    const server = createServer((req, res) => {
+      this.serve(req, res).catch(() => {
+        if (res.headersSent) res.destroy();
+        else res.writeHead(500, { 'Content-Type': 'text/plain' }).end('Internal error');
+      });
+    });
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
     server.on('upgrade', (req, socket, head) => {
-      if (!this.allowed(req, true) || new URL(req.url ?? '/', this.origin).pathname !== '/ws') {
-        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-        return;
+      socket.on('error', () => socket.destroy());
+      try {
+        const url = requestUrl(req, this.origin);
+        if (!url || !this.allowed(req, url, true) || url.pathname !== '/ws') {
+          socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+      } catch {
+        socket.destroy();
       }
-      wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+    });
+    server.on('clientError', (_err, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -110,17 +126,22 @@ export class PageServer {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  private allowed(req: IncomingMessage, upgrade: boolean): boolean {
+  private allowed(req: IncomingMessage, url: URL, upgrade: boolean): boolean {
     // A page of another site, or a name that resolves here by rebinding, is refused.
     if (req.headers.host !== `127.0.0.1:${this.port}`) return false;
     const origin = req.headers.origin;
     if (upgrade ? origin !== this.origin : origin !== undefined && origin !== this.origin) return false;
-    const token = new URL(req.url ?? '/', this.origin).searchParams.get('token');
+    const token = url.searchParams.get('token');
     return sameSecret(token, this.secret) || sameSecret(cookieToken(req), this.secret);
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!this.allowed(req, false)) {
+    const url = requestUrl(req, this.origin);
+    if (!url) {
+      res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad request');
+      return;
+    }
+    if (!this.allowed(req, url, false)) {
       res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
       return;
     }
@@ -137,7 +158,13 @@ export class PageServer {
       // The page's own files carry no secret in their URLs, so the first page load leaves it in a cookie.
       'Set-Cookie': `${COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
     };
-    const path = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad request');
+      return;
+    }
     try {
       if (path === '/timlan-bridge.js') {
         res.writeHead(200, { ...headers, 'Content-Type': TYPES['.js'] }).end(await readFile(this.opts.bridgeScript));
@@ -198,6 +225,17 @@ export class PageServer {
     } catch (e) {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, error: e instanceof Error ? e.message : String(e) }));
     }
+  }
+}
+
+/** The request's address, or undefined for one that is not a path of this server (such as "//"). */
+function requestUrl(req: IncomingMessage, origin: string): URL | undefined {
+  const raw = req.url ?? '/';
+  if (!raw.startsWith('/') || raw.startsWith('//')) return undefined;
+  try {
+    return new URL(raw, origin);
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { testTimlan } from '../../test/support/fake-platform';
+import { applySettings, MAX_PROGRAMS, MAX_RULE, setRuleCheck } from './settings';
+import { DEFAULT_SETTINGS, type Settings } from './store';
+import type { Toast } from './timlan';
+
+function deepList(depth: number): unknown {
+  let v: unknown = [];
+  for (let i = 0; i < depth; i++) v = [v];
+  return v;
+}
+
+afterEach(() => setRuleCheck(() => undefined));
+
+describe('settings from the window', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['a list nested 200 000 deep', { directRules: deepList(200_000) }],
+    ['a program that is not a text', { excludedApps: [{ toString: 1 }] }],
+    ['too many programs', { onlyApps: Array.from({ length: MAX_PROGRAMS + 1 }, (_, i) => `p${i}.exe`) }],
+    ['a rule longer than any address', { proxyRules: ['a'.repeat(MAX_RULE + 1)] }],
+    ['an unknown key', { ['x'.repeat(100)]: 'y'.repeat(500_000) }],
+    ['a mode that does not exist', { connectMode: 'tap', routeMode: 1 }],
+    ['a port out of range or taken by the system', { proxyPort: 65535 }],
+    ['a port that is not whole', { proxyPort: 8080.5 }],
+    ['an MTU no adapter takes', { tunMtu: 70_000 }],
+    ['a probe interval of zero', { probeInterval: 0 }],
+    ['a fragment length that is not a range', { fragmentLength: '10-' }],
+  ])('refuses %s and keeps the store writable', (_name, patch) => {
+    const { t } = testTimlan();
+    expect(applySettings(t, patch as Partial<Settings>)).toBe(false);
+    expect(t.store.plain.settings).toEqual(DEFAULT_SETTINGS);
+    t.store.update({ onboardingDone: true });
+  });
+
+  it('stores the good keys of a patch beside refused ones, each list a copy of its own', () => {
+    const { t } = testTimlan();
+    const apps = ['Telegram.exe'];
+    expect(applySettings(t, { excludedApps: apps, tunMtu: 1280, proxyPort: 8080, probeInterval: 0.5, extra: 1 } as never)).toBe(true);
+    apps.push('later.exe');
+    expect(t.store.plain.settings).toEqual({ ...DEFAULT_SETTINGS, excludedApps: ['Telegram.exe'], tunMtu: 1280, proxyPort: 8080, probeInterval: 0.5 });
+  });
+
+  it('refuses a rule line the core would refuse, naming it, and keeps the old list', () => {
+    setRuleCheck((line) => (/^\d+\.\d+\.\d+\.\d+$/.test(line) && line.split('.').some((n) => Number(n) > 255) ? 'нет такого адреса' : undefined));
+    const { t } = testTimlan();
+    const toasts: Toast[] = [];
+    t.on('toast', (x) => toasts.push(x));
+    applySettings(t, { directRules: ['ya.ru'] });
+    applySettings(t, { directRules: ['ya.ru', '999.1.1.1'], blockAds: true });
+    expect(t.store.plain.settings).toMatchObject({ directRules: ['ya.ru'], blockAds: true });
+    expect(toasts).toEqual([{ text: 'Правило «999.1.1.1» не подходит: нет такого адреса', kind: 'error' }]);
+  });
+});
