@@ -120,8 +120,8 @@ describe('shutdown and wasConnected', () => {
 
 describe('a failure nothing caught', () => {
   it.each([
-    ['an exception', 'uncaughtException', async () => undefined],
-    ['a rejection, with a stop that hangs', 'unhandledRejection', () => new Promise<void>(() => undefined)],
+    ['an exception', 'uncaughtException', async (): Promise<void> => undefined],
+    ['a rejection, with a stop that hangs', 'unhandledRejection', (): Promise<void> => new Promise<void>(() => undefined)],
   ] as const)('after %s the stop gives the proxy back, then the process ends with code 1', async (_n, event, stop) => {
     const stops: string[] = [];
     const platform = fakePlatform();
