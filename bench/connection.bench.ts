@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { connect as netConnect } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { buildFor, connect, disconnect } from '../main/app/connection';
+import { REAL_CORE, REAL_CORE_DIR, REAL_SERVICE } from '../dev/native';
+import { buildFor, connect, disconnect, freePortBlock } from '../main/app/connection';
 import type { Session } from '../main/app/connection';
 import { recentConnections } from '../main/app/connections';
 import { measurePings } from '../main/app/pings';
@@ -9,6 +12,7 @@ import { startCore } from '../main/runtime/core';
 import { disableSystemProxy, enableSystemProxy } from '../main/runtime/sysproxy';
 import type { XrayApi } from '../main/runtime/xray-api';
 import { testTimlan } from '../test/support/fake-platform';
+import { realEntry, realServer, realServers, useRealCore } from '../test/support/connection-real';
 import { makeWorld, servers } from '../test/support/connection-world';
 import { measure, type Bench, type BenchResult } from './harness';
 
@@ -95,6 +99,74 @@ const connectProxy: Bench = async () => {
     await w.close();
   }
 };
+
+/**
+ * Connect to "connected" in mode "proxy" on the real core, against the real core's own start to
+ * its API port in the same run (the same configuration, the port polled every 2 ms). The helper
+ * for the system proxy is the native service program when it is built.
+ */
+const connectReal: Bench = async () => {
+  const w = await makeWorld();
+  const peers = [await realServer(w), await realServer(w)];
+  try {
+    useRealCore(w);
+    if (existsSync(REAL_SERVICE)) process.env.TIMLAN_HELPER = REAL_SERVICE;
+    w.setProxy({ flags: 1 });
+    const { t } = w.controller(realServers([realEntry('🇳🇱 Нидерланды', peers[0].port), realEntry('🇩🇪 Германия', peers[1].port)]));
+    t.store.plain.settings.connectMode = 'proxy';
+    const runs = 15;
+    const connects: number[] = [];
+    const own: number[] = [];
+    for (let i = 0; i < runs + 2; i++) {
+      const t0 = performance.now();
+      await connect(t);
+      const dt = performance.now() - t0;
+      if (t.vpn.state !== 'connected') throw new Error(`not connected: ${t.vpn.error}`);
+      await disconnect(t);
+
+      const prepared = await buildFor(t, 'proxy', false);
+      const s0 = performance.now();
+      const child = spawn(REAL_CORE, ['run', '-c', 'stdin:'], {
+        cwd: REAL_CORE_DIR,
+        env: { ...process.env, XRAY_LOCATION_ASSET: REAL_CORE_DIR },
+        stdio: ['pipe', 'ignore', 'ignore'],
+      });
+      child.stdin.end(JSON.stringify(prepared.config));
+      const at = await portOpenAt(prepared.apiPort, () => child.exitCode !== null);
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill();
+      await gone;
+      if (at === undefined) throw new Error('the real core did not open its API port');
+      if (i >= 2) {
+        connects.push(dt);
+        own.push(at - s0);
+      }
+    }
+    const sorted = [...connects].sort((a, b) => a - b);
+    const total = median(connects);
+    const core = median(own);
+    // Each connect against the core start right after it, so a busy machine weighs on both alike.
+    const paired = median(connects.map((c, i) => c / own[i]));
+    return {
+      name: 'connect to "connected", real core, mode "proxy"',
+      unit: 'ms',
+      median: total,
+      min: sorted[0],
+      max: sorted[sorted.length - 1],
+      runs,
+      note:
+        `the core's own start to its API port ${core.toFixed(0)} ms; ratio of medians ${(total / core).toFixed(2)}, ` +
+        `median of paired ratios ${paired.toFixed(2)} (goal ≤ 1.15); ` +
+        `helper ${process.env.TIMLAN_HELPER === REAL_SERVICE ? 'native' : 'stand-in'}`,
+    };
+  } finally {
+    for (const p of peers) await p.stop();
+    await w.close();
+  }
+};
+
+const portBlock: Bench = async () =>
+  measure('freePortBlock for 3000 servers (3004 ports)', () => freePortBlock(3004), { runs: 30, warmup: 3, budget: 20 });
 
 function logOf(lines: number): string {
   const out: string[] = [];
@@ -187,4 +259,4 @@ const pings: Bench = async () => {
   return results;
 };
 
-export default [connectProxy, connectionsLog, trafficTick, pings] satisfies Bench[];
+export default [connectReal, connectProxy, portBlock, connectionsLog, trafficTick, pings] satisfies Bench[];

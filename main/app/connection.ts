@@ -5,7 +5,7 @@ import { buildConfig, type BuiltConfig } from '../config/builder';
 import { selectServer } from '../config/select';
 import type { ParsedServer } from '../config/subscription';
 import type { CoreHandle } from '../runtime/core';
-import { disableSystemProxy, enableSystemProxy } from '../runtime/sysproxy';
+import { disableSystemProxy, enableSystemProxy, readSystemProxy } from '../runtime/sysproxy';
 import { XrayApi } from '../runtime/xray-api';
 import { cancelHealthCheck, scheduleHealthCheck } from './health';
 import { startTrackedCore } from './leftover';
@@ -385,6 +385,9 @@ async function start(
 }
 
 async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: () => void): Promise<void> {
+  // The user's own setting is read while the core starts: the helper's run then costs no time.
+  const reading = mode === 'proxy' ? readSystemProxy() : undefined;
+  reading?.catch(() => undefined);
   const [prepared, core, builtFor] = await start(t, mode, guest, check);
   try {
     check();
@@ -406,7 +409,7 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
   core.onExit((log) => void onCoreDied(t, log, session).catch(() => undefined));
   const selection = t.store.plain.selection;
   if (mode === 'proxy') {
-    const enabling = enableSystemProxy(prepared.httpPort!, () => engaged.add(session));
+    const enabling = enableSystemProxy(prepared.httpPort!, () => engaged.add(session), reading);
     pointing.set(session, enabling);
     await enabling;
     check();

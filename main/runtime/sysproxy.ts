@@ -54,10 +54,14 @@ export async function readSystemProxy(): Promise<SystemProxyState> {
 /**
  * Points the system proxy at the local HTTP inbound, keeping the user's own setting first.
  * `onKept` is told once that setting is read and kept, just before it is changed: from then on the
- * setting is ours to give back.
+ * setting is ours to give back. `read` is a reading of the setting already on its way, if any.
  */
-export async function enableSystemProxy(httpPort: number, onKept?: () => void): Promise<void> {
-  const before = await readSystemProxy();
+export async function enableSystemProxy(
+  httpPort: number,
+  onKept?: () => void,
+  read: Promise<SystemProxyState> = readSystemProxy(),
+): Promise<void> {
+  const before = await read;
   // A setting that is already ours is a leftover; the copy from before it stays the one to restore.
   if (!ours(before)) store().update({ sysproxyBackup: before });
   onKept?.();
