@@ -283,3 +283,21 @@ func TestConsoleStopEndsTheCore(t *testing.T) {
 		t.Fatal("the core's port still accepts after stop")
 	}
 }
+
+func TestTheCoreEndsWithAKilledService(t *testing.T) {
+	c := startConsole(t, "TIMLAN_CORE="+realCore(t))
+	cfg := fmt.Sprintf(`{"api":{"tag":"api","listen":"127.0.0.1:%d","services":["StatsService"]},"outbounds":[{"protocol":"freedom"}]}`, freePort(t))
+	r := c.call(t, `{"cmd":"start","config":`+cfg+`}`)
+	if r["ok"] != true {
+		t.Fatal(r)
+	}
+	corePID := int(r["pid"].(float64))
+	_ = c.cmd.Process.Kill()
+	_ = c.cmd.Wait()
+	for end := time.Now().Add(3 * time.Second); syscall.Kill(corePID, 0) == nil; time.Sleep(20 * time.Millisecond) {
+		if time.Now().After(end) {
+			_ = syscall.Kill(corePID, syscall.SIGKILL)
+			t.Fatal("the core outlived its killed service")
+		}
+	}
+}

@@ -8,6 +8,7 @@ import (
 	"os/signal"
 	"path/filepath"
 	"strings"
+	"syscall"
 	"time"
 
 	"golang.org/x/sys/windows"
@@ -69,7 +70,8 @@ func serveUntil(mode string, ready func(), stop <-chan struct{}) error {
 func console(stdout io.Writer) error {
 	stop := make(chan struct{})
 	sig := make(chan os.Signal, 1)
-	signal.Notify(sig, os.Interrupt)
+	// Ctrl+C, and closing the console window (which Go reports as SIGTERM).
+	signal.Notify(sig, os.Interrupt, syscall.SIGTERM)
 	go func() {
 		<-sig
 		close(stop)

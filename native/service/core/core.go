@@ -82,11 +82,12 @@ func (s *Supervisor) Start(config []byte) (int, error) {
 	cmd.Stderr = out
 	// A grandchild that keeps the output pipe open must not hold the exit notice back.
 	cmd.WaitDelay = 2 * time.Second
-	hideWindow(cmd)
+	prepare(cmd)
 	if err := cmd.Start(); err != nil {
 		msg := fmt.Sprintf("cannot start the core %s: %v", s.Path, err)
 		return 0, &StartError{Message: msg, Log: msg}
 	}
+	tieToService(cmd.Process)
 	r := &run{cmd: cmd, out: out, done: make(chan struct{})}
 	s.cur = r
 	go func() {
