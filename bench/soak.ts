@@ -1,0 +1,262 @@
+// The long run: the controller (web adapter, as in the demo) connected in mode "proxy" on the real
+// core, with a browser downloading through it all the time and a ping run every minute. Samples the
+// resident memory of the controller and of the core from /proc every minute and prints the growth in
+// MB per hour (a least-squares line after a warm-up). Not in `npm run bench`'s default set:
+//   node --import tsx bench/soak.ts [--minutes 120] [--warmup 5]
+// Run `node script/build.mjs` first. SIGINT/SIGTERM end the run early and still print the figures.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../dev/fake-backend/demo';
+import { REAL_CORE, requireNative } from '../dev/native';
+import { readSystemProxyFile, ROOT, startStandIns, stopProcess } from '../dev/stand-ins';
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isFinite(v) || v < 0) throw new Error(`--${name} takes a number`);
+  return v;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resident memory of a process in MB, from /proc, or undefined once it has gone. */
+export function rssMb(pid: number): number | undefined {
+  try {
+    const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The pids of a process's direct children whose command name is `comm`. */
+function childrenNamed(pid: number, comm: string): number[] {
+  let list: string;
+  try {
+    list = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
+  } catch {
+    return [];
+  }
+  return list
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number)
+    .filter((c) => {
+      try {
+        return readFileSync(`/proc/${c}/comm`, 'utf8').trim() === comm;
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** Least-squares slope of y over x (hours): MB per hour. */
+export function slopePerHour(points: Array<{ h: number; mb: number }>): number {
+  const n = points.length;
+  if (n < 2) return NaN;
+  const mx = points.reduce((a, p) => a + p.h, 0) / n;
+  const my = points.reduce((a, p) => a + p.mb, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const p of points) {
+    num += (p.h - mx) * (p.mb - my);
+    den += (p.h - mx) ** 2;
+  }
+  return den === 0 ? NaN : num / den;
+}
+
+/** A real core as the VPN server: Shadowsocks 2022 on 127.0.0.2 (127.0.0.1 reads as a placeholder), the local internet's names resolving to loopback. */
+async function startPeer(dir: string, hosts: Record<string, string>): Promise<{ outbound: Record<string, unknown>; proc: ChildProcess }> {
+  const port = await freePort();
+  const password = randomBytes(16).toString('base64');
+  const method = '2022-blake3-aes-128-gcm';
+  const config = {
+    log: { loglevel: 'warning' },
+    dns: { hosts },
+    inbounds: [{ listen: '127.0.0.2', port, protocol: 'shadowsocks', settings: { method, password, network: 'tcp,udp' } }],
+    // A server's freedom refuses private targets unless a final rule allows them.
+    outbounds: [{ protocol: 'freedom', settings: { domainStrategy: 'UseIP', finalRules: [{ action: 'allow' }] } }],
+  };
+  const file = join(dir, 'peer.json');
+  writeFileSync(file, JSON.stringify(config));
+  const proc = spawn(REAL_CORE, ['run', '-c', file], { stdio: ['ignore', 'ignore', 'inherit'] });
+  await new Promise((r) => setTimeout(r, 500));
+  if (proc.exitCode !== null) throw new Error('the peer core did not start');
+  return {
+    proc,
+    outbound: { protocol: 'shadowsocks', settings: { servers: [{ address: '127.0.0.2', port, method, password }] } },
+  };
+}
+
+/** The web adapter's bridge, spoken from node: requests by channel, the latest snapshot kept. */
+interface Seen {
+  vpn?: { state?: string };
+  servers?: unknown[];
+}
+interface Message {
+  id?: number;
+  push?: string;
+  payload?: unknown;
+  result?: unknown;
+  error?: string;
+}
+
+async function bridge(url: string): Promise<{ call(channel: string, ...args: unknown[]): Promise<unknown>; snap(): Seen | undefined; close(): void }> {
+  const u = new URL(url);
+  const ws = new WebSocket(`ws://${u.host}/ws?token=${u.searchParams.get('token')}`, { headers: { Origin: u.origin } });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let next = 1;
+  let latest: Seen | undefined;
+  const pending = new Map<number, (m: Message) => void>();
+  ws.on('message', (d) => {
+    const m = JSON.parse(d.toString()) as Message;
+    if (m.push === 'timlan:snapshot') latest = m.payload as Seen;
+    else if (typeof m.id === 'number') pending.get(m.id)?.(m);
+  });
+  const call = (channel: string, ...args: unknown[]) =>
+    new Promise((resolve, reject) => {
+      const id = next++;
+      pending.set(id, (m) => {
+        pending.delete(id);
+        if (m.error) reject(new Error(m.error));
+        else resolve(m.result);
+      });
+      ws.send(JSON.stringify({ id, channel: `timlan:${channel}`, args }));
+    });
+  latest = (await call('getSnapshot')) as Seen;
+  return { call, snap: () => latest, close: () => ws.close() };
+}
+
+async function until(what: string, ok: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** What to stop when the run fails before its own ending, last started first. */
+const cleanup: Array<() => Promise<void>> = [];
+
+async function main(): Promise<void> {
+  requireNative(REAL_CORE);
+  const minutes = arg('minutes', 120);
+  const warmup = arg('warmup', 5);
+  const standIns = await startStandIns({ demo: false, settings: { connectMode: 'proxy' }, plain: { onboardingDone: true } });
+  cleanup.push(() => standIns.close());
+  const peer = await startPeer(standIns.dir, standIns.internet.hosts);
+  cleanup.push(() => stopProcess(peer.proc, 3000));
+  const { setUpDemo } = await import('../dev/fake-backend/demo');
+  setUpDemo(standIns.backend, { outbound: () => peer.outbound });
+  // The core's own HTTPS (the observatory's probes) trusts the local internet's authority.
+  const env = { ...standIns.env, TIMLAN_CORE: REAL_CORE, SSL_CERT_FILE: standIns.internet.caFile };
+  const app = spawn(process.execPath, ['dist/web/main.mjs', '--no-window', '--port', '0'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  cleanup.push(async () => void (await stopProcess(app, 8000)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let buf = '';
+    app.stdout!.on('data', (d: Buffer) => {
+      buf += d.toString();
+      const m = /^Timlan UI: (\S+)/m.exec(buf);
+      if (m) resolve(m[1]);
+      if (m && process.env.SOAK_VERBOSE) console.error(m[0]);
+    });
+    app.once('exit', () => reject(new Error('the program exited')));
+  });
+  app.stdout!.on('data', (d: Buffer) => { if (process.env.SOAK_VERBOSE) process.stderr.write(d); });
+
+  const ui = await bridge(url);
+  const login = (await ui.call('loginEmail', DEMO_EMAIL, DEMO_PASSWORD)) as { ok: boolean; error?: string };
+  if (!login.ok) throw new Error(`sign-in failed: ${login.error}`);
+  await until('servers', () => (ui.snap()?.servers?.length ?? 0) > 0, 15_000);
+  if (process.env.SOAK_VERBOSE) console.error(JSON.stringify(ui.snap()).slice(0, 3000));
+  await ui.call('connect');
+  await until('connected', () => ui.snap()?.vpn?.state === 'connected', 60_000).catch((e: Error) => {
+    throw new Error(`${e.message}: ${JSON.stringify(ui.snap()?.vpn)}`);
+  });
+  console.log(`connected on the real core (${REAL_CORE})`);
+
+  // The browser: a 3 MiB download through the HTTP inbound the system proxy points at, back to back.
+  let downloaded = 0;
+  let failures = 0;
+  let browsing = true;
+  const browse = () => {
+    if (!browsing) return;
+    const state = readSystemProxyFile(standIns.sysproxyFile);
+    const m = (state.flags & 2) !== 0 ? /^127\.0\.0\.1:(\d+)$/.exec(state.server) : null;
+    if (!m) return void setTimeout(browse, 1000);
+    const req = request({ host: '127.0.0.1', port: Number(m[1]), path: `http://site.test:${standIns.internet.sitePort}/download?mb=3` }, (res) => {
+      res.on('data', (c: Buffer) => (downloaded += c.length));
+      res.on('end', () => setTimeout(browse, 500));
+    });
+    req.on('error', () => {
+      failures++;
+      setTimeout(browse, 1000);
+    });
+    req.end();
+  };
+  browse();
+
+  const started = Date.now();
+  const samples: Array<{ h: number; app?: number; core?: number }> = [];
+  let stopping = false;
+  const finish = async () => {
+    if (stopping) return;
+    stopping = true;
+    browsing = false;
+    clearInterval(timer);
+    const after = samples.filter((s) => s.h * 60 >= warmup);
+    const fit = (k: 'app' | 'core') =>
+      slopePerHour(after.filter((s) => s[k] !== undefined).map((s) => ({ h: s.h, mb: s[k]! })));
+    const first = after[0] ?? samples[0];
+    const last = samples[samples.length - 1];
+    console.log(`soak: ${((Date.now() - started) / 60000).toFixed(1)} min, ${(downloaded / 2 ** 20).toFixed(0)} MiB through the tunnel, ${failures} failed downloads`);
+    console.log(`controller RSS: ${first?.app?.toFixed(1)} → ${last?.app?.toFixed(1)} MB, ${fit('app').toFixed(2)} MB/h after ${warmup} min`);
+    console.log(`core RSS: ${first?.core?.toFixed(1)} → ${last?.core?.toFixed(1)} MB, ${fit('core').toFixed(2)} MB/h after ${warmup} min`);
+    ui.close();
+    await stopProcess(app, 8000);
+    await stopProcess(peer.proc, 3000);
+    await standIns.close();
+    process.exit(0);
+  };
+  const sample = async () => {
+    const h = (Date.now() - started) / 3_600_000;
+    const core = childrenNamed(app.pid!, 'xray')[0];
+    const s = { h, app: rssMb(app.pid!), core: core ? rssMb(core) : undefined };
+    samples.push(s);
+    const snap = ui.snap();
+    console.log(
+      `${(h * 60).toFixed(0).padStart(4)} min  controller ${s.app?.toFixed(1)} MB  core ${s.core?.toFixed(1)} MB  ` +
+        `${snap?.vpn?.state}  ${(downloaded / 2 ** 20).toFixed(0)} MiB  failures ${failures}`,
+    );
+    if (process.env.SOAK_VERBOSE) console.error(String(await ui.call('coreLog')).split('\n').slice(-40).join('\n'));
+    if (h * 60 >= minutes) return void finish();
+    await ui.call('measurePings').catch((e: unknown) => console.log(`ping run failed: ${String(e)}`));
+  };
+  const timer = setInterval(() => void sample(), Number(process.env.SOAK_EVERY_MS) || 60_000);
+  void sample();
+  process.on('SIGINT', () => void finish());
+  process.on('SIGTERM', () => void finish());
+}
+
+main().catch(async (e: unknown) => {
+  console.error(e instanceof Error ? e.stack : e);
+  for (const undo of cleanup.reverse()) await undo().catch(() => undefined);
+  process.exit(1);
+});
