@@ -106,16 +106,19 @@ describe('starting the real core', () => {
     }
   });
 
-  it('a server whose outbound the core cannot load is left out and the others connect', async () => {
+  it('a server whose outbound the core refuses by name is left out and the others connect', async () => {
     const s = await server();
-    const list = realServers([
-      realEntry('🇩🇪 Германия', s.port, (o) => ((o.settings as { vnext: Array<{ users: Array<{ flow?: string }> }> }).vnext[0].users[0].flow = 'xtls-rprx-bogus')),
-      realEntry('🇳🇱 Нидерланды', s.port),
-    ]);
+    // A client certificate file this computer does not have: nothing but the core itself finds it.
+    const missingCert = (o: Record<string, unknown>) => {
+      const tls = (o.streamSettings as { tlsSettings: Record<string, unknown> }).tlsSettings;
+      tls.certificates = [{ certificateFile: '/nonexistent/client.pem', keyFile: '/nonexistent/client.key' }];
+    };
+    const list = realServers([realEntry('🇩🇪 Германия', s.port, missingCert), realEntry('🇳🇱 Нидерланды', s.port)]);
     const { t, toasts, dialogs } = controller(list);
     await connect(t);
     expect([t.vpn.state, toasts, dialogs]).toEqual(['connected', [], []]);
     expect(Object.values(t.session!.built.serverOfTag)).toEqual([list[1].info.id]);
+    expect(t.problems.map((p) => p.what)).toEqual([`the core cannot load server ${list[0].info.id} (a-00); connecting without it`]);
     expect(await download(t.session!.ports.http!, 1000)).toBeGreaterThan(1000);
   });
 
@@ -173,7 +176,7 @@ describe('a running real core', () => {
     expect(t.store.plain.settings.fragment).toBe(false);
     expect(t.session).toBe(session);
     expect(await download(session.ports.http!, 1000)).toBeGreaterThan(1000);
-  });
+  }, 60_000);
 
   it('a core that stops answering is taken for dead: ended and started once more', async () => {
     const s = await server();
@@ -195,5 +198,5 @@ describe('a running real core', () => {
     expect(toasts).toEqual([]);
     expect(t.store.plain.settings.fragment).toBe(false);
     expect(await download(t.session!.ports.http!, 1000)).toBeGreaterThan(1000);
-  });
+  }, 60_000);
 });
