@@ -52,7 +52,7 @@ function label(r: XrayObject): string {
   const direct = r.outboundTag === 'direct';
   if (inbound === 'probe-auto') return 'R2';
   if (inbound?.startsWith('probe-')) return 'R1';
-  if (inbound === 'tun-in') return 'R3';
+  if (inbound === 'tun-in' || inbound === 'dns-forward-in') return 'R3';
   if (inbound === 'dns-internal') return ip ? 'R4' : 'R5';
   if (r.process) return direct ? 'R6' : 'R7';
   if (r.network) return direct ? 'R8' : 'R20';
@@ -93,7 +93,7 @@ describe('buildConfig: one server, whole computer, default settings', () => {
         servers: [
           {
             address: '77.88.8.8',
-            domains: ['full:de1.vpn.test', 'domain:svc.test', 'domain:svc-two.test', 'geosite:category-ru'],
+            domains: ['full:de1.vpn.test', 'full:probe.test', 'domain:svc.test', 'domain:svc-two.test', 'geosite:category-ru'],
             skipFallback: true,
           },
           '1.1.1.1',
@@ -134,15 +134,22 @@ describe('buildConfig: one server, whole computer, default settings', () => {
         outbound,
         { tag: 'direct', protocol: 'freedom', streamSettings: { sockopt: { domainStrategy: 'UseIPv4' } } },
         { tag: 'block', protocol: 'blackhole' },
-        { tag: 'dns-out', protocol: 'dns' },
+        {
+          tag: 'dns-out',
+          protocol: 'dns',
+          settings: { rewriteAddress: '1.1.1.1', rewritePort: 53, rules: [{ action: 'hijack', qType: '1,28' }, { action: 'direct' }] },
+          streamSettings: { sockopt: { dialerProxy: 'dns-forward' } },
+        },
+        { tag: 'dns-forward', protocol: 'loopback', settings: { inboundTag: 'dns-forward-in' } },
       ],
       routing: {
-        domainStrategy: 'IPIfNonMatch',
+        domainStrategy: 'IPOnDemand',
         balancers: [{ tag: 'auto', selector: ['a-00'], strategy: { type: 'leastPing' }, fallbackTag: 'a-00' }],
         rules: [
           { type: 'field', inboundTag: ['probe-a-00'], outboundTag: 'a-00' },
           { type: 'field', inboundTag: ['probe-auto'], balancerTag: 'auto' },
           { type: 'field', inboundTag: ['tun-in'], port: '53', outboundTag: 'dns-out' },
+          { type: 'field', inboundTag: ['dns-forward-in'], balancerTag: 'auto' },
           { type: 'field', inboundTag: ['dns-internal'], ip: ['77.88.8.8'], outboundTag: 'direct' },
           { type: 'field', inboundTag: ['dns-internal'], balancerTag: 'auto' },
           { type: 'field', process: ['Timlan.exe', 'timlan.exe'], outboundTag: 'direct' },
@@ -340,20 +347,29 @@ describe('outbounds, chains and fragmentation', () => {
 
   it('renames a chain and points each hop at the next', () => {
     const built = buildConfig(options(chained(), 'tun'));
-    expect(tagsOf(cfg(built).outbounds)).toEqual(['a-00', 'a-01', 'a-02', 'a-03', 'chain-3-0', 'chain-3-1', 'direct', 'block', 'dns-out']);
-    expect(sockopt(built, 'a-03')).toEqual({ dialerProxy: 'chain-3-0', domainStrategy: 'UseIPv4' });
+    expect(tagsOf(cfg(built).outbounds)).toEqual(['a-00', 'a-01', 'a-02', 'a-03', 'chain-3-0', 'chain-3-1', 'direct', 'block', 'dns-out', 'dns-forward']);
+    // Only the hop the core dials itself resolves its name, outside the tunnel; the exit's name
+    // travels to the entry, which resolves it there.
+    expect(sockopt(built, 'a-03')).toEqual({ dialerProxy: 'chain-3-0' });
     expect(sockopt(built, 'chain-3-0')).toEqual({ dialerProxy: 'chain-3-1' });
-    expect(sockopt(built, 'chain-3-1')).toBeUndefined();
+    expect(sockopt(built, 'chain-3-1')).toEqual({ domainStrategy: 'UseIPv4' });
+    const names = items(cfg(built).dns.servers)[0].domains as string[];
+    expect(names).toContain('full:hop1.vpn.test');
+    expect(names).not.toContain('full:hop0.vpn.test');
+    expect(names.filter((n) => n === 'full:nl1.vpn.test')).toHaveLength(1);
+    // Server 4 alone: its exit's name is not resolved in the clear.
+    const alone = buildConfig(options([chained()[3]], 'proxy'));
+    expect(items(cfg(alone).dns.servers)[0].domains).not.toContain('full:nl1.vpn.test');
   });
 
   it('fragments the last hop of a chain and the direct servers, TLS before REALITY', () => {
     const built = buildConfig(options(chained(), 'tun', { fragment: true, fragmentLength: '100-200', fragmentInterval: '5-10' }));
     expect(tagsOf(cfg(built).outbounds)).toEqual([
-      'a-00', 'a-01', 'a-02', 'a-03', 'chain-3-0', 'chain-3-1', 'fragment-tls', 'fragment-reality', 'direct', 'block', 'dns-out',
+      'a-00', 'a-01', 'a-02', 'a-03', 'chain-3-0', 'chain-3-1', 'fragment-tls', 'fragment-reality', 'direct', 'block', 'dns-out', 'dns-forward',
     ]);
     expect(sockopt(built, 'a-00').dialerProxy).toBe('fragment-reality');
     expect(sockopt(built, 'a-03').dialerProxy).toBe('chain-3-0');
-    expect(sockopt(built, 'chain-3-1')).toEqual({ dialerProxy: 'fragment-tls' });
+    expect(sockopt(built, 'chain-3-1')).toEqual({ domainStrategy: 'UseIPv4', dialerProxy: 'fragment-tls' });
     const frag = items(cfg(built).outbounds).find((o) => o.tag === 'fragment-tls')!;
     expect(frag.settings).toEqual({ fragment: { packets: 'tlshello', length: '100-200', interval: '5-10' } });
     expect(xrayProblems(built.config)).toEqual([]);
@@ -491,6 +507,7 @@ describe('game networks', () => {
     const domains = (cfg(built).dns.servers as XrayObject[])[0].domains;
     expect(domains).toEqual([
       'full:nl1.vpn.test',
+      'full:probe.test',
       'domain:svc.test',
       'domain:svc-two.test',
       'domain:riotgames.com',

@@ -1,16 +1,21 @@
+import { isIP } from 'node:net';
 import { installation } from '../app/installation';
+import { serverRefusal } from './core-load';
 import { gameNetworksFor } from './games';
 import { asText, blank, isObject, objectAt } from './json';
 import { without } from './prefixes';
 import {
   applyFragment,
   clone,
+  DEFAULT_FRAGMENT_INTERVAL,
+  DEFAULT_FRAGMENT_LENGTH,
   domainOf,
-  parseUserRules,
+  fragmentRangeProblem,
   processNames,
   remnawaveRules,
   remoteDns,
   tagFor,
+  usableUserRules,
 } from './routing';
 import { outboundAddress, type ParsedServer, type XrayObject } from './subscription';
 
@@ -63,6 +68,11 @@ export interface BuiltConfig {
   serverOfTag: Record<string, string>;
   /** Server id, or "auto" for the balancer, to the local port of its probe inbound. */
   probePort: Record<string, number>;
+  /**
+   * Servers left out because the core cannot load their outbounds: id to the reason. They have no
+   * tag and no probe port; their index (and so its tag and port) stays unused.
+   */
+  leftOut?: Record<string, string>;
 }
 
 export const BALANCER = 'auto';
@@ -74,6 +84,12 @@ export const TUN_DNS = '172.19.0.2';
 export const DNS_TAG = 'dns-internal';
 export const API_TAG = 'api';
 export const NO_SERVERS = 'Нет серверов';
+/** The tag of the loopback that takes DNS queries the core does not answer itself back into routing. */
+export const DNS_FORWARD = 'dns-forward';
+/** The inbound tag those queries carry when they come back. */
+export const DNS_FORWARD_IN = 'dns-forward-in';
+/** Where those queries go when the remote choice names no plain address. */
+const FORWARD_DNS_DEFAULT = '1.1.1.1';
 
 const DEFAULT_PROBE_INTERVAL = 5;
 const DEFAULT_MTU = 1500;
@@ -107,8 +123,6 @@ function serverOutbounds(server: ParsedServer, i: number, tag: string): XrayObje
 
   const copy = clone(server.outbound);
   copy.tag = tag;
-  const sockopt = objectAt(objectAt(copy, 'streamSettings'), 'sockopt');
-  if (blank(sockopt.domainStrategy)) sockopt.domainStrategy = 'UseIPv4';
   rename(copy);
   const members = server.chain.map((m, j) => {
     const c = clone(m);
@@ -144,6 +158,32 @@ function breakDialerLoops(outbounds: XrayObject[]): void {
   }
 }
 
+/**
+ * The outbound of `group` (a server's copy and its hops) that the core dials itself: the end of the
+ * walk along the dialer references inside the group. A server without hops dials its own address.
+ */
+function dialledHop(group: XrayObject[]): XrayObject {
+  const byTag = new Map(group.map((o) => [asText(o.tag), o]));
+  const seen = new Set<XrayObject>();
+  let current = group[0];
+  for (;;) {
+    seen.add(current);
+    const sockopt = sockoptOf(current);
+    const next = sockopt && !blank(sockopt.dialerProxy) ? byTag.get(asText(sockopt.dialerProxy)) : undefined;
+    if (!next || seen.has(next)) return current;
+    current = next;
+  }
+}
+
+/** The first plain address among the remote DNS choices (a DNS-over-HTTPS server by its IP), else a default. */
+function plainDnsAddress(remote: readonly string[]): string {
+  for (const r of remote) {
+    const host = /^https:\/\/\[?([^\]/:]+(?::[^\]/]*)?)\]?/i.exec(r)?.[1] ?? r;
+    if (isIP(host) !== 0) return host;
+  }
+  return FORWARD_DNS_DEFAULT;
+}
+
 function sniffingOf(on: boolean): XrayObject {
   return { enabled: on, destOverride: ['http', 'tls', 'quic'], routeOnly: false };
 }
@@ -161,6 +201,15 @@ function probeInbound(tag: string, port: number, auth: ProbeAuth): XrayObject {
 function intervalText(minutes: number | undefined): string {
   const m = minutes === undefined || !Number.isFinite(minutes) ? DEFAULT_PROBE_INTERVAL : minutes;
   return `${Math.max(1, Math.round(m))}m`;
+}
+
+/** The lower-case host name of a web address, or undefined. */
+function hostOf(url: string): string | undefined {
+  try {
+    return new URL(url).hostname.toLowerCase() || undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function nonEmpty(list: readonly string[] | undefined): list is readonly string[] {
@@ -182,35 +231,82 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
   const serverOfTag: Record<string, string> = {};
   const probePort: Record<string, number> = {};
 
+  // A server whose outbound the core cannot load would refuse the whole configuration: it is left
+  // out, unless every server is, when the core's own refusal is the better account.
+  const leftOut: Record<string, string> = {};
+  const refusals = servers.map((s) => serverRefusal(s));
+  const kept = refusals.some((r) => r === undefined) ? (i: number) => refusals[i] === undefined : () => true;
+  servers.forEach((s, i) => {
+    if (!kept(i)) leftOut[s.info.id] = refusals[i]!;
+  });
+  const present = servers.map((_, i) => i).filter(kept);
+
   // One outbound per server, followed by its chain.
   const tags = servers.map((s, i) => tagFor(s, i));
   const outbounds: XrayObject[] = [];
-  const hosts = new Set<string>();
-  servers.forEach((server, i) => {
+  const groups: XrayObject[][] = [];
+  for (const i of present) {
+    const server = servers[i];
     const tag = tags[i];
     tagOf[server.info.id] = tag;
     serverOfTag[tag] = server.info.id;
-    outbounds.push(...serverOutbounds(server, i, tag));
-    const host = domainOf(outboundAddress(server.outbound));
-    if (host !== undefined) hosts.add(host);
-  });
+    const group = serverOutbounds(server, i, tag);
+    outbounds.push(...group);
+    groups.push(group);
+  }
 
   breakDialerLoops(outbounds);
 
+  // The hop the core dials itself resolves its name outside the tunnel: it gets the address family
+  // and its host name goes on the direct resolver's list. The names behind it are carried to the
+  // hop before them, which resolves them on its side.
+  const hosts = new Set<string>();
+  for (const group of groups) {
+    const hop = dialledHop(group);
+    const sockopt = objectAt(objectAt(hop, 'streamSettings'), 'sockopt');
+    if (blank(sockopt.domainStrategy)) sockopt.domainStrategy = 'UseIPv4';
+    const host = domainOf(outboundAddress(hop));
+    if (host !== undefined) hosts.add(host);
+  }
+
   // Fragmentation, then the builder's own outbounds.
-  if (options.fragment) applyFragment(outbounds, options.fragmentLength, options.fragmentInterval);
+  if (options.fragment) {
+    // A length or interval the core refuses would refuse every connect: the default stands in.
+    const length = fragmentRangeProblem(options.fragmentLength, 'length') ? DEFAULT_FRAGMENT_LENGTH : options.fragmentLength;
+    const interval = fragmentRangeProblem(options.fragmentInterval, 'interval') ? DEFAULT_FRAGMENT_INTERVAL : options.fragmentInterval;
+    applyFragment(outbounds, length, interval);
+  }
   outbounds.push(
     { tag: 'direct', protocol: 'freedom', streamSettings: { sockopt: { domainStrategy: ipv6 ? 'UseIP' : 'UseIPv4' } } },
     { tag: 'block', protocol: 'blackhole' },
   );
-  if (tun) outbounds.push({ tag: 'dns-out', protocol: 'dns' });
+  const remote = remoteDns(options);
+  if (tun) {
+    // The core answers A and AAAA itself; every other query goes on to the remote resolver, through
+    // the loopback back into routing and so through the tunnel like any other traffic.
+    outbounds.push(
+      {
+        tag: 'dns-out',
+        protocol: 'dns',
+        settings: {
+          rewriteAddress: plainDnsAddress(remote),
+          rewritePort: 53,
+          rules: [{ action: 'hijack', qType: '1,28' }, { action: 'direct' }],
+        },
+        streamSettings: { sockopt: { dialerProxy: DNS_FORWARD } },
+      },
+      { tag: DNS_FORWARD, protocol: 'loopback', settings: { inboundTag: DNS_FORWARD_IN } },
+    );
+  }
 
   const guest = servers.some((s) => s.info.source === 'guest');
-  let selector = tags.filter((_, i) => {
-    const info = servers[i].info;
-    return guest ? info.source === 'guest' && !info.isRussia : info.autoEligible;
-  });
-  if (selector.length === 0) selector = [...tags];
+  let selector = present
+    .filter((i) => {
+      const info = servers[i].info;
+      return guest ? info.source === 'guest' && !info.isRussia : info.autoEligible;
+    })
+    .map((i) => tags[i]);
+  if (selector.length === 0) selector = present.map((i) => tags[i]);
 
   // Game networks leave the adapter's table altogether.
   const games = tun ? gameNetworksFor(options.excludedApps) : [];
@@ -250,11 +346,11 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
       sniffing: sniffingOf(sniffing),
     });
   }
-  servers.forEach((server, i) => {
+  for (const i of present) {
     const port = ports.probeBase + i;
     inbounds.push(probeInbound(`probe-${tags[i]}`, port, options.probeAuth));
-    probePort[server.info.id] = port;
-  });
+    probePort[servers[i].info.id] = port;
+  }
   if (!probe) {
     const port = ports.probeBase + servers.length;
     inbounds.push(probeInbound('probe-auto', port, options.probeAuth));
@@ -272,9 +368,12 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
   const directProcesses = processNames(directApps);
 
   // Routing rules; the order decides.
-  const rules: XrayObject[] = servers.map((_, i) => rule({ inboundTag: [`probe-${tags[i]}`] }, toOutbound(tags[i])));
+  const rules: XrayObject[] = present.map((i) => rule({ inboundTag: [`probe-${tags[i]}`] }, toOutbound(tags[i])));
   if (!probe) rules.push(rule({ inboundTag: ['probe-auto'] }, toBalancer()));
-  if (tun) rules.push(rule({ inboundTag: ['tun-in'], port: '53' }, toOutbound('dns-out')));
+  if (tun) {
+    rules.push(rule({ inboundTag: ['tun-in'], port: '53' }, toOutbound('dns-out')));
+    rules.push(rule({ inboundTag: [DNS_FORWARD_IN] }, toBalancer()));
+  }
   rules.push(rule({ inboundTag: [DNS_TAG], ip: [DIRECT_DNS] }, toOutbound('direct')));
   rules.push(rule({ inboundTag: [DNS_TAG] }, probe ? toOutbound('direct') : toBalancer()));
   if (directProcesses.length > 0) rules.push(rule({ process: directProcesses }, toOutbound('direct')));
@@ -284,8 +383,10 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
       rules.push(rule({ network: 'tcp,udp' }, toOutbound('direct')));
     }
     if (gameDomains.length > 0) rules.push(rule({ domain: gameDomains }, toOutbound('direct')));
-    const direct = parseUserRules(options.directRules ?? []);
-    const tunnel = parseUserRules(options.proxyRules ?? []);
+    // A line the core would refuse is left out (the window names it when it is saved); the
+    // others still apply.
+    const direct = usableUserRules(options.directRules ?? []);
+    const tunnel = usableUserRules(options.proxyRules ?? []);
     if (direct.domain.length > 0) rules.push(rule({ domain: direct.domain }, toOutbound('direct')));
     if (direct.ip.length > 0) rules.push(rule({ ip: direct.ip }, toOutbound('direct')));
     if (tunnel.domain.length > 0) rules.push(rule({ domain: tunnel.domain }, toBalancer()));
@@ -302,8 +403,11 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
   }
 
   // DNS: the servers' own names, the service and the games resolve outside the tunnel.
+  // In mode "tun" the program's own name lookups come through the adapter too; its internet check
+  // must not depend on the tunnel it checks.
+  const probeHosts = tun ? probeUrls.map(hostOf).filter((h): h is string => h !== undefined && domainOf(h) !== undefined) : [];
   const directNames = [
-    ...[...hosts].map((h) => `full:${h}`),
+    ...[...new Set([...hosts, ...probeHosts])].map((h) => `full:${h}`),
     ...serviceDomains.map((d) => `domain:${d}`),
     ...gameDomains,
     ...(smart ? ['geosite:category-ru'] : []),
@@ -311,7 +415,7 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
   const dns = {
     tag: DNS_TAG,
     queryStrategy: ipv6 ? 'UseIP' : 'UseIPv4',
-    servers: [{ address: DIRECT_DNS, domains: directNames, skipFallback: true }, ...remoteDns(options)],
+    servers: [{ address: DIRECT_DNS, domains: directNames, skipFallback: true }, ...remote],
   };
 
   // Assembly, in the order a person reads it in the report.
@@ -330,7 +434,9 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
     inbounds,
     outbounds,
     routing: {
-      domainStrategy: 'IPIfNonMatch',
+      // Addresses are looked up when the first address rule is reached: the rule to the balancer at
+      // the end matches every connection, so a lookup only after no rule matched never happens.
+      domainStrategy: 'IPOnDemand',
       balancers: probe
         ? []
         : [{ tag: BALANCER, selector, strategy: { type: 'leastPing' }, fallbackTag: selector[0] }],
@@ -345,5 +451,5 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
       enableConcurrency: true,
     };
   }
-  return { config, tagOf, serverOfTag, probePort };
+  return { config, tagOf, serverOfTag, probePort, leftOut };
 }

@@ -24,7 +24,7 @@ export function proxyOutboundOf(tag: string, shape: EntryShape, dialer?: string)
   const security = shape.security ?? 'reality';
   const stream: XrayObject = { network: shape.network ?? 'tcp', security };
   if (security === 'reality') {
-    stream.realitySettings = { serverName: 'www.microsoft.com', fingerprint: 'chrome', publicKey: 'pk', shortId: 'ab' };
+    stream.realitySettings = { serverName: 'www.microsoft.com', fingerprint: 'chrome', publicKey: 'Z0PWm3NNWrcdsgEUnMkHXd0TAVd4SP7-Tsc0nuFCZXk', shortId: 'ab' };
   } else if (security === 'tls') {
     stream.tlsSettings = { serverName: shape.address ?? 'nl1.vpn.test', alpn: ['h2'] };
   }

@@ -8,7 +8,9 @@ import {
   processNames,
   remnawaveRules,
   remoteDns,
+  ruleLineProblem,
   tagFor,
+  userValueProblems,
 } from './routing';
 import { parseSubscription, type ParsedServer, type XrayObject } from './subscription';
 
@@ -69,11 +71,11 @@ describe('parseUserRules', () => {
       'https://',
     ];
     expect(parseUserRules(lines)).toEqual({
-      ip: ['192.168.50.0/24', 'GeoIP:ru', '2001:db8::/32', 'cafe:1', '999.1.1.1'],
+      ip: ['192.168.50.0/24', 'geoip:ru', '2001:db8::/32', 'cafe:1', '999.1.1.1'],
       domain: [
         'geosite:category-ru',
         'full:exact.example.org',
-        'Regexp:^ads',
+        'regexp:^ads',
         'domain:sub.example.com',
         'domain:host',
         'domain:dotted.org',
@@ -85,6 +87,52 @@ describe('parseUserRules', () => {
 
   it.each(['1.2.3.4/123', '1.2.3', ':', 'g::1', '::1/1234'])('%j is not an address line', (line) => {
     expect(parseUserRules([line]).ip).toEqual([]);
+  });
+
+  it('writes the core\'s prefixes in lower case, and the names of domain, full and keyword lines too', () => {
+    expect(parseUserRules(['GEOSITE:YouTube', 'Domain:Bank.RU', 'FULL:A.ru', 'Keyword:News', 'regexp:^A.+$', 'Ext:geosite.dat:X']).domain).toEqual([
+      'geosite:YouTube', 'domain:bank.ru', 'full:a.ru', 'keyword:news', 'regexp:^A.+$', 'ext:geosite.dat:X',
+    ]);
+  });
+});
+
+describe('what the core refuses in the user\'s values', () => {
+  it.each([
+    ['999.1.1.1', 'не адрес IPv4'],
+    ['01.2.3.4', 'не адрес IPv4'],
+    ['1.2.3.4/99', 'длина префикса больше 32'],
+    ['cafe:1', 'не адрес IPv6'],
+    ['2001:db8::/129', 'длина префикса больше 128'],
+    ['::ffff:102:304/64', 'длина префикса больше 32'],
+    ['geoip:', 'не указан список'],
+    ['Geosite:!', 'не указан список'],
+    ['geosite:google@', 'пустой атрибут списка'],
+    ['ext:mine.dat:ads', 'нет файла mine.dat'],
+    ['ext:ads', 'нужно ext:файл:список'],
+    ['regexp:(', 'неверное регулярное выражение'],
+    ['regexp:^(?!ads)', 'такое регулярное выражение ядро не понимает'],
+  ])('%j: %s', (line, problem) => {
+    expect(ruleLineProblem(line)).toBe(problem);
+  });
+
+  it.each(['1.2.3.4', '10.0.0.0/8', '2001:db8::/32', '::1', 'GeoIP:RU', 'geosite:category-ru@ads', 'ext:geosite.dat:ru', 'regexp:^a.*b$', 'full:x', 'bank.ru', '# 999.1.1.1', ''])(
+    '%j loads',
+    (line) => expect(ruleLineProblem(line)).toBeUndefined(),
+  );
+
+  it('names the list and line of every refused value, and the fragment fields', () => {
+    expect(
+      userValueProblems({ directRules: ['bank.ru', '999.1.1.1'], proxyRules: ['cafe:1'], fragmentLength: '0-10', fragmentInterval: '5' }),
+    ).toEqual([
+      { key: 'directRules', index: 1, line: '999.1.1.1', problem: 'не адрес IPv4' },
+      { key: 'proxyRules', index: 0, line: 'cafe:1', problem: 'не адрес IPv6' },
+      { key: 'fragmentLength', problem: 'длина не может начинаться с 0' },
+    ]);
+    expect(userValueProblems({ fragmentLength: '10-0', fragmentInterval: 'x' }).map((p) => p.problem)).toEqual([
+      'длина не может начинаться с 0',
+      'нужно число или диапазон вида 10-20',
+    ]);
+    expect(userValueProblems({ fragmentLength: ' 50-100 ', fragmentInterval: '0' })).toEqual([]);
   });
 });
 

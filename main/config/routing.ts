@@ -1,4 +1,6 @@
+import { isIP } from 'node:net';
 import { asText, blank, isObject, objectAt, readAt } from './json';
+import { parseV6 } from './prefixes';
 import { SERVICE_PROTOCOLS, type ParsedServer, type XrayObject } from './subscription';
 
 /** Four dotted groups of digits, optional length; the numbers are not range-checked. */
@@ -74,15 +76,23 @@ export function processNames(apps: readonly string[]): string[] {
   return [...names];
 }
 
+/** The core matches its rule prefixes in lower case only; a host name is the same in any case. */
+function lowerPrefix(line: string): string {
+  const colon = line.indexOf(':');
+  const prefix = line.slice(0, colon + 1).toLowerCase();
+  const value = line.slice(colon + 1);
+  return prefix + (['domain:', 'full:', 'keyword:'].includes(prefix) ? value.toLowerCase() : value);
+}
+
 export function parseUserRules(lines: readonly string[]): SplitRules {
   const out: SplitRules = { domain: [], ip: [] };
   for (const raw of lines) {
     const line = String(raw).trim();
     if (!line || line.startsWith('#')) continue;
     if (/^geoip:/i.test(line) || IPV4.test(line) || IPV6.test(line)) {
-      out.ip.push(line);
+      out.ip.push(/^geoip:/i.test(line) ? lowerPrefix(line) : line);
     } else if (PREFIXED_DOMAIN.test(line)) {
-      out.domain.push(line);
+      out.domain.push(lowerPrefix(line));
     } else {
       let site = line.replace(/^[a-z]+:\/\//i, '');
       site = site.split(/[/?#]/, 1)[0];
@@ -115,10 +125,12 @@ export function applyFragment(outbounds: XrayObject[], length?: string, interval
     if (SERVICE_PROTOCOLS.includes(asText(o.protocol))) continue;
     const network = readAt(o, 'streamSettings', 'network');
     if (UNFRAGMENTED_NETWORKS.includes(blank(network) ? 'tcp' : asText(network).toLowerCase())) continue;
-    const security = readAt(o, 'streamSettings', 'security');
+    const security = asText(readAt(o, 'streamSettings', 'security')).toLowerCase();
     if (security !== 'tls' && security !== 'reality') continue;
     // A hop that already dials through another outbound keeps its route; the last hop is fragmented.
     if (!blank(readAt(o, 'streamSettings', 'sockopt', 'dialerProxy'))) continue;
+    // So does one that sends through another outbound's proxy: the core refuses a dialer beside it.
+    if (!blank(readAt(o, 'proxySettings', 'tag'))) continue;
     const sockopt = objectAt(objectAt(o, 'streamSettings'), 'sockopt');
     if (security === 'reality') {
       sockopt.dialerProxy = FRAGMENT_REALITY;
@@ -180,4 +192,134 @@ export function remoteDns(options: { dns?: string; customDns?: string }): string
   }
   const key = options.dns !== undefined && Object.hasOwn(DNS_PRESETS, options.dns) ? options.dns : 'default';
   return [...DNS_PRESETS[key]];
+}
+
+// ---- what the core refuses in the user's own values ----
+
+/** The rule data files that come with the core; an "ext:" line naming another file is refused. */
+export const CORE_DATA_FILES: readonly string[] = ['geoip.dat', 'geosite.dat'];
+
+/** Why the core would refuse an address or prefix line (IPV4 or IPV6 form), or undefined. */
+function addressProblem(line: string): string | undefined {
+  const [address, bits] = line.split('/');
+  const family = isIP(address);
+  const v6 = line.includes(':');
+  if (family === 0 || (family === 6) !== v6) return v6 ? 'не адрес IPv6' : 'не адрес IPv4';
+  // An IPv4 address written as IPv6 is an IPv4 address to the core, with IPv4 lengths.
+  let width = v6 ? 128 : 32;
+  if (v6 && parseV6(address) >> 32n === 0xffffn) width = 32;
+  if (bits !== undefined && bits !== '' && Number(bits) > width) return `длина префикса больше ${width}`;
+  return undefined;
+}
+
+// Pattern syntax the core's regular expressions (RE2) do not have.
+const NOT_RE2 = /\(\?[=!]|\(\?<[=!]|\\[1-9]|\\k<|\(\?>|[*+?}]\+/;
+
+function listProblem(file: string, code: string): string | undefined {
+  if (code.replace(/^!+/, '').split('@')[0] === '') return 'не указан список';
+  if (code.endsWith('@') || code.includes('@@')) return 'пустой атрибут списка';
+  if (!CORE_DATA_FILES.includes(file)) return `нет файла ${file}`;
+  return undefined;
+}
+
+/**
+ * Why the core would refuse one of the user's rule lines ("Всегда напрямую", "Всегда через Тимлан"),
+ * as a short Russian text, or undefined when it takes it. Checks the forms `parseUserRules` passes
+ * on unchanged; site lines always load.
+ */
+export function ruleLineProblem(raw: string): string | undefined {
+  const line = String(raw).trim();
+  if (!line || line.startsWith('#')) return undefined;
+  if (/^geoip:/i.test(line)) return listProblem('geoip.dat', line.slice(6));
+  if (IPV4.test(line) || IPV6.test(line)) return addressProblem(line);
+  if (!PREFIXED_DOMAIN.test(line)) return undefined;
+  const fixed = lowerPrefix(line);
+  if (fixed.startsWith('geosite:')) return listProblem('geosite.dat', fixed.slice(8));
+  if (fixed.startsWith('ext:')) {
+    const [file, ...code] = fixed.slice(4).split(':');
+    return code.length === 0 ? 'нужно ext:файл:список' : listProblem(file, code.join(':'));
+  }
+  if (fixed.startsWith('regexp:')) {
+    const pattern = fixed.slice(7);
+    try {
+      new RegExp(pattern);
+    } catch {
+      return 'неверное регулярное выражение';
+    }
+    if (NOT_RE2.test(pattern)) return 'такое регулярное выражение ядро не понимает';
+  }
+  return undefined;
+}
+
+/** One refused line: its place in the list, the line as written and why. */
+export interface RuleLineProblem {
+  index: number;
+  line: string;
+  problem: string;
+}
+
+/** Every line of `lines` that the core would refuse, in order. */
+export function ruleLineProblems(lines: readonly string[]): RuleLineProblem[] {
+  const out: RuleLineProblem[] = [];
+  lines.forEach((line, index) => {
+    const problem = ruleLineProblem(line);
+    if (problem !== undefined) out.push({ index, line: String(line).trim(), problem });
+  });
+  return out;
+}
+
+/** The user's lines split into rule lists, without the lines the core would refuse. */
+export function usableUserRules(lines: readonly string[]): SplitRules {
+  return parseUserRules(lines.filter((l) => ruleLineProblem(l) === undefined));
+}
+
+const RANGE = /^(-?\d+)(?:-(-?\d+))?$/;
+const INT32_MAX = 2 ** 31 - 1;
+
+/**
+ * Why the core would refuse a fragment length or interval text ("n" or "a-b"), or undefined. A
+ * length must not start at 0; an interval may. Blank is taken as the default and passes.
+ */
+export function fragmentRangeProblem(value: string | undefined, kind: 'length' | 'interval'): string | undefined {
+  const text = (value ?? '').trim();
+  if (text === '') return undefined;
+  const m = RANGE.exec(text);
+  if (!m) return 'нужно число или диапазон вида 10-20';
+  const a = Number(m[1]);
+  const b = m[2] === undefined ? a : Number(m[2]);
+  if (Math.abs(a) > INT32_MAX || Math.abs(b) > INT32_MAX) return 'слишком большое число';
+  const low = Math.min(a, b);
+  if (low < 0) return 'число меньше нуля';
+  if (kind === 'length' && low === 0) return 'длина не может начинаться с 0';
+  return undefined;
+}
+
+/** One refused setting: the settings key, the refused line of a list (with its index) and why. */
+export interface SettingProblem {
+  key: 'directRules' | 'proxyRules' | 'fragmentLength' | 'fragmentInterval';
+  index?: number;
+  line?: string;
+  problem: string;
+}
+
+/**
+ * What the core would refuse among the values the user typed, for the window to name before they
+ * are saved. Takes any subset of the settings; keys that are absent are not checked.
+ */
+export function userValueProblems(values: {
+  directRules?: readonly string[];
+  proxyRules?: readonly string[];
+  fragmentLength?: string;
+  fragmentInterval?: string;
+}): SettingProblem[] {
+  const out: SettingProblem[] = [];
+  for (const key of ['directRules', 'proxyRules'] as const) {
+    const lines = values[key];
+    if (Array.isArray(lines)) for (const p of ruleLineProblems(lines)) out.push({ key, ...p });
+  }
+  const length = fragmentRangeProblem(values.fragmentLength, 'length');
+  if (length !== undefined) out.push({ key: 'fragmentLength', problem: length });
+  const interval = fragmentRangeProblem(values.fragmentInterval, 'interval');
+  if (interval !== undefined) out.push({ key: 'fragmentInterval', problem: interval });
+  return out;
 }

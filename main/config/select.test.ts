@@ -33,8 +33,9 @@ describe('selectServer', () => {
     const now = rules(fixed);
     expect(now).toHaveLength(was.length);
     const balanced = was.map((r, i) => [r, now[i]] as const).filter(([r]) => r.balancerTag === 'auto');
-    // probe-auto, the core's own DNS, the listed programs, the tunnel list, the panel's rule, the catch-all
-    expect(balanced).toHaveLength(6);
+    // probe-auto, the forwarded DNS queries, the core's own DNS, the listed programs, the tunnel
+    // list, the panel's rule, the catch-all
+    expect(balanced).toHaveLength(7);
     for (const [old, rewritten] of balanced) {
       const { balancerTag: _, ...match } = old;
       expect(rewritten).toEqual({ ...match, outboundTag: 'a-01' });

@@ -2,6 +2,8 @@ import { BALANCER, type BuiltConfig } from './builder';
 import { isObject } from './json';
 
 export const SERVER_MISSING = 'Выбранный сервер отсутствует в подписке. Выберите другой сервер.';
+/** The chosen server is listed, but the core this program ships cannot load it. */
+export const SERVER_UNSUPPORTED = 'Этот сервер не поддерживается программой. Выберите другой сервер.';
 
 /**
  * The configuration with one fixed server: every rule that goes to the balancer goes to the server's
@@ -9,6 +11,7 @@ export const SERVER_MISSING = 'Выбранный сервер отсутств�
  * Returns a new record; `built` is left as it was.
  */
 export function selectServer(built: BuiltConfig, id: string): BuiltConfig {
+  if (built.leftOut && Object.hasOwn(built.leftOut, id)) throw new Error(SERVER_UNSUPPORTED);
   if (!Object.hasOwn(built.tagOf, id)) throw new Error(SERVER_MISSING);
   const tag = built.tagOf[id];
   const routing = isObject(built.config.routing) ? built.config.routing : {};

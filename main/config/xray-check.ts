@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { outboundRefusal } from './core-load';
 import { isObject } from './json';
 import type { XrayObject } from './subscription';
 
@@ -52,6 +53,9 @@ const FREEDOM = ['targetStrategy', 'domainStrategy', 'redirect', 'userLevel', 'p
 const FRAGMENT = ['packets', 'length', 'interval', 'maxSplit'];
 const BLACKHOLE = ['response'];
 const DNS_OUTBOUND = ['rewriteNetwork', 'rewriteAddress', 'rewritePort', 'network', 'address', 'port', 'userLevel', 'rules'];
+const DNS_OUTBOUND_RULE = ['action', 'qType', 'domain', 'rCode'];
+const DNS_ACTIONS = ['direct', 'drop', 'return', 'hijack'];
+const LOOPBACK = ['inboundTag', 'sniffing'];
 const ROUTING = ['rules', 'domainStrategy', 'balancers'];
 const ROUTING_STRATEGIES = ['AsIs', 'IPIfNonMatch', 'IPOnDemand'];
 const BALANCER_KEYS = ['tag', 'selector', 'strategy', 'fallbackTag'];
@@ -190,7 +194,29 @@ function checkOutbound(c: Checker, ob: unknown, path: string): void {
     }
   }
   if ((protocol === 'blackhole' || protocol === 'block') && ob.settings !== undefined) c.keys(ob.settings, BLACKHOLE, at);
-  if (protocol === 'dns' && ob.settings !== undefined) c.keys(ob.settings, DNS_OUTBOUND, at);
+  if (protocol === 'dns' && ob.settings !== undefined && c.keys(ob.settings, DNS_OUTBOUND, at)) {
+    const rules = ob.settings.rules;
+    if (rules !== undefined && !Array.isArray(rules)) c.fail(`${at}.rules`, 'not a list');
+    if (Array.isArray(rules)) {
+      rules.forEach((r, i) => {
+        if (!c.keys(r, DNS_OUTBOUND_RULE, `${at}.rules[${i}]`)) return;
+        c.oneOf(r.action, DNS_ACTIONS, `${at}.rules[${i}].action`, true);
+        if (r.qType !== undefined && typeof r.qType !== 'number' && (typeof r.qType !== 'string' || !/^\d+(?:-\d+)?(?:,\d+(?:-\d+)?)*$/.test(r.qType))) {
+          c.fail(`${at}.rules[${i}].qType`, 'a type list is a number or a text');
+        }
+      });
+      if (ob.settings.nonIPQuery !== undefined) c.fail(at, 'nonIPQuery cannot be mixed with rules');
+    }
+  }
+  if (protocol === 'loopback' && c.keys(ob.settings, LOOPBACK, at)) {
+    if (typeof ob.settings.inboundTag !== 'string' || ob.settings.inboundTag === '') c.fail(`${at}.inboundTag`, 'required');
+    else c.inboundTags.add(ob.settings.inboundTag);
+  }
+  // Server outbounds: what the core's loader refuses in them.
+  if (!['freedom', 'direct', 'blackhole', 'block', 'dns', 'loopback'].includes(protocol)) {
+    const why = outboundRefusal(ob);
+    if (why !== undefined) c.fail(path, `the core refuses it: ${why}`);
+  }
   const stream = ob.streamSettings;
   if (stream === undefined) return;
   if (!c.keys(stream, STREAM, `${path}.streamSettings`)) return;
@@ -245,8 +271,18 @@ function checkRule(c: Checker, rule: unknown, path: string): void {
     for (const t of rule.inboundTag) if (!c.inboundTags.has(t as string)) c.fail(`${path}.inboundTag`, `no inbound ${show(t)}`);
   }
   if (Array.isArray(rule.ip)) {
+    // The core reads its prefixes in lower case only: "GeoIP:RU" is taken for an address and refused.
     for (const ip of rule.ip) {
-      if (typeof ip === 'string' && !/^(?:geoip|ext):/i.test(ip) && !isCidr(ip) && isIP(ip) === 0) c.fail(`${path}.ip`, `not an address: ${ip}`);
+      if (typeof ip === 'string' && !/^!*(?:geoip|ext|ext-ip):/.test(ip) && !isCidr(ip) && isIP(ip) === 0) c.fail(`${path}.ip`, `not an address: ${ip}`);
+    }
+  }
+  if (Array.isArray(rule.domain)) {
+    // "Geosite:x" loads, as a plain text to look for, and matches nothing anyone meant.
+    for (const d of rule.domain) {
+      const prefix = typeof d === 'string' ? /^([A-Za-z-]+):/.exec(d)?.[1] : undefined;
+      if (prefix && prefix !== prefix.toLowerCase() && ['geosite', 'domain', 'full', 'regexp', 'keyword', 'ext'].includes(prefix.toLowerCase())) {
+        c.fail(`${path}.domain`, `prefix not in lower case: ${d}`);
+      }
     }
   }
 }
@@ -312,9 +348,8 @@ export function xrayProblems(config: XrayObject): string[] {
         if (s.domains !== undefined) c.stringList(s.domains, `${at}.domains`);
         c.bool(s.skipFallback, `${at}.skipFallback`);
       }
-      if (typeof address !== 'string' || (isIP(address) === 0 && !/^https:\/\/[^\s/]+\/\S*$/i.test(address))) {
-        c.fail(at, `not a server address: ${JSON.stringify(address)}`);
-      }
+      // Any text names a server to the core ("8.8.4.4/24" too: it fails only when asked).
+      if (typeof address !== 'string' || address.trim() === '') c.fail(at, `not a server address: ${JSON.stringify(address)}`);
     });
   }
 
@@ -322,6 +357,13 @@ export function xrayProblems(config: XrayObject): string[] {
   let leastPing = false;
   if (c.keys(routing, ROUTING, 'routing')) {
     c.oneOf(routing.domainStrategy, ROUTING_STRATEGIES, 'routing.domainStrategy');
+    // With a rule that matches everything at the end, resolving only after no rule matched never
+    // happens, and no address rule ever applies to a connection made by name.
+    const ruleList = Array.isArray(routing.rules) ? routing.rules : [];
+    const last = ruleList[ruleList.length - 1];
+    if (routing.domainStrategy === 'IPIfNonMatch' && isObject(last) && last.network === 'tcp,udp' && Object.keys(last).every((k) => ['type', 'network', 'outboundTag', 'balancerTag', 'ruleTag'].includes(k))) {
+      c.fail('routing.domainStrategy', 'IPIfNonMatch behind a catch-all rule never resolves');
+    }
     const balancers = Array.isArray(routing.balancers) ? routing.balancers : [];
     balancers.forEach((b, i) => {
       const at = `routing.balancers[${i}]`;
