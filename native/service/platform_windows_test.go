@@ -5,6 +5,8 @@ import (
 	"bytes"
 	"encoding/json"
 	"fmt"
+	"net"
+	"os"
 	"strings"
 	"testing"
 	"time"
@@ -52,9 +54,13 @@ func TestCommandLineShapes(t *testing.T) {
 	}
 }
 
-// The console serves the real pipe name; the helper's owner check accepts it, and a start
-// without a core beside the program fails with the reason while the pipe keeps serving.
+// The console serves the real pipe name, the helper's owner check accepts it, and it runs the
+// core it finds from its own folder: script/windows-check lays the test out as installed, the test
+// program in <x>\service and the core's Windows build in <x>\core.
 func TestConsoleServesThePipe(t *testing.T) {
+	if os.Getenv("TIMLAN_TEST_CORE_EXE") == "" {
+		t.Skip("TIMLAN_TEST_CORE_EXE names no Windows build of the core")
+	}
 	stop := make(chan struct{})
 	ready := make(chan struct{})
 	ended := make(chan error, 1)
@@ -77,7 +83,7 @@ func TestConsoleServesThePipe(t *testing.T) {
 		}
 		defer c.Close()
 		_, _ = c.Write([]byte(req + "\n"))
-		_ = c.SetReadDeadline(time.Now().Add(10 * time.Second))
+		_ = c.SetReadDeadline(time.Now().Add(30 * time.Second))
 		line, err := bufio.NewReader(c).ReadBytes('\n')
 		if err != nil {
 			t.Fatal(err)
@@ -86,10 +92,29 @@ func TestConsoleServesThePipe(t *testing.T) {
 		_ = json.Unmarshal(line, &r)
 		return r
 	}
-	if r := call(`{"cmd":"start","config":{"api":{"listen":"127.0.0.1:1"}}}`); r["ok"] != false || !strings.Contains(fmt.Sprint(r["error"]), "cannot start the core") {
-		t.Fatalf("start without a core: %v", r)
-	}
-	if r := call(`{"cmd":"hello"}`); r["ok"] != true || r["mode"] != "console" {
+	if r := call(`{"cmd":"hello"}`); r["ok"] != true || r["mode"] != "console" || !strings.EqualFold(fmt.Sprint(r["core"]), os.Getenv("TIMLAN_TEST_CORE_EXE")) {
 		t.Fatalf("hello: %v", r)
+	}
+	if r := call(`{"cmd":"start","config":{"inbounds":[{"protocol":"nonsense"}]}}`); r["ok"] != false || r["error"] != "xray exited with code 23" {
+		t.Fatalf("a refused configuration: %v", r)
+	}
+	l, err := net.Listen("tcp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	port := l.Addr().(*net.TCPAddr).Port
+	l.Close()
+	cfg := fmt.Sprintf(`{"api":{"tag":"api","listen":"127.0.0.1:%d","services":["StatsService"]},"outbounds":[{"protocol":"freedom"}]}`, port)
+	if r := call(`{"cmd":"start","config":` + cfg + `}`); r["ok"] != true {
+		t.Fatalf("start: %v", r)
+	}
+	if r := call(`{"cmd":"status"}`); r["running"] != true {
+		t.Fatalf("status: %v", r)
+	}
+	if r := call(`{"cmd":"stop"}`); r["ok"] != true {
+		t.Fatalf("stop: %v", r)
+	}
+	if r := call(`{"cmd":"status"}`); r["running"] != false {
+		t.Fatalf("status after stop: %v", r)
 	}
 }

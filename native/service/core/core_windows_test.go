@@ -1,0 +1,38 @@
+package core
+
+import (
+	"fmt"
+	"net"
+	"os"
+	"strings"
+	"testing"
+)
+
+// The Windows build of the real core, which script/windows-check makes and names here.
+func TestWindowsCoreRunsUntilStopped(t *testing.T) {
+	path := os.Getenv("TIMLAN_TEST_CORE_EXE")
+	if path == "" {
+		t.Skip("TIMLAN_TEST_CORE_EXE names no Windows build of the core")
+	}
+	l, err := net.Listen("tcp", "127.0.0.1:0")
+	if err != nil {
+		t.Fatal(err)
+	}
+	port := l.Addr().(*net.TCPAddr).Port
+	l.Close()
+	sup := &Supervisor{Path: path}
+	cfg := fmt.Appendf(nil, `{"log":{"loglevel":"info"},"api":{"tag":"api","listen":"127.0.0.1:%d","services":["StatsService"]},"outbounds":[{"protocol":"freedom"}]}`, port)
+	if _, err := sup.Start(cfg); err != nil {
+		t.Fatalf("start: %v", err)
+	}
+	if running, _ := sup.Status(); !running || !strings.Contains(sup.Log(), "core: Xray") {
+		t.Fatalf("running %v, log %q", running, sup.Log())
+	}
+	sup.Stop()
+	if running, _ := sup.Status(); running || portAccepts(port) {
+		t.Fatal("the core outlived Stop")
+	}
+	if _, err := sup.Start([]byte(`{"inbounds":[{"protocol":"nonsense"}]}`)); err == nil || !strings.Contains(err.Error(), "exited with code 23") {
+		t.Fatalf("a refused configuration: %v", err)
+	}
+}
