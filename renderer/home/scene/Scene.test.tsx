@@ -89,11 +89,34 @@ describe('speeds', () => {
     expect(layout(420, 820, 100).gy).toBeCloseTo(180 * l.s, 6);
   });
 
+  it('keeps the dog below the heading: the ground sinks first, then the picture shrinks', () => {
+    const free = layout(360, 600, 360);
+    const poseTop = (l: { gy: number; s: number }) => l.gy - 189 * l.s;
+    expect(poseTop(free)).toBeGreaterThan(130);
+    expect(layout(360, 600, 360, 100)).toEqual(free);
+    const sunk = layout(360, 600, 360, 130);
+    expect(sunk.s).toBe(free.s);
+    expect(poseTop(sunk)).toBeCloseTo(138, 6);
+    const shrunk = layout(360, 600, 360, 200);
+    expect(shrunk.s).toBeLessThan(free.s);
+    expect(poseTop(shrunk)).toBeCloseTo(208, 6);
+    expect(shrunk.gy).toBeCloseTo(360 - 40 * shrunk.s, 6);
+  });
+
   it('picks the pose by phase', () => {
     expect((['sit', 'dawn', 'run', 'sniff', 'sleep'] as const).map((p) => poseFor(p, false))).toEqual(['seated', 'running', 'running', 'sniffing', 'sleeping']);
     expect((['sit', 'run', 'sleep'] as const).map((p) => poseFor(p, true))).toEqual(['jumping', 'running', 'sleeping']);
   });
 });
+
+/** How far the scene's clock moves an animation in `ms` of wall time. */
+function moved(a: FakeAnimation, ms = 1200): number {
+  const before = Number(a.currentTime);
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+  return Number(a.currentTime) - before;
+}
 
 describe('the planet and the run', () => {
   it('change speed in place, stop where they are and go on from there', () => {
@@ -101,25 +124,23 @@ describe('the planet and the run', () => {
     expect(planet()).toHaveLength(1);
     const turn = planet()[0];
     expect(turn.easing).toBe('steps(480)');
-    expect(turn.playbackRate).toBeCloseTo(1, 6);
-    expect(turn.playState).toBe('running');
     const run = strip()[0];
-    expect(run.playbackRate).toBeCloseTo(1 / 0.9, 6);
+    // a 16-s turn is written as 16 s of animation at rate 1; a 0.9-s run cycle as 1 s at 1/0.9
+    expect(moved(turn) / (1200)).toBeCloseTo(1, 1);
+    expect(moved(run) / (1200 / 0.9)).toBeCloseTo(1, 1);
 
     view.rerender(scene('run', { mbps: 100 }));
-    expect(turn.playbackRate).toBeCloseTo(16 / 2.5, 6);
-    expect(run.playbackRate).toBeCloseTo(1 / 0.4, 6);
-    turn.currentTime = 5000;
+    expect(moved(turn) / ((1200 * 16) / 2.5)).toBeCloseTo(1, 1);
+    expect(moved(run) / (1200 / 0.4)).toBeCloseTo(1, 1);
 
     view.rerender(scene('sit'));
-    expect(turn.playState).toBe('paused');
-    view.rerender(scene('run', { mbps: 0 }));
+    const stopped = Number(turn.currentTime);
+    expect(moved(turn)).toBe(0);
     view.rerender(scene('sniff'));
-    expect(turn.playbackRate).toBeCloseTo(16 / 90, 6);
-    expect(turn.playState).toBe('running');
     // the same animation throughout: never restarted, so the angle never jumps
     expect(planet()).toHaveLength(1);
-    expect(turn.currentTime).toBe(5000);
+    expect(Number(turn.currentTime)).toBe(stopped);
+    expect(moved(turn) / ((1200 * 16) / 90)).toBeCloseTo(1, 1);
   });
 
   it('stands still without the window focus and carries on with it', () => {
@@ -129,13 +150,39 @@ describe('the planet and the run', () => {
       window.dispatchEvent(new Event('blur'));
     });
     expect(container.querySelector('.scene')!.classList.contains('paused')).toBe(true);
-    expect(turn.playState).toBe('paused');
-    expect(animations.every((a) => a.playState !== 'running')).toBe(true);
+    const before = animations.map((a) => a.currentTime);
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
+    expect(animations.map((a) => a.currentTime)).toEqual(before);
+    // nothing ticks while nothing moves
+    expect(vi.getTimerCount()).toBe(0);
     act(() => {
       window.dispatchEvent(new Event('focus'));
     });
     expect(container.querySelector('.scene')!.classList.contains('paused')).toBe(false);
-    expect(turn.playState).toBe('running');
+    expect(moved(turn)).toBeGreaterThan(0);
+  });
+
+  it('moves every loop on one tick at the phase\'s frame rate', () => {
+    render(scene('sit', { bubble: 'Гулять?' }));
+    const changes: string[] = [];
+    const last = animations.map((a) => a.currentTime);
+    for (let t = 0; t < 40; t++) {
+      act(() => {
+        vi.advanceTimersByTime(25);
+      });
+      const now = animations.map((a) => a.currentTime);
+      const which = now.map((x, i) => (x !== last[i] ? 1 : 0)).join('');
+      if (which.includes('1')) changes.push(which);
+      now.forEach((x, i) => (last[i] = x));
+    }
+    // the stars, the breathing, the blinks and the bubble all move together
+    expect(new Set(changes).size).toBe(1);
+    expect(changes[0].replace(/0/g, '').length).toBeGreaterThanOrEqual(17);
+    // one second of the night: a handful of ticks, never the display's 60 frames
+    expect(changes.length).toBeGreaterThan(4);
+    expect(changes.length).toBeLessThanOrEqual(12);
   });
 });
 
@@ -200,7 +247,7 @@ describe('reduced motion', () => {
     );
     const { container, rerender } = render(scene('run', { mbps: 50 }));
     expect(container.querySelector('.streaks')).toBeNull();
-    expect(planet()[0].playState).toBe('running');
+    expect(moved(planet()[0])).toBeGreaterThan(0);
     fireEvent.click(screen.getByRole('button', { name: 'Погладить Тимлана' }));
     expect(container.querySelectorAll('.heart')).toHaveLength(0);
     rerender(scene('sleep'));

@@ -1,10 +1,10 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Phase } from '../view';
 import { Mascot } from './Mascot';
-import { useLoop, useReducedMotion, useSize, useWindowFocus } from './motion';
+import { sceneClock, useLoop, useReducedMotion, useSize, useWindowFocus } from './motion';
 import { Planet } from './Planet';
 import { Clouds, Moon, Stars, Streaks, Sun } from './Sky';
-import { HEART_MS, PET_PHRASE_MS, PET_PHRASES, SKY, layout, streakSeconds, type Layout } from './tables';
+import { HEART_MS, PET_PHRASE_MS, PET_PHRASES, SKY, layout, sceneFps, streakSeconds, type Layout } from './tables';
 import './scene.css';
 
 export interface SceneProps {
@@ -114,6 +114,7 @@ export const Scene = memo(function Scene(props: SceneProps) {
   }, []);
 
   const running = focused;
+  useEffect(() => sceneClock.setFps(sceneFps(scene)), [scene]);
   const pass = streakSeconds(scene, props.mbps);
   const roomForSpeech = l.gy - 222 * l.s >= (props.clearAbove ?? 0);
   const speech = scene === 'sleep' || !roomForSpeech ? undefined : (phrase ?? props.bubble);

@@ -52,6 +52,88 @@ export function useSize(ref: RefObject<HTMLElement | null>, initial: { w: number
   return size;
 }
 
+/**
+ * One clock for all the scene's loops. The loops' animations stand paused and the clock moves
+ * them all on the same tick, at a frame rate the scene picks for what moves in its phase: in
+ * software compositing every frame costs a redraw, and loops left to the engine each ask for
+ * frames at the display's rate on a rhythm of their own.
+ */
+export class SceneClock {
+  private loops = new Set<Loop>();
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private fps = 12;
+  private last = 0;
+
+  /** Ticks per second; a change takes effect at once. */
+  setFps(fps: number): void {
+    if (!(fps > 0) || fps === this.fps) return;
+    this.fps = fps;
+    if (this.timer !== undefined) {
+      this.stop();
+      this.update();
+    }
+  }
+
+  add(loop: Loop): void {
+    this.loops.add(loop);
+    this.update();
+  }
+
+  remove(loop: Loop): void {
+    this.loops.delete(loop);
+    this.update();
+  }
+
+  /** Starts or stops the ticks: they run only while a loop moves and the page can be seen. */
+  update(): void {
+    const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+    const wanted = !hidden && Array.from(this.loops).some((l) => l.running);
+    if (wanted && this.timer === undefined) {
+      this.last = performance.now();
+      this.timer = setInterval(this.tick, 1000 / this.fps);
+    } else if (!wanted) {
+      this.stop();
+    }
+  }
+
+  private stop(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private tick = () => {
+    const now = performance.now();
+    // a long gap (a stalled page) moves on by one tick, not by the whole gap
+    const dt = Math.min(now - this.last, 250);
+    this.last = now;
+    for (const l of this.loops) l.advance(dt);
+  };
+}
+
+export const sceneClock = new SceneClock();
+
+if (typeof document !== 'undefined') document.addEventListener('visibilitychange', () => sceneClock.update());
+
+/** A paused animation that the clock moves on: its own time, speed and whether it moves. */
+class Loop {
+  running = false;
+  rate = 1;
+  constructor(
+    readonly anim: Animation,
+    private time: number,
+    private readonly period: number,
+    private readonly delay: number,
+  ) {}
+
+  advance(dt: number): void {
+    if (!this.running) return;
+    this.time += dt * this.rate;
+    // keep the time from growing without end; an endless loop looks the same whole periods earlier
+    if (this.time > this.delay + 1000 * this.period) this.time = this.delay + ((this.time - this.delay) % this.period);
+    this.anim.currentTime = this.time;
+  }
+}
+
 export interface LoopOptions {
   keyframes: Keyframe[];
   /** Length of one cycle at rate 1, in ms. */
@@ -71,12 +153,12 @@ export interface LoopOptions {
 }
 
 /**
- * A looping animation that lives as long as its element: its speed and stepping change in place
- * and pausing keeps its position. Scripted animations of transform and opacity run on the
- * compositor without waking the page's main thread, which the stylesheet's do not always manage.
+ * A looping animation that lives as long as its element: its speed changes in place and pausing
+ * keeps its position. The animation itself stands paused; the scene's clock moves it (see
+ * `SceneClock`), and it changes only transform and opacity, so a tick costs no layout or paint.
  */
 export function useLoop(ref: RefObject<Element | null>, opts: LoopOptions): void {
-  const anim = useRef<Animation | undefined>(undefined);
+  const loop = useRef<Loop | undefined>(undefined);
   const latest = useRef(opts);
   useLayoutEffect(() => {
     latest.current = opts;
@@ -87,37 +169,41 @@ export function useLoop(ref: RefObject<Element | null>, opts: LoopOptions): void
     const el = ref.current;
     if (!enabled || !el || typeof el.animate !== 'function') return;
     const o = latest.current;
+    const delay = o.delay ?? 0;
     const a = el.animate(o.keyframes, {
       duration: o.duration,
       iterations: Infinity,
       easing: o.easing,
-      delay: o.delay ?? 0,
-      fill: o.delay ? 'backwards' : 'none',
+      delay,
+      fill: delay ? 'backwards' : 'none',
     });
     // Cancelling on unmount rejects this promise; nobody waits for an endless loop to finish.
     a.finished.catch(() => undefined);
-    a.currentTime = (o.start ?? 0) * o.duration;
-    a.playbackRate = o.rate ?? 1;
-    if (!o.running) a.pause();
-    anim.current = a;
+    a.pause();
+    const start = (o.start ?? 0) * o.duration;
+    a.currentTime = start;
+    const l = new Loop(a, start, o.duration, delay);
+    l.rate = o.rate ?? 1;
+    l.running = o.running;
+    loop.current = l;
+    sceneClock.add(l);
     return () => {
+      sceneClock.remove(l);
       a.cancel();
-      anim.current = undefined;
+      loop.current = undefined;
     };
   }, [ref, enabled, opts.restart, opts.duration]);
 
   const rate = opts.rate ?? 1;
   useLayoutEffect(() => {
-    const a = anim.current;
-    if (!a) return;
-    if (!opts.running) {
-      if (a.playState === 'running') a.pause();
-      // A paused loop takes its new speed when it runs again; changing it now would only cost.
-      return;
+    const l = loop.current;
+    if (!l) return;
+    if (Number.isFinite(rate) && rate > 0) l.rate = rate;
+    const timing = l.anim.effect?.getTiming();
+    if (timing && timing.easing !== opts.easing) l.anim.effect?.updateTiming({ easing: opts.easing });
+    if (l.running !== opts.running) {
+      l.running = opts.running;
+      sceneClock.update();
     }
-    if (a.playbackRate !== rate && Number.isFinite(rate) && rate > 0) a.playbackRate = rate;
-    const timing = a.effect?.getTiming();
-    if (timing && timing.easing !== opts.easing) a.effect?.updateTiming({ easing: opts.easing });
-    if (a.playState !== 'running') a.play();
   }, [rate, opts.easing, opts.running, enabled, opts.restart, opts.duration]);
 }

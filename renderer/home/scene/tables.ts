@@ -93,6 +93,16 @@ export const PET_PHRASES = ['Ещё!', 'Хорош!', 'Люблю тебя', 'Е
 export const PET_PHRASE_MS = 1800;
 export const HEART_MS = 1500;
 
+/**
+ * Frames per second of the scene's loops: what moves slowly (twinkles, breathing, a blink) needs
+ * few; the turning planet, the run and the streaks of dawn and day need more.
+ */
+export function sceneFps(scene: Phase): number {
+  if (scene === 'run' || scene === 'dawn') return 15;
+  if (scene === 'sniff') return 12;
+  return 8;
+}
+
 /** Seconds per turn of the planet, or none while it stands. */
 export function turnSeconds(scene: Phase, mbps: number): number | undefined {
   if (scene === 'run') return Math.max(2.5, 16 - 0.135 * safe(mbps));
