@@ -149,6 +149,30 @@ describe('freePortBlock', () => {
       taken.close();
     }
   });
+
+  it('a large block never covers a reserved run of ports, nor a taken port at its end', async () => {
+    // The first start drawn is fixed so that its block covers what is taken; later draws are random. Taken: a run of 16 ports (as small as the system reserves them), then the
+    // block's last port, where the local proxies go.
+    const count = 3004;
+    const base = 20000 + Math.floor(0.5 * (28000 - count));
+    const hold = async (ports: number[]): Promise<Server[]> =>
+      Promise.all(
+        ports.map(
+          (p) => new Promise<Server>((r, j) => { const s = createServer().once('error', j); s.listen(p, '127.0.0.1', () => r(s)); }),
+        ),
+      );
+    for (const taken of [Array.from({ length: 16 }, (_, i) => base + 1000 + i), [base + count - 1]]) {
+      const held = await hold(taken);
+      const random = vi.spyOn(Math, 'random').mockReturnValueOnce(0.5);
+      try {
+        expect(await freePortBlock(count)).not.toBe(base);
+        expect(random.mock.calls.length).toBeGreaterThan(1);
+      } finally {
+        random.mockRestore();
+        for (const s of held) s.close();
+      }
+    }
+  });
 });
 
 type Rule = { outboundTag?: string; balancerTag?: string; inboundTag?: string[] };
