@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FAKE_CORE, freePort, freePorts, startFakeService, tempDir, until, type RunningService } from '../../test/support/runtime-fixtures';
+import { FAKE_CORE, freePort, freePorts, REAL_SERVICE, startServiceProgram, tempDir, until, type RunningService } from '../../test/support/runtime-fixtures';
 import { handConfig } from '../../test/support/runtime-config';
 import { scriptedCore } from '../../test/support/runtime-scripted-core';
 import { OutputLines, startChild, startCore, waitPort, type CoreHandle } from './core';
@@ -213,13 +213,16 @@ describe('startCore with the stand-in core', () => {
   let service: RunningService | undefined;
 
   beforeAll(async () => {
-    service = await startFakeService(tmp.dir);
+    // The real service program, running the core stand-in; its helper checks the pipe first.
+    service = await startServiceProgram(tmp.dir, { TIMLAN_CORE: FAKE_CORE });
     process.env.TIMLAN_PIPE = service.pipe;
+    process.env.TIMLAN_HELPER = REAL_SERVICE;
   });
 
   afterAll(async () => {
     await service?.stop();
     delete process.env.TIMLAN_PIPE;
+    delete process.env.TIMLAN_HELPER;
   });
 
   it.each(['proxy', 'manual', 'probe'])('runs mode "%s" as a child and "tun" through the service', async (mode) => {
