@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { scratchDir } from '../../test/support/fake-platform';
 import { DEFAULT_INSTALLATION, installation, loadInstallation, mergeInstallation, setInstallation } from './installation';
 
 describe('installation settings', () => {
@@ -17,25 +17,29 @@ describe('installation settings', () => {
   });
 
   it.each([['missing', undefined], ['not JSON', '{'], ['an array', '[]']])('a %s file leaves the defaults', (_n, body) => {
-    const dir = mkdtempSync(join(tmpdir(), 'timlan-inst-'));
+    const dir = scratchDir('inst-');
     const file = join(dir, 'installation.json');
     if (body !== undefined) writeFileSync(file, body);
     expect(loadInstallation(file)).toEqual(DEFAULT_INSTALLATION);
   });
 
   describe('the override file of the environment', () => {
-    afterEach(() => setInstallation(undefined));
+    afterEach(() => {
+      setInstallation(undefined);
+      delete process.env.TIMLAN_INSTALLATION;
+    });
 
     it.each([
       ['development', true, 'http://127.0.0.1:9'],
       ['the installed build', false, 'https://api.shipped.example'],
     ])('in %s', (_n, overrides, apiBase) => {
-      const resources = mkdtempSync(join(tmpdir(), 'timlan-inst-'));
+      const resources = scratchDir('inst-');
       writeFileSync(join(resources, 'installation.json'), JSON.stringify({ apiBase: 'https://api.shipped.example' }));
       const other = join(resources, 'elsewhere.json');
       writeFileSync(other, JSON.stringify({ apiBase: 'http://127.0.0.1:9' }));
       setInstallation(undefined);
-      expect(installation(resources, overrides, { TIMLAN_INSTALLATION: other }).apiBase).toBe(apiBase);
+      process.env.TIMLAN_INSTALLATION = other;
+      expect(installation(resources, overrides).apiBase).toBe(apiBase);
     });
   });
 });

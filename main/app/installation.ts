@@ -68,10 +68,10 @@ let current: Installation | undefined;
  * tests; a package ships `resources/installation.json` and never listens to the environment, or
  * anything that can set the user's environment could send the account to another backend.
  */
-export function installation(resourcesRoot?: string, overrides = true, env: NodeJS.ProcessEnv = process.env): Installation {
+export function installation(resourcesRoot?: string, overrides = true): Installation {
   if (!current) {
     const file =
-      (overrides ? env.TIMLAN_INSTALLATION : undefined) ||
+      (overrides ? process.env.TIMLAN_INSTALLATION : undefined) ||
       (resourcesRoot ? join(resourcesRoot, 'installation.json') : undefined);
     current = loadInstallation(file);
   }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { testTimlan } from '../../test/support/fake-platform';
 import { applySettings, MAX_PROGRAMS, MAX_RULE, setRuleCheck } from './settings';
-import { DEFAULT_SETTINGS, type Settings } from './store';
+import { DEFAULT_SETTINGS, Store, type Settings } from './store';
 import type { Toast } from './timlan';
 
 function deepList(depth: number): unknown {
@@ -49,5 +49,9 @@ describe('settings from the window', () => {
     applySettings(t, { directRules: ['ya.ru', '999.1.1.1'], blockAds: true });
     expect(t.store.plain.settings).toMatchObject({ directRules: ['ya.ru'], blockAds: true });
     expect(toasts).toEqual([{ text: 'Правило «999.1.1.1» не подходит: нет такого адреса', kind: 'error' }]);
+    // One saved before the check existed goes at the next start; the other lines stay.
+    t.store.plain.settings.proxyRules = ['999.1.1.1', 'rutracker.org'];
+    t.store.savePlain();
+    expect(new Store(t.store.dir).plain.settings.proxyRules).toEqual(['rutracker.org']);
   });
 });

@@ -89,7 +89,7 @@ export interface CheckedSettings {
  * The one check of settings values, for the window's patches and for the saved file: known keys
  * only, each of its own shape and within its bounds, rule lines that the core would accept.
  */
-export function checkSettings(input: Record<string, unknown>): CheckedSettings {
+export function checkSettings(input: Record<string, unknown>, options: { dropBadRules?: boolean } = {}): CheckedSettings {
   const clean: Record<string, unknown> = {};
   const refused: Refusal[] = [];
   for (const [key, value] of Object.entries(input)) {
@@ -103,6 +103,10 @@ export function checkSettings(input: Record<string, unknown>): CheckedSettings {
       continue;
     }
     if (RULE_KEYS.has(key)) {
+      if (options.dropBadRules) {
+        clean[key] = (value as string[]).filter((line) => !ruleProblem(line));
+        continue;
+      }
       const bad = firstBadRule(value as string[]);
       if (bad) {
         refused.push({ key, message: bad });
@@ -115,12 +119,15 @@ export function checkSettings(input: Record<string, unknown>): CheckedSettings {
   return { clean: clean as Partial<Settings>, refused };
 }
 
+function ruleProblem(raw: string): string | undefined {
+  const line = raw.trim();
+  return !line || line.startsWith('#') ? undefined : ruleCheck(line);
+}
+
 function firstBadRule(lines: readonly string[]): string | undefined {
-  for (const raw of lines) {
-    const line = raw.trim();
-    if (!line || line.startsWith('#')) continue;
-    const reason = ruleCheck(line);
-    if (reason) return `Правило «${line}» не подходит: ${reason}`;
+  for (const line of lines) {
+    const reason = ruleProblem(line);
+    if (reason) return `Правило «${line.trim()}» не подходит: ${reason}`;
   }
   return undefined;
 }
@@ -136,7 +143,8 @@ export function loadedSettings(saved: Record<string, unknown>, defaults: Readonl
     if (Object.hasOwn(CHECKS, key)) known[key] = value;
     else if (smallJson(value)) unknown[key] = value;
   }
-  const { clean } = checkSettings(known);
+  // A line saved by an older version that the core refuses goes; the user's other lines stay.
+  const { clean } = checkSettings(known, { dropBadRules: true });
   return { ...structuredClone(defaults), ...unknown, ...clean } as Settings;
 }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_INSTALLATION } from '../../main/app/installation';
@@ -12,6 +12,28 @@ import type {
   WindowHandle,
   WindowOptions,
 } from '../../main/shell/platform';
+
+// Every folder made here lives under one folder of this process, removed when the test file is
+// done (or, outside the test runner, when the process exits).
+let scratch: string | undefined;
+
+function removeScratch(): void {
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+  scratch = undefined;
+}
+
+if (process.env.VITEST) {
+  const { afterAll } = await import('vitest');
+  afterAll(removeScratch);
+}
+process.once('exit', removeScratch);
+
+/** A new empty folder that goes away with the others; `prefix` names what it is for. */
+export function scratchDir(prefix: string): string {
+  if (!scratch) scratch = mkdtempSync(join(tmpdir(), 'timlan-tests-'));
+  mkdirSync(scratch, { recursive: true });
+  return mkdtempSync(join(scratch, prefix));
+}
 
 /** A reversible stand-in for the system's per-user protection, tied to a "user" name. */
 export function fakeProtection(user = 'me'): Protection {
@@ -119,7 +141,7 @@ export interface FakePlatform extends Platform {
 }
 
 export function fakePlatform(over: Partial<FakePlatform> = {}): FakePlatform {
-  const root = mkdtempSync(join(tmpdir(), 'timlan-test-'));
+  const root = scratchDir('platform-');
   const p: FakePlatform = {
     version: '1.2.3',
     isPackaged: false,
@@ -203,7 +225,7 @@ export function fakePlatform(over: Partial<FakePlatform> = {}): FakePlatform {
 /** A controller over a temporary data folder and a fake platform. */
 export function testTimlan(over: Partial<FakePlatform> = {}, dir?: string): { t: Timlan; platform: FakePlatform; dir: string } {
   const platform = fakePlatform(over);
-  const dataDir = dir ?? mkdtempSync(join(tmpdir(), 'timlan-data-'));
+  const dataDir = dir ?? scratchDir('data-');
   const store = new Store(dataDir, platform.protection);
   // Modules that reach the process's store through store() see this controller's.
   useStore(store);

@@ -1,10 +1,10 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { scratchDir } from '../../../test/support/fake-platform';
 import { PageServer } from './server';
 
 const servers: PageServer[] = [];
@@ -13,7 +13,7 @@ afterEach(async () => {
 });
 
 async function start() {
-  const dir = mkdtempSync(join(tmpdir(), 'timlan-web-'));
+  const dir = scratchDir('web-');
   writeFileSync(join(dir, 'index.html'), '<html><head><title>x</title></head><body></body></html>');
   writeFileSync(join(dir, 'app.js'), 'console.log(1)');
   writeFileSync(join(dir, 'bridge.js'), '/* bridge */');
