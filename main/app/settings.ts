@@ -141,7 +141,7 @@ export function loadedSettings(saved: Record<string, unknown>, defaults: Readonl
   const unknown: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(saved)) {
     if (Object.hasOwn(CHECKS, key)) known[key] = value;
-    else if (smallJson(value)) unknown[key] = value;
+    else if (key !== '__proto__' && smallJson(value)) unknown[key] = value;
   }
   // A line saved by an older version that the core refuses goes; the user's other lines stay.
   const { clean } = checkSettings(known, { dropBadRules: true });

@@ -14,6 +14,7 @@ export const OLD_DATA_DIR_NAME = 'Тимлан';
 export const SCHEME = 'davoveviv';
 export const APP_USER_MODEL_ID = 'app.timlan.desktop';
 export const HIDDEN_SWITCH = '--hidden';
+const SECRET_FLUSH_BOUND_MS = 5000;
 
 
 /**
@@ -109,7 +110,13 @@ export async function shutdown(t: Timlan, life: Lifecycle, byUser: boolean): Pro
   } catch {
     // as above
   }
-  await t.store.flush().catch(() => undefined);
+  // The last account change reaches "secret.bin", unless the system's protection hangs.
+  let flushTimer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    t.store.flush().catch(() => undefined),
+    new Promise<void>((resolve) => (flushTimer = setTimeout(resolve, SECRET_FLUSH_BOUND_MS))),
+  ]);
+  clearTimeout(flushTimer);
   if (life.flushEvents) await life.flushEvents(t).catch(() => undefined);
 }
 

@@ -96,6 +96,15 @@ describe('Store, plain record', () => {
     expect(() => t.snapshot()).not.toThrow();
   });
 
+  it('starts from a file that names the prototype', () => {
+    const dir = tmp();
+    writeFileSync(join(dir, 'timlan.json'), '{"__proto__": {"onboardingDone": true}, "settings": {"__proto__": {"dns": 1}}, "walkDays": {"__proto__": 5}}');
+    const s = new Store(dir);
+    expect(s.plain.onboardingDone).toBe(false);
+    expect(s.plain.settings).toEqual(DEFAULT_SETTINGS);
+    expect(Object.getPrototypeOf(s.plain)).toBe(Object.prototype);
+  });
+
   it('gives damaged settings and walk days their defaults, key by key', () => {
     const dir = tmp();
     writeFileSync(

@@ -265,7 +265,7 @@ const PLAIN_SHAPES: Record<string, (v: unknown) => boolean> = {
 function cleanWalkDays(days: Record<string, unknown>): Record<string, number> {
   const out: Record<string, number> = {};
   for (const [day, bytes] of Object.entries(days)) {
-    if (typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0) out[day] = bytes;
+    if (day !== '__proto__' && typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0) out[day] = bytes;
   }
   return out;
 }
@@ -320,8 +320,8 @@ export class Store {
     if (!isRecord(saved)) return base;
     const record: Record<string, unknown> = { ...base };
     for (const [key, value] of Object.entries(saved)) {
-      if (key === 'settings') continue;
-      const shape = PLAIN_SHAPES[key];
+      if (key === 'settings' || key === '__proto__') continue;
+      const shape = Object.hasOwn(PLAIN_SHAPES, key) ? PLAIN_SHAPES[key] : undefined;
       // Keys this version does not know stay as saved.
       if (!shape || shape(value)) record[key] = value;
     }
