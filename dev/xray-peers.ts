@@ -33,7 +33,12 @@ export const INTERNET_NAMES = [
   'probe-b.test',
   'probe-c.test',
 ];
-/** The name every TLS server of ours presents (and REALITY's camouflage name). */
+/**
+ * Where the servers' DNS puts the test names: an address of the documentation range (RFC 5737),
+ * which the servers take to 127.0.0.1, keeping the port.
+ */
+export const INTERNET_ADDRESS = '198.51.100.7';
+/** The name every TLS server of ours presents. */
 export const SERVER_NAME = 'vpn.test';
 
 export interface XrayPeer {
@@ -75,10 +80,10 @@ export interface LocalSites {
   httpsPort: number;
   /** Three probe addresses on the HTTPS site: 204, 200 on /cdn-cgi/trace, 204. */
   probeUrls: [string, string, string];
-  /** `http://site.test:PORT` + path; "/blob/N" answers N bytes, everything else "hello". */
+  /** `http://site.test:PORT` + path; "/blob/N" answers N bytes, a POST its own body, anything else "hello". */
   siteUrl(path?: string): string;
-  /** The name map the servers use (name to address). */
-  hosts: Record<string, string>;
+  /** The names the servers' DNS knows (each resolves to `INTERNET_ADDRESS`). */
+  names: string[];
   /** Every request path the sites answered, oldest first. */
   seen: string[];
 }
@@ -86,8 +91,8 @@ export interface LocalSites {
 export interface PeerOptions {
   /** The kinds to start (default: all); each starts once, in parallel. */
   kinds?: readonly PeerKind[];
-  /** More names the servers map, e.g. to a site of the caller's own. */
-  hosts?: Record<string, string>;
+  /** More names the servers take to 127.0.0.1 (same port), e.g. for a site of the caller's own. */
+  names?: string[];
   /** Certificates (PEM) the client must trust besides ours; written into `trustFile`. */
   trust?: string[];
 }
@@ -190,6 +195,15 @@ function answer(seen: string[]) {
   return (req: IncomingMessage, res: ServerResponse) => {
     const path = req.url ?? '/';
     seen.push(path);
+    if (req.method === 'POST') {
+      const parts: Buffer[] = [];
+      req.on('data', (c: Buffer) => parts.push(c));
+      req.on('end', () => {
+        const body = Buffer.concat(parts);
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length }).end(body);
+      });
+      return;
+    }
     const blob = /^\/blob\/(\d+)$/.exec(path);
     if (blob) {
       const size = Math.min(Number(blob[1]), 256 * 1024 * 1024);
@@ -220,13 +234,13 @@ function listenOn(server: HttpServer | HttpsServer, address: string): Promise<nu
   });
 }
 
-async function startSites(pki: Pki, extraHosts: Record<string, string>): Promise<{ sites: LocalSites; close(): Promise<void> }> {
+async function startSites(pki: Pki, extraNames: string[]): Promise<{ sites: LocalSites; close(): Promise<void> }> {
   const seen: string[] = [];
   const http = createHttp(answer(seen));
   const https = createHttps({ key: pki.key, cert: pki.cert }, answer(seen));
   https.on('tlsClientError', () => undefined);
   const [httpPort, httpsPort] = await Promise.all([listenOn(http, '127.0.0.1'), listenOn(https, '127.0.0.1')]);
-  const hosts: Record<string, string> = { ...Object.fromEntries(INTERNET_NAMES.map((n) => [n, '127.0.0.1'])), ...extraHosts };
+  const names = [...new Set([...INTERNET_NAMES, ...extraNames])];
   return {
     sites: {
       httpPort,
@@ -237,7 +251,7 @@ async function startSites(pki: Pki, extraHosts: Record<string, string>): Promise
         `https://connectivitycheck.gstatic.com:${httpsPort}/generate_204`,
       ],
       siteUrl: (path = '/') => `http://site.test:${httpPort}${path}`,
-      hosts,
+      names,
       seen,
     },
     async close() {
@@ -314,28 +328,35 @@ async function runCore(config: Json, name: string): Promise<Core> {
   };
 }
 
-/** A server configuration: one inbound, and "the internet" only. */
-function serverConfig(inbound: Json, hosts: Record<string, string>, reach: string[] = []): Json {
+/**
+ * A server configuration: one inbound, and "the internet" only. The server's DNS gives the test
+ * names a documentation address (so the client sees a public site, not a private one, and routes
+ * it through the tunnel); whatever the server sends there, or to those names, lands on the same
+ * port of 127.0.0.1. DNS queries a client sends through the tunnel are answered from that map.
+ */
+function serverConfig(inbound: Json, names: string[]): Json {
+  // Behind a proxy inbound, freedom refuses private targets unless a final rule allows them.
+  const loopback = { finalRules: [{ action: 'allow', ip: ['127.0.0.0/8'] }] };
   return {
     // Access lines on the console say what each server accepted (and for whom).
     log: { loglevel: 'warning', access: '' },
-    dns: { hosts, servers: ['localhost'] },
+    // A name outside the map is asked of a loopback port where nothing answers: never the
+    // system's resolver, never the network.
+    dns: { hosts: Object.fromEntries(names.map((n) => [n, INTERNET_ADDRESS])), servers: [{ address: '127.0.0.1', port: 9 }] },
     inbounds: [{ tag: 'in', ...inbound }],
     outbounds: [
-      {
-        tag: 'internet',
-        protocol: 'freedom',
-        // Behind a proxy inbound, freedom refuses private targets unless a final rule allows them.
-        settings: { domainStrategy: 'UseIPv4', finalRules: [{ action: 'allow', ip: ['127.0.0.0/8'] }] },
-      },
+      { tag: 'internet', protocol: 'freedom', settings: { redirect: '127.0.0.1:0', ...loopback } },
+      { tag: 'loopback', protocol: 'freedom', settings: loopback },
+      { tag: 'dns-answer', protocol: 'dns' },
       { tag: 'nowhere', protocol: 'blackhole' },
     ],
     routing: {
       domainStrategy: 'AsIs',
       rules: [
-        { domain: Object.keys(hosts).map((h) => `full:${h}`), outboundTag: 'internet' },
-        ...(reach.length > 0 ? [{ ip: reach, outboundTag: 'internet' }] : []),
-        { ip: ['127.0.0.0/8'], outboundTag: 'internet' },
+        { network: 'udp', port: '53', outboundTag: 'dns-answer' },
+        { domain: names.map((h) => `full:${h}`), outboundTag: 'internet' },
+        { ip: [`${INTERNET_ADDRESS}/32`], outboundTag: 'internet' },
+        { ip: ['127.0.0.0/8'], outboundTag: 'loopback' },
         { network: 'tcp,udp', outboundTag: 'nowhere' },
       ],
     },
@@ -581,19 +602,19 @@ export async function startXrayPeers(options: PeerOptions = {}): Promise<XrayPee
     const pki = makePki(dir);
     const trustFile = join(dir, 'trust.pem');
     writeFileSync(trustFile, [readFileSync(pki.caFile, 'utf8'), ...(options.trust ?? [])].join('\n'));
-    const started = await startSites(pki, options.hosts ?? {});
+    const started = await startSites(pki, options.names ?? []);
     sitesClose = started.close;
     const sites = started.sites;
-    const hosts = sites.hosts;
+    const names = sites.names;
 
     // What each kind needs to make its outbound again for another address (slow, dead).
     const pairs = new Map<PeerKind, { pair: Pair; hops: Json[] }>();
     const byKind = new Map<PeerKind, XrayPeer>();
 
-    const startOne = async (kind: Exclude<PeerKind, 'chain'>, address: string, reach: string[] = []) => {
+    const startOne = async (kind: Exclude<PeerKind, 'chain'>, address: string) => {
       const pair = pairFor(kind, pki, sites);
       const port = pair.udp ? await freeUdpPort(address) : await freeTcpPort(address);
-      const core = await runCore(serverConfig({ listen: address, port, ...pair.inbound }, hosts, reach), kind);
+      const core = await runCore(serverConfig({ listen: address, port, ...pair.inbound }, names), kind);
       cores.push(core);
       return { pair, port, core };
     };

@@ -1,0 +1,112 @@
+// Real bytes through the real core: one connection (the controller's own connect, mode "manual")
+// over a real server of every protocol and transport, the balancer pointed at each in turn, the
+// bytes sent through the local HTTP and SOCKS inbounds and back; the core's counters and the
+// balancer read through our own gRPC client, and the connection list read from its real log.
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recentConnections } from '../../main/app/connections';
+import { cancelHealthCheck } from '../../main/app/health';
+import type { Session } from '../../main/app/connection';
+import { PEER_KINDS, startXrayPeers, type PeerKind, type XrayPeers } from '../../dev/xray-peers';
+import { realController, serversOf, useRealCore, viaHttpProxy, viaSocks, type RealController } from '../support/xray-controller';
+
+let peers: XrayPeers;
+let c: RealController;
+let session: Session;
+const remarksOf = (kind: PeerKind) => `🇳🇱 Нидерланды ${kind}`;
+const tagOf = (kind: PeerKind) => session.built.tagOf[`main:${remarksOf(kind)}`];
+
+beforeAll(async () => {
+  peers = await startXrayPeers();
+  useRealCore(peers);
+  c = realController(
+    peers,
+    serversOf(PEER_KINDS.map((k) => [remarksOf(k), peers.peer(k)])),
+  );
+  await c.t.connect();
+  expect(c.t.vpn.state, JSON.stringify(c.toasts.concat(c.dialogs as never))).toBe('connected');
+  session = c.t.session!;
+  // The balancer is steered by hand here; the health check has tests of its own.
+  cancelHealthCheck(c.t);
+}, 30_000);
+
+afterAll(async () => {
+  // Still the session the suite began with: nothing reconnected underneath.
+  expect(c?.t.session).toBe(session);
+  await c?.close();
+  await peers?.close();
+});
+
+const accepted = (kind: PeerKind) =>
+  peers
+    .peer(kind)
+    .log()
+    .split('\n')
+    // The Shadowsocks 2022 server writes its targets without the "tcp:" in front.
+    .filter((l) => new RegExp(`accepted (tcp:)?site\\.test:${peers.internet.httpPort} `).test(l)).length;
+
+describe('every protocol and transport carries bytes both ways', () => {
+  it.each(PEER_KINDS)('%s through the HTTP and the SOCKS inbound', async (kind) => {
+    const tag = tagOf(kind);
+    await session.api.overrideBalancer('auto', tag);
+    expect(await session.api.balancerTarget('auto')).toBe(tag);
+    const before = accepted(kind);
+    const statsBefore = await session.api.queryStats(`outbound>>>${tag}>>>`);
+
+    const sent = randomBytes(300_000);
+    const echoed = await viaHttpProxy(session.ports.http!, peers.internet.siteUrl('/echo'), sent);
+    expect(echoed.status).toBe(200);
+    expect(echoed.body.equals(sent)).toBe(true);
+
+    const got = await viaSocks(session.ports.socks!, peers.internet.siteUrl('/blob/500000'));
+    expect(got.status).toBe(200);
+    expect(got.body.length).toBe(500_000);
+
+    // Both went through this very server (its own access lines), not some other way out.
+    expect(accepted(kind)).toBe(before + 2);
+    // The counters are moved as the copy goes on, a moment after the last byte.
+    const grew = async (dir: string) => {
+      const name = `outbound>>>${tag}>>>traffic>>>${dir}`;
+      return ((await session.api.queryStats(name)).get(name) ?? 0) - (statsBefore.get(name) ?? 0);
+    };
+    await expect.poll(() => grew('uplink')).toBeGreaterThanOrEqual(sent.length);
+    await expect.poll(() => grew('downlink')).toBeGreaterThanOrEqual(sent.length + 500_000);
+  });
+
+  it('the chain dials its exit through its first hop', () => {
+    const log = peers.peer('chain').log();
+    const exit = peers.peer('chain');
+    expect(log).toContain(`[entry] `);
+    expect(log).toMatch(new RegExp(`\\[entry\\] .* accepted tcp:${exit.address.replace(/\./g, '\\.')}:${exit.port} `));
+    expect(log).toMatch(/\[exit\] .* accepted tcp:site\.test:\d+ /);
+  });
+});
+
+describe('the control API and the log of the real core', () => {
+  it('gives the balancer back to leastPing when the override is cleared', async () => {
+    await session.api.overrideBalancer('auto', '');
+    const members = new Set(Object.keys(session.built.serverOfTag));
+    await expect.poll(() => session.api.balancerTarget('auto'), { timeout: 10_000 }).toSatisfy((t) => t !== undefined && members.has(t));
+    // The observatory measured every member once at start: all of them are alive.
+    const status = await session.api.outboundStatus();
+    for (const tag of members) expect(status.get(tag), tag).toBeGreaterThan(0);
+  });
+
+  it('lists the connections made through each inbound, with the server that carried them', async () => {
+    const tag = tagOf('trojan');
+    await session.api.overrideBalancer('auto', tag);
+    await viaHttpProxy(session.ports.http!, peers.internet.siteUrl('/'));
+    await viaSocks(session.ports.socks!, peers.internet.siteUrl('/'));
+    const list = await recentConnections(c.t);
+    const mine = list.filter((e) => e.target === 'site.test' && e.port === peers.internet.httpPort);
+    expect(mine.length).toBeGreaterThanOrEqual(2 * PEER_KINDS.length);
+    expect(mine.slice(0, 2).map((e) => e.inbound).sort()).toEqual(['http', 'socks']);
+    for (const e of mine.slice(0, 2)) {
+      expect(e).toMatchObject({ network: 'tcp', route: 'proxy', serverId: `main:${remarksOf('trojan')}` });
+      expect(Math.abs(e.at - Date.now())).toBeLessThan(10_000);
+    }
+    // Every server shows up as the carrier of its own connections.
+    const carriers = new Set(mine.map((e) => e.serverId));
+    for (const kind of PEER_KINDS) expect(carriers).toContain(`main:${remarksOf(kind)}`);
+  });
+});

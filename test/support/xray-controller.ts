@@ -1,0 +1,213 @@
+// The controller on the real core against the real servers of dev/xray-peers: a signed-in
+// controller over a data folder of its own, whose core runner starts the real core (trusting
+// the peers' test authority through SSL_CERT_FILE, as the core reads it from the controller's
+// environment), and small clients that send real bytes through the core's local inbounds.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { connect as tcpConnect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { connect, disconnect, reconnect, stopSession, type ConnectOptions } from '../../main/app/connection';
+import { DEFAULT_INSTALLATION, setInstallation, type Installation } from '../../main/app/installation';
+import { configureStore, store, type Settings } from '../../main/app/store';
+import { Timlan, type ConnectFailure, type Toast } from '../../main/app/timlan';
+import { parseSubscription, type ParsedServer } from '../../main/config/subscription';
+import { REAL_CORE, requireNative } from '../../dev/native';
+import { subscriptionOf, type XrayPeer, type XrayPeers } from '../../dev/xray-peers';
+import { fakePlatform } from './fake-platform';
+
+export interface RealController {
+  t: Timlan;
+  toasts: Toast[];
+  dialogs: ConnectFailure[];
+  /** Stops the session and removes the controller's folders. */
+  close(): Promise<void>;
+}
+
+/** The installation whose probe addresses are the peers' HTTPS site. */
+export function peersInstallation(peers: XrayPeers): Installation {
+  return { ...DEFAULT_INSTALLATION, apiBase: 'https://127.0.0.1:9', probeUrls: peers.internet.probeUrls };
+}
+
+/** Points this process (the controller under test) at the real core and the peers' authority. */
+export function useRealCore(peers: XrayPeers): void {
+  Object.assign(process.env, {
+    TIMLAN_CORE: requireNative(REAL_CORE),
+    ...peers.env,
+    TIMLAN_PROBE_CA: peers.trustFile,
+  });
+  setInstallation(peersInstallation(peers));
+}
+
+/** The servers of a subscription body made from `list`, as the parser gives them. */
+export function serversOf(list: Array<[remarks: string, peer: XrayPeer]>): ParsedServer[] {
+  return parseSubscription(subscriptionOf(list), 'main');
+}
+
+/** A signed-in controller with `servers`, in mode "manual" unless `settings` say otherwise. */
+export function realController(peers: XrayPeers, servers: ParsedServer[], settings: Partial<Settings> = {}): RealController {
+  const dir = mkdtempSync(join(tmpdir(), 'timlan-real-'));
+  configureStore(dir, { available: () => false, protect: () => Buffer.alloc(0), unprotect: () => '' });
+  const platform = fakePlatform();
+  const t = new Timlan({ store: store(), platform, installation: peersInstallation(peers) });
+  Object.assign(t, {
+    connect: (opts?: ConnectOptions) => connect(t, opts),
+    disconnect: () => disconnect(t),
+    reconnect: () => reconnect(t),
+  });
+  t.store.secret.token = 'test-token';
+  t.servers = servers;
+  Object.assign(t.store.plain.settings, { connectMode: 'manual', ...settings });
+  const toasts: Toast[] = [];
+  const dialogs: ConnectFailure[] = [];
+  t.on('toast', (x: Toast) => toasts.push(x));
+  t.on('connect-failed', (x: ConnectFailure) => dialogs.push(x));
+  return {
+    t,
+    toasts,
+    dialogs,
+    async close() {
+      await stopSession(t);
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(dirname(platform.folders.appData), { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * One HTTP request to `url` through the core's HTTP inbound, in a CONNECT tunnel as browsers
+ * send their traffic through a proxy.
+ */
+export function viaHttpProxy(proxyPort: number, url: string, body?: Buffer, timeoutMs = 10_000): Promise<Reply> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: proxyPort, method: 'CONNECT', path: `${target.hostname}:${target.port || 80}`, timeout: timeoutMs });
+    req.once('timeout', () => req.destroy(new Error(`no answer through the HTTP inbound within ${timeoutMs} ms`)));
+    req.once('error', reject);
+    req.once('connect', (res, socket) => {
+      if (res.statusCode !== 200) {
+        socket.destroy();
+        return reject(new Error(`CONNECT answered ${res.statusCode}`));
+      }
+      exchange(socket, target, body, timeoutMs, Buffer.alloc(0)).then(resolve, reject);
+    });
+    req.end();
+  });
+}
+
+/** One HTTP request to `url` over a SOCKS5 connection (no authentication, by name) through the core. */
+export async function viaSocks(socksPort: number, url: string, body?: Buffer, timeoutMs = 10_000): Promise<Reply> {
+  const target = new URL(url);
+  const socket = tcpConnect(socksPort, '127.0.0.1');
+  const reader = new Reader(socket, timeoutMs);
+  try {
+    socket.write(Buffer.from([5, 1, 0]));
+    const method = await reader.take(2);
+    if (method[1] !== 0) throw new Error(`socks: method ${method[1]}`);
+    const host = Buffer.from(target.hostname);
+    const port = Number(target.port || 80);
+    socket.write(Buffer.concat([Buffer.from([5, 1, 0, 3, host.length]), host, Buffer.from([port >> 8, port & 0xff])]));
+    const head = await reader.take(4);
+    if (head[1] !== 0) throw new Error(`socks: connect failed (${head[1]})`);
+    await reader.take(head[3] === 1 ? 6 : head[3] === 4 ? 18 : (await reader.take(1))[0] + 2);
+  } catch (err) {
+    socket.destroy();
+    throw err;
+  }
+  return exchange(socket, target, body, timeoutMs, reader.rest(), reader);
+}
+
+/** Everything a socket sends, handed out in the pieces asked for. */
+class Reader {
+  private buffered = Buffer.alloc(0);
+  private ended = false;
+  private failure: Error | undefined;
+  private wake: () => void = () => undefined;
+
+  constructor(socket: Socket, timeoutMs: number) {
+    socket.setTimeout(timeoutMs, () => socket.destroy(new Error(`no answer through the core within ${timeoutMs} ms`)));
+    socket.on('data', (c: Buffer) => {
+      this.buffered = Buffer.concat([this.buffered, c]);
+      this.wake();
+    });
+    socket.once('close', () => {
+      this.ended = true;
+      this.wake();
+    });
+    socket.once('error', (err) => {
+      this.failure = err;
+      this.wake();
+    });
+  }
+
+  async take(n: number): Promise<Buffer> {
+    await this.until(() => this.buffered.length >= n);
+    const out = this.buffered.subarray(0, n);
+    this.buffered = this.buffered.subarray(n);
+    return out;
+  }
+
+  rest(): Buffer {
+    const out = this.buffered;
+    this.buffered = Buffer.alloc(0);
+    return out;
+  }
+
+  /** Waits until `done(all bytes so far)` holds; fails when the socket ends first. */
+  async until(done: (all: Buffer) => boolean): Promise<Buffer> {
+    while (!done(this.buffered)) {
+      if (this.failure) throw this.failure;
+      if (this.ended) throw new Error(`closed after ${this.buffered.length} bytes`);
+      await new Promise<void>((r) => (this.wake = r));
+    }
+    return this.buffered;
+  }
+}
+
+/**
+ * Sends the request and reads the answer up to its Content-Length. The head goes first and the
+ * body a moment later, as a browser's first flight is small: the core's Trojan client puts its
+ * own header and the first data it reads into one buffer, and a large first read overflows it.
+ */
+async function exchange(socket: Socket, target: URL, body: Buffer | undefined, timeoutMs: number, early: Buffer, reader?: Reader): Promise<Reply> {
+  const r = reader ?? new Reader(socket, timeoutMs);
+  if (!reader && early.length > 0) socket.unshift(early);
+  const lines = [
+    `${body ? 'POST' : 'GET'} ${target.pathname}${target.search} HTTP/1.1`,
+    `Host: ${target.host}`,
+    'Connection: close',
+    ...(body ? [`Content-Length: ${body.length}`] : []),
+  ];
+  try {
+    socket.write(lines.join('\r\n') + '\r\n\r\n');
+    if (body) {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      socket.write(body);
+    }
+    const all = await r.until((got) => {
+      const reply = tryParse(got);
+      return reply !== undefined && reply.body.length >= Number(reply.headers['content-length'] ?? 0);
+    });
+    return tryParse(all)!;
+  } finally {
+    socket.destroy();
+  }
+}
+
+function tryParse(all: Buffer): Reply | undefined {
+  const end = all.indexOf('\r\n\r\n');
+  if (end < 0) return undefined;
+  const head = all.subarray(0, end).toString('latin1').split('\r\n');
+  const headers: IncomingHttpHeaders = {};
+  for (const line of head.slice(1)) {
+    const i = line.indexOf(':');
+    headers[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
+  }
+  return { status: Number(head[0].split(' ')[1]), headers, body: all.subarray(end + 4) };
+}
