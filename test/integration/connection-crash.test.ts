@@ -29,7 +29,11 @@ interface Started {
 async function runController(dataDir: string, mode: string): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'test/support/connection-controller.ts'), dataDir, mode], {
     cwd: ROOT,
-    env: { ...process.env, TIMLAN_TEST_INSTALLATION: JSON.stringify(w.installation) },
+    // A process of its own, not a test: the runner's variables stay behind.
+    env: {
+      ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITEST'))),
+      TIMLAN_TEST_INSTALLATION: JSON.stringify(w.installation),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((resolve, reject) => {
