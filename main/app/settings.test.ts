@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testTimlan } from '../../test/support/fake-platform';
-import { applySettings, MAX_PROGRAMS, MAX_RULE, setRuleCheck } from './settings';
+import { applySettings, MAX_PROGRAMS, MAX_RULE } from './settings';
 import { DEFAULT_SETTINGS, Store, type Settings } from './store';
 import type { Toast } from './timlan';
 
@@ -9,8 +9,6 @@ function deepList(depth: number): unknown {
   for (let i = 0; i < depth; i++) v = [v];
   return v;
 }
-
-afterEach(() => setRuleCheck(() => undefined));
 
 describe('settings from the window', () => {
   it.each<[string, Record<string, unknown>]>([
@@ -25,6 +23,7 @@ describe('settings from the window', () => {
     ['an MTU no adapter takes', { tunMtu: 70_000 }],
     ['a probe interval of zero', { probeInterval: 0 }],
     ['a fragment length that is not a range', { fragmentLength: '10-' }],
+    ['a fragment length the core refuses', { fragmentLength: '0-100' }],
   ])('refuses %s and keeps the store writable', (_name, patch) => {
     const { t } = testTimlan();
     expect(applySettings(t, patch as Partial<Settings>)).toBe(false);
@@ -41,14 +40,13 @@ describe('settings from the window', () => {
   });
 
   it('refuses a rule line the core would refuse, naming it, and keeps the old list', () => {
-    setRuleCheck((line) => (/^\d+\.\d+\.\d+\.\d+$/.test(line) && line.split('.').some((n) => Number(n) > 255) ? 'нет такого адреса' : undefined));
     const { t } = testTimlan();
     const toasts: Toast[] = [];
     t.on('toast', (x) => toasts.push(x));
     applySettings(t, { directRules: ['ya.ru'] });
     applySettings(t, { directRules: ['ya.ru', '999.1.1.1'], blockAds: true });
     expect(t.store.plain.settings).toMatchObject({ directRules: ['ya.ru'], blockAds: true });
-    expect(toasts).toEqual([{ text: 'Правило «999.1.1.1» не подходит: нет такого адреса', kind: 'error' }]);
+    expect(toasts).toEqual([{ text: 'Правило «999.1.1.1» не подходит: не адрес IPv4', kind: 'error' }]);
     // One saved before the check existed goes at the next start; the other lines stay.
     t.store.plain.settings.proxyRules = ['999.1.1.1', 'rutracker.org'];
     t.store.savePlain();

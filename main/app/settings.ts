@@ -1,3 +1,4 @@
+import { fragmentRangeProblem, ruleLineProblem } from '../config/routing';
 import type { Settings } from './store';
 import type { Timlan } from './timlan';
 
@@ -12,17 +13,6 @@ export const MAX_PROGRAM_NAME = 260;
 export const MAX_RULES = 2000;
 export const MAX_RULE = 512;
 export const MAX_TEXT = 2000;
-
-/**
- * Checks one user rule line beyond its shape: gives a reason when the core would refuse it.
- * The routing module supplies the real check; until it is set every well-formed line passes.
- */
-export type RuleCheck = (line: string) => string | undefined;
-let ruleCheck: RuleCheck = () => undefined;
-
-export function setRuleCheck(check: RuleCheck): void {
-  ruleCheck = check;
-}
 
 type Check = (value: unknown) => boolean;
 
@@ -43,7 +33,11 @@ const intIn =
   (min: number, max: number): Check =>
   (v) =>
     Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
-const RANGE_TEXT = /^\d{1,6}(?:-\d{1,6})?$/;
+// "n" or "a-b", as the core takes it; the window saves nothing else.
+const fragmentText =
+  (kind: 'length' | 'interval'): Check =>
+  (v) =>
+    typeof v === 'string' && v.length <= 32 && fragmentRangeProblem(v, kind) === undefined;
 
 const CHECKS: Record<keyof Settings, Check> = {
   routeMode: oneOf('smart', 'all'),
@@ -65,8 +59,8 @@ const CHECKS: Record<keyof Settings, Check> = {
   ipv6: isBool,
   probeInterval: (v) => typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= 1440,
   failover: isBool,
-  fragmentLength: (v) => typeof v === 'string' && RANGE_TEXT.test(v),
-  fragmentInterval: (v) => typeof v === 'string' && RANGE_TEXT.test(v),
+  fragmentLength: fragmentText('length'),
+  fragmentInterval: fragmentText('interval'),
   tunMtu: intIn(576, 9000),
   sniffing: isBool,
   logLevel: oneOf('error', 'warning', 'info', 'debug'),
@@ -87,7 +81,8 @@ export interface CheckedSettings {
 
 /**
  * The one check of settings values, for the window's patches and for the saved file: known keys
- * only, each of its own shape and within its bounds, rule lines that the core would accept.
+ * only, each of its own shape and within its bounds, rule lines and fragment texts that the core
+ * would accept.
  */
 export function checkSettings(input: Record<string, unknown>, options: { dropBadRules?: boolean } = {}): CheckedSettings {
   const clean: Record<string, unknown> = {};
@@ -104,7 +99,7 @@ export function checkSettings(input: Record<string, unknown>, options: { dropBad
     }
     if (RULE_KEYS.has(key)) {
       if (options.dropBadRules) {
-        clean[key] = (value as string[]).filter((line) => !ruleProblem(line));
+        clean[key] = (value as string[]).filter((line) => ruleLineProblem(line) === undefined);
         continue;
       }
       const bad = firstBadRule(value as string[]);
@@ -119,14 +114,9 @@ export function checkSettings(input: Record<string, unknown>, options: { dropBad
   return { clean: clean as Partial<Settings>, refused };
 }
 
-function ruleProblem(raw: string): string | undefined {
-  const line = raw.trim();
-  return !line || line.startsWith('#') ? undefined : ruleCheck(line);
-}
-
 function firstBadRule(lines: readonly string[]): string | undefined {
   for (const line of lines) {
-    const reason = ruleProblem(line);
+    const reason = ruleLineProblem(line);
     if (reason) return `Правило «${line.trim()}» не подходит: ${reason}`;
   }
   return undefined;
