@@ -1,0 +1,250 @@
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_INSTALLATION, setInstallation } from '../../main/app/installation';
+import { buildFor } from '../../main/app/connection';
+import { TUN_GATEWAY_V4, TUN_DNS, TUN_NAME } from '../../main/config/builder';
+import { parseSubscription, type XrayObject } from '../../main/config/subscription';
+import type { CoreHandle } from '../../main/runtime/core';
+import { serviceCall, startService } from '../../main/runtime/service';
+import { REAL_CORE, REAL_SERVICE } from '../../dev/native';
+import { testTimlan, scratchDir } from '../support/fake-platform';
+
+// Mode "tun" for real: the service program and the real core in a network namespace of this
+// test, opening a real TUN device with the configuration's address and routes. The namespace's
+// only link is a veth to a second namespace, "the world", which holds the direct resolver's address
+// and a small site; nothing either of them sends can reach the machine's own networks. The VPN
+// servers are real Xray servers on the client namespace's loopback (where the core's outbound
+// interface binding leaves connections alone).
+//
+//   client  10.203.0.2/30 (default route, metric 100)  ⇄  world 10.203.0.1/30
+//           Timlan 172.19.0.1/30, the core's routes                10.204.0.1, 198.51.100.99, the
+//           servers on 127.0.0.x                                    direct resolver's address: DNS on :53,
+//                                                                   the site on :8080
+
+const TAG = `timlan-tun-${process.pid}`;
+const CLIENT = `${TAG}-c`;
+const WORLD = `${TAG}-w`;
+const VETH_CLIENT = `tlc${process.pid % 100000}`;
+const VETH_WORLD = `tlw${process.pid % 100000}`;
+const WORLD_SITE = '10.204.0.1';
+const USER_DIRECT = '198.51.100.99';
+// What the servers' own DNS calls "the internet" (RFC 5737): the servers take it to their loopback.
+const THROUGH_SERVER = '198.51.100.7';
+// An address of a game network (Riot) when its program is on the bypass list.
+const GAME_ADDRESS = '104.160.130.1';
+const DIRECT_RESOLVER = '77.88.8.8';
+const PROBE_HOSTS = DEFAULT_INSTALLATION.probeUrls.map((u) => new URL(u).hostname);
+
+const dir = scratchDir('tun-ns-');
+const pipe = join(dir, 'service.sock');
+const resolvDir = join('/etc/netns', CLIENT);
+const children: ChildProcess[] = [];
+let peers: { live: XrayObject; dead: XrayObject; trustFile: string; httpPort: number };
+let peerIo: LineIo;
+let core: CoreHandle | undefined;
+
+interface LineIo {
+  next(what: string, ms?: number): Promise<string>;
+  send(line: string): void;
+}
+
+function ip(...args: string[]): string {
+  return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** A command in the client namespace: its exit code and output. */
+function inClient(...cmd: string[]): { code: number | null; out: string } {
+  const r = spawnSync('ip', ['netns', 'exec', CLIENT, ...cmd], { encoding: 'utf8', timeout: 20_000 });
+  return { code: r.status, out: `${r.stdout}${r.stderr}` };
+}
+
+function curl(url: string): { code: number | null; out: string } {
+  return inClient('curl', '-sS', '--noproxy', '*', '-m', '8', url);
+}
+
+/** Starts a program in a namespace, its output read line by line. */
+function startIn(ns: string, cmd: string[], env: NodeJS.ProcessEnv = process.env): LineIo {
+  const child = spawn('ip', ['netns', 'exec', ns, ...cmd], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  children.push(child);
+  const lines: string[] = [];
+  const output: string[] = [];
+  let wake: (() => void) | undefined;
+  for (const stream of [child.stdout, child.stderr]) {
+    createInterface({ input: stream }).on('line', (l) => {
+      output.push(l);
+      if (stream === child.stdout) lines.push(l);
+      wake?.();
+    });
+  }
+  child.on('exit', () => wake?.());
+  return {
+    async next(what, ms = 30_000) {
+      const end = Date.now() + ms;
+      for (;;) {
+        const line = lines.shift();
+        if (line !== undefined) return line;
+        if (child.exitCode !== null || Date.now() > end) {
+          throw new Error(`${what}: ${child.exitCode !== null ? `exited ${child.exitCode}` : 'no answer'}\n${output.join('\n')}`);
+        }
+        await new Promise<void>((r) => {
+          wake = r;
+          setTimeout(r, 250);
+        });
+      }
+    },
+    send(line) {
+      child.stdin!.write(`${line}\n`);
+    },
+  };
+}
+
+/** Namespaces of an earlier run of this test whose process has gone, and what still runs in them. */
+function sweepLeftovers(): void {
+  for (const line of ip('netns', 'list').split('\n')) {
+    const m = /^(timlan-tun-(\d+)-[cw])\b/.exec(line);
+    if (!m || Number(m[2]) === process.pid || existsSync(`/proc/${m[2]}`)) continue;
+    removeNamespace(m[1]);
+  }
+}
+
+function removeNamespace(ns: string): void {
+  let pids: string[] = [];
+  try {
+    pids = ip('netns', 'pids', ns).split(/\s+/).filter(Boolean);
+  } catch {
+    return;
+  }
+  for (const pid of pids) {
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  spawnSync('ip', ['netns', 'del', ns]);
+  rmSync(join('/etc/netns', ns), { recursive: true, force: true });
+}
+
+async function cleanUp(): Promise<void> {
+  if (core) await core.stop().catch(() => undefined);
+  for (const child of children) {
+    child.stdin?.end();
+    child.kill('SIGTERM');
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  removeNamespace(CLIENT);
+  removeNamespace(WORLD);
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** The mode "tun" configuration the controller builds for these servers and settings. */
+async function tunConfig(entries: XrayObject[], settings: Record<string, unknown> = {}): Promise<XrayObject> {
+  const { t } = testTimlan();
+  t.servers = parseSubscription(JSON.stringify(entries), 'main');
+  Object.assign(t.store.plain.settings, { connectMode: 'tun', appsMode: 'exclude', excludedApps: ['LeagueClient.exe'], directRules: [USER_DIRECT] }, settings);
+  return (await buildFor(t, 'tun', false)).config;
+}
+
+async function runCore(config: XrayObject): Promise<void> {
+  if (core) await core.stop();
+  core = undefined;
+  core = await startService(config);
+}
+
+beforeAll(async () => {
+  // The test never skips: what it cannot do here is a failure with the reason.
+  if (process.getuid?.() !== 0) throw new Error('mode "tun" needs root here (network namespaces and a TUN device)');
+  if (!existsSync('/dev/net/tun')) throw new Error('/dev/net/tun is missing');
+  for (const f of [REAL_CORE, REAL_SERVICE]) if (!existsSync(f)) throw new Error(`${f} is missing: run script/bootstrap`);
+  setInstallation({ ...DEFAULT_INSTALLATION });
+  try {
+    sweepLeftovers();
+    ip('netns', 'add', CLIENT);
+    ip('netns', 'add', WORLD);
+    ip('link', 'add', VETH_CLIENT, 'netns', CLIENT, 'type', 'veth', 'peer', 'name', VETH_WORLD, 'netns', WORLD);
+    ip('-n', CLIENT, 'addr', 'add', '10.203.0.2/30', 'dev', VETH_CLIENT);
+    ip('-n', WORLD, 'addr', 'add', '10.203.0.1/30', 'dev', VETH_WORLD);
+    for (const a of [WORLD_SITE, USER_DIRECT, DIRECT_RESOLVER]) ip('-n', WORLD, 'addr', 'add', `${a}/32`, 'dev', 'lo');
+    for (const [ns, dev] of [[CLIENT, VETH_CLIENT], [WORLD, VETH_WORLD], [CLIENT, 'lo'], [WORLD, 'lo']]) ip('-n', ns, 'link', 'set', dev, 'up');
+    // A metric above the core's own routes (1), as a network's default route has.
+    ip('-n', CLIENT, 'route', 'add', 'default', 'via', '10.203.0.1', 'metric', '100');
+    // The namespace's programs ask the adapter's DNS address, as Windows does once the adapter is up.
+    mkdirSync(resolvDir, { recursive: true });
+    writeFileSync(join(resolvDir, 'resolv.conf'), `nameserver ${TUN_DNS}\noptions timeout:2 attempts:1\n`);
+
+    const names = Object.fromEntries([...PROBE_HOSTS, 'other.test'].map((h) => [h, WORLD_SITE]));
+    const world = startIn(WORLD, [process.execPath, '--import', 'tsx', join(import.meta.dirname, 'tun-namespace.world.ts'), 'world', JSON.stringify(names)]);
+    expect(await world.next('the world namespace')).toBe('ready');
+    peerIo = startIn(CLIENT, [process.execPath, '--import', 'tsx', join(import.meta.dirname, 'tun-namespace.world.ts'), 'peers']);
+    peers = JSON.parse(await peerIo.next('the servers')) as typeof peers;
+
+    const service = startIn(CLIENT, [REAL_SERVICE, '--console'], {
+      ...process.env,
+      TIMLAN_PIPE: pipe,
+      TIMLAN_CORE: REAL_CORE,
+      SSL_CERT_FILE: peers.trustFile,
+    });
+    expect(await service.next('the service program')).toMatch(/serving/);
+    process.env.TIMLAN_PIPE = pipe;
+    process.env.TIMLAN_HELPER = REAL_SERVICE;
+    await runCore(await tunConfig([peers.live, peers.dead]));
+  } catch (e) {
+    await cleanUp();
+    throw e;
+  }
+}, 120_000);
+
+afterAll(cleanUp, 60_000);
+
+describe('mode "tun" in a network namespace, on the real core started by the service program', () => {
+  it('opens the adapter with the configuration\'s address and routes, leaving the game networks outside', () => {
+    const link = ip('-n', CLIENT, '-o', 'addr', 'show', 'dev', TUN_NAME);
+    expect(link).toContain(`inet ${TUN_GATEWAY_V4}`);
+    expect(ip('-n', CLIENT, 'link', 'show', TUN_NAME)).toMatch(/mtu 1500\b.*\bUP\b|\bUP\b.*mtu 1500\b/);
+    const dev = (addr: string) => /\bdev (\S+)/.exec(ip('-n', CLIENT, 'route', 'get', addr))?.[1];
+    expect(dev(THROUGH_SERVER)).toBe(TUN_NAME);
+    expect(dev(USER_DIRECT)).toBe(TUN_NAME);
+    expect(dev(GAME_ADDRESS)).toBe(VETH_CLIENT);
+  });
+
+  it('a program in the namespace reaches a site through the server', async () => {
+    const r = curl(`http://${THROUGH_SERVER}:${peers.httpPort}/through-the-tunnel`);
+    expect(r).toEqual({ code: 0, out: 'hello' });
+    peerIo.send('log');
+    const { seen, log } = JSON.parse(await peerIo.next('the server log')) as { seen: string[]; log: string };
+    expect(seen).toContain('/through-the-tunnel');
+    expect(log).toMatch(/accepted tcp:198\.51\.100\.7:\d+/);
+  });
+
+  it('the direct rules send their traffic out of the tunnel by the network\'s own link', () => {
+    // The servers take nothing but their own test addresses: these answer only directly.
+    expect(curl(`http://${USER_DIRECT}:8080/`)).toEqual({ code: 0, out: `world ${USER_DIRECT}` });
+    expect(curl(`http://${WORLD_SITE}:8080/`)).toEqual({ code: 0, out: `world ${WORLD_SITE}` });
+  });
+
+  it('the internet check\'s probe hosts resolve by the direct resolver when no server answers', async () => {
+    const deadOnly = await tunConfig([peers.dead]);
+    await runCore(deadOnly);
+    for (const host of PROBE_HOSTS) expect(inClient('getent', 'ahostsv4', host).out).toContain(WORLD_SITE);
+    expect(curl(`http://${PROBE_HOSTS[0]}:8080/`)).toEqual({ code: 0, out: `world ${WORLD_SITE}` });
+    // Any other name goes to the remote resolver through the (dead) server and gets no answer.
+    expect(inClient('getent', 'ahostsv4', 'other.test').code).not.toBe(0);
+
+    // The same configuration without the probe hosts on the direct resolver's list: the lookups
+    // go through the tunnel's DNS to the dead server, and the check would read "offline".
+    const servers = (deadOnly.dns as { servers: Array<{ domains?: string[] }> }).servers;
+    servers[0].domains = servers[0].domains!.filter((d) => !PROBE_HOSTS.some((h) => d === `full:${h}`));
+    await runCore(deadOnly);
+    expect(inClient('getent', 'ahostsv4', PROBE_HOSTS[0]).code).not.toBe(0);
+  }, 60_000);
+
+  it('the service ends the core and the adapter goes with it', async () => {
+    await core!.stop();
+    core = undefined;
+    expect((await serviceCall({ cmd: 'status' })).running).toBe(false);
+    expect(spawnSync('ip', ['-n', CLIENT, 'link', 'show', TUN_NAME]).status).not.toBe(0);
+  });
+});
