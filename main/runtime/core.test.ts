@@ -153,6 +153,19 @@ describe('startChild', () => {
     expect(() => process.kill(pid, 0)).toThrow();
   });
 
+  it('is ready at the core\'s own "started" line, without waiting for the next port poll', async () => {
+    process.env.TIMLAN_CORE = scripted;
+    const port = await freePort();
+    // The port never opens here, so only the line can make it ready.
+    const raw = 'Xray 26.7.28 (Xray, Penetrates Everything.)\n2026/12/21 13:26:24.299673 [Warning] core: Xray 26.7.28 started\n';
+    const h = await start(scriptConfig(port, { noPort: true, raw }), 'proxy', port, { readyTimeoutMs: 3000 });
+    expect(h.alive()).toBe(true);
+    await h.stop();
+    // Another line that merely says "started" is no such word.
+    const other = '2026/12/21 13:26:24.299673 [Info] app/observatory: observer started\n';
+    await expect(start(scriptConfig(port, { noPort: true, raw: other }), 'proxy', port, { readyTimeoutMs: 400 })).rejects.toThrow();
+  });
+
   it('reports a missing executable as a failed start', async () => {
     process.env.TIMLAN_CORE = join(tmp.dir, 'nowhere', 'xray.exe');
     const port = await freePort();
