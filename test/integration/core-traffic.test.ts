@@ -22,6 +22,7 @@ beforeAll(async () => {
   c = realController(
     peers,
     serversOf(PEER_KINDS.map((k) => [remarksOf(k), peers.peer(k)])),
+    { blockAds: true },
   );
   await c.t.connect();
   expect(c.t.vpn.state, JSON.stringify(c.toasts.concat(c.dialogs as never))).toBe('connected');
@@ -108,5 +109,15 @@ describe('the control API and the log of the real core', () => {
     // Every server shows up as the carrier of its own connections.
     const carriers = new Set(mine.map((e) => e.serverId));
     for (const kind of PEER_KINDS) expect(carriers).toContain(`main:${remarksOf(kind)}`);
+  });
+
+  it('lists a private address as direct and an advertising name as blocked', async () => {
+    const local = await viaSocks(session.ports.socks!, `http://127.0.0.1:${peers.internet.httpPort}/`);
+    expect(local.body.toString()).toBe('hello');
+    await expect(viaHttpProxy(session.ports.http!, 'http://ads.example/')).rejects.toThrow();
+    const list = await recentConnections(c.t);
+    expect(list.find((e) => e.target === '127.0.0.1')).toMatchObject({ port: peers.internet.httpPort, route: 'direct', inbound: 'socks' });
+    expect(list.find((e) => e.target === 'ads.example')).toMatchObject({ port: 80, route: 'block', inbound: 'http' });
+    for (const e of list.filter((x) => x.route !== 'proxy')) expect(e.serverId).toBeUndefined();
   });
 });
