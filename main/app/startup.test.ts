@@ -132,13 +132,27 @@ describe('a failure nothing caught', () => {
     await app.ready;
     const proc = new EventEmitter();
     const lines: string[] = [];
-    guardProcess(app, proc, (line) => lines.push(line));
+    guardProcess(app, { target: proc, log: (line) => lines.push(line) });
     proc.emit(event, new Error('secret https://sub.example/abc'));
     proc.emit(event, new Error('again'));
     await vi.waitFor(() => expect(platform.exits).toEqual([1]));
     expect(stops).toEqual(['stop']);
     expect(app.quitting).toBe(true);
     expect(lines.join('\n')).not.toContain('sub.example');
+  });
+
+  it('the desktop build only notes a rejection nobody waited for, as its toolkit does', async () => {
+    const platform = fakePlatform();
+    const app = startProcess(platform, { lifecycle: () => ({}) })!;
+    await app.ready;
+    const proc = new EventEmitter();
+    const lines: string[] = [];
+    guardProcess(app, { target: proc, log: (line) => lines.push(line), rejections: 'log' });
+    proc.emit('unhandledRejection', new Error('x'));
+    await nextTurn();
+    expect(platform.exits).toEqual([]);
+    expect(app.quitting).toBe(false);
+    expect(lines).toHaveLength(1);
   });
 });
 

@@ -150,20 +150,35 @@ const ABORT_BOUND_MS = 10_000;
  * The last resort for a failure nothing caught: without it the process would die with the system
  * proxy still pointed at a core that is gone. The stop gives the proxy back, then the process ends.
  */
-export function guardProcess(
-  app: Pick<App, 'abort'>,
-  target: Pick<NodeJS.EventEmitter, 'on'> = process,
-  log: (line: string) => void = (line) => process.stderr.write(line + '\n'),
-): void {
-  const fatal = (err: unknown) => {
-    // The frames only: a message may carry an address or a token.
-    const frames = err instanceof Error ? (err.stack ?? '').split('\n').slice(1).join('\n') : '';
-    const kind = err instanceof Error ? err.name : typeof err;
-    log(`Timlan: unexpected failure (${kind}); giving the system proxy back and exiting\n${frames}`);
+export interface GuardOptions {
+  target?: Pick<NodeJS.EventEmitter, 'on'>;
+  log?: (line: string) => void;
+  /**
+   * A rejection nobody waited for ends the process, as plain Node does; Electron's main process
+   * only warns and goes on, and the desktop build keeps that.
+   */
+  rejections?: 'exit' | 'log';
+}
+
+export function guardProcess(app: Pick<App, 'abort'>, options: GuardOptions = {}): void {
+  const target = options.target ?? process;
+  const log = options.log ?? ((line: string) => void process.stderr.write(line + '\n'));
+  // The frames only: a message may carry an address or a token.
+  const describe = (err: unknown) =>
+    `(${err instanceof Error ? err.name : typeof err})\n` +
+    (err instanceof Error ? (err.stack ?? '').split('\n').slice(1).join('\n') : '');
+  target.on('uncaughtException', (err: unknown) => {
+    log(`Timlan: unexpected failure ${describe(err)}\ngiving the system proxy back and exiting`);
     void app.abort();
-  };
-  target.on('uncaughtException', fatal);
-  target.on('unhandledRejection', fatal);
+  });
+  target.on('unhandledRejection', (err: unknown) => {
+    if (options.rejections === 'log') {
+      log(`Timlan: a failure nobody waited for ${describe(err)}`);
+      return;
+    }
+    log(`Timlan: unexpected failure ${describe(err)}\ngiving the system proxy back and exiting`);
+    void app.abort();
+  });
 }
 
 export interface StartOptions {

@@ -29,7 +29,7 @@ const platform = new ElectronPlatform({ preload: join(dist, 'electron', 'preload
 const started = startProcess(platform, wireApp());
 if (started) {
   const running = started;
-  guardProcess(running);
+  guardProcess(running, { rejections: 'log' });
   void app.whenReady().then(() => {
     for (const name of REQUEST_METHODS) {
       ipcMain.handle(CHANNEL_PREFIX + name, (event, ...args: unknown[]) => {
