@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connect, stopSession } from '../../main/app/connection';
+import { recentConnections } from '../../main/app/connections';
 import { healthCheck } from '../../main/app/health';
 import type { ConnectFailure, Timlan, Toast } from '../../main/app/timlan';
 import { dayKey, watchWindow } from '../../main/app/traffic';
@@ -120,6 +121,10 @@ describe('starting the real core', () => {
     expect(Object.values(t.session!.built.serverOfTag)).toEqual([list[1].info.id]);
     expect(t.problems.map((p) => p.what)).toEqual([`the core cannot load server ${list[0].info.id} (a-00); connecting without it`]);
     expect(await download(t.session!.ports.http!, 1000)).toBeGreaterThan(1000);
+    // The connection list is read from the real core's own lines.
+    expect(await recentConnections(t)).toContainEqual(
+      expect.objectContaining({ network: 'tcp', target: 'site.test', port: w.sitePort, route: 'proxy', serverId: list[1].info.id, inbound: 'http' }),
+    );
   });
 
   it('a refused configuration with no server to leave out asks for fresh settings', async () => {
