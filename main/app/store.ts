@@ -147,7 +147,7 @@ function then<T, U>(v: Maybe<T>, next: (value: T) => Maybe<U>): Maybe<U> {
   return isPromise(v) ? v.then(next) : next(v);
 }
 
-/** Like `then`, but a failure, thrown or rejected, becomes `fallback`'s value. */
+/** Runs `run`; a failure, thrown or rejected, becomes `fallback`'s value. */
 function attempt<T>(run: () => Maybe<T>, fallback: (e: unknown) => T): Maybe<T> {
   let v: Maybe<T>;
   try {
