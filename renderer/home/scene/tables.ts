@@ -99,8 +99,8 @@ export const HEART_MS = 1500;
  */
 export function sceneFps(scene: Phase): number {
   if (scene === 'run' || scene === 'dawn') return 15;
-  if (scene === 'sniff') return 12;
-  return 8;
+  if (scene === 'sniff' || scene === 'sleep') return 10;
+  return 6;
 }
 
 /** Seconds per turn of the planet, or none while it stands. */
