@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recentConnections } from '../../main/app/connections';
 import { cancelHealthCheck } from '../../main/app/health';
 import type { Session } from '../../main/app/connection';
-import { PEER_KINDS, startXrayPeers, type PeerKind, type XrayPeers } from '../../dev/xray-peers';
-import { realController, serversOf, useRealCore, viaHttpProxy, viaSocks, type RealController } from '../support/xray-controller';
+import { INTERNET_ADDRESS, PEER_KINDS, startXrayPeers, type PeerKind, type XrayPeers } from '../../dev/xray-peers';
+import { dnsViaSocksUdp, realController, serversOf, useRealCore, viaHttpProxy, viaSocks, type RealController } from '../support/xray-controller';
 
 let peers: XrayPeers;
 let c: RealController;
@@ -72,6 +72,16 @@ describe('every protocol and transport carries bytes both ways', () => {
     };
     await expect.poll(() => grew('uplink')).toBeGreaterThanOrEqual(sent.length);
     await expect.poll(() => grew('downlink')).toBeGreaterThanOrEqual(sent.length + 500_000);
+  });
+
+  it.each(PEER_KINDS)('%s carries UDP: a name asked through the SOCKS inbound is answered by the server', async (kind) => {
+    const tag = tagOf(kind);
+    await session.api.overrideBalancer('auto', tag);
+    const name = `outbound>>>${tag}>>>traffic>>>downlink`;
+    const before = (await session.api.queryStats(name)).get(name) ?? 0;
+    // Only our servers know the test names: the answer itself says it came back through one.
+    expect(await dnsViaSocksUdp(session.ports.socks!, '1.1.1.1', 'site.test')).toEqual([INTERNET_ADDRESS]);
+    await expect.poll(async () => ((await session.api.queryStats(name)).get(name) ?? 0) - before).toBeGreaterThan(0);
   });
 
   it('the chain dials its exit through its first hop', () => {

@@ -2,6 +2,7 @@
 // controller over a data folder of its own, whose core runner starts the real core (trusting
 // the peers' test authority through SSL_CERT_FILE, as the core reads it from the controller's
 // environment), and small clients that send real bytes through the core's local inbounds.
+import { createSocket } from 'node:dgram';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect as tcpConnect, type Socket } from 'node:net';
@@ -210,4 +211,65 @@ function tryParse(all: Buffer): Reply | undefined {
     headers[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
   }
   return { status: Number(head[0].split(' ')[1]), headers, body: all.subarray(end + 4) };
+}
+
+/** A DNS question for the A record of `name`, with `id`. */
+function dnsQuery(name: string, id: number): Buffer {
+  const labels = name.split('.').map((l) => Buffer.concat([Buffer.from([l.length]), Buffer.from(l)]));
+  return Buffer.concat([
+    Buffer.from([id >> 8, id & 0xff, 0x01, 0x00, 0, 1, 0, 0, 0, 0, 0, 0]),
+    ...labels,
+    Buffer.from([0, 0, 1, 0, 1]),
+  ]);
+}
+
+/** The IPv4 addresses in the answer section of a DNS reply to `dnsQuery`. */
+function answersOf(reply: Buffer, question: Buffer): string[] {
+  const count = reply.readUInt16BE(6);
+  let at = question.length;
+  const out: string[] = [];
+  for (let i = 0; i < count && at < reply.length; i++) {
+    at += (reply[at] & 0xc0) === 0xc0 ? 2 : reply.indexOf(0, at) - at + 1;
+    const type = reply.readUInt16BE(at);
+    const length = reply.readUInt16BE(at + 8);
+    if (type === 1 && length === 4) out.push([...reply.subarray(at + 10, at + 14)].join('.'));
+    at += 10 + length;
+  }
+  return out;
+}
+
+/**
+ * Asks `resolver`:53 for `name` in a UDP datagram relayed by the core's SOCKS inbound (UDP
+ * ASSOCIATE); resolves with the IPv4 addresses of the answer.
+ */
+export async function dnsViaSocksUdp(socksPort: number, resolver: string, name: string, timeoutMs = 8000): Promise<string[]> {
+  const control = tcpConnect(socksPort, '127.0.0.1');
+  const reader = new Reader(control, timeoutMs);
+  const udp = createSocket('udp4');
+  try {
+    control.write(Buffer.from([5, 1, 0]));
+    if ((await reader.take(2))[1] !== 0) throw new Error('socks: no method');
+    control.write(Buffer.from([5, 3, 0, 1, 0, 0, 0, 0, 0, 0]));
+    const head = await reader.take(4);
+    if (head[1] !== 0 || head[3] !== 1) throw new Error(`socks: associate failed (${head[1]})`);
+    const bound = await reader.take(6);
+    const relayPort = bound.readUInt16BE(4);
+    const id = Math.floor(Math.random() * 0xffff);
+    const question = dnsQuery(name, id);
+    const header = Buffer.from([0, 0, 0, 1, ...resolver.split('.').map(Number), 0, 53]);
+    await new Promise<void>((r) => udp.bind(0, '127.0.0.1', () => r()));
+    return await new Promise<string[]>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no DNS answer through the SOCKS inbound within ${timeoutMs} ms`)), timeoutMs);
+      udp.on('message', (msg) => {
+        const reply = msg.subarray(header.length);
+        if (reply.readUInt16BE(0) !== id) return;
+        clearTimeout(timer);
+        resolve(answersOf(reply, question));
+      });
+      udp.send(Buffer.concat([header, question]), relayPort, '127.0.0.1');
+    });
+  } finally {
+    udp.close();
+    control.destroy();
+  }
 }
