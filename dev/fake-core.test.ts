@@ -39,7 +39,7 @@ describe('configurations the core refuses', () => {
     ['a rule list the rule data lacks', (c) => (c.routing.rules.push({ type: 'field', domain: ['geosite:no-such-list'], outboundTag: 'direct' }), c), /failed to load config files.*list not found in geosite\.dat: NO-SUCH-LIST/],
     ['a domain strategy without its "v"', (c) => ((c.outbounds[0].streamSettings.sockopt.domainStrategy = 'UseIP4'), c), /failed to load config files.*domain strategy/],
     ['a removed transport', (c) => ((c.outbounds[0].streamSettings = { network: 'h2' }), c), /failed to load config files.*h2 transport has been removed/],
-    ['VLESS without TLS to a public address', (c) => ((c.outbounds[0].streamSettings = { network: 'tcp' }), c), /failed to load config files.*without TLS or REALITY/],
+    ['VLESS without TLS to a public address, in the flat form', (c) => ((c.outbounds[0].settings = { address: 'nl.vpn-public.net', port: 443, id: 'u', encryption: 'none' }), (c.outbounds[0].streamSettings = { network: 'tcp' }), c), /failed to load config files.*vless without TLS or other encryption is prohibited/],
     ['fragmentation without an interval', (c) => (c.outbounds.push({ tag: 'fragment-tls', protocol: 'freedom', settings: { fragment: { packets: 'tlshello', length: '100-200' } } }), c), /failed to load config files.*interval can't be empty/],
     ['a least-ping balancer without an observatory', (c) => (delete c.observatory, (c.api.services = ['StatsService']), c), /failed to create server > core: not all dependencies are resolved\./],
     ['the observatory service without an observatory', (c) => (delete c.observatory, (c.routing.balancers = []), (c.routing.rules = c.routing.rules.filter((r: Config) => !r.balancerTag)), c), /not all dependencies are resolved/],
@@ -54,7 +54,7 @@ describe('configurations the core refuses', () => {
 
   it('accepts VLESS without TLS to a private address and a TUN inbound with proper prefixes', async () => {
     const c = await base();
-    c.outbounds[0].settings.vnext[0].address = '10.20.0.5';
+    c.outbounds[0].settings = { address: '10.20.0.5', port: 443, id: 'u', encryption: 'none' };
     c.outbounds[0].streamSettings = { network: 'tcp' };
     c.inbounds.push({ tag: 'tun-in', port: 0, protocol: 'tun', settings: { name: 'Timlan', mtu: 1500, gateway: ['172.19.0.1/30'], dns: ['172.19.0.2'], autoSystemRoutingTable: ['0.0.0.0/0'] } });
     process.env.TIMLAN_CORE = FAKE_CORE;

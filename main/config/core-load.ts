@@ -186,9 +186,9 @@ function noHostHeader(settings: XrayObject | undefined, where: string): void {
   if (headers && Object.keys(headers).some((k) => k.toLowerCase() === 'host')) refuse(`${where}.headers may not name "host"`);
 }
 
-/** The stream's security type, "" for none. */
-function checkStream(stream: XrayObject | undefined): string {
-  if (stream === undefined) return '';
+/** The stream's security type ("" for none) and network. */
+function checkStream(stream: XrayObject | undefined): { security: string; network: string } {
+  if (stream === undefined) return { security: '', network: 'tcp' };
   const w = 'streamSettings';
   const method = member(stream, 'method');
   const raw = method !== undefined && method !== null ? method : member(stream, 'network');
@@ -229,7 +229,7 @@ function checkStream(stream: XrayObject | undefined): string {
     const tfo = member(sockopt, 'tcpFastOpen');
     if (tfo !== undefined && tfo !== null && typeof tfo !== 'boolean' && typeof tfo !== 'number') refuse('tcpFastOpen is neither a boolean nor a number');
   }
-  return security === 'none' ? '' : security;
+  return { security: security === 'none' ? '' : security, network };
 }
 
 /** The one endpoint of a VLESS or VMess outbound: the flat form, else the single "vnext" entry with its single user. */
@@ -256,7 +256,15 @@ function oneServer(settings: XrayObject, name: string): XrayObject {
   return servers[0];
 }
 
-function checkSettings(protocol: string, settings: XrayObject, security: string): void {
+/** Whether a Shadowsocks 2022 key list decodes to keys long enough for `method`. */
+function valid2022Keys(method: string, password: string): boolean {
+  const keys = password.split(':');
+  if (method === '2022-blake3-chacha20-poly1305' && keys.length > 1) return false;
+  const need = method === '2022-blake3-aes-128-gcm' ? 16 : 32;
+  return keys.every((k) => /^[A-Za-z0-9+/]*={0,2}$/.test(k) && k.length % 4 === 0 && Buffer.from(k, 'base64').length >= need);
+}
+
+function checkSettings(protocol: string, settings: XrayObject, security: string, network: string): void {
   switch (protocol) {
     case 'vless': {
       const { address: at, user, flat } = oneVnextUser(settings, 'VLESS');
@@ -297,10 +305,14 @@ function checkSettings(protocol: string, settings: XrayObject, security: string)
       if (text(s, 'password', 'settings') === '') refuse('Shadowsocks password is not set');
       const method = text(s, 'method', 'settings');
       if (!SS_2022.includes(method) && !SS_CIPHERS.includes(method.toLowerCase())) refuse(`unknown Shadowsocks method "${method}"`);
+      // Checked when the core creates the outbound, in a refusal that names no tag.
+      if (SS_2022.includes(method) && !valid2022Keys(method, text(s, 'password', 'settings'))) refuse('Shadowsocks 2022 key is not base64 of the right length');
       return;
     }
     case 'hysteria': {
       if (member(settings, 'version') !== 2) refuse('Hysteria outbound with a version other than 2');
+      // Checked when the core creates the outbound, in a refusal that names no tag.
+      if (network !== 'hysteria') refuse('Hysteria outbound over another transport');
       if (address(settings, 'address', 'settings') === undefined) refuse('Hysteria server address is not set');
       whole(settings, 'port', 'settings', 65535);
       return;
@@ -327,13 +339,13 @@ export function outboundRefusal(outbound: XrayObject): string | undefined {
     const sockopt = stream ? object(stream, 'sockopt', 'streamSettings') : undefined;
     const dialer = sockopt ? text(sockopt, 'dialerProxy', 'streamSettings.sockopt') : '';
     if (proxyTag !== '' && dialer !== '') refuse('proxySettings.tag together with sockopt.dialerProxy');
-    const security = checkStream(stream);
+    const { security, network } = checkStream(stream);
     if (proxy && proxyTag === '') refuse('proxySettings without a tag');
     const mux = object(outbound, 'mux', 'outbound');
     if (mux && !['', 'reject', 'allow', 'skip'].includes(text(mux, 'xudpProxyUDP443', 'mux'))) refuse('unknown mux xudpProxyUDP443');
     const settings = member(outbound, 'settings');
     if (settings !== undefined && settings !== null && !isObject(settings)) refuse('settings is not an object');
-    checkSettings(protocol, isObject(settings) ? settings : {}, security);
+    checkSettings(protocol, isObject(settings) ? settings : {}, security, network);
     return undefined;
   } catch (err) {
     if (err instanceof Refused) return err.message;

@@ -106,6 +106,10 @@ const REFUSED: Array<[string, XrayObject]> = [
   ['an mKCP seed', vless({ network: 'kcp', kcpSettings: { seed: 's' } })],
   ['an unknown XHTTP mode', vless({ ...reality(), network: 'xhttp', xhttpSettings: { mode: 'stream' } })],
   ['an unknown domain strategy', vless({ ...reality(), sockopt: { domainStrategy: 'UseIP4' } })],
+  // Refused when the core creates the outbound, in words that name no tag.
+  ['Hysteria over another transport', { ...hysteria(2), streamSettings: tls() }],
+  ['a Shadowsocks 2022 key too short', { protocol: 'shadowsocks', settings: { servers: [{ address: PUBLIC, port: 8388, method: '2022-blake3-aes-256-gcm', password: 'AAAAAAAAAAAAAAAAAAAAAA==' }] } }],
+  ['a Shadowsocks 2022 key that is not base64', { protocol: 'shadowsocks', settings: { servers: [{ address: PUBLIC, port: 8388, method: '2022-blake3-aes-128-gcm', password: 'not a key!' }] } }],
 ];
 
 beforeAll(() => {
@@ -183,6 +187,12 @@ function options(list: ParsedServer[], mode: BuildMode, extra: Partial<BuildOpti
   };
 }
 
+const ALLOW_LISTS: Array<[string, Partial<BuildOptions>]> = [
+  ['no allow list', {}],
+  ['only', { onlyApps: ['Telegram.exe', 'firefox'] }],
+  ['guest', { guestApps: ['Telegram.exe'] }],
+];
+
 describe('the builder\'s configurations in the real core', () => {
   it('every mode, with and without IPv6, fragmentation, both game networks, allow lists and user rules loads', async () => {
     const list = mixedList();
@@ -192,7 +202,7 @@ describe('the builder\'s configurations in the real core', () => {
       for (const ipv6 of [false, true]) {
         for (const fragment of [false, true]) {
           for (const [games, excludedApps] of [['no games', ['Discord.exe']], ['Riot', ['valorant.exe']], ['both', ['wow.exe', 'LeagueClient.exe']]] as const) {
-            for (const [allow, apps] of [['no allow list', {}], ['only', { onlyApps: ['Telegram.exe', 'firefox'] }], ['guest', { guestApps: ['Telegram.exe'] }]] as const) {
+            for (const [allow, apps] of ALLOW_LISTS) {
               for (const withRules of [false, true]) {
                 const extra: Partial<BuildOptions> = {
                   ipv6,

@@ -20,7 +20,7 @@ function outbound(s: HandServer): object {
     tag: s.tag,
     protocol: 'vless',
     settings: { vnext: [{ address: s.address, port: 443, users: [{ id: '6a1c5e8e-6f7b-4b1e-9a53-2f0c1c2b3d4e', encryption: 'none' }] }] },
-    streamSettings: { network: 'tcp', security: 'reality', realitySettings: { serverName: 'example.org', publicKey: 'x', shortId: '' }, sockopt: { domainStrategy: 'UseIPv4' } },
+    streamSettings: { network: 'tcp', security: 'reality', realitySettings: { serverName: 'example.org', publicKey: 'Z0PWm3NNWrcdsgEUnMkHXd0TAVd4SP7-Tsc0nuFCZXk', shortId: '' }, sockopt: { domainStrategy: 'UseIPv4' } },
   };
 }
 

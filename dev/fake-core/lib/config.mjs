@@ -91,15 +91,21 @@ function cidr(text) {
   return { ip, bits, family };
 }
 
+// The networks and names the core lets VLESS and Trojan reach without TLS.
 const PRIVATE = new BlockList();
-for (const [net, bits] of [['10.0.0.0', 8], ['172.16.0.0', 12], ['192.168.0.0', 16], ['127.0.0.0', 8], ['169.254.0.0', 16], ['100.64.0.0', 10]]) PRIVATE.addSubnet(net, bits, 'ipv4');
-for (const [net, bits] of [['fc00::', 7], ['fe80::', 10], ['::1', 128]]) PRIVATE.addSubnet(net, bits, 'ipv6');
-const PRIVATE_SUFFIXES = ['localhost', 'local', 'lan', 'internal', 'home.arpa', 'localdomain'];
+for (const [net, bits] of [
+  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.0.0.0', 24],
+  ['192.0.2.0', 24], ['192.88.99.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['198.51.100.0', 24], ['203.0.113.0', 24], ['224.0.0.0', 3],
+]) PRIVATE.addSubnet(net, bits, 'ipv4');
+for (const [net, bits] of [['::', 127], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8]]) PRIVATE.addSubnet(net, bits, 'ipv6');
+const PRIVATE_SUFFIXES = ['lan', 'localdomain', 'example', 'invalid', 'localhost', 'test', 'local', 'home.arpa', 'internal'];
 
 export function isPrivateAddress(address) {
   const family = isIP(address);
   if (family) return PRIVATE.check(address, family === 4 ? 'ipv4' : 'ipv6');
-  const a = address.toLowerCase();
+  const a = address.toLowerCase().replace(/\.$/, '');
+  // A name without a dot counts as local too.
+  if (/^[a-z]([a-z0-9-]{0,61}[a-z0-9])?$/.test(a)) return true;
   return PRIVATE_SUFFIXES.some((s) => a === s || a.endsWith('.' + s));
 }
 
@@ -288,7 +294,7 @@ function firstAddress(settings) {
 }
 
 function checkStream(stream, tag) {
-  if (stream === undefined || stream === null) return { security: '', dialerProxy: '' };
+  if (stream === undefined || stream === null) return { security: '', dialerProxy: '', network: 'raw' };
   if (!isObject(stream)) throw new ConfigError(`infra/conf: failed to build outbound config with tag ${tag} > invalid streamSettings`);
   const network = String(get(stream, 'network') ?? get(stream, 'method') ?? 'raw').toLowerCase();
   if (REMOVED_NETWORKS.has(network)) throw new ConfigError(`infra/conf: failed to build outbound config with tag ${tag} > infra/conf: ${network} transport has been removed`);
@@ -296,9 +302,18 @@ function checkStream(stream, tag) {
   const security = String(get(stream, 'security') ?? '').toLowerCase();
   if (security === 'xtls') throw new ConfigError(`infra/conf: failed to build outbound config with tag ${tag} > infra/conf: XTLS has been removed`);
   if (!['', 'none', 'tls', 'reality'].includes(security)) throw new ConfigError(`infra/conf: failed to build outbound config with tag ${tag} > infra/conf: unknown security type: ${security}`);
+  const refused = (why) => new ConfigError(`infra/conf: failed to build outbound config with tag ${tag} > infra/conf: failed to build stream settings for outbound detour > ${why}`);
+  if (security === 'tls' && get(get(stream, 'tlsSettings'), 'allowInsecure') === true) {
+    throw refused('infra/conf: Failed to build TLS config. > common/errors: The feature "allowInsecure" has been removed');
+  }
   if (security === 'reality') {
     if (!REALITY_NETWORKS.has(network)) throw new ConfigError(`infra/conf: failed to build outbound config with tag ${tag} > infra/conf: REALITY only supports RAW, XHTTP and gRPC for now`);
-    if (!isObject(get(stream, 'realitySettings'))) throw new ConfigError(`infra/conf: failed to build outbound config with tag ${tag} > infra/conf: REALITY: empty "realitySettings"`);
+    const reality = get(stream, 'realitySettings');
+    if (!isObject(reality)) throw new ConfigError(`infra/conf: failed to build outbound config with tag ${tag} > infra/conf: REALITY: empty "realitySettings"`);
+    const key = String(get(reality, 'password') || get(reality, 'publicKey') || '');
+    if (!/^[A-Za-z0-9_-]{43}$/.test(key)) throw refused(`infra/conf: Failed to build REALITY config. > infra/conf: invalid "password": ${key}`);
+    const shortId = String(get(reality, 'shortId') ?? '');
+    if (shortId.length > 16 || shortId.length % 2 === 1 || !/^[0-9a-fA-F]*$/.test(shortId)) throw refused(`infra/conf: Failed to build REALITY config. > infra/conf: invalid "shortId": ${shortId}`);
   }
   const sockopt = get(stream, 'sockopt');
   let dialerProxy = '';
@@ -307,7 +322,7 @@ function checkStream(stream, tag) {
     if (ds !== undefined && !DOMAIN_STRATEGIES.has(String(ds).toLowerCase())) throw new ConfigError(`infra/conf: failed to build outbound config with tag ${tag} > infra/conf: unsupported domain strategy: ${ds}`);
     dialerProxy = String(get(sockopt, 'dialerProxy') ?? '');
   }
-  return { security, dialerProxy };
+  return { security, dialerProxy, network };
 }
 
 function checkFreedom(settings, tag) {
@@ -352,16 +367,33 @@ function buildOutbound(raw, i) {
       const name = { vless: 'VLESS receiver', vmess: 'VMess receiver', trojan: 'Trojan server', shadowsocks: 'Shadowsocks server' }[protocol] ?? 'server';
       throw new ConfigError(`infra/conf: failed to build outbound config with tag ${tag} > infra/conf: 0 ${name} configured`);
     }
+    // Only the flat form (settings.address) is held to TLS; "vnext" and "servers" are not checked.
     const plain = stream.security === '' || stream.security === 'none';
-    if (plain && (protocol === 'vless' || protocol === 'trojan') && !isPrivateAddress(server.address)) {
-      const users = Array.isArray(server.users) ? server.users : [];
-      const encryption = String(get(users[0], 'encryption') ?? get(settings, 'encryption') ?? 'none');
-      if (protocol === 'trojan' || encryption === 'none') {
+    const flat = typeof get(settings, 'address') === 'string';
+    if (plain && flat && (protocol === 'vless' || protocol === 'trojan') && !isPrivateAddress(server.address)) {
+      const encryption = String(get(settings, 'encryption') ?? '');
+      if (protocol === 'trojan' || encryption === '' || encryption === 'none') {
         throw new ConfigError(
-          `infra/conf: failed to build outbound config with tag ${tag} > infra/conf: ${protocol === 'vless' ? 'VLESS' : 'Trojan'} without TLS or REALITY to a public address is not allowed`,
+          `infra/conf: failed to build outbound config with tag ${tag} > infra/conf: ${protocol === 'vless' ? 'vless' : 'trojan'} without TLS or other encryption is prohibited unless the server address is a private IP or domain`,
         );
       }
     }
+    if (protocol === 'vless') {
+      const users = get(get(settings, 'vnext')?.[0], 'users');
+      const user = flat ? settings : Array.isArray(users) ? users[0] : undefined;
+      const flow = String(get(user, 'flow') ?? '');
+      if (!['', 'xtls-rprx-vision', 'xtls-rprx-vision-udp443'].includes(flow)) {
+        throw new ConfigError(`infra/conf: failed to build outbound config with tag ${tag} > infra/conf: failed to build outbound handler for protocol vless > infra/conf: VLESS users: "flow" doesn't support "${flow}" in this version`);
+      }
+      const encryption = String(get(user, 'encryption') ?? '');
+      if (encryption !== 'none' && !encryption.startsWith('mlkem768x25519plus.')) {
+        throw new ConfigError(`infra/conf: failed to build outbound config with tag ${tag} > infra/conf: failed to build outbound handler for protocol vless > infra/conf: VLESS users: ${encryption === '' ? 'please add/set "encryption":"none" for every user' : `unsupported "encryption": ${encryption}`}`);
+      }
+    }
+    if (protocol === 'hysteria' && get(settings, 'version') !== 2) {
+      throw new ConfigError(`infra/conf: failed to build outbound config with tag ${tag} > infra/conf: failed to build outbound handler for protocol hysteria > infra/conf: version != 2`);
+    }
+    if (protocol === 'hysteria' && stream.network !== 'hysteria') throw new StartError('proxy/hysteria: not hysteria transport');
   }
   return {
     index: i,
@@ -431,11 +463,9 @@ function checkDns(dns) {
   if (!isObject(dns)) throw new ConfigError('infra/conf: invalid DNS config');
   const servers = get(dns, 'servers') ?? [];
   if (!Array.isArray(servers)) throw new ConfigError('infra/conf: invalid DNS servers');
+  // Any text names a server: one that is no address ("8.8.4.4/24") loads and fails only when asked.
   const checkAddress = (address) => {
-    const a = String(address);
-    if (/^[a-z0-9+]+:\/\//i.test(a) || a === 'localhost' || a === 'fakedns') return;
-    if (isIP(a)) return;
-    if (/^[\d.]+$/.test(a) || a.includes('/') || a.includes(':')) throw new ConfigError(`infra/conf: failed to parse name server: ${a} > invalid address`);
+    if (typeof address !== 'string') throw new ConfigError(`infra/conf: failed to build DNS configuration > invalid address: ${JSON.stringify(address)}`);
   };
   for (const s of servers) {
     if (typeof s === 'string') checkAddress(s);
