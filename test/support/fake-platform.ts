@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,12 +29,18 @@ if (process.env.VITEST) {
 }
 process.once('exit', removeScratch);
 
+function scratchRoot(): string {
+  scratch ??= join(tmpdir(), `timlan-tests-${process.pid}-${randomBytes(4).toString('hex')}`);
+  return scratch;
+}
+
 /** A new empty folder that goes away with the others; `prefix` names what it is for. */
 export function scratchDir(prefix: string): string {
-  if (!scratch) scratch = mkdtempSync(join(tmpdir(), 'timlan-tests-'));
-  mkdirSync(scratch, { recursive: true });
-  return mkdtempSync(join(scratch, prefix));
+  mkdirSync(scratchRoot(), { recursive: true });
+  return mkdtempSync(join(scratchRoot(), prefix));
 }
+
+let platforms = 0;
 
 /** A reversible stand-in for the system's per-user protection, tied to a "user" name. */
 export function fakeProtection(user = 'me'): Protection {
@@ -141,7 +148,8 @@ export interface FakePlatform extends Platform {
 }
 
 export function fakePlatform(over: Partial<FakePlatform> = {}): FakePlatform {
-  const root = scratchDir('platform-');
+  // Only a name: a controller that is killed the hard way leaves nothing behind unless it wrote there.
+  const root = join(scratchRoot(), `platform-${++platforms}`);
   const p: FakePlatform = {
     version: '1.2.3',
     isPackaged: false,
