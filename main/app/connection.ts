@@ -5,12 +5,12 @@ import { buildConfig, type BuiltConfig } from '../config/builder';
 import { selectServer } from '../config/select';
 import type { ParsedServer } from '../config/subscription';
 import type { CoreHandle } from '../runtime/core';
+import { stopLeftoverCore } from '../runtime/service';
 import { disableSystemProxy, enableSystemProxy, readSystemProxy } from '../runtime/sysproxy';
 import { XrayApi } from '../runtime/xray-api';
 import { cancelHealthCheck, scheduleHealthCheck } from './health';
 import { startTrackedCore } from './leftover';
 import { applySettings } from './settings';
-import { stopLeftoverCore } from '../runtime/service';
 import type { ConnectMode, Patch, PlainRecord, Selection, Settings } from './store';
 import type { Timlan } from './timlan';
 import { startStats, stopStats } from './traffic';
@@ -133,14 +133,14 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-// Ports of a large block tested between the first and the last ones: a listening test costs a
-// socket each, and thousands of them took longer than the whole core start.
+// A listening test costs a socket each; thousands of them took longer than the whole core start,
+// so a large block is tested at intervals.
 const SAMPLE_GAP = 16;
 const TEST_EVERY_PORT = 64;
 
 /**
- * The ports of a block that are tested: all of a small block; of a large one the first, the last,
- * the four at its end and one in every 16, enough to find a reserved range of the system. A single
+ * The ports of a block that are tested: all of a small block; of a large one every 16th from the
+ * first and the four at its end (the local proxies), enough to find a range the system reserves. A single
  * port another program holds inside the block fails the core's start with a bind error, and the
  * connect takes a new block for it.
  */
