@@ -103,13 +103,20 @@ func (s *Supervisor) Start(config []byte) (int, error) {
 		limit = 15 * time.Second
 	}
 	deadline := time.Now().Add(limit)
+	// The control port opens while the core is still starting its other parts; its "started" line
+	// follows once all of them (inbounds, the TUN adapter) run. A core whose log level hides that
+	// line counts as ready a moment after its port.
+	var portOpen time.Time
 	for {
 		select {
 		case <-r.done:
 			return 0, &StartError{Message: r.state, Log: out.text()}
 		default:
 		}
-		if port != 0 && portAccepts(port) || port == 0 && out.sawStarted() {
+		if port != 0 && portOpen.IsZero() && portAccepts(port) {
+			portOpen = time.Now()
+		}
+		if (port == 0 || !portOpen.IsZero()) && out.sawStarted() || !portOpen.IsZero() && time.Since(portOpen) > time.Second {
 			return cmd.Process.Pid, nil
 		}
 		if time.Now().After(deadline) {
@@ -120,9 +127,13 @@ func (s *Supervisor) Start(config []byte) (int, error) {
 			}
 			return 0, &StartError{Message: what, Log: out.text()}
 		}
+		wait := 100 * time.Millisecond
+		if !portOpen.IsZero() {
+			wait = 10 * time.Millisecond
+		}
 		select {
 		case <-r.done:
-		case <-time.After(100 * time.Millisecond):
+		case <-time.After(wait):
 		}
 	}
 }

@@ -200,3 +200,29 @@ func TestAPIPort(t *testing.T) {
 		}
 	}
 }
+
+func TestReadyAfterTheStartedLineOrAMomentAfterThePort(t *testing.T) {
+	port := freePort(t)
+	listen := fmt.Sprintf(`exec python3 -c 'import socket,time,sys
+s=socket.socket(); s.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1); s.bind(("127.0.0.1", %d)); s.listen(5)
+time.sleep(0.4); print(sys.argv[1], flush=True); time.sleep(60)' `, port)
+	for _, c := range []struct {
+		name, line string
+		min        time.Duration
+	}{
+		{"the started line comes after the port", "] Xray 1 started", 400 * time.Millisecond},
+		{"no started line at this log level", "other", time.Second},
+	} {
+		t.Run(c.name, func(t *testing.T) {
+			sup := &Supervisor{Path: script(t, listen+`"`+c.line+`"`)}
+			t0 := time.Now()
+			if _, err := sup.Start(apiConfig(port)); err != nil {
+				t.Fatal(err)
+			}
+			defer sup.Stop()
+			if took := time.Since(t0); took < c.min || took > c.min+time.Second {
+				t.Fatalf("ready after %s", took)
+			}
+		})
+	}
+}
