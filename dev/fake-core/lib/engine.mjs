@@ -1,6 +1,6 @@
 // Routing, the balancer and its observatory, traffic counters and the carrying of connections.
 import { connect, isIP } from 'node:net';
-import { setTimeout } from 'node:timers';
+import { setInterval, setTimeout } from 'node:timers';
 import { logger } from './log.mjs';
 import { behaviourOfAddress, resolveTarget } from './world.mjs';
 
