@@ -1,6 +1,6 @@
-// The demo: the real program in the web adapter against the stand-ins for everything it cannot
-// reach here (the proxy core, the service program, the backend, "the internet"), with a demo
-// account. `script/demo [--no-window] [--port N]`; Ctrl+C stops every process it started.
+// The demo: the real program in the web adapter with the real core and the real service program,
+// real Xray servers on loopback as "the VPN" (a slow one, a dead one), a local "internet" reached
+// through them, and the backend stand-in with a demo account. `script/demo [--no-window] [--port N]`; Ctrl+C stops every process it started.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './fake-backend/demo';
@@ -18,13 +18,13 @@ function args(argv: string[]): { port: number; window: boolean } {
 }
 
 /** While the stand-in system proxy points at the program, a "browser" downloads a little through it. */
-function startBrowsing(sysproxyFile: string, sitePort: number): () => void {
+function startBrowsing(sysproxyFile: string, url: string): () => void {
   const timer = setInterval(() => {
     const state = readSystemProxyFile(sysproxyFile);
     const m = (state.flags & 2) !== 0 ? /^127\.0\.0\.1:(\d+)$/.exec(state.server) : null;
     if (!m) return;
     const req = request(
-      { host: '127.0.0.1', port: Number(m[1]), method: 'GET', path: `http://site.test:${sitePort}/download?mb=3` },
+      { host: '127.0.0.1', port: Number(m[1]), method: 'GET', path: url },
       (res) => res.resume(),
     );
     req.on('error', () => undefined);
@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   // Proxy mode, so the stand-in browser can walk the dog; updates behave as in the installed build.
   const standIns = await startStandIns({ settings: { connectMode: 'proxy' } });
   const env = { ...standIns.env, TIMLAN_PACKAGED: '1' };
-  const stopBrowsing = startBrowsing(standIns.sysproxyFile, standIns.internet.sitePort);
+  const stopBrowsing = startBrowsing(standIns.sysproxyFile, standIns.downloadUrl(3));
 
   const appArgs = ['dist/web/main.mjs', '--port', String(opts.port)];
   if (!opts.window) appArgs.push('--no-window');
@@ -63,7 +63,7 @@ async function main(): Promise<void> {
       if (line.startsWith('Timlan UI: ')) {
         console.log(line);
         console.log(`Demo account: ${DEMO_EMAIL} / ${DEMO_PASSWORD} (Telegram sign-in confirms by itself after a few seconds)`);
-        console.log('Real: the whole program. Stand-ins: the proxy core, the service program, the backend and "the internet".');
+        console.log('Real: the whole program, the Xray core, the service program and the VPN servers (on 127.0.0.x). Stand-in: the backend.');
         console.log('Press Ctrl+C to stop the demo.');
       } else if (line.startsWith('Timlan open: ')) {
         console.log(line.replace('Timlan open: ', 'The program opened a link: '));

@@ -1,6 +1,7 @@
 // Everything the program reaches outside itself, on loopback: the backend with a demo account,
-// "the internet", the core and service stand-ins, and the environment that points the program at
-// them. Used by the demo and by the browser tests.
+// "the internet", the real core with real Xray servers as the VPN (or the core stand-in, for what
+// the real one cannot be made to do on demand), the real service program, and the environment that
+// points the program at them. Used by the demo and by the browser tests.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,14 +10,16 @@ import { setUpDemo } from './fake-backend/demo';
 import { startFakeBackend, type FakeBackend } from './fake-backend/server';
 import { vlessOutbound } from './fake-backend/state';
 import { startLocalInternet, type LocalInternet } from './local-internet';
-import { REAL_SERVICE, requireNative } from './native';
+import { REAL_CORE, REAL_SERVICE, requireNative } from './native';
+import { startXrayPeers, type PeerKind, type XrayPeer, type XrayPeers } from './xray-peers';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const FAKE_CORE = join(ROOT, 'dev', 'fake-core', 'xray');
 export const FAKE_SERVICE = join(ROOT, 'dev', 'fake-service', 'TimlanService');
 
-// How each demo server behaves in the core stand-in, by its address (see dev/fake-core/README.md):
-// the Finnish one is slow, the American reserve is dead, the rest answer.
+// How each demo server behaves, by its address (see dev/fake-core/README.md; `outboundFor` gives the
+// real server that behaves so): the Finnish and Singapore ones are slow, the American reserve is
+// dead, the rest answer.
 export const DEMO_ADDRESSES = [
   'de.vpn.test',
   'nl.vpn.test',
@@ -40,6 +43,34 @@ export interface StandInOptions {
   settings?: Record<string, unknown>;
   /** Plain store keys written before the first start (e.g. `onboardingDone`). */
   plain?: Record<string, unknown>;
+  /**
+   * "stand-in" runs the core stand-in (dev/fake-core) instead of the real core with real servers:
+   * only for what the real core cannot be made to do on demand (`setServers`, a start delay).
+   */
+  core?: 'real' | 'stand-in';
+}
+
+// The real servers behind the demo's addresses: a kind per country so the list shows them all.
+const KIND_OF: Record<string, PeerKind> = { de: 'reality', nl: 'vmess', tr: 'xhttp', se: 'ws', pl: 'grpc', ru: 'trojan', jp: 'shadowsocks' };
+const REAL_KINDS = [...new Set(Object.values(KIND_OF))];
+// The delays the slow servers are made with; a "slow-N" address takes the nearest.
+const SLOW_MS = [250, 700, 2500];
+
+/** Real servers for the stand-in addresses: "dead…" is a closed port, "slow-N…" a delaying relay, the rest answer. */
+async function realServers(peers: XrayPeers): Promise<(address: string) => Record<string, unknown>> {
+  const dead = await peers.dead('vmess');
+  const slow = new Map<number, XrayPeer>();
+  for (const ms of SLOW_MS) slow.set(ms, await peers.slow('vmess', ms));
+  return (address) => {
+    if (address.startsWith('dead')) return dead.outbound;
+    const m = /^slow-(\d+)\./.exec(address);
+    if (m) {
+      const ms = SLOW_MS.reduce((a, b) => (Math.abs(b - Number(m[1])) < Math.abs(a - Number(m[1])) ? b : a));
+      return slow.get(ms)!.outbound;
+    }
+    const country = /^(?:guest-)?([a-z]+)/.exec(address)?.[1] ?? '';
+    return peers.peer(KIND_OF[country] ?? 'vmess').outbound;
+  };
 }
 
 export interface StandIns {
@@ -55,7 +86,13 @@ export interface StandIns {
   openedFile: string;
   /** Where the save dialog answers (the report file). */
   savePath: string;
-  /** Makes servers (by address or tag) behave as given: "works", "dead", "hang", "slow-N". */
+  /** The real servers and their sites (absent with the core stand-in). */
+  peers?: XrayPeers;
+  /** A server's outbound for a stand-in address: the real server that behaves as the address says. */
+  outboundFor(address: string): Record<string, unknown>;
+  /** Where the stand-in browser downloads `mb` MiB through the program's proxy. */
+  downloadUrl(mb: number): string;
+  /** Core stand-in only: makes servers (by address or tag) behave as given: "works", "dead", "hang", "slow-N". */
   setServers(behaviour: Record<string, string>): void;
   close(): Promise<void>;
 }
@@ -64,8 +101,14 @@ export async function startStandIns(opts: StandInOptions = {}): Promise<StandIns
   const dir = mkdtempSync(join(tmpdir(), 'timlan-standins-'));
   const internet = await startLocalInternet(dir);
   const backend = await startFakeBackend();
+  const real = opts.core !== 'stand-in';
+  const peers = real ? await startXrayPeers({ kinds: REAL_KINDS }) : undefined;
+  const outboundFor = peers ? await realServers(peers).catch(async (e: unknown) => {
+    await peers.close();
+    throw e;
+  }) : (address: string) => vlessOutbound(address);
   if (opts.demo !== false) {
-    setUpDemo(backend, { outbound: (i) => vlessOutbound(DEMO_ADDRESSES[i] ?? `s${i}.vpn.test`) });
+    setUpDemo(backend, { outbound: (i) => outboundFor(DEMO_ADDRESSES[i] ?? `s${i}.vpn.test`) });
     backend.release({
       version: '1.1.0',
       changelog: 'Прогулки стали точнее.\nСерверы в Турции теперь находятся быстрее.',
@@ -80,9 +123,14 @@ export async function startStandIns(opts: StandInOptions = {}): Promise<StandIns
   // The backend answers over TLS with an authority of its own: the program trusts it beside the
   // local internet's.
   const trustFile = join(dir, 'trusted-ca.pem');
-  writeFileSync(trustFile, [readFileSync(internet.caFile, 'utf8'), backend.ca ?? ''].join('\n'));
+  const authorities = [readFileSync(internet.caFile, 'utf8'), ...(peers ? [readFileSync(peers.trustFile, 'utf8')] : [])];
+  writeFileSync(trustFile, [...authorities, backend.ca ?? ''].join('\n'));
+  const probeFile = join(dir, 'probe-ca.pem');
+  writeFileSync(probeFile, authorities.join('\n'));
   const installation = join(dir, 'installation.json');
-  writeFileSync(installation, JSON.stringify({ apiBase: backend.url, probeUrls: internet.probeUrls }, null, 1));
+  // With the real core, the probe addresses are the servers' own HTTPS site, reached through them.
+  const probeUrls = peers ? peers.internet.probeUrls : internet.probeUrls;
+  writeFileSync(installation, JSON.stringify({ apiBase: backend.url, probeUrls }, null, 1));
 
   const appData = join(dir, 'appdata');
   if (opts.settings || opts.plain) {
@@ -99,10 +147,11 @@ export async function startStandIns(opts: StandInOptions = {}): Promise<StandIns
     ...process.env,
     TIMLAN_APPDATA: appData,
     TIMLAN_INSTALLATION: installation,
-    TIMLAN_CORE: FAKE_CORE,
+    TIMLAN_CORE: real ? requireNative(REAL_CORE) : FAKE_CORE,
+    ...peers?.env,
     TIMLAN_HELPER: requireNative(REAL_SERVICE),
     TIMLAN_PIPE: join(dir, 'service.sock'),
-    TIMLAN_PROBE_CA: internet.caFile,
+    TIMLAN_PROBE_CA: probeFile,
     NODE_EXTRA_CA_CERTS: trustFile,
     TIMLAN_FAKE_SYSPROXY: sysproxyFile,
     TIMLAN_SAVE_PATH: savePath,
@@ -116,18 +165,22 @@ export async function startStandIns(opts: StandInOptions = {}): Promise<StandIns
     dir,
     backend,
     internet,
+    peers,
+    outboundFor,
+    downloadUrl: (mb) => (peers ? peers.internet.siteUrl(`/blob/${mb * 1024 * 1024}`) : `http://site.test:${internet.sitePort}/download?mb=${mb}`),
     env,
     appData,
     sysproxyFile,
     openedFile,
     savePath,
     setServers(behaviour) {
+      if (real) throw new Error('setServers needs the core stand-in: start the stand-ins with core: "stand-in"');
       servers = { ...servers, ...behaviour };
       writeWorld();
     },
     async close() {
       await stopProcess(service, 5000);
-      await Promise.allSettled([backend.close(), internet.close()]);
+      await Promise.allSettled([backend.close(), internet.close(), ...(peers ? [peers.close()] : [])]);
       rmSync(dir, { recursive: true, force: true });
     },
   };
