@@ -1,5 +1,5 @@
 import { buildConfig } from '../main/config/builder';
-import { sampleBody } from '../main/config/fixtures';
+import { entry, sampleBody } from '../main/config/fixtures';
 import { GAME_PREFIXES } from '../main/config/games';
 import { without } from '../main/config/prefixes';
 import { parseSubscription } from '../main/config/subscription';
@@ -12,7 +12,38 @@ const userRules = Array.from({ length: 50 }, (_, i) =>
 );
 const bothV4 = [...GAME_PREFIXES.blizzard.ipv4, ...GAME_PREFIXES.riot.ipv4];
 
+// Bodies of one MiB (UTF-8) whose one server name is a long run of what the name cleaning works
+// through: the budget is the goal of 50 ms per MiB for any subscription.
+const MiB = 1 << 20;
+function oneMiB(run: string): string {
+  const shell = (r: string) => JSON.stringify([entry(`🇩🇪 Германия${r} 2`)]);
+  const unit = Buffer.byteLength(run);
+  const body = shell(run.repeat(Math.floor((MiB - Buffer.byteLength(shell(''))) / unit)));
+  return body;
+}
+const HOSTILE: Array<[string, string]> = [
+  ['blanks', ' '],
+  ['blanks and digits', '1 '],
+  ['marks', '🏠'],
+  ['Cyrillic', 'Росс'],
+  ['arrows and letters', '⬇x'],
+  ['xhttp', 'xhttp'],
+];
+const deepBody = `[${'['.repeat(MiB / 2)}${']'.repeat(MiB / 2)}]`;
+
 const benches: Bench[] = [
+  ...HOSTILE.map(([name, run]) => {
+    const body = oneMiB(run);
+    return () => measure(`parseSubscription, a 1 MiB name of ${name} (ms per MiB)`, () => parseSubscription(body, 'main'), { runs: 10, budget: 50 });
+  }),
+  () =>
+    measure('parseSubscription, a 1 MiB body nested deep (refused, ms per MiB)', () => {
+      try {
+        parseSubscription(deepBody, 'main');
+      } catch {
+        // refused as not in the expected format
+      }
+    }, { runs: 10, budget: 50 }),
   () => measure('parseSubscription, 300 entries', () => parseSubscription(body, 'main'), { runs: 50, budget: 20 }),
   () =>
     measure(

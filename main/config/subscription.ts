@@ -91,17 +91,21 @@ export interface ParsedName {
  */
 export const MAX_BODY_DEPTH = 512;
 
-/** Whether brackets outside strings nest deeper than `limit`; one pass over the text. */
+/** Whether brackets outside strings nest deeper than `limit`; one pass, jumping over strings. */
 export function textNestsDeeper(text: string, limit: number): boolean {
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
+    if (c === 0x22) {
+      // To the closing quote: one not preceded by an odd run of backslashes.
+      for (;;) {
+        const end = text.indexOf('"', i + 1);
+        if (end < 0) return false;
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+        i = end;
+        if (slashes % 2 === 0) break;
+      }
     } else if (c === 0x5b || c === 0x7b) {
       if (++depth > limit) return true;
     } else if (c === 0x5d || c === 0x7d) {
@@ -210,17 +214,17 @@ function isWordChar(c: number): boolean {
 
 /**
  * Every run of characters that are not letters, numbers or "-" (blanks included) as one blank, in
- * one pass. Names are outside input of any length: the pattern forms of these steps cost far more
- * per character on long runs of marks or blanks.
+ * one pass; characters marked in `blanked` count as blanks too. Names are outside input of any
+ * length: the pattern forms of these steps cost far more per character on long runs.
  */
-function marksToBlanks(text: string): string {
+function marksToBlanks(text: string, blanked?: Uint8Array): string {
   const out = new Uint16Array(text.length);
   let n = 0;
   let gap = false;
   for (let i = 0; i < text.length; ) {
     const c = text.codePointAt(i)!;
     const width = c > 0xffff ? 2 : 1;
-    if (isWordChar(c)) {
+    if (blanked?.[i] !== 1 && isWordChar(c)) {
       if (gap) out[n++] = 0x20;
       gap = false;
       out[n++] = text.charCodeAt(i);
@@ -234,6 +238,21 @@ function marksToBlanks(text: string): string {
   return fromUnits(out, n, false);
 }
 
+// Letters that case-fold to Cyrillic ones without being their lower case; a name holding them
+// takes the pattern way, which folds them as before.
+const FOLDS_TO_CYRILLIC = /[\u1C80-\u1C88]/;
+
+/** The places of every "резерв" and "xhttp" in any case, found in the lower-case text. */
+function wordsToBlank(rest: string): Uint8Array | undefined {
+  const lower = rest.toLowerCase();
+  if (lower.length !== rest.length || FOLDS_TO_CYRILLIC.test(rest)) return undefined;
+  const marks = new Uint8Array(rest.length);
+  for (const word of ['резерв', 'xhttp']) {
+    for (let at = lower.indexOf(word); at >= 0; at = lower.indexOf(word, at + word.length)) marks.fill(1, at, at + word.length);
+  }
+  return marks;
+}
+
 /** Cuts a trailing number set off by a blank ("Германия 2" → "Германия"); blanks are single here. */
 function withoutTrailingNumber(text: string): string {
   let end = text.length;
@@ -245,8 +264,9 @@ function withoutTrailingNumber(text: string): string {
 }
 
 function cleanCountry(rest: string): string {
-  const words = rest.replace(/резерв/giu, ' ').replace(/xhttp/gi, ' ');
-  return withoutTrailingNumber(marksToBlanks(words)).trim();
+  const marks = wordsToBlank(rest);
+  const words = marks ? marksToBlanks(rest, marks) : marksToBlanks(rest.replace(/резерв/giu, ' ').replace(/xhttp/gi, ' '));
+  return withoutTrailingNumber(words).trim();
 }
 
 export function parseName(remarks: string): ParsedName {
