@@ -221,8 +221,10 @@ function answer(seen: string[]) {
       pump();
       return;
     }
-    if (path === '/generate_204') return void res.writeHead(204, { Connection: 'close' }).end();
-    if (path === '/cdn-cgi/trace') return void res.writeHead(200, { Connection: 'close' }).end('fl=test\nloc=NL\n');
+    // Kept open after the answer, as the public endpoints do: a site that hangs up at once races
+    // the last bytes on their way back through a WebSocket server.
+    if (path === '/generate_204') return void res.writeHead(204).end();
+    if (path === '/cdn-cgi/trace') return void res.writeHead(200, { 'Content-Length': 15 }).end('fl=test\nloc=NL\n');
     res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': 5 }).end('hello');
   };
 }
@@ -270,17 +272,22 @@ interface Core {
 }
 
 const running = new Set<ChildProcess>();
+const folders = new Set<string>();
 let exitHook = false;
+
+function hookExit(): void {
+  if (exitHook) return;
+  exitHook = true;
+  // A test process that ends without closing must not leave servers holding ports, nor folders.
+  process.once('exit', () => {
+    for (const c of running) c.kill('SIGKILL');
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  });
+}
 
 /** Runs one server core with `config` on its standard input; resolves once it says it started. */
 async function runCore(config: Json, name: string): Promise<Core> {
-  if (!exitHook) {
-    exitHook = true;
-    // A test process that ends without closing must not leave servers holding ports.
-    process.once('exit', () => {
-      for (const c of running) c.kill('SIGKILL');
-    });
-  }
+  hookExit();
   const child = spawn(requireNative(REAL_CORE), ['run', '-c', 'stdin:'], {
     cwd: REAL_CORE_DIR,
     env: { PATH: process.env.PATH ?? '', XRAY_LOCATION_ASSET: REAL_CORE_DIR },
@@ -589,7 +596,9 @@ async function udpDelay(target: { address: string; port: number }, delayMs: numb
 /** Starts the servers (all kinds unless `kinds` says otherwise), in parallel, and "the internet". */
 export async function startXrayPeers(options: PeerOptions = {}): Promise<XrayPeers> {
   requireNative(REAL_CORE);
+  hookExit();
   const dir = mkdtempSync(join(tmpdir(), 'timlan-peers-'));
+  folders.add(dir);
   const cores: Core[] = [];
   const relays: Relay[] = [];
   let sitesClose: (() => Promise<void>) | undefined;
@@ -597,6 +606,7 @@ export async function startXrayPeers(options: PeerOptions = {}): Promise<XrayPee
     await Promise.all([...cores.map((c) => c.stop()), ...relays.map((r) => r.close())]);
     await sitesClose?.();
     rmSync(dir, { recursive: true, force: true });
+    folders.delete(dir);
   };
   try {
     const pki = makePki(dir);

@@ -98,9 +98,13 @@ describe('the control API and the log of the real core', () => {
     await session.api.overrideBalancer('auto', '');
     const members = new Set(Object.keys(session.built.serverOfTag));
     await expect.poll(() => session.api.balancerTarget('auto'), { timeout: 10_000 }).toSatisfy((t) => t !== undefined && members.has(t));
-    // The observatory measured every member once at start: all of them are alive.
-    const status = await session.api.outboundStatus();
-    for (const tag of members) expect(status.get(tag), tag).toBeGreaterThan(0);
+    // The observatory measures every member once at start: all of them are alive.
+    await expect
+      .poll(async () => {
+        const status = await session.api.outboundStatus();
+        return [...members].filter((tag) => !(status.get(tag)! > 0));
+      }, { timeout: 10_000 })
+      .toEqual([]);
   });
 
   it('lists the connections made through each inbound, with the server that carried them', async () => {
@@ -125,9 +129,11 @@ describe('the control API and the log of the real core', () => {
     const local = await viaSocks(session.ports.socks!, `http://127.0.0.1:${peers.internet.httpPort}/`);
     expect(local.body.toString()).toBe('hello');
     await expect(viaHttpProxy(session.ports.http!, 'http://ads.example/')).rejects.toThrow();
+    // The blocked one is routed once the core has sniffed it, a moment after the client gave up.
+    const entry = (target: string) => recentConnections(c.t).then((list) => list.find((e) => e.target === target));
+    await expect.poll(() => entry('127.0.0.1')).toMatchObject({ port: peers.internet.httpPort, route: 'direct', inbound: 'socks' });
+    await expect.poll(() => entry('ads.example')).toMatchObject({ port: 80, route: 'block', inbound: 'http' });
     const list = await recentConnections(c.t);
-    expect(list.find((e) => e.target === '127.0.0.1')).toMatchObject({ port: peers.internet.httpPort, route: 'direct', inbound: 'socks' });
-    expect(list.find((e) => e.target === 'ads.example')).toMatchObject({ port: 80, route: 'block', inbound: 'http' });
     for (const e of list.filter((x) => x.route !== 'proxy')) expect(e.serverId).toBeUndefined();
   });
 });
