@@ -255,3 +255,58 @@ describe('DNS through the adapter', () => {
     }
   });
 });
+
+// ---- chains ----
+
+describe('a server reached through a hop', () => {
+  it('resolves the hop it dials by itself and leaves the exit\'s name to the hop; before, it looked the exit up in the clear', async () => {
+    const user = [{ id: UUID, encryption: 'none' }];
+    const exit = { tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: 'exit.test', port: 443, users: user }] }, streamSettings: { sockopt: { dialerProxy: 'hop' } } };
+    const hop = { tag: 'hop', protocol: 'vless', settings: { vnext: [{ address: 'entry.test', port: closedPort, users: user }] } };
+    const servers = parseSubscription(JSON.stringify([{ remarks: '🇫🇮 Цепочка', outbounds: [exit, hop] }]), 'main');
+    for (const before of [false, true]) {
+      const ports = await freePorts(5);
+      const [api, probeBase, , http, socks] = ports;
+      const built = buildConfig({
+        servers,
+        mode: 'manual',
+        routeMode: 'all',
+        fragment: false,
+        excludedApps: [],
+        selfApps: [],
+        ports: { api, probeBase, http, socks },
+        probeAuth: { user: 'k0123456789ab', pass: '0123456789abcdef0123456789abcdef' },
+      });
+      const config = JSON.parse(JSON.stringify(built.config)) as Record<string, XrayObject>;
+      const names = (config.dns.servers as XrayObject[])[0].domains as string[];
+      expect(names.includes('full:entry.test')).toBe(true);
+      expect(names.includes('full:exit.test')).toBe(false);
+      const outbounds = config.outbounds as XrayObject[];
+      if (before) {
+        // As the builder wrote it before: the server's own outbound resolved its name.
+        ((outbounds[0].streamSettings as XrayObject).sockopt as XrayObject).domainStrategy = 'UseIPv4';
+        delete ((outbounds[1].streamSettings as XrayObject).sockopt as XrayObject).domainStrategy;
+      }
+      config.dns.hosts = { 'entry.test': '127.0.0.3', 'site.test': '198.51.100.7' };
+      config.dns.servers = (config.dns.servers as unknown[]).map((s) => (typeof s === 'string' ? { address: '127.0.0.1', port: closedPort } : { ...(s as XrayObject), address: '127.0.0.1', port: closedPort }));
+      config.log = { loglevel: 'debug', dnsLog: true, access: 'none' };
+      const output = await startCore(config, socks);
+      await throughSocks(socks, 'site.test', 443, 'x');
+      await until(() => /app\/dns:.*(?:entry|exit)\.test/.test(output.join('')), 3000, 'a name lookup');
+      // Long enough for the dial through the hop to have asked for any name it wanted.
+      await new Promise((r) => setTimeout(r, 300));
+      const log = output.join('');
+      if (before) {
+        expect(log).toContain('querying DNS for: exit.test.');
+      } else {
+        expect(log).toContain('for domain entry.test -> [127.0.0.3]');
+        expect(log).not.toMatch(/app\/dns:.*exit\.test/);
+      }
+      const child = running!;
+      running = undefined;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill();
+      await gone;
+    }
+  });
+});
