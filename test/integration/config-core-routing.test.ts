@@ -94,13 +94,13 @@ async function startCore(config: XrayObject, readyPort: number): Promise<string[
 }
 
 /** Sends `text` through the SOCKS inbound to host:port and gives what came back, or undefined. */
-function throughSocks(socksPort: number, host: string, port: number, text: string): Promise<string | undefined> {
+function throughSocks(socksPort: number, host: string, port: number, text: string, waitMs = 4000): Promise<string | undefined> {
   return new Promise((resolve) => {
     const s = connect({ host: '127.0.0.1', port: socksPort });
     let stage = 0;
     let got = Buffer.alloc(0);
     const done = (v: string | undefined) => (s.destroy(), resolve(v));
-    s.setTimeout(4000, () => done(undefined));
+    s.setTimeout(waitMs, () => done(undefined));
     s.once('error', () => done(undefined));
     s.once('close', () => resolve(undefined));
     s.on('connect', () => s.write(Buffer.from([5, 1, 0])));
@@ -291,10 +291,11 @@ describe('a server reached through a hop', () => {
       config.dns.servers = (config.dns.servers as unknown[]).map((s) => (typeof s === 'string' ? { address: '127.0.0.1', port: closedPort } : { ...(s as XrayObject), address: '127.0.0.1', port: closedPort }));
       config.log = { loglevel: 'debug', dnsLog: true, access: 'none' };
       const output = await startCore(config, socks);
-      await throughSocks(socks, 'site.test', 443, 'x');
+      const asked = throughSocks(socks, 'site.test', 443, 'x', 1500);
       await until(() => /app\/dns:.*(?:entry|exit)\.test/.test(output.join('')), 3000, 'a name lookup');
       // Long enough for the dial through the hop to have asked for any name it wanted.
       await new Promise((r) => setTimeout(r, 300));
+      await asked;
       const log = output.join('');
       if (before) {
         expect(log).toContain('querying DNS for: exit.test.');
