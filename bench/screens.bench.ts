@@ -10,7 +10,7 @@ import type { ServerInfo, Snapshot } from '../bridge/api';
 import { DEFAULT_SETTINGS } from '../main/app/store';
 import { findChromium } from '../main/shell/web/chromium';
 import { serveFolder } from '../test/support/static-site';
-import type { Bench, BenchResult } from './harness';
+import { summarise, type Bench, type BenchResult } from './harness';
 
 const CODES = ['nl', 'de', 'fi', 'se', 'no', 'pl', 'lv', 'lt', 'ee', 'fr', 'es', 'it', 'gb', 'us', 'ca', 'tr', 'kz', 'ae', 'jp', 'sg'];
 
@@ -200,4 +200,84 @@ const appsSearch: Bench = async () => {
   }
 };
 
-export default [placesDuringPings, appsSearch];
+/**
+ * In the page: hands the snapshot over as the bridge does (JSON text, parsed here) and resolves
+ * with the milliseconds until the frame that shows it is done.
+ */
+const TIMED_PUSH = `window.__timedPush = (text) => new Promise((done) => {
+  const t0 = performance.now();
+  window.__push(JSON.parse(text));
+  requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => done(performance.now() - t0);
+    ch.port2.postMessage(0);
+  });
+});
+window.__timedOpen = () => new Promise((done) => {
+  const tab = [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Серверы'));
+  const t0 = performance.now();
+  tab.click();
+  const wait = () => {
+    if (!document.querySelector('.tile-grid')) return requestAnimationFrame(wait);
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => done(performance.now() - t0);
+      ch.port2.postMessage(0);
+    });
+  };
+  requestAnimationFrame(wait);
+});`;
+
+/** Each push of a snapshot to the frame that shows it, on the places screen, at three list sizes. */
+const placesUnderLoad: Bench = async () => {
+  const s = await serve();
+  const out: BenchResult[] = [];
+  try {
+    for (const [n, pushBudget, openBudget] of [
+      [100, 16, undefined],
+      [1000, 16, 150],
+      [3000, 33, undefined],
+    ] as const) {
+      const list = servers(n);
+      const measuredPings: Record<string, number> = Object.fromEntries(list.map((x, i) => [x.id, i % 7 === 0 ? 0 : 40 + ((i * 37) % 700)]));
+      const page = await openWindow(s, snapshot(list, measuredPings, 0), {});
+      await page.evaluate(TIMED_PUSH);
+      const opens: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        opens.push((await page.evaluate('window.__timedOpen()')) as number);
+        await page.getByRole('button', { name: 'Прогулка' }).click();
+        await page.waitForTimeout(200);
+      }
+      await page.getByRole('button', { name: 'Серверы' }).click();
+      await page.waitForSelector('.tile-grid');
+      await page.waitForTimeout(300);
+
+      const traffic: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        const text = JSON.stringify(snapshot(list, measuredPings, 1_000_000 * (i + 1)));
+        traffic.push((await page.evaluate(`window.__timedPush(${JSON.stringify(text)})`)) as number);
+        await page.waitForTimeout(100);
+      }
+
+      // A ping run: every delay turns to −1, then a twelfth of the servers answer with each push.
+      const run: Record<string, number> = Object.fromEntries(list.map((x) => [x.id, -1]));
+      const during: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        const part = Math.ceil(n / 12);
+        for (let k = i * part; k < (i + 1) * part && k < n; k++) run[list[k].id] = measuredPings[list[k].id];
+        const text = JSON.stringify(snapshot(list, { ...run }, 1_000_000 * (i + 1)));
+        during.push((await page.evaluate(`window.__timedPush(${JSON.stringify(text)})`)) as number);
+        await page.waitForTimeout(100);
+      }
+      await page.close();
+      out.push(summarise(`places, ${n} servers: opening the screen`, 'ms', opens, openBudget, 'tab pressed to the first frame with the tiles'));
+      out.push(summarise(`places, ${n} servers: a traffic-only snapshot`, 'ms', traffic, pushBudget, 'push (JSON parsed) to the frame done'));
+      out.push(summarise(`places, ${n} servers: a snapshot during a ping run`, 'ms', during, pushBudget, 'a twelfth of the delays changed'));
+    }
+    return out;
+  } finally {
+    await s.close();
+  }
+};
+
+export default [placesDuringPings, placesUnderLoad, appsSearch];

@@ -5,12 +5,19 @@ import { MASCOT } from '../../assets/mascot';
 import { IconButton, Sheet } from '../../shell/forms';
 import { useTimlan } from '../../shell/TimlanProvider';
 import { Flag, Paws } from './Flag';
-import { chosenId, measuringNow, pingOf, pingText, statusLine, tileNote, tiles, trailOf, trailTitle, type Pings, type Tile, type Tone } from './model';
+import { chosenId, measuringNow, pingOf, pingText, samePings, sameServers, statusLine, tileNote, tiles, trailOf, trailTitle, type Pings, type Tile, type Tone } from './model';
 import '../common/screen.css';
 import './places.css';
 
 const NO_SERVERS: ServerInfo[] = [];
 const NO_PINGS: Pings = {};
+
+/** The value of the last render while `same` finds the new one equal, so memos keyed on it hold. */
+function useSteady<T>(value: T, same: (a: T, b: T) => boolean): T {
+  const kept = useRef(value);
+  if (!same(kept.current, value)) kept.current = value;
+  return kept.current;
+}
 
 function quiet(p: Promise<unknown> | undefined): void {
   void p?.catch(() => undefined);
@@ -117,12 +124,15 @@ function TileSheet(props: { tile: Tile | undefined; open: boolean; pings: Pings;
 
 export function Places() {
   const { snap, api } = useTimlan();
-  const servers = snap?.servers ?? NO_SERVERS;
-  const pings = snap?.pings ?? NO_PINGS;
+  // The traffic poll sends a snapshot every second while connected; only a change of the servers
+  // or their delays rebuilds and re-sorts the tiles.
+  const servers = useSteady(snap?.servers ?? NO_SERVERS, sameServers);
+  const pings = useSteady(snap?.pings ?? NO_PINGS, samePings);
   const selection = snap?.selection;
   const chosen = chosenId(selection);
   const list = useMemo(() => tiles(servers, pings), [servers, pings]);
-  const busy = measuringNow(servers, pings);
+  const busy = useMemo(() => measuringNow(servers, pings), [servers, pings]);
+  const status = useMemo(() => statusLine(servers, pings), [servers, pings]);
 
   // The sheet keeps the tile it was opened with; the open flag lets it play its exit.
   const [sheet, setSheet] = useState<{ tile: Tile; open: boolean } | undefined>(undefined);
@@ -173,7 +183,7 @@ export function Places() {
       {servers.length > 0 ? (
         <p className="status-line" aria-live="polite">
           <span className="status-dot" aria-hidden />
-          <span>{statusLine(servers, pings)}</span>
+          <span>{status}</span>
         </p>
       ) : null}
 
@@ -182,6 +192,17 @@ export function Places() {
       {servers.length === 0 ? (
         <p className="places-empty">Серверов пока нет. Войдите в аккаунт или обновите подписку в настройках.</p>
       ) : (
+        <TileGrid list={list} chosen={chosen} onTile={onTile} />
+      )}
+
+      <TileSheet tile={sheet?.tile} open={sheet?.open === true} pings={pings} chosen={chosen} onClose={closeSheet} onPick={pick} />
+    </div>
+  );
+}
+
+/** Drawn again only when the tiles or the choice change, not with every snapshot. */
+const TileGrid = memo(function TileGrid({ list, chosen, onTile }: { list: Tile[]; chosen: string | undefined; onTile: (key: string) => void }) {
+  return (
         <div className="tile-grid">
           {list.map((t) => {
             const note = tileNote(t, chosen);
@@ -201,9 +222,5 @@ export function Places() {
             );
           })}
         </div>
-      )}
-
-      <TileSheet tile={sheet?.tile} open={sheet?.open === true} pings={pings} chosen={chosen} onClose={closeSheet} onPick={pick} />
-    </div>
   );
-}
+});

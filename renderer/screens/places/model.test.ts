@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerInfo } from '../../../bridge/api';
-import { bestOf, pawsLit, pingText, statusLine, tileNote, tiles, trailTitle } from './model';
+import { bestOf, pawsLit, pingText, samePings, sameServers, statusLine, tileNote, tiles, trailTitle } from './model';
 
 function srv(id: string, country: string, extra: Partial<ServerInfo> = {}): ServerInfo {
   return { id, name: id, source: 'main', country, flag: '', cc: '', isRussia: false, trail: 'plain', reserve: false, transport: 'tcp', autoEligible: true, ...extra };
@@ -95,5 +95,25 @@ describe('texts', () => {
     expect(statusLine(servers, { a: 10, b: 0, c: -1 })).toBe(running);
     expect(statusLine(servers, { a: 10, b: 0 })).toBe(running);
     expect(statusLine(servers, { a: 10, b: 0, c: 300 })).toBe('Проверили с вашего компьютера: работают 2 из 3');
+  });
+});
+
+describe('a snapshot that changes nothing', () => {
+  const list = [srv('a', 'Германия'), srv('b', 'Нидерланды', { trail: 'mobile' })];
+  it.each<[string, ServerInfo[], boolean]>([
+    ['equal copies', structuredClone(list), true],
+    ['one field changed', [list[0], { ...list[1], trail: 'home' }], false],
+    ['a field added', [list[0], { ...list[1], product: 'Игровой' }], false],
+    ['one server fewer', [list[0]], false],
+  ])('servers: %s', (_, other, same) => {
+    expect(sameServers(list, other)).toBe(same);
+  });
+  it.each<[string, Record<string, number>, boolean]>([
+    ['equal copy', { a: 64, b: -1 }, true],
+    ['a delay changed', { a: 64, b: 0 }, false],
+    ['a key swapped', { a: 64, c: -1 }, false],
+    ['a key added', { a: 64, b: -1, c: 5 }, false],
+  ])('pings: %s', (_, other, same) => {
+    expect(samePings({ a: 64, b: -1 }, other)).toBe(same);
   });
 });

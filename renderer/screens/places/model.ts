@@ -177,3 +177,25 @@ export function statusLine(servers: readonly ServerInfo[], pings: Pings): string
   if (open || done < servers.length) return 'Проверяем каждый сервер прямо с вашего компьютера…';
   return `Проверили с вашего компьютера: работают ${working} из ${servers.length}`;
 }
+
+/** Whether two server lists say the same: snapshots bring new arrays even when nothing changed. */
+export function sameServers(a: readonly ServerInfo[], b: readonly ServerInfo[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as unknown as Record<string, unknown>;
+    const y = b[i] as unknown as Record<string, unknown>;
+    const keys = Object.keys(x);
+    if (keys.length !== Object.keys(y).length) return false;
+    for (const k of keys) if (x[k] !== y[k]) return false;
+  }
+  return true;
+}
+
+export function samePings(a: Pings, b: Pings): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) if (!Object.hasOwn(b, k) || !Object.is(a[k], b[k])) return false;
+  return true;
+}
