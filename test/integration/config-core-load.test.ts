@@ -6,6 +6,7 @@ import { buildConfig, type BuildMode, type BuildOptions } from '../../main/confi
 import { outboundRefusal } from '../../main/config/core-load';
 import { entry, proxyOutboundOf } from '../../main/config/fixtures';
 import { selectServer } from '../../main/config/select';
+import { xrayProblems } from '../../main/config/xray-check';
 import { parseSubscription, type ParsedServer, type XrayObject } from '../../main/config/subscription';
 
 // The configurations the builder writes, and the outbounds subscriptions carry, loaded by the real
@@ -233,6 +234,9 @@ describe('the builder\'s configurations in the real core', () => {
       () => coreRefusal(chosen.config),
     ]);
     const failures = refusals.map((r, i) => (r === undefined ? undefined : `${cases[i]?.[0] ?? 'fixed server'}: ${r}`)).filter(Boolean);
+    // The TUN inbound's gateway, DNS and routing table are read only when the adapter is made, on
+    // Windows by parsers that panic on a bad entry; the oracle holds them to those forms.
+    for (const [name, o] of cases) for (const p of xrayProblems(buildConfig(o).config)) failures.push(`${name}: ${p}`);
     expect(failures).toEqual([]);
   }, 120_000);
 
