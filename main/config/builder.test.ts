@@ -286,6 +286,24 @@ describe('routing rules in order', () => {
     ]);
   });
 
+  it('leaves out the user\'s lines the core would refuse, keeps the rest with lower-case prefixes, and a refused fragment length falls back', () => {
+    const built = buildConfig(options(list, 'proxy', {
+      directRules: ['999.1.1.1', 'GeoIP:RU', '1.2.3.4/99', 'Geosite:YouTube'],
+      proxyRules: ['cafe:1', 'regexp:('],
+      fragment: true,
+      fragmentLength: '0-10',
+      fragmentInterval: '-5',
+    }));
+    const by = (l: string) => rulesOf(built).filter((r) => label(r) === l);
+    expect(by('R10').map((r) => r.domain)).toEqual([['geosite:YouTube']]);
+    expect(by('R11').map((r) => r.ip)).toEqual([['geoip:RU']]);
+    expect(by('R12')).toEqual([]);
+    expect(by('R13')).toEqual([]);
+    const fragment = items(cfg(built).outbounds).find((o) => o.tag === 'fragment-reality')!;
+    expect(fragment.settings).toEqual({ fragment: { packets: '1-3', length: '50-100', interval: '10-20' } });
+    expect(xrayProblems(built.config)).toEqual([]);
+  });
+
   it.each<[string, Partial<BuildOptions>]>([
     ['"only" with an empty list', { onlyApps: [] }],
     ['"only" with blank entries', { onlyApps: [' ', ''] }],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildConfig, type BuiltConfig } from './builder';
 import { entry } from './fixtures';
-import { selectServer, SERVER_MISSING } from './select';
+import { selectServer, SERVER_MISSING, SERVER_UNSUPPORTED } from './select';
 import { parseSubscription, type XrayObject } from './subscription';
 import { xrayProblems } from './xray-check';
 
@@ -53,5 +53,10 @@ describe('selectServer', () => {
 
   it.each(['main:🇷🇺 gone', '', 'toString', '__proto__'])('fails for %j, which has no outbound', (id) => {
     expect(() => selectServer(build(), id)).toThrow(new Error(SERVER_MISSING));
+  });
+
+  it('says so when the chosen server is listed but the core cannot load it', () => {
+    const built = { ...build(), leftOut: { 'main:🇯🇵 hysteria2': 'the core has no outbound protocol "hysteria2"' } };
+    expect(() => selectServer(built, 'main:🇯🇵 hysteria2')).toThrow(new Error(SERVER_UNSUPPORTED));
   });
 });
