@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Session } from '../../main/app/connection';
 import { cancelHealthCheck } from '../../main/app/health';
+import { measureDelay } from '../../main/runtime/probe';
 import { startXrayPeers, type XrayPeers } from '../../dev/xray-peers';
 import { realController, serversOf, useRealCore, viaHttpProxy, type RealController } from '../support/xray-controller';
 
@@ -46,6 +47,17 @@ it('measures each member as it is: the dead one not alive, the slow one slower t
   const live = status.get(tag('🇳🇱 Нидерланды'))!;
   expect(live).toBeGreaterThan(0);
   // The relay holds every piece 300 ms each way; a TLS handshake and the answer take several.
+  expect(slow).toBeGreaterThan(live + 600);
+});
+
+it('our own delay probe agrees: nothing through the dead one, longer through the slow one', async () => {
+  const auth = c.t.store.plain.probeAuth;
+  const url = peers.internet.probeUrls[0];
+  const [dead, slow, live] = await Promise.all(
+    ['🇩🇪 Германия', '🇫🇮 Финляндия', '🇳🇱 Нидерланды'].map((n) => measureDelay(session.built.probePort[`main:${n}`], auth, url, 4500)),
+  );
+  expect(dead).toBe(0);
+  expect(live).toBeGreaterThan(0);
   expect(slow).toBeGreaterThan(live + 600);
 });
 
