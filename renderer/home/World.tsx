@@ -82,7 +82,12 @@ export function World() {
     const top = r.getBoundingClientRect().top;
     const edge = sheet.current ? sheet.current.getBoundingClientRect().top : r.getBoundingClientRect().bottom;
     if (edge > top) setSheetTop(Math.round(edge - top));
-    if (header.current) setHeaderBottom(Math.round(header.current.getBoundingClientRect().bottom - top));
+    if (header.current) {
+      const bottom = header.current.getBoundingClientRect().bottom;
+      setHeaderBottom(Math.round(bottom - top));
+      // the shell's notices start below the heading
+      r.closest<HTMLElement>('.window')?.style.setProperty('--home-heading-end', `${Math.round(bottom)}px`);
+    }
     // When the chip cannot show whole beside the title-bar buttons, the row moves under them.
     const row = brandRow.current;
     if (row) {

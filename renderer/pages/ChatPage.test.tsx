@@ -102,15 +102,18 @@ describe('support chat page', () => {
       { id: 'b', sender_role: 'admin', content_type: 'photo', body: 'ignored', created_at: at(21, 30) },
       { id: 'c', sender_role: 'support', content_type: 'document', body: 'ignored', created_at: at(23, 59) },
       { id: 'd', sender_role: 'support', content_type: 'text', body: 'Две\nстроки', created_at: 'not a date' },
+      { id: 'e', sender_role: 'user', content_type: 'diagnostics', body: 'report.zip', created_at: at(8, 0) },
+      { id: 'f', sender_role: 'support', content_type: 'video', body: 'ignored', created_at: at(8, 1) },
     ]);
     await openChat(win);
     const bubbles = [...document.querySelectorAll('.chat-bubble')] as HTMLElement[];
-    expect(bubbles.map((b) => b.classList.contains('mine'))).toEqual([true, false, false, false]);
-    expect(bubbles.map((b) => b.querySelector('.chat-from')?.textContent ?? null)).toEqual([null, 'Поддержка', 'Поддержка', 'Поддержка']);
-    expect(bubbles.map((b) => b.querySelector('.chat-body')?.textContent)).toEqual(['Привет', 'Фото', 'Видео', 'Две\nстроки']);
+    expect(bubbles.map((b) => b.classList.contains('mine'))).toEqual([true, false, false, false, true, false]);
+    expect(bubbles.map((b) => b.querySelector('.chat-from')?.textContent ?? null)).toEqual([null, 'Поддержка', 'Поддержка', 'Поддержка', null, 'Поддержка']);
+    // a sent report is named as such; a type the window does not know is a neutral attachment
+    expect(bubbles.map((b) => b.querySelector('.chat-body')?.textContent)).toEqual(['Привет', 'Фото', 'Вложение', 'Две\nстроки', 'Диагностический отчёт', 'Видео']);
     expect(bubbles[1].querySelector('.chat-body em')).toBeTruthy();
     expect(bubbles[0].querySelector('.chat-body em')).toBeNull();
-    expect(bubbles.map((b) => b.querySelector('.chat-time')?.textContent)).toEqual(['07:05', '21:30', '23:59', '']);
+    expect(bubbles.map((b) => b.querySelector('.chat-time')?.textContent)).toEqual(['07:05', '21:30', '23:59', '', '08:00', '08:01']);
     expect(bubbles[0].querySelector('.chat-body')?.classList.contains('selectable')).toBe(true);
   });
 

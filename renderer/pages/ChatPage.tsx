@@ -20,11 +20,19 @@ function sameList(a: ChatMessage[] | undefined, b: ChatMessage[]): boolean {
   });
 }
 
+/** What stands for an attachment: a sent report is no video, and a type this window does not know
+    is named as an attachment rather than guessed at. */
+export function attachmentLabel(type: string): string {
+  if (type === 'photo') return 'Фото';
+  if (type === 'video') return 'Видео';
+  if (type === 'diagnostics') return 'Диагностический отчёт';
+  return 'Вложение';
+}
+
 function Bubble(props: { message: ChatMessage }) {
   const m = props.message;
   const mine = m.sender_role === 'user';
-  const body =
-    m.content_type === 'text' ? m.body : <em className="chat-media">{m.content_type === 'photo' ? 'Фото' : 'Видео'}</em>;
+  const body = m.content_type === 'text' ? m.body : <em className="chat-media">{attachmentLabel(m.content_type)}</em>;
   return (
     <li className={mine ? 'chat-row mine' : 'chat-row'}>
       <div className={mine ? 'chat-bubble mine' : 'chat-bubble support'}>

@@ -8,6 +8,9 @@ import { webPage } from './links';
 const FALLBACK_ERROR = 'Ошибка: попробуйте позже';
 
 /** E-mail and password sign-in. */
+/** Shown by the field itself when the address lacks its at sign or domain. */
+const BAD_ADDRESS = 'Проверьте адрес: нужен вид имя@почта.ru';
+
 export function EmailPage() {
   const { api, close } = useTimlan();
   const [email, setEmail] = useState('');
@@ -65,7 +68,12 @@ export function EmailPage() {
           required
           data-autofocus
           value={email}
-          onChange={(e) => setEmail(e.target.value)}
+          onChange={(e) => {
+            e.target.setCustomValidity('');
+            setEmail(e.target.value);
+          }}
+          // the browser's own hint would come in its own language
+          onInvalid={(e) => e.currentTarget.setCustomValidity(BAD_ADDRESS)}
         />
         <Input
           type="password"

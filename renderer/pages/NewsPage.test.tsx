@@ -41,6 +41,20 @@ describe('news page', () => {
     expect(await screen.findByText('Пока новостей нет. Загляни попозже.')).toBeTruthy();
   });
 
+  it('writes machine dates in words and offers a link only where there is one', async () => {
+    const win = await renderWindow();
+    win.bridge.news.mockResolvedValue([
+      { id: 3, date: '2026-12-21', text: 'Новая версия', url: 'https://t.me/timlan_news/3' },
+      { id: 2, date: '2026-03-02T09:00:00', text: 'Без ссылки' },
+      { id: 1, date: 'вчера', text: 'Как пришло', url: '' },
+    ]);
+    win.act((ui) => ui.open('news'));
+    await screen.findByText('Новая версия');
+    expect([...document.querySelectorAll('.news-date')].map((d) => d.textContent)).toEqual(['21 декабря 2026', '2 марта 2026', 'вчера']);
+    expect(screen.getAllByText('Открыть в Telegram')).toHaveLength(1);
+    expect(screen.getAllByRole('button').filter((b) => b.className === 'news-card')).toHaveLength(1);
+  });
+
   it('asks again each time it opens', async () => {
     const win = await renderWindow();
     win.bridge.news.mockResolvedValue(ITEMS);

@@ -5,6 +5,24 @@ import { Page, PageHead, Spinner } from '../shell/forms';
 import { useTimlan } from '../shell/TimlanProvider';
 
 /** The service's news feed; each card opens its post outside the window. */
+const MONTHS = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
+
+/** A machine date ("2026-12-21", or with a time) as "21 декабря 2026"; any other text as it came. */
+export function newsDate(date: unknown): string {
+  const text = typeof date === 'string' ? date : String(date ?? '');
+  const m = /^(\d{4})-(\d{2})-(\d{2})(T.*)?$/.exec(text);
+  if (!m) return text;
+  let [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (m[4]) {
+    // an instant is shown on the user's own calendar day
+    const at = new Date(text);
+    if (Number.isNaN(at.getTime())) return text;
+    [year, month, day] = [at.getFullYear(), at.getMonth() + 1, at.getDate()];
+  }
+  if (month < 1 || month > 12 || day < 1 || day > 31) return text;
+  return `${day} ${MONTHS[month - 1]} ${year}`;
+}
+
 export function NewsPage() {
   const { api } = useTimlan();
   const [items, setItems] = useState<NewsItem[] | undefined>(undefined);
@@ -24,9 +42,7 @@ export function NewsPage() {
     };
   }, [api]);
 
-  const openItem = (item: NewsItem) => {
-    if (typeof item.url === 'string' && item.url !== '') void api.openExternal(item.url).catch(() => undefined);
-  };
+  const openItem = (url: string) => void api.openExternal(url).catch(() => undefined);
 
   return (
     <Page label="Новости Тимлана" className="news-page">
@@ -42,15 +58,28 @@ export function NewsPage() {
         </div>
       ) : (
         <ul className="news-list">
-          {items.map((item, i) => (
-            <li key={`${String(item.id)}-${i}`}>
-              <button type="button" className="news-card" onClick={() => openItem(item)}>
-                <span className="news-date">{item.date}</span>
+          {items.map((item, i) => {
+            const url = typeof item.url === 'string' && item.url !== '' ? item.url : undefined;
+            const content = (
+              <>
+                <span className="news-date">{newsDate(item.date)}</span>
                 <span className="news-text">{item.text}</span>
-                <span className="news-open">Открыть в Telegram</span>
-              </button>
-            </li>
-          ))}
+              </>
+            );
+            // An item without a link is only read: no promise of a link that does nothing.
+            return (
+              <li key={`${String(item.id)}-${i}`}>
+                {url ? (
+                  <button type="button" className="news-card" onClick={() => openItem(url)}>
+                    {content}
+                    <span className="news-open">Открыть в Telegram</span>
+                  </button>
+                ) : (
+                  <div className="news-card">{content}</div>
+                )}
+              </li>
+            );
+          })}
         </ul>
       )}
     </Page>

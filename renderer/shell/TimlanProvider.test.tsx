@@ -73,6 +73,36 @@ describe('toasts', () => {
     expect(ui.toasts[0].id).toBe(5);
   });
 
+  it('restarts an equal notice on screen instead of stacking a copy', async () => {
+    const fake = fakeBridge(baseSnapshot());
+    await mount(fake);
+    act(() => {
+      ui.toast({ text: 'Нет сети', kind: 'error' });
+      ui.toast({ text: 'Подписка обновлена' });
+    });
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
+    act(() => {
+      ui.toast({ text: 'Нет сети', kind: 'error' });
+      ui.toast({ text: 'Нет сети' });
+    });
+    // the same text of another kind is another notice
+    expect(ui.toasts.map((t) => [t.id, t.text, t.kind])).toEqual([
+      [3, 'Нет сети', 'error'],
+      [4, 'Нет сети', 'info'],
+    ]);
+    // the first error's time no longer counts: the restarted one lasts 6 s from now
+    act(() => {
+      vi.advanceTimersByTime(5999);
+    });
+    expect(ui.toasts.map((t) => t.id)).toEqual([3]);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(ui.toasts).toEqual([]);
+  });
+
   it('comes from the controller as an event and ignores one without text', async () => {
     const fake = fakeBridge(baseSnapshot());
     await mount(fake);

@@ -99,7 +99,11 @@ export function TimlanProvider(props: { api?: TimlanBridge; slots?: Slots; child
     if (message === '') return;
     const id = ++toastCounter.current;
     const kind = typeof t.kind === 'string' && t.kind !== '' ? t.kind : 'info';
-    setToasts((list) => [...list.slice(-(TOAST_LIMIT - 1)), { id, text: message, kind }]);
+    // The same notice again restarts the one on screen instead of stacking a copy under it.
+    setToasts((list) => {
+      const others = list.filter((x) => x.text !== message || x.kind !== kind);
+      return [...others.slice(-(TOAST_LIMIT - 1)), { id, text: message, kind }];
+    });
     // Each notice keeps its own time; a later one never shortens or extends it.
     const timer = setTimeout(
       () => {

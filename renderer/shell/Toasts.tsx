@@ -4,12 +4,15 @@ import { useTimlan, type ToastRecord } from './TimlanProvider';
 
 /** The notices: a polite live region that never takes a click. */
 export function Toasts() {
-  return <ToastList toasts={useTimlan().toasts} />;
+  const { toasts, effectiveTab, overlay } = useTimlan();
+  return <ToastList toasts={toasts} overHome={effectiveTab === 'home' && overlay === undefined} />;
 }
 
-const ToastList = memo(function ToastList({ toasts }: { toasts: ToastRecord[] }) {
+// Over the home screen the notices start below its heading (the screen publishes where that ends);
+// elsewhere below a page's head with its back button.
+const ToastList = memo(function ToastList({ toasts, overHome }: { toasts: ToastRecord[]; overHome: boolean }) {
   return (
-    <div className="toasts" role="status" aria-live="polite" aria-relevant="additions text">
+    <div className={overHome ? 'toasts over-home' : 'toasts'} role="status" aria-live="polite" aria-relevant="additions text">
       {toasts.map((t) => {
         const error = t.kind === 'error';
         return (

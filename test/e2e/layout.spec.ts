@@ -195,6 +195,13 @@ for (const size of SIZES) {
       await page.getByRole('button', { name: 'Войти по почте' }).click();
       await expect(page.locator('.layer-page[data-page="email"] .page-title')).toBeVisible();
       expect(await cutTexts(page, '.layer-page[data-page="email"]')).toEqual([]);
+      // a malformed address is pointed out by the field, in Russian
+      await page.getByLabel('Email').fill('maria');
+      await page.getByLabel('Пароль').fill('walk-the-dog');
+      await page.getByRole('button', { name: 'Войти', exact: true }).click();
+      expect(await page.getByLabel('Email').evaluate((el) => (el as HTMLInputElement).validationMessage)).toMatch(/^Проверьте адрес/);
+      await page.getByLabel('Email').fill('maria@example.ru');
+      expect(await page.getByLabel('Email').evaluate((el) => (el as HTMLInputElement).validity.valid)).toBe(true);
 
       await page.evaluate((s) => (window as unknown as { __push(s: unknown): void }).__push(s), makeSnapshot({ vpn: { state: 'connected', since } }, SIGNED_IN));
       await page.getByRole('button', { name: 'Назад' }).click();
