@@ -623,10 +623,17 @@ export async function startXrayPeers(options: PeerOptions = {}): Promise<XrayPee
 
     const startOne = async (kind: Exclude<PeerKind, 'chain'>, address: string) => {
       const pair = pairFor(kind, pki, sites);
-      const port = pair.udp ? await freeUdpPort(address) : await freeTcpPort(address);
-      const core = await runCore(serverConfig({ listen: address, port, ...pair.inbound }, names), kind);
-      cores.push(core);
-      return { pair, port, core };
+      // The port is free when asked, and another program may take it before the core binds it.
+      for (let attempt = 1; ; attempt++) {
+        const port = pair.udp ? await freeUdpPort(address) : await freeTcpPort(address);
+        try {
+          const core = await runCore(serverConfig({ listen: address, port, ...pair.inbound }, names), kind);
+          cores.push(core);
+          return { pair, port, core };
+        } catch (err) {
+          if (attempt >= 3 || !/address already in use/i.test((err as Error).message)) throw err;
+        }
+      }
     };
 
     const startKind = async (kind: PeerKind) => {
