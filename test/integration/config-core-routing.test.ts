@@ -217,9 +217,9 @@ describe('DNS through the adapter', () => {
       for (const fixed of [true, false]) {
         const config = await build('tun', [api, probeBase, 0, 0, 0]);
         // The adapter's DNS address as a UDP port on loopback, the server as a plain exit.
-        const inbounds = config.inbounds as XrayObject[];
+        const inbounds = config.inbounds as unknown as XrayObject[];
         inbounds[0] = { tag: 'tun-in', listen: '127.0.0.1', port: dnsIn, protocol: 'dokodemo-door', settings: { address: '172.19.0.2', port: 53, network: 'udp' } };
-        const outbounds = config.outbounds as XrayObject[];
+        const outbounds = config.outbounds as unknown as XrayObject[];
         outbounds[0] = { tag: 'a-00', protocol: 'freedom' };
         const dnsOut = outbounds.find((o) => o.tag === 'dns-out')!;
         if (fixed) {
@@ -278,10 +278,10 @@ describe('a server reached through a hop', () => {
         probeAuth: { user: 'k0123456789ab', pass: '0123456789abcdef0123456789abcdef' },
       });
       const config = JSON.parse(JSON.stringify(built.config)) as Record<string, XrayObject>;
-      const names = (config.dns.servers as XrayObject[])[0].domains as string[];
+      const names = (config.dns.servers as unknown as XrayObject[])[0].domains as string[];
       expect(names.includes('full:entry.test')).toBe(true);
       expect(names.includes('full:exit.test')).toBe(false);
-      const outbounds = config.outbounds as XrayObject[];
+      const outbounds = config.outbounds as unknown as XrayObject[];
       if (before) {
         // As the builder wrote it before: the server's own outbound resolved its name.
         ((outbounds[0].streamSettings as XrayObject).sockopt as XrayObject).domainStrategy = 'UseIPv4';
