@@ -131,6 +131,9 @@ describe('the control API and the log of the real core', () => {
       expect(e).toMatchObject({ network: 'tcp', route: 'proxy', serverId: `main:${remarksOf('trojan')}` });
       expect(Math.abs(e.at - Date.now())).toBeLessThan(10_000);
     }
+    // Our own delay probes (through the probe inbounds, above) and the observatory's are not the user's.
+    expect(await session.core.log()).toMatch(/\] proxy\/socks: TCP Connect request to tcp:www\.gstatic\.com:/);
+    expect(list.filter((e) => e.target === 'www.gstatic.com')).toEqual([]);
     // Every server shows up as the carrier of its own connections.
     const carriers = new Set(mine.map((e) => e.serverId));
     for (const kind of PEER_KINDS) expect(carriers).toContain(`main:${remarksOf(kind)}`);
