@@ -1,12 +1,12 @@
 // Real Xray servers for the real core to talk to: each one a real core of its own on a loopback
 // address (its inbound side), one per protocol and transport a subscription can name, all
 // answering through a freedom outbound to "the internet" of this machine: a plain and an HTTPS
-// site on 127.0.0.1, reached by the test names the servers' own DNS maps there. A test
+// site on 127.0.0.1, reached by the test names the servers' own DNS knows. A test
 // certificate authority made here signs every certificate; the client core trusts it through
 // Go's SSL_CERT_FILE (`trustFile`), our own probe through TIMLAN_PROBE_CA (the same file).
 //
-// Nothing here leaves loopback: a server reaches only 127.0.0.0/8 and the mapped names, and
-// blocks everything else.
+// Nothing here leaves loopback: a server reaches only 127.0.0.0/8 and the names it knows (which
+// it takes to 127.0.0.1), answers DNS from its own map, and blocks everything else.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
@@ -24,7 +24,7 @@ type Json = Record<string, unknown>;
 export const PEER_KINDS = ['reality', 'ws', 'grpc', 'xhttp', 'vmess', 'trojan', 'shadowsocks', 'hysteria', 'chain'] as const;
 export type PeerKind = (typeof PEER_KINDS)[number];
 
-/** The names the servers' DNS maps to 127.0.0.1: the default probe hosts and the test sites. */
+/** The names the servers know: the default probe hosts and the test sites. */
 export const INTERNET_NAMES = [
   'www.gstatic.com',
   'cp.cloudflare.com',
@@ -644,7 +644,7 @@ export async function startXrayPeers(options: PeerOptions = {}): Promise<XrayPee
         byKind.set(kind, makePeer(kind, address, port, pair.outbound(address, port), [], () => core.lines));
         return;
       }
-      // Two hops: the client reaches the exit (VLESS over TLS) through the entry (Trojan), whose
+      // Two hops: the client reaches the exit (VLESS over WebSocket and TLS) through the entry (Trojan), whose
       // freedom dials the exit on loopback.
       const exitAddress = ADDRESS_OF['chain-exit'];
       const entryAddress = ADDRESS_OF.chain;
