@@ -9,6 +9,8 @@ type Patch = {
   subscription?: Partial<Snapshot['subscription']>;
   vpn?: Partial<Snapshot['vpn']>;
   traffic?: Partial<Snapshot['traffic']>;
+  selection?: Snapshot['selection'];
+  settings?: Partial<Snapshot['settings']>;
 };
 
 function snap(p: Patch = {}): Snapshot {
@@ -17,6 +19,8 @@ function snap(p: Patch = {}): Snapshot {
     subscription: { active: true, hadSubscription: true, sessionExpired: false, ...p.subscription },
     vpn: { state: 'disconnected', unreachable: false, ...p.vpn },
     traffic: { downBps: 0, upBps: 0, todayBytes: 0, ...p.traffic },
+    selection: p.selection,
+    settings: p.settings,
   } as Snapshot;
 }
 
@@ -35,6 +39,8 @@ describe('view', () => {
     ['undetermined subscription', snap({ subscription: { active: null } }), 'sit', 'VPN выключен', 'Потяните поводок, чтобы включить VPN', 'Гулять?'],
     ['connecting', snap({ vpn: { state: 'connecting' } }), 'dawn', 'Подключаемся', 'Выбираем самый быстрый сервер…', 'Погнали!'],
     ['unreachable', snap({ vpn: { state: 'connected', unreachable: true } }), 'sniff', 'Переключаем сервер', 'Сервер не отвечает — пробуем другие', 'Нюх-нюх…'],
+    ['connecting to a server chosen by hand', snap({ vpn: { state: 'connecting' }, selection: { mode: 'server', id: 'main:x' } }), 'dawn', 'Подключаемся', 'Соединяемся с выбранным сервером…', 'Погнали!'],
+    ['unreachable with switching off', snap({ vpn: { state: 'connected', unreachable: true }, settings: { failover: false } }), 'sniff', 'Сервер не отвечает', 'Ждём, когда связь вернётся', 'Нюх-нюх…'],
     ['connected with delay', snap({ vpn: { state: 'connected', since: NOW - 754_000, delayMs: 87 } }), 'run', 'VPN включён', 'Защищено · 12:34 · 87 мс', undefined],
     ['connected, delay 0', snap({ vpn: { state: 'connected', since: NOW - 3_725_000, delayMs: 0 } }), 'run', 'VPN включён', 'Защищено · 1:02:05', undefined],
     ['disconnecting', snap({ vpn: { state: 'disconnecting' } }), 'sit', 'Отключаем VPN', 'Секунду…', undefined],

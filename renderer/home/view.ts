@@ -96,10 +96,16 @@ export function view(snap: Snapshot | undefined, now: number): Status {
   }
   switch (state) {
     case 'connecting':
-      return { scene: 'dawn', title: 'Подключаемся', sub: 'Выбираем самый быстрый сервер…', bubble: 'Погнали!' };
+      // only automatic selection looks for the fastest; a server chosen by hand is simply reached
+      return snap?.selection?.mode === 'server'
+        ? { scene: 'dawn', title: 'Подключаемся', sub: 'Соединяемся с выбранным сервером…', bubble: 'Погнали!' }
+        : { scene: 'dawn', title: 'Подключаемся', sub: 'Выбираем самый быстрый сервер…', bubble: 'Погнали!' };
     case 'connected': {
       if (snap?.vpn?.unreachable === true) {
-        return { scene: 'sniff', title: 'Переключаем сервер', sub: 'Сервер не отвечает — пробуем другие', bubble: 'Нюх-нюх…' };
+        // with switching turned off nothing tries other servers: the tunnel waits for its own
+        return snap?.settings?.failover === false
+          ? { scene: 'sniff', title: 'Сервер не отвечает', sub: 'Ждём, когда связь вернётся', bubble: 'Нюх-нюх…' }
+          : { scene: 'sniff', title: 'Переключаем сервер', sub: 'Сервер не отвечает — пробуем другие', bubble: 'Нюх-нюх…' };
       }
       const delay = finite(snap?.vpn?.delayMs);
       const tail = delay !== undefined && delay > 0 ? ` · ${Math.round(delay)} мс` : '';

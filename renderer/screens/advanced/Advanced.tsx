@@ -267,7 +267,7 @@ export function Advanced() {
 
       <Section title="Автовыбор">
         <div className="rows">
-          <ControlRow title="Проверять серверы" sub="Как часто «⚡ Автовыбор» сравнивает серверы">
+          <ControlRow title="Проверять серверы" sub={'Как часто «⚡\u00a0Автовыбор» сравнивает серверы'}>
             <NumberSelect label="Проверять серверы" value={s.probeInterval} options={PROBE_MINUTES} text={(n) => `раз в ${n} мин`} onChange={(n) => save({ probeInterval: n })} />
           </ControlRow>
           <SwitchRow

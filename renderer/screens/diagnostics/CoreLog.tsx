@@ -79,7 +79,7 @@ export function CoreLog() {
     <Page className="diag-page log-page" label="Журнал ядра">
       <PageHead title="Журнал ядра" onBack={() => open('advanced')} />
       <div className="diag-actions">
-        <Button variant="secondary" icon={<Copy size={16} strokeWidth={2.3} aria-hidden />} onClick={() => void copy()}>
+        <Button variant="secondary" icon={<Copy size={16} strokeWidth={2.3} aria-hidden />} disabled={text === ''} onClick={() => void copy()}>
           Скопировать
         </Button>
       </div>

@@ -94,7 +94,7 @@ describe('texts', () => {
     expect(statusLine(servers, {})).toBe(running);
     expect(statusLine(servers, { a: 10, b: 0, c: -1 })).toBe(running);
     expect(statusLine(servers, { a: 10, b: 0 })).toBe(running);
-    expect(statusLine(servers, { a: 10, b: 0, c: 300 })).toBe('Проверили с вашего компьютера: работают 2 из 3');
+    expect(statusLine(servers, { a: 10, b: 0, c: 300 })).toBe('Проверили с вашего компьютера: работают 2\u00a0из\u00a03');
   });
 });
 

@@ -175,7 +175,8 @@ export function statusLine(servers: readonly ServerInfo[], pings: Pings): string
     }
   }
   if (open || done < servers.length) return 'Проверяем каждый сервер прямо с вашего компьютера…';
-  return `Проверили с вашего компьютера: работают ${working} из ${servers.length}`;
+  // the count stays on one line with its total
+  return `Проверили с вашего компьютера: работают ${working}\u00a0из\u00a0${servers.length}`;
 }
 
 /** Whether two server lists say the same: snapshots bring new arrays even when nothing changed. */
