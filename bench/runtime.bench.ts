@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { REAL_CORE, requireNative } from '../dev/native';
 import { startChild } from '../main/runtime/core';
 import { measureDelay } from '../main/runtime/probe';
 import { XrayApi } from '../main/runtime/xray-api';
@@ -21,15 +22,20 @@ async function config(): Promise<{ config: Record<string, unknown>; api: number;
   return { config: handConfig(SERVERS, { api, probeBase }), api, probeBase };
 }
 
-/** How long the stand-in itself takes to open its API port, polled every 2 ms. */
-async function portOpenMs(): Promise<number> {
-  const c = await config();
+/** How long `core` itself takes to open its API port, polled every 2 ms. */
+async function portOpenMs(core: string, servers = SERVERS): Promise<number> {
+  const [api, probeBase] = await freePorts(2 + servers.length);
+  const c = handConfig(servers, { api, probeBase });
   const t0 = performance.now();
-  const child = spawn(FAKE_CORE, ['run', '-c', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
-  child.stdin.end(JSON.stringify(c.config));
+  const child = spawn(core, ['run', '-c', 'stdin:'], {
+    cwd: dirname(core),
+    env: { ...process.env, XRAY_LOCATION_ASSET: dirname(core) },
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  child.stdin.end(JSON.stringify(c));
   for (;;) {
     const ok = await new Promise<boolean>((resolve) => {
-      const s = connect({ host: '127.0.0.1', port: c.api });
+      const s = connect({ host: '127.0.0.1', port: api });
       s.once('connect', () => (s.destroy(), resolve(true)));
       s.once('error', () => resolve(false));
     });
@@ -43,32 +49,47 @@ async function portOpenMs(): Promise<number> {
   return dt;
 }
 
-const startup: Bench = async () => {
-  process.env.TIMLAN_CORE = FAKE_CORE;
+/** startChild to a ready handle against the core's own start to its API port, one pair per run. */
+async function startupOf(core: string, name: string, servers = SERVERS) {
+  process.env.TIMLAN_CORE = core;
   const own: number[] = [];
-  for (let i = 0; i < 10; i++) own.push(await portOpenMs());
-  const opens = median(own);
   const ready: number[] = [];
   for (let i = 0; i < 22; i++) {
-    const c = await config();
+    const [api, probeBase] = await freePorts(2 + servers.length);
+    const c = handConfig(servers, { api, probeBase });
     const t0 = performance.now();
-    const handle = await startChild(c.config, 'proxy', c.api);
+    const handle = await startChild(c, 'proxy', api);
     const dt = performance.now() - t0;
     await handle.stop();
-    if (i >= 2) ready.push(dt);
+    const opened = await portOpenMs(core, servers);
+    if (i >= 2) {
+      ready.push(dt);
+      own.push(opened);
+    }
   }
   ready.sort((a, b) => a - b);
   const m = median(ready);
+  const opens = median(own);
   return {
-    name: 'startChild: stand-in core to a ready handle (3 servers)',
-    unit: 'ms',
+    name,
+    unit: 'ms' as const,
     median: m,
     min: ready[0],
     max: ready[ready.length - 1],
     runs: ready.length,
-    note: `the stand-in opens its port after ${opens.toFixed(0)} ms (Node's own start is most of it); the 120-ms poll adds ${(m - opens).toFixed(0)} ms`,
+    note: `the core itself opens its API port after ${opens.toFixed(0)} ms; readiness (its "started" line or the 120-ms poll) adds ${(m - opens).toFixed(0)} ms`,
   };
-};
+}
+
+const startup: Bench = async () => startupOf(FAKE_CORE, 'startChild: stand-in core to a ready handle (3 servers)');
+
+// The real core's servers sit on a closed loopback port, so its observatory dials nothing else.
+const startupReal: Bench = async () =>
+  startupOf(
+    requireNative(REAL_CORE),
+    'startChild: real core to a ready handle (3 servers)',
+    SERVERS.map((s) => ({ ...s, address: '127.0.0.2' })),
+  );
 
 function median(list: number[]): number {
   const sorted = [...list].sort((a, b) => a - b);
@@ -116,4 +137,4 @@ const delay: Bench = async () => {
   }
 };
 
-export default [startup, stats, delay];
+export default [startupReal, startup, stats, delay];
