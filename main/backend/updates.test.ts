@@ -183,6 +183,47 @@ describe('download and install', () => {
     expect(quits).toBe(1);
   });
 
+  describe('an installer that asks for elevation', () => {
+    // PowerShell is taken from under the system folder: a stand-in there records its arguments
+    // and ends as Start-Process does, 0 once the installer started, 1 when the prompt is declined.
+    let root: string;
+    const savedRoot = process.env.SystemRoot;
+    const ran = () => readFileSync(join(root, 'ps.args'), 'utf8');
+    function powershell(code: number) {
+      root = join(c.platform.folders.temp, 'windows');
+      const dir = join(root, 'System32', 'WindowsPowerShell', 'v1.0');
+      mkdirSync(dir, { recursive: true });
+      const file = join(dir, 'powershell.exe');
+      writeFileSync(file, `#!/bin/sh\nfor a in "$@"; do echo "$a"; done > "${root}/ps.args"\nexit ${code}\n`);
+      chmodSync(file, 0o755);
+      process.env.SystemRoot = root;
+    }
+    afterEach(() => {
+      if (savedRoot === undefined) delete process.env.SystemRoot;
+      else process.env.SystemRoot = savedRoot;
+    });
+
+    it('is started through the prompt with its silent arguments, not by the shell without them', async () => {
+      powershell(0);
+      await checkUpdate(c.t);
+      await installUpdate(c.t);
+      const file = installerPath(c.t, '1.2.0');
+      const command = ran().split('\n')[3];
+      expect(command).toBe(`Start-Process -FilePath '${file}' -ArgumentList '/S','--force-run' -Verb RunAs -ErrorAction Stop`);
+      expect(c.platform.openedPaths).toEqual([]);
+      expect(quits).toBe(1);
+    });
+
+    it('stays when the prompt is declined, and says where to download', async () => {
+      powershell(1);
+      await checkUpdate(c.t);
+      await installUpdate(c.t);
+      expect(c.t.updateState?.error).toMatch(/^Windows не дал запустить установщик/);
+      expect(c.platform.openedPaths).toEqual([]);
+      expect(quits).toBe(0);
+    });
+  });
+
   it('tells where to download when Windows refuses the installer', async () => {
     c.platform.failOpenPath = true;
     await checkUpdate(c.t);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Timlan, UpdateManifest, UpdateOffer } from '../app/timlan';
+import { powershellPath, ProgramError, runProgram } from '../runtime/child';
 import { isRecord, text, userAgent } from './api';
 import { fetchFollowing, netHooks } from './http';
 
@@ -173,14 +174,44 @@ function startDetached(file: string): Promise<void> {
   });
 }
 
-/** Starts the installer and does not wait for it; a program that needs elevation goes through the shell. */
+/** The elevation prompt waits for the user; PowerShell ends as soon as the installer has started. */
+const ELEVATED_START_TIMEOUT_MS = 10 * 60_000;
+
+function powershellQuote(s: string): string {
+  return `'${s.replace(/'/g, "''")}'`;
+}
+
+/**
+ * Starts the installer through the elevation prompt with its arguments, so an update into the
+ * per-machine folder stays silent and starts the program again. False when PowerShell itself
+ * cannot be started; a declined prompt (Start-Process fails, exit code 1) is a failure.
+ */
+async function startElevated(file: string): Promise<boolean> {
+  const args = INSTALLER_ARGS.map(powershellQuote).join(',');
+  try {
+    await runProgram(
+      powershellPath(),
+      ['-NoProfile', '-NonInteractive', '-Command', `Start-Process -FilePath ${powershellQuote(file)} -ArgumentList ${args} -Verb RunAs -ErrorAction Stop`],
+      { timeoutMs: ELEVATED_START_TIMEOUT_MS },
+    );
+    return true;
+  } catch (err) {
+    if (err instanceof ProgramError && err.kind === 'spawn') return false;
+    throw err;
+  }
+}
+
+/**
+ * Starts the installer and does not wait for it. One that needs elevation (the per-machine
+ * package) is started through the elevation prompt, or by the shell when PowerShell is missing.
+ */
 export async function runInstaller(t: Timlan, file: string): Promise<void> {
   try {
     await startDetached(file);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code !== 'EACCES' && code !== 'EPERM') throw err;
-    await t.platform.openPath(file);
+    if (!(await startElevated(file))) await t.platform.openPath(file);
   }
 }
 
