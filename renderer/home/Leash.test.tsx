@@ -97,6 +97,19 @@ describe('Leash', () => {
     expect(l.knob().getAttribute('data-position')).toBe('0.000');
   });
 
+  it('fades the label as the knob leaves its place, and brings it back on release', () => {
+    const l = setup('connected');
+    const label = () => document.querySelector<HTMLElement>('.leash-label')!;
+    expect(label().style.opacity).toBe('');
+    press(l.track(), 300);
+    move(l.track(), 300 - 0.2 * TRAVEL);
+    expect(Number(label().style.opacity)).toBeCloseTo(0.5, 6);
+    move(l.track(), 300 - 0.5 * TRAVEL);
+    expect(Number(label().style.opacity)).toBe(0);
+    release(l.track(), 300 - 0.5 * TRAVEL);
+    expect(label().style.opacity).toBe('');
+  });
+
   it('judges the release by the state at that moment', () => {
     const l = setup('disconnected');
     press(l.track(), 100);

@@ -131,6 +131,8 @@ export const Leash = memo(function Leash(props: LeashProps) {
   const label = leashLabel(state, props.elapsed);
   const labelClass = state === 'connected' ? 'leash-label right-clear' : busy ? 'leash-label busy' : 'leash-label left-clear';
   const labelColor = state === 'connected' ? '#BFF3D0' : state === 'error' ? '#FFB3BE' : '#C9CEEA';
+  // The knob travels over the label: it fades as the knob leaves its place, gone by 40 % of the way.
+  const labelOpacity = drag === undefined ? undefined : Math.max(0, 1 - Math.abs(drag - rest) / 0.4);
 
   return (
     <div
@@ -149,7 +151,7 @@ export const Leash = memo(function Leash(props: LeashProps) {
       onLostPointerCapture={(e) => end(e, false)}
       onKeyDown={onKeyDown}
     >
-      <span className={labelClass} style={{ color: labelColor }} aria-hidden>
+      <span className={labelClass} style={{ color: labelColor, opacity: labelOpacity }} aria-hidden>
         {label}
       </span>
       <span className="leash-knob" style={{ transform: `translateX(${position * travel}px)` }} data-position={position.toFixed(3)} aria-hidden>

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdateOffer } from '../../bridge/api';
 import { renderWindow, snapshot } from './test-kit';
@@ -28,6 +28,18 @@ describe('update dialog', () => {
     expect(within(dialog).getByRole('heading').textContent).toBe(title);
     expect(dialog.querySelector('.update-text')?.textContent).toBe(text);
     expect(shown).toEqual(buttons);
+  });
+
+  it('waits for a new user to close the onboarding, unless the update is required', async () => {
+    const win = await renderWindow({ snap: snapshot({ onboardingDone: false, update: { version: '1.5.0' } }) });
+    expect(win.ui().overlay).toBe('onboarding');
+    expect(screen.queryByRole('dialog', { name: 'Доступно обновление v1.5.0' })).toBeNull();
+    act(() => win.bridge.pushSnapshot(snapshot({ onboardingDone: false, update: { version: '1.5.0', required: true } })));
+    expect(await screen.findByRole('dialog', { name: 'Доступно обновление v1.5.0' })).toBeTruthy();
+    act(() => win.bridge.pushSnapshot(snapshot({ onboardingDone: false, update: { version: '1.5.1' } })));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Доступно обновление v1.5.1' })).toBeNull());
+    win.act((ui) => ui.close());
+    expect(await screen.findByRole('dialog', { name: 'Доступно обновление v1.5.1' })).toBeTruthy();
   });
 
   it('shows the download as whole percent with a bar and no buttons', async () => {

@@ -19,8 +19,10 @@ function isOffer(v: unknown): v is UpdateOffer {
  * offer (postponed) or the program quits for the installer; the backdrop does nothing.
  */
 export function UpdateDialog() {
-  const { api, snap } = useTimlan();
-  const current = isOffer(snap?.update) ? snap.update : undefined;
+  const { api, snap, overlay } = useTimlan();
+  const offered = isOffer(snap?.update) ? snap.update : undefined;
+  // A new user meets the onboarding first; an offer that can wait shows once it is closed.
+  const current = offered && (offered.required === true || overlay !== 'onboarding') ? offered : undefined;
   const offer = useLast(current);
   if (!offer) return null;
 
