@@ -13,8 +13,8 @@ import {
   fragmentRangeProblem,
   processNames,
   remnawaveRules,
-  remoteDns,
   tagFor,
+  usableRemoteDns,
   usableUserRules,
 } from './routing';
 import { outboundAddress, type ParsedServer, type XrayObject } from './subscription';
@@ -280,7 +280,8 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
     { tag: 'direct', protocol: 'freedom', streamSettings: { sockopt: { domainStrategy: ipv6 ? 'UseIP' : 'UseIPv4' } } },
     { tag: 'block', protocol: 'blackhole' },
   );
-  const remote = remoteDns(options);
+  // A custom entry that cannot work ("8.8.4.4/24") would fail every lookup sent to it.
+  const remote = usableRemoteDns(options);
   if (tun) {
     // The core answers A and AAAA itself; every other query goes on to the remote resolver, through
     // the loopback back into routing and so through the tunnel like any other traffic.

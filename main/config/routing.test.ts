@@ -10,6 +10,7 @@ import {
   remoteDns,
   ruleLineProblem,
   tagFor,
+  usableRemoteDns,
   userValueProblems,
 } from './routing';
 import { parseSubscription, type ParsedServer, type XrayObject } from './subscription';
@@ -133,6 +134,18 @@ describe('what the core refuses in the user\'s values', () => {
       'нужно число или диапазон вида 10-20',
     ]);
     expect(userValueProblems({ fragmentLength: ' 50-100 ', fragmentInterval: '0' })).toEqual([]);
+    expect(userValueProblems({ customDns: '8.8.4.4/24; 1.1.1.1, 999.1.1.1' })).toEqual([
+      { key: 'customDns', index: 0, line: '8.8.4.4/24', problem: 'адрес DNS-сервера пишется без длины префикса' },
+      { key: 'customDns', index: 2, line: '999.1.1.1', problem: 'не адрес' },
+    ]);
+    expect(userValueProblems({ customDns: 'abc' }).map((p) => p.problem)).toEqual(['нет ни одного адреса DNS-сервера']);
+    expect(userValueProblems({ customDns: 'https://dns.example/dns-query 9.9.9.9' })).toEqual([]);
+  });
+
+  it('leaves the custom DNS entries that cannot work out of the configuration', () => {
+    expect(usableRemoteDns({ dns: 'custom', customDns: '8.8.4.4/24; 9.9.9.9' })).toEqual(['9.9.9.9']);
+    expect(usableRemoteDns({ dns: 'custom', customDns: '8.8.4.4/24' })).toEqual(['1.1.1.1', '8.8.8.8']);
+    expect(usableRemoteDns({ dns: 'google' })).toEqual(['https://8.8.8.8/dns-query']);
   });
 });
 

@@ -294,9 +294,27 @@ export function fragmentRangeProblem(value: string | undefined, kind: 'length' |
   return undefined;
 }
 
+/**
+ * Why a custom DNS entry would not work, or undefined. The core takes any text as a server name,
+ * so "8.8.4.4/24" or "999.1.1.1" load and then fail every lookup sent to them.
+ */
+export function dnsServerProblem(item: string): string | undefined {
+  if (/^https:\/\/\S+/i.test(item)) return undefined;
+  if (item.includes('/')) return 'адрес DNS-сервера пишется без длины префикса';
+  return isIP(item) === 0 ? 'не адрес' : undefined;
+}
+
+/** `remoteDns` without the custom entries that cannot work; the default preset when none is left. */
+export function usableRemoteDns(options: { dns?: string; customDns?: string }): string[] {
+  const chosen = remoteDns(options);
+  if (options.dns !== 'custom') return chosen;
+  const usable = chosen.filter((d) => dnsServerProblem(d) === undefined);
+  return usable.length > 0 ? usable : [...DNS_PRESETS.default];
+}
+
 /** One refused setting: the settings key, the refused line of a list (with its index) and why. */
 export interface SettingProblem {
-  key: 'directRules' | 'proxyRules' | 'fragmentLength' | 'fragmentInterval';
+  key: 'directRules' | 'proxyRules' | 'fragmentLength' | 'fragmentInterval' | 'customDns';
   index?: number;
   line?: string;
   problem: string;
@@ -311,6 +329,7 @@ export function userValueProblems(values: {
   proxyRules?: readonly string[];
   fragmentLength?: string;
   fragmentInterval?: string;
+  customDns?: string;
 }): SettingProblem[] {
   const out: SettingProblem[] = [];
   for (const key of ['directRules', 'proxyRules'] as const) {
@@ -321,5 +340,18 @@ export function userValueProblems(values: {
   if (length !== undefined) out.push({ key: 'fragmentLength', problem: length });
   const interval = fragmentRangeProblem(values.fragmentInterval, 'interval');
   if (interval !== undefined) out.push({ key: 'fragmentInterval', problem: interval });
+  if (typeof values.customDns === 'string') {
+    // The entries remoteDns would keep: those of an address or web address form.
+    const items = remoteDns({ dns: 'custom', customDns: values.customDns });
+    const typed = values.customDns.split(/[\s,;]+/).filter((x) => x !== '');
+    if (typed.length > 0 && items.join() === DNS_PRESETS.default.join() && !typed.includes(items[0])) {
+      out.push({ key: 'customDns', problem: 'нет ни одного адреса DNS-сервера' });
+    } else {
+      items.forEach((item) => {
+        const problem = dnsServerProblem(item);
+        if (problem !== undefined) out.push({ key: 'customDns', index: typed.indexOf(item), line: item, problem });
+      });
+    }
+  }
   return out;
 }
