@@ -57,7 +57,7 @@ const connectProxy: Bench = async () => {
       if (i >= 2) connects.push(dt);
     }
     // The same start in parts: the core's start as the runtime reports it, and when its API port
-    // really opened, so the rest of the start is the 120-ms readiness poll.
+    // really opened, so the rest of the start is the wait for readiness.
     const starts: number[] = [];
     const opens: number[] = [];
     const pointing: number[] = [];
@@ -67,12 +67,12 @@ const connectProxy: Bench = async () => {
       pointing.push(performance.now() - p0);
       await disableSystemProxy();
       const prepared = await buildFor(t, 'proxy', false);
-      let done = false;
       const t0 = performance.now();
-      const opened = portOpenAt(prepared.apiPort, () => done);
+      // Polled until it opens: a core that is ready at its own "started" line is ready before the
+      // poll has seen the port.
+      const opened = portOpenAt(prepared.apiPort, () => false);
       const core = await startCore(prepared.config, 'proxy', prepared.apiPort);
       const ready = performance.now();
-      done = true;
       const at = await opened;
       await core.stop();
       starts.push(ready - t0);
@@ -92,7 +92,7 @@ const connectProxy: Bench = async () => {
       max: sorted[sorted.length - 1],
       runs,
       note:
-        `core start ${start.toFixed(0)} ms = ${pct(start)}, of it the readiness poll ≈ ${poll.toFixed(0)} ms = ${pct(poll)}; ` +
+        `core start ${start.toFixed(0)} ms = ${pct(start)}, of it the wait for readiness ≈ ${poll.toFixed(0)} ms = ${pct(poll)}; ` +
         `pointing the system proxy (two helper runs) ${proxy.toFixed(0)} ms = ${pct(proxy)}`,
     };
   } finally {

@@ -161,7 +161,7 @@ describe('freePortBlock', () => {
           (p) => new Promise<Server>((r, j) => { const s = createServer().once('error', j); s.listen(p, '127.0.0.1', () => r(s)); }),
         ),
       );
-    for (const taken of [Array.from({ length: 16 }, (_, i) => base + 1000 + i), [base + count - 1]]) {
+    for (const taken of [Array.from({ length: 32 }, (_, i) => base + 1000 + i), [base + count - 1]]) {
       const held = await hold(taken);
       const random = vi.spyOn(Math, 'random').mockReturnValueOnce(0.5);
       try {

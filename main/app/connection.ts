@@ -135,11 +135,12 @@ function portFree(port: number): Promise<boolean> {
 
 // A listening test costs a socket each; thousands of them took longer than the whole core start,
 // so a large block is tested at intervals.
-const SAMPLE_GAP = 16;
+// Ranges the system reserves come in runs of 50 to 100 ports; every 32nd port finds them.
+const SAMPLE_GAP = 32;
 const TEST_EVERY_PORT = 64;
 
 /**
- * The ports of a block that are tested: all of a small block; of a large one every 16th from the
+ * The ports of a block that are tested: all of a small block; of a large one every 32nd from the
  * first and the four at its end (the local proxies), enough to find a range the system reserves. A single
  * port another program holds inside the block fails the core's start with a bind error, and the
  * connect takes a new block for it.
