@@ -36,6 +36,14 @@ export function usePresence(open: boolean, exitMs: number): { mounted: boolean; 
   return { mounted: open || mounted, closing: !open && mounted };
 }
 
+// A dialog that the controller opens moves the focus to its first button before the user touched
+// a key; the ring then shows only once the keyboard is in use (forms.css).
+if (typeof window !== 'undefined') {
+  const mark = (how: string) => () => document.documentElement.setAttribute('data-input', how);
+  window.addEventListener('keydown', mark('keys'), true);
+  window.addEventListener('pointerdown', mark('pointer'), true);
+}
+
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), select, [tabindex]:not([tabindex="-1"])';
 
 /** Moves focus into a newly shown layer and gives it back to where it was when the layer goes. */

@@ -2,19 +2,31 @@
 // with a short and a long heading, and the pages a user opens. It checks geometry, not pixels: the
 // status line stays clear of the moon, the sun and the dog, no title or row text is cut, and the
 // title bar's icons stay readable on whatever lies under them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { build } from 'vite';
 import type { ServerInfo, Snapshot } from '../../bridge/api';
 import { makeSnapshot, type DeepPartial } from '../support/snapshot';
-import { openWithStub, serveRenderer } from '../preview/stub';
+import { serveFolder } from '../support/static-site';
+import { openWithStub } from '../preview/stub';
 
 let origin = '';
 let close: () => Promise<void> = async () => undefined;
+let dir = '';
 
+// A build of its own: a build of dist/ running beside these tests cannot pull files from under them.
 test.beforeAll(async () => {
-  ({ origin, close } = await serveRenderer());
+  dir = mkdtempSync(join(tmpdir(), 'timlan-layout-'));
+  await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir: dir, emptyOutDir: true } });
+  ({ origin, close } = await serveFolder(dir));
 });
 
-test.afterAll(() => close());
+test.afterAll(async () => {
+  await close();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const SIZES = [
   { width: 360, height: 600 },
@@ -215,3 +227,15 @@ for (const size of SIZES) {
     });
   });
 }
+
+test('a dialog the controller opens draws no focus ring until the keyboard is used', async ({ page }) => {
+  await openWithStub(page, origin, makeSnapshot({}, SIGNED_IN));
+  await page.evaluate(() => (window as unknown as { __event(e: unknown): void }).__event({ type: 'unreachable' }));
+  const card = page.locator('.dialog-card');
+  await expect(card).toBeVisible();
+  const ring = () => page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+  expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('BUTTON');
+  expect(await ring()).toBe('none');
+  await page.keyboard.press('Tab');
+  expect(await ring()).not.toBe('none');
+});

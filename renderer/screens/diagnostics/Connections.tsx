@@ -1,7 +1,8 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import type { ConnectionEntry } from '../../../bridge/api';
+import type { ConnectionEntry, ServerInfo } from '../../../bridge/api';
 import { Button, Page, PageHead } from '../../shell/forms';
 import { useTimlan } from '../../shell/TimlanProvider';
+import { isProductServer, trailTitle } from '../places/model';
 import { entryKeys, routeOf, timeOf } from './model';
 import '../common/screen.css';
 import '../settings/settings.css';
@@ -44,6 +45,12 @@ function usable(list: unknown): ConnectionEntry[] {
   return Array.isArray(list) ? list.filter((e): e is ConnectionEntry => typeof e === 'object' && e !== null && typeof (e as ConnectionEntry).at === 'number') : [];
 }
 
+/** "Германия · Мобильная", or for an extra product's server "Игровой · Германия". */
+export function serverLabel(s: ServerInfo): string {
+  const country = String(s.country ?? '') || s.name;
+  return isProductServer(s) ? `${s.product || 'Сервер'} · ${country}` : `${country} · ${trailTitle(s)}`;
+}
+
 export function Connections() {
   const { snap, api, open } = useTimlan();
   const connected = snap?.vpn?.state === 'connected';
@@ -78,7 +85,8 @@ export function Connections() {
     };
   }, [api, connected, clearAt]);
 
-  const names = useMemo(() => new Map((snap?.servers ?? []).map((s) => [s.id, s.name])), [snap?.servers]);
+  // Named as the places screen names them: the raw remark carries emoji flags Windows cannot draw.
+  const names = useMemo(() => new Map((snap?.servers ?? []).map((s) => [s.id, serverLabel(s)])), [snap?.servers]);
   const keys = useMemo(() => entryKeys(list), [list]);
 
   return (

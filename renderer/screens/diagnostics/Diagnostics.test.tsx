@@ -75,7 +75,7 @@ describe('Connections', () => {
     expect(bridge.connections).toHaveBeenCalledTimes(3);
     const rows = [...document.querySelectorAll('.conn-row')].map((r) => [r.querySelector('.conn-target')?.textContent, r.querySelector('.conn-meta')?.textContent, r.querySelector('.route-tag')?.textContent]);
     expect(rows).toEqual([
-      ['youtube.com:443', 'TCP · 14:00:00 · 🇳🇱 Нидерланды 1', 'Тимлан'],
+      ['youtube.com:443', 'TCP · 14:00:00 · Нидерланды · Обычная', 'Тимлан'],
       ['gone.example:443', 'TCP · 14:00:00 · ', 'Тимлан'],
       ['—', 'UDP · 14:00:00', 'заблокировано'],
     ]);
