@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, it } from 'vitest';
+import { expect, it, onTestFinished } from 'vitest';
 
 // A child that saves the store as fast as it can, with a large record so writes take real time.
 const WRITER = `
@@ -16,6 +16,7 @@ for (;;) { s.plain.walkDays = { ...big, n: n++ }; s.savePlain(); }
 
 it('never leaves an unreadable timlan.json when the writer is killed mid-save', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'timlan-kill-'));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   const script = join(dir, 'writer.mts');
   await import('node:fs').then((fs) => fs.writeFileSync(script, WRITER));
   for (let round = 0; round < 8; round++) {
