@@ -4,6 +4,9 @@ import { vlessOutbound, type FakeServer, type Json } from './state';
 
 export const DEMO_EMAIL = 'demo@timlan.example';
 export const DEMO_PASSWORD = 'timlan-demo';
+/** With the same password: an account that never subscribed, and one whose subscription ends in three days. */
+export const DEMO_NO_SUBSCRIPTION_EMAIL = 'nosub@timlan.example';
+export const DEMO_RENEW_EMAIL = 'renew@timlan.example';
 
 export interface DemoOptions {
   /** The outbound of the demo's server number i (from 0); the default names a made-up address. */
@@ -43,10 +46,21 @@ export function setUpDemo(backend: FakeBackend, opts: DemoOptions = {}): void {
     nameChosen: false,
     suggestedName: 'Путешественник',
     expiresAt: inMonth,
-    servers: servers(MAIN, 0, opts),
+    // a second German server on the first one's address, so the places screen offers a choice of two
+    servers: [...servers(MAIN, 0, opts), ...servers(['🏠🇩🇪 Германия'], 0, opts)],
     extras: [{ name: 'Игровой', code: 'games', expiresAt: inMonth, servers: servers(EXTRA, MAIN.length, opts) }],
   });
   state.telegramAccountId = account.id;
+  // the sleeping dog and the no-subscription card; the renew button a few days before the end
+  backend.addAccount({ email: DEMO_NO_SUBSCRIPTION_EMAIL, password: DEMO_PASSWORD, name: 'Гость', nameChosen: true, hasSubscription: false });
+  backend.addAccount({
+    email: DEMO_RENEW_EMAIL,
+    password: DEMO_PASSWORD,
+    name: 'Мария',
+    nameChosen: true,
+    expiresAt: new Date(Date.now() + 3 * 24 * 3600 * 1000).toISOString(),
+    servers: servers(MAIN.slice(0, 3), 0, opts),
+  });
   state.pollScript = [{ status: 'pending' }, { status: 'pending' }, { status: 'confirmed' }];
   backend.setSubscription('guest-demo', servers(GUEST, MAIN.length + EXTRA.length, opts));
   state.guest = { sub: 'guest-demo', expiresInSeconds: 1800 };

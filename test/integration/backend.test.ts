@@ -33,8 +33,8 @@ describe('the demo account', () => {
     expect(await loginEmail(c.t, DEMO_EMAIL, DEMO_PASSWORD)).toEqual({ ok: true });
     const snap = c.t.snapshot();
     expect(snap.auth).toMatchObject({ loggedIn: true, authType: 'email', email: DEMO_EMAIL });
-    // Nine main entries (one a placeholder) and two of the extra product.
-    expect(snap.servers.map((s) => s.source)).toEqual([...Array(8).fill('main'), 'extra', 'extra']);
+    // Ten main entries (one a placeholder) and two of the extra product.
+    expect(snap.servers.map((s) => s.source)).toEqual([...Array(9).fill('main'), 'extra', 'extra']);
     expect(snap.autoAvailable).toBe(true);
     expect(snap.subscription).toMatchObject({ active: true, hadSubscription: true, sessionExpired: false });
     await vi.waitFor(() => expect(c.askedNames).toEqual(['Путешественник']));
@@ -79,7 +79,7 @@ describe('over HTTPS', () => {
     setUpDemo(backend);
     const c = controller();
     expect(await loginEmail(c.t, DEMO_EMAIL, DEMO_PASSWORD)).toEqual({ ok: true });
-    expect(c.t.servers).toHaveLength(10);
+    expect(c.t.servers).toHaveLength(11);
     const hosts = new Set(backend.state.requests.map((r) => r.host));
     expect([...hosts].sort()).toEqual(['api', 'subscriptions']);
     expect(c.t.store.secret.targets?.every((x) => x.url.startsWith(backend!.subscriptionOrigin + '/'))).toBe(true);
