@@ -60,7 +60,9 @@ const SLOW_MS = [250, 700, 2500];
 async function realServers(peers: XrayPeers): Promise<(address: string) => Record<string, unknown>> {
   const dead = await peers.dead('vmess');
   const slow = new Map<number, XrayPeer>();
-  for (const ms of SLOW_MS) slow.set(ms, await peers.slow('vmess', ms));
+  // A delay measurement crosses the relay about twice each way (the request with the TLS greeting,
+  // then the rest of the handshake with the request): a quarter of the delay on each crossing.
+  for (const ms of SLOW_MS) slow.set(ms, await peers.slow('vmess', Math.round(ms / 4)));
   return (address) => {
     if (address.startsWith('dead')) return dead.outbound;
     const m = /^slow-(\d+)\./.exec(address);
@@ -129,7 +131,11 @@ export async function startStandIns(opts: StandInOptions = {}): Promise<StandIns
   writeFileSync(probeFile, authorities.join('\n'));
   const installation = join(dir, 'installation.json');
   // With the real core, the probe addresses are the servers' own HTTPS site, reached through them.
-  const probeUrls = peers ? peers.internet.probeUrls : internet.probeUrls;
+  // The first is also the controller's own internet test, made directly: by address, since this
+  // machine's resolver knows none of the test names.
+  const probeUrls = peers
+    ? [`https://127.0.0.1:${peers.internet.httpsPort}/generate_204`, ...peers.internet.probeUrls.slice(1)]
+    : internet.probeUrls;
   writeFileSync(installation, JSON.stringify({ apiBase: backend.url, probeUrls }, null, 1));
 
   const appData = join(dir, 'appdata');
@@ -158,7 +164,11 @@ export async function startStandIns(opts: StandInOptions = {}): Promise<StandIns
     TIMLAN_OPENED_LOG: openedFile,
     FAKE_CORE_WORLD: worldFile,
   };
-  const service: ChildProcess = spawn(REAL_SERVICE, ['--console'], { env, stdio: ['ignore', 'ignore', 'inherit'] });
+  // Mode "tun" goes through the service, and a real core there would open a real adapter and take
+  // over this machine's routes: the service runs the core stand-in. The real TUN is tested in a
+  // network namespace of its own.
+  const serviceEnv = { ...env, TIMLAN_CORE: FAKE_CORE };
+  const service: ChildProcess = spawn(REAL_SERVICE, ['--console'], { env: serviceEnv, stdio: ['ignore', 'ignore', 'inherit'] });
   service.on('error', () => undefined);
 
   return {
@@ -203,4 +213,10 @@ export function readSystemProxyFile(file: string): { flags: number; server: stri
   } catch {
     return { flags: 1, server: '' };
   }
+}
+
+/** The address a stand-in server record dials (its first `vnext`/`servers` entry), for `outboundFor`. */
+export function addressOf(server: { outbound?: unknown }): string {
+  const settings = (server.outbound as { settings?: { vnext?: Array<{ address?: string }>; servers?: Array<{ address?: string }> } } | undefined)?.settings;
+  return settings?.vnext?.[0]?.address ?? settings?.servers?.[0]?.address ?? '';
 }

@@ -36,7 +36,7 @@ test.describe('in proxy mode', () => {
     await page.waitForTimeout(1500);
     const bytes = await new Promise<number>((resolve, reject) => {
       const req = request(
-        { host: '127.0.0.1', port: http, path: `http://site.test:${s.internet.sitePort}/download?mb=2` },
+        { host: '127.0.0.1', port: http, path: s.downloadUrl(2) },
         (res) => {
           let n = 0;
           res.on('data', (d: Buffer) => (n += d.length));

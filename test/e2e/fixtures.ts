@@ -5,9 +5,11 @@ import { runApp, type RunOptions, type RunningApp } from '../support/run-app';
 export { expect } from '@playwright/test';
 
 /**
- * `app` is the real program in the web adapter. With `standIns` set (`test.use({ standIns: {} })`)
- * it runs against the stand-ins of dev/stand-ins.ts: the fake backend with the demo account, the
- * core and service stand-ins and a loopback "internet"; `standIns` gives the test their handles.
+ * `app` is the real program in the web adapter. With `standInOptions` set (`test.use({ standInOptions: {} })`)
+ * it runs against dev/stand-ins.ts: the backend stand-in with the demo account, the real core with
+ * real Xray servers on loopback and their sites as "the internet", and the real service program
+ * (`core: "stand-in"` for what only the core stand-in does on demand); `standIns` gives the test
+ * their handles.
  * `appOptions` adds to the program's environment. The page fixture is opened on the program's page.
  */
 export const test = base.extend<{

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import type { FakeServer } from '../../dev/fake-backend/server';
 import { vlessOutbound } from '../../dev/fake-backend/state';
-import type { StandIns } from '../../dev/stand-ins';
+import { addressOf, type StandIns } from '../../dev/stand-ins';
 import { expect, test } from './fixtures';
 
 const PASSWORD = 'walk-the-dog';
@@ -28,7 +28,8 @@ function account(s: StandIns | undefined, spec: { subscription?: boolean; server
     nameChosen: true,
     hasSubscription: subscribed,
     expiresAt: subscribed ? new Date(Date.now() + 40 * 86_400_000).toISOString() : undefined,
-    servers: subscribed ? (spec.servers ?? SERVERS) : undefined,
+    // Each address stands for the real server that behaves as it says.
+    servers: subscribed ? (spec.servers ?? SERVERS).map((x) => ({ ...x, outbound: s!.outboundFor(addressOf(x)) })) : undefined,
   });
   return email;
 }
@@ -122,7 +123,11 @@ test.describe('with a core that cannot start', () => {
 });
 
 test.describe('with a slow core', () => {
-  test.use({ appOptions: { env: { FAKE_CORE_START_DELAY_MS: '1200' } } });
+  // The real core cannot be made to take its time starting: the stand-in's start delay.
+  test.use({
+    standInOptions: { plain: { onboardingDone: true }, settings: { connectMode: 'manual' }, core: 'stand-in' },
+    appOptions: { env: { FAKE_CORE_START_DELAY_MS: '1200' } },
+  });
 
   test('connecting, then connected with its delay, with the title bar over the day sky', async ({ page, standIns }) => {
     await openHome(page);
@@ -183,16 +188,17 @@ test.describe('leash', () => {
   });
 
   test('no server answers: the dog sniffs', async ({ page, standIns }) => {
-    const servers = [{ remarks: '🇫🇮 Финляндия', outbound: vlessOutbound('fi.vpn.test') }];
-    standIns!.setServers({ 'fi.vpn.test': 'dead' });
+    const servers = [{ remarks: '🇫🇮 Финляндия', outbound: vlessOutbound('dead.fi.vpn.test') }];
     await openHome(page);
     await signIn(page, account(standIns, { servers }));
     await leash(page).click();
-    await expect(title(page)).toHaveText('Переключаем сервер', { timeout: 20_000 });
+    // The real core tries a refused server a few times before it gives up on each check, and the
+    // controller switches fragmentation on and reconnects once before it tells the window.
+    test.setTimeout(120_000);
+    await expect(title(page)).toHaveText('Переключаем сервер', { timeout: 90_000 });
     await expect(page.locator('.scene')).toHaveAttribute('data-phase', 'sniff');
     await expect(page.locator('.pose.sniffing')).toBeVisible();
     await expect(page.locator('.world-sub')).toHaveText('Сервер не отвечает — пробуем другие');
-    standIns!.setServers({});
   });
 });
 

@@ -368,7 +368,8 @@ test.describe('a core that refuses its configuration', () => {
 });
 
 test.describe('every server dead', () => {
-  test.use({ standInOptions: { plain: DONE } });
+  // Mode "tun" (the default) runs the core stand-in here, and it is the one whose servers die on demand.
+  test.use({ standInOptions: { plain: DONE, core: 'stand-in' } });
 
   test('the unreachable dialog, and "Включить фрагментацию" rebuilds the connection', async ({ page, standIns }) => {
     test.setTimeout(120_000);

@@ -7,7 +7,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import type { StandIns } from '../../dev/stand-ins';
+import { addressOf, type StandIns } from '../../dev/stand-ins';
 import { vlessOutbound } from '../../dev/fake-backend/state';
 import { expect, test } from './fixtures';
 
@@ -34,7 +34,8 @@ async function signIn(page: Page, standIns: StandIns | undefined): Promise<void>
     nameChosen: true,
     hasSubscription: true,
     expiresAt: new Date(Date.now() + 40 * 86_400_000).toISOString(),
-    servers: SERVERS,
+    // Each address stands for the real server that behaves as it says.
+    servers: SERVERS.map((x) => ({ ...x, outbound: standIns!.outboundFor(addressOf(x)) })),
   });
   await expect(page.locator('.window[data-ready="true"]')).toBeVisible();
   expect(await page.evaluate(([e, p]) => window.timlan.loginEmail(e, p), [email, PASSWORD] as const)).toMatchObject({ ok: true });
@@ -184,7 +185,9 @@ test('the advanced page saves only a valid port and the rule list, and the core 
   await connect(page);
   await expect(page.getByText(`Сейчас: HTTP ${chosen}, SOCKS5 ${chosen + 1}.`, { exact: false })).toBeVisible();
   const site = standIns!.internet.sitePort;
-  expect(await fetchThrough(chosen, `http://site.test:${site}/download?mb=1`)).toBe(200);
+  // Direct, the core asks this machine's resolver, which has no test names: the dial fails, and
+  // what counts is the route the core took.
+  await fetchThrough(chosen, `http://site.test:${site}/download?mb=1`);
 
   await page.getByRole('button', { name: /Соединения/ }).click();
   const row = page.locator('.conn-row', { hasText: 'site.test' }).first();
