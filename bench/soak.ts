@@ -2,17 +2,17 @@
 // core, with a browser downloading through it all the time and a ping run every minute. Samples the
 // resident memory of the controller and of the core from /proc every minute and prints the growth in
 // MB per hour (a least-squares line after a warm-up). Not in `npm run bench`'s default set:
-//   node --import tsx bench/soak.ts [--minutes 120] [--warmup 5]
+//   node --import tsx bench/soak.ts [--minutes 120] [--warmup 5] [--heap]
+// --heap starts the controller with its inspector and adds its V8 heap and external memory to each
+// sample, to tell JavaScript growth from native growth.
 // Run `node script/build.mjs` first. SIGINT/SIGTERM end the run early and still print the figures.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../dev/fake-backend/demo';
-import { REAL_CORE, requireNative } from '../dev/native';
+import { REAL_CORE } from '../dev/native';
 import { readSystemProxyFile, ROOT, startStandIns, stopProcess } from '../dev/stand-ins';
 
 function arg(name: string, fallback: number): number {
@@ -64,6 +64,39 @@ function childrenNamed(pid: number, comm: string): number[] {
     });
 }
 
+/**
+ * The controller's own account of its memory (V8 heap, external, array buffers), read through the
+ * inspector it was started with: what of its resident memory is JavaScript and what is native.
+ */
+async function inspector(port: number): Promise<() => Promise<string>> {
+  let list: Array<{ webSocketDebuggerUrl: string }> = [];
+  for (let i = 0; i < 50 && list.length === 0; i++) {
+    list = await fetch(`http://127.0.0.1:${port}/json/list`).then((r) => r.json() as Promise<typeof list>, () => []);
+    if (list.length === 0) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (list.length === 0) throw new Error('the controller\'s inspector did not answer');
+  const ws = new WebSocket(list[0].webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let next = 1;
+  const pending = new Map<number, (v: string) => void>();
+  ws.on('message', (d) => {
+    const m = JSON.parse(d.toString()) as { id?: number; result?: { result?: { value?: string } } };
+    if (m.id !== undefined) pending.get(m.id)?.(m.result?.result?.value ?? '');
+  });
+  const expression =
+    '(() => { globalThis.gc?.(); const m = process.memoryUsage(); const mb = (n) => (n / 1048576).toFixed(1); ' +
+    'return `heap ${mb(m.heapUsed)}/${mb(m.heapTotal)} MB  external ${mb(m.external)} MB  buffers ${mb(m.arrayBuffers)} MB`; })()';
+  return () =>
+    new Promise((resolve) => {
+      const id = next++;
+      pending.set(id, resolve);
+      ws.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
+    });
+}
+
 /** Least-squares slope of y over x (hours): MB per hour. */
 export function slopePerHour(points: Array<{ h: number; mb: number }>): number {
   const n = points.length;
@@ -77,29 +110,6 @@ export function slopePerHour(points: Array<{ h: number; mb: number }>): number {
     den += (p.h - mx) ** 2;
   }
   return den === 0 ? NaN : num / den;
-}
-
-/** A real core as the VPN server: Shadowsocks 2022 on 127.0.0.2 (127.0.0.1 reads as a placeholder), the local internet's names resolving to loopback. */
-async function startPeer(dir: string, hosts: Record<string, string>): Promise<{ outbound: Record<string, unknown>; proc: ChildProcess }> {
-  const port = await freePort();
-  const password = randomBytes(16).toString('base64');
-  const method = '2022-blake3-aes-128-gcm';
-  const config = {
-    log: { loglevel: 'warning' },
-    dns: { hosts },
-    inbounds: [{ listen: '127.0.0.2', port, protocol: 'shadowsocks', settings: { method, password, network: 'tcp,udp' } }],
-    // A server's freedom refuses private targets unless a final rule allows them.
-    outbounds: [{ protocol: 'freedom', settings: { domainStrategy: 'UseIP', finalRules: [{ action: 'allow' }] } }],
-  };
-  const file = join(dir, 'peer.json');
-  writeFileSync(file, JSON.stringify(config));
-  const proc = spawn(REAL_CORE, ['run', '-c', file], { stdio: ['ignore', 'ignore', 'inherit'] });
-  await new Promise((r) => setTimeout(r, 500));
-  if (proc.exitCode !== null) throw new Error('the peer core did not start');
-  return {
-    proc,
-    outbound: { protocol: 'shadowsocks', settings: { servers: [{ address: '127.0.0.2', port, method, password }] } },
-  };
 }
 
 /** The web adapter's bridge, spoken from node: requests by channel, the latest snapshot kept. */
@@ -156,18 +166,16 @@ async function until(what: string, ok: () => boolean, ms: number): Promise<void>
 const cleanup: Array<() => Promise<void>> = [];
 
 async function main(): Promise<void> {
-  requireNative(REAL_CORE);
   const minutes = arg('minutes', 120);
   const warmup = arg('warmup', 5);
-  const standIns = await startStandIns({ demo: false, settings: { connectMode: 'proxy' }, plain: { onboardingDone: true } });
+  const heap = process.argv.includes('--heap');
+  // The demo's account and servers: real Xray servers on loopback (a slow and a dead one among them).
+  const standIns = await startStandIns({ settings: { connectMode: 'proxy' }, plain: { onboardingDone: true } });
   cleanup.push(() => standIns.close());
-  const peer = await startPeer(standIns.dir, standIns.internet.hosts);
-  cleanup.push(() => stopProcess(peer.proc, 3000));
-  const { setUpDemo } = await import('../dev/fake-backend/demo');
-  setUpDemo(standIns.backend, { outbound: () => peer.outbound });
-  // The core's own HTTPS (the observatory's probes) trusts the local internet's authority.
-  const env = { ...standIns.env, TIMLAN_CORE: REAL_CORE, SSL_CERT_FILE: standIns.internet.caFile };
-  const app = spawn(process.execPath, ['dist/web/main.mjs', '--no-window', '--port', '0'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const inspectPort = heap ? await freePort() : 0;
+  const appArgs = [...(heap ? [`--inspect=127.0.0.1:${inspectPort}`, '--expose-gc'] : []), 'dist/web/main.mjs', '--no-window', '--port', '0'];
+  const app = spawn(process.execPath, appArgs, { cwd: ROOT, env: standIns.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  app.stderr!.resume();
   cleanup.push(async () => void (await stopProcess(app, 8000)));
   const url = await new Promise<string>((resolve, reject) => {
     let buf = '';
@@ -182,6 +190,7 @@ async function main(): Promise<void> {
   app.stdout!.on('data', (d: Buffer) => { if (process.env.SOAK_VERBOSE) process.stderr.write(d); });
 
   const ui = await bridge(url);
+  const memoryUsage = heap ? await inspector(inspectPort) : undefined;
   const login = (await ui.call('loginEmail', DEMO_EMAIL, DEMO_PASSWORD)) as { ok: boolean; error?: string };
   if (!login.ok) throw new Error(`sign-in failed: ${login.error}`);
   await until('servers', () => (ui.snap()?.servers?.length ?? 0) > 0, 15_000);
@@ -190,7 +199,7 @@ async function main(): Promise<void> {
   await until('connected', () => ui.snap()?.vpn?.state === 'connected', 60_000).catch((e: Error) => {
     throw new Error(`${e.message}: ${JSON.stringify(ui.snap()?.vpn)}`);
   });
-  console.log(`connected on the real core (${REAL_CORE})`);
+  console.log(`connected on the real core (${REAL_CORE}), servers on ${String(standIns.peers?.peers.map((p) => p.address).join(' '))}`);
 
   // The browser: a 3 MiB download through the HTTP inbound the system proxy points at, back to back.
   let downloaded = 0;
@@ -201,7 +210,7 @@ async function main(): Promise<void> {
     const state = readSystemProxyFile(standIns.sysproxyFile);
     const m = (state.flags & 2) !== 0 ? /^127\.0\.0\.1:(\d+)$/.exec(state.server) : null;
     if (!m) return void setTimeout(browse, 1000);
-    const req = request({ host: '127.0.0.1', port: Number(m[1]), path: `http://site.test:${standIns.internet.sitePort}/download?mb=3` }, (res) => {
+    const req = request({ host: '127.0.0.1', port: Number(m[1]), path: standIns.downloadUrl(3) }, (res) => {
       res.on('data', (c: Buffer) => (downloaded += c.length));
       res.on('end', () => setTimeout(browse, 500));
     });
@@ -231,7 +240,6 @@ async function main(): Promise<void> {
     console.log(`core RSS: ${first?.core?.toFixed(1)} → ${last?.core?.toFixed(1)} MB, ${fit('core').toFixed(2)} MB/h after ${warmup} min`);
     ui.close();
     await stopProcess(app, 8000);
-    await stopProcess(peer.proc, 3000);
     await standIns.close();
     process.exit(0);
   };
@@ -243,7 +251,8 @@ async function main(): Promise<void> {
     const snap = ui.snap();
     console.log(
       `${(h * 60).toFixed(0).padStart(4)} min  controller ${s.app?.toFixed(1)} MB  core ${s.core?.toFixed(1)} MB  ` +
-        `${snap?.vpn?.state}  ${(downloaded / 2 ** 20).toFixed(0)} MiB  failures ${failures}`,
+        `${snap?.vpn?.state}  ${(downloaded / 2 ** 20).toFixed(0)} MiB  failures ${failures}` +
+        (memoryUsage ? `  ${await memoryUsage().catch((e: unknown) => String(e))}` : ''),
     );
     if (process.env.SOAK_VERBOSE) console.error(String(await ui.call('coreLog')).split('\n').slice(-40).join('\n'));
     if (h * 60 >= minutes) return void finish();
