@@ -210,7 +210,7 @@ test('the connections page lists traffic through the local proxy, and the core l
   const row = page.locator('.conn-row', { hasText: 'site.test' }).first();
   await expect(row).toBeVisible({ timeout: 10_000 });
   await expect(row.locator('.route-tag')).toHaveText('Тимлан');
-  await expect(row.locator('.conn-meta')).toContainText(/^TCP · \d\d:\d\d:\d\d · 🇳🇱 Нидерланды$/);
+  await expect(row.locator('.conn-meta')).toContainText(/^TCP · \d\d:\d\d:\d\d · Нидерланды · Обычная$/);
 
   await page.getByRole('button', { name: 'Пауза' }).click();
   await page.getByRole('button', { name: 'Очистить' }).click();
