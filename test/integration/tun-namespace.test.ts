@@ -5,7 +5,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_INSTALLATION, setInstallation } from '../../main/app/installation';
 import { buildFor } from '../../main/app/connection';
-import { TUN_GATEWAY_V4, TUN_DNS, TUN_NAME } from '../../main/config/builder';
+import { TUN_DNS, TUN_GATEWAY_V4, TUN_GATEWAY_V6, TUN_NAME } from '../../main/config/builder';
 import { parseSubscription, type XrayObject } from '../../main/config/subscription';
 import type { CoreHandle } from '../../main/runtime/core';
 import { serviceCall, startService } from '../../main/runtime/service';
@@ -223,6 +223,15 @@ describe('mode "tun" in a network namespace, on the real core started by the ser
     // The servers take nothing but their own test addresses: these answer only directly.
     expect(curl(`http://${USER_DIRECT}:8080/`)).toEqual({ code: 0, out: `world ${USER_DIRECT}` });
     expect(curl(`http://${WORLD_SITE}:8080/`)).toEqual({ code: 0, out: `world ${WORLD_SITE}` });
+  });
+
+  it('with IPv6 on, the adapter also takes the IPv6 address and routes, the game networks\' too left out', async () => {
+    await runCore(await tunConfig([peers.live, peers.dead], { ipv6: true }));
+    expect(ip('-n', CLIENT, '-6', '-o', 'addr', 'show', 'dev', TUN_NAME)).toContain(`inet6 ${TUN_GATEWAY_V6}`);
+    const dev6 = (addr: string) => /\bdev (\S+)/.exec(ip('-n', CLIENT, '-6', 'route', 'get', addr))?.[1];
+    expect(dev6('2001:db8::7')).toBe(TUN_NAME);
+    // Riot's IPv6 network has no other way out here: the kernel says so rather than naming the adapter.
+    expect(spawnSync('ip', ['-n', CLIENT, '-6', 'route', 'get', '2a04:82c0::1'], { encoding: 'utf8' }).stdout).not.toContain(`dev ${TUN_NAME}`);
   });
 
   it('the internet check\'s probe hosts resolve by the direct resolver when no server answers', async () => {
