@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Session } from '../../main/app/connection';
 import { cancelHealthCheck } from '../../main/app/health';
-import { measureDelay } from '../../main/runtime/probe';
+import { measureWithFallback } from '../../main/runtime/probe';
 import { startXrayPeers, type XrayPeers } from '../../dev/xray-peers';
 import { realController, serversOf, useRealCore, viaHttpProxy, type RealController } from '../support/xray-controller';
 
@@ -52,9 +52,8 @@ it('measures each member as it is: the dead one not alive, the slow one slower t
 
 it('our own delay probe agrees: nothing through the dead one, longer through the slow one', async () => {
   const auth = c.t.store.plain.probeAuth;
-  const url = peers.internet.probeUrls[0];
   const [dead, slow, live] = await Promise.all(
-    ['🇩🇪 Германия', '🇫🇮 Финляндия', '🇳🇱 Нидерланды'].map((n) => measureDelay(session.built.probePort[`main:${n}`], auth, url, 4500)),
+    ['🇩🇪 Германия', '🇫🇮 Финляндия', '🇳🇱 Нидерланды'].map((n) => measureWithFallback(session.built.probePort[`main:${n}`], auth)),
   );
   expect(dead).toBe(0);
   expect(live).toBeGreaterThan(0);

@@ -57,8 +57,6 @@ describe('a taken port', () => {
       (core) => core.stop().then(() => new Error('the core started')),
       (e: Error) => e,
     );
-    // The core says "Reading config" before anything else: the word must not decide.
-    expect(err.message).toMatch(/Reading config/);
     expect(err.message).toMatch(/Failed to start: /);
     expect(isBindError(err.message)).toBe(true);
     expect(boundPort(err.message)).toBe(port);

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recentConnections } from '../../main/app/connections';
 import { cancelHealthCheck } from '../../main/app/health';
-import { measureDelay } from '../../main/runtime/probe';
+import { measureWithFallback } from '../../main/runtime/probe';
 import type { Session } from '../../main/app/connection';
 import { INTERNET_ADDRESS, PEER_KINDS, startXrayPeers, type PeerKind, type XrayPeers } from '../../dev/xray-peers';
 import { dnsViaSocksUdp, realController, serversOf, useRealCore, viaHttpProxy, viaSocks, type RealController } from '../support/xray-controller';
@@ -97,12 +97,11 @@ describe('every protocol and transport carries bytes both ways', () => {
 describe('the control API and the log of the real core', () => {
   it('measures a delay through each server’s own probe inbound, and through the balancer’s', async () => {
     const auth = c.t.store.plain.probeAuth;
-    const url = peers.internet.probeUrls[0];
     const ids = [...PEER_KINDS.map((k) => `main:${remarksOf(k)}`), 'auto'];
-    const delays = await Promise.all(ids.map((id) => measureDelay(session.built.probePort[id], auth, url, 4500)));
+    const delays = await Promise.all(ids.map((id) => measureWithFallback(session.built.probePort[id], auth)));
     expect(Object.fromEntries(ids.map((id, i) => [id, delays[i] > 0]))).toEqual(Object.fromEntries(ids.map((id) => [id, true])));
     // Wrong credentials get nothing from the core.
-    expect(await measureDelay(session.built.probePort.auto, { user: auth.user, pass: 'wrong' }, url, 4500)).toBe(0);
+    expect(await measureWithFallback(session.built.probePort.auto, { user: auth.user, pass: 'wrong' })).toBe(0);
   });
 
   it('gives the balancer back to leastPing when the override is cleared', async () => {
