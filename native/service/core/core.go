@@ -68,6 +68,9 @@ func APIPort(config []byte) int {
 // Start stops a core that runs and starts a new one for config (compact JSON text). It returns
 // once the core is ready, with its process id.
 func (s *Supervisor) Start(config []byte) (int, error) {
+	if err := Vet(config); err != nil {
+		return 0, &StartError{Message: err.Error()}
+	}
 	s.mu.Lock()
 	defer s.mu.Unlock()
 	s.stopLocked()

@@ -226,3 +226,22 @@ time.sleep(0.4); print(sys.argv[1], flush=True); time.sleep(60)' `, port)
 		})
 	}
 }
+
+// The real core would create its log file as the service's user: the service refuses before it starts.
+func TestAConfigurationNamingAFileIsNotRun(t *testing.T) {
+	target := filepath.Join(t.TempDir(), "written-by-the-core")
+	sup := &Supervisor{Path: realCore(t), ReadyTimeout: 5 * time.Second}
+	cfg := fmt.Appendf(nil, `{"log":{"loglevel":"info","access":%q},"api":{"tag":"api","listen":"127.0.0.1:%d","services":["StatsService"]},"outbounds":[{"protocol":"freedom"}]}`, target, freePort(t))
+	_, err := sup.Start(cfg)
+	defer sup.Stop()
+	var se *StartError
+	if !errors.As(err, &se) || !strings.Contains(se.Message, "log.access names a file") {
+		t.Fatalf("want a refusal, got %v", err)
+	}
+	if _, serr := os.Stat(target); serr == nil {
+		t.Fatal("the core wrote the file")
+	}
+	if running, _ := sup.Status(); running {
+		t.Fatal("a core runs")
+	}
+}
