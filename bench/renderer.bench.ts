@@ -2,7 +2,8 @@
 // browser, the GPU process that composites in software here, the renderer) read from /proc, as a
 // share of one core, over several measuring windows per state; and the production bundle's size. The
 // page is the window as `bench/run.ts` has just built it, with a bridge that pushes a snapshot every
-// second, the way the controller's traffic poll does.
+// second, the way the controller's traffic poll does. A hidden window is not measured: headless
+// Chromium keeps every page visible (minimised, in a background tab, or unmapped under Xvfb alike).
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';

@@ -164,6 +164,22 @@ describe('the planet and the run', () => {
     expect(moved(turn)).toBeGreaterThan(0);
   });
 
+  it('stops ticking while the page is hidden', () => {
+    render(scene('run', { mbps: 30 }));
+    const turn = planet()[0];
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(moved(turn)).toBe(0);
+    visibility.mockReturnValue('visible');
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    expect(moved(turn)).toBeGreaterThan(0);
+  });
+
   it('moves every loop on one tick at the phase\'s frame rate', () => {
     render(scene('sit', { bubble: 'Гулять?' }));
     const changes: string[] = [];
