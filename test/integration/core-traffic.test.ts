@@ -26,17 +26,18 @@ beforeAll(async () => {
     { blockAds: true },
   );
   await c.t.connect();
-  expect(c.t.vpn.state, JSON.stringify(c.toasts.concat(c.dialogs as never))).toBe('connected');
+  expect(c.t.vpn.state, JSON.stringify({ toasts: c.toasts, dialogs: c.dialogs })).toBe('connected');
   session = c.t.session!;
   // The balancer is steered by hand here; the health check has tests of its own.
   cancelHealthCheck(c.t);
 }, 30_000);
 
 afterAll(async () => {
-  // Still the session the suite began with: nothing reconnected underneath.
-  expect(c?.t.session).toBe(session);
+  const same = c?.t.session === session;
   await c?.close();
   await peers?.close();
+  // Still the session the file began with: nothing reconnected underneath.
+  expect(same).toBe(true);
 });
 
 const accepted = (kind: PeerKind) =>
