@@ -33,10 +33,14 @@ type Limits struct {
 	Silence time.Duration
 	// Write bounds sending the reply to a client that does not read.
 	Write time.Duration
+	// MaxClients is how many connections are open at once; one beyond them is closed at once.
+	// With MaxRequest it bounds the memory that local clients can make the service hold.
+	MaxClients int
 }
 
-// DefaultLimits: a configuration is far below 16 MiB; 30 s is the controller's default call limit.
-var DefaultLimits = Limits{MaxRequest: 16 << 20, Silence: 30 * time.Second, Write: 30 * time.Second}
+// DefaultLimits: a configuration is far below 16 MiB; 30 s is the controller's default call
+// limit; the controller has a handful of requests out at a time.
+var DefaultLimits = Limits{MaxRequest: 16 << 20, Silence: 30 * time.Second, Write: 30 * time.Second, MaxClients: 8}
 
 // Server serves requests from a listener until it is closed.
 type Server struct {
@@ -76,6 +80,11 @@ func (s *Server) Serve(ln net.Listener) error {
 		if s.open == nil {
 			s.open = map[net.Conn]struct{}{}
 		}
+		if len(s.open) >= s.limits().MaxClients {
+			s.mu.Unlock()
+			_ = c.Close()
+			continue
+		}
 		s.open[c] = struct{}{}
 		s.mu.Unlock()
 		s.conns.Add(1)
@@ -99,6 +108,9 @@ func (s *Server) limits() Limits {
 	}
 	if l.Write == 0 {
 		l.Write = DefaultLimits.Write
+	}
+	if l.MaxClients == 0 {
+		l.MaxClients = DefaultLimits.MaxClients
 	}
 	return l
 }

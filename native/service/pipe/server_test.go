@@ -136,3 +136,51 @@ func TestEncodeIsOneLine(t *testing.T) {
 		t.Fatalf("%q", b)
 	}
 }
+
+// Clients that open connections and hold them cannot make the service hold more than
+// MaxClients of them (each may buffer a request of up to MaxRequest bytes); a slow writer is
+// dropped at the same limit as a silent one, and the server serves again once they are gone.
+func TestHeldConnectionsAreBounded(t *testing.T) {
+	path := serve(t, &Server{Handler: echo, Limits: Limits{MaxClients: 2, Silence: 2 * time.Second}})
+	var held []net.Conn
+	for range 2 {
+		c, err := net.Dial("unix", path)
+		if err != nil {
+			t.Fatal(err)
+		}
+		held = append(held, c)
+	}
+	// One of them trickles its request a byte at a time and never finishes it.
+	go func() {
+		for i := 0; i < 100; i++ {
+			if _, err := held[1].Write([]byte("{")); err != nil {
+				return
+			}
+			time.Sleep(50 * time.Millisecond)
+		}
+	}()
+	time.Sleep(100 * time.Millisecond)
+	start := time.Now()
+	if got := exchange(t, path, `{"cmd":"hello"}`+"\n"); got != "" || time.Since(start) > time.Second {
+		t.Fatalf("a third connection was taken: %q after %s", got, time.Since(start))
+	}
+	for _, c := range held {
+		_ = c.SetReadDeadline(time.Now().Add(10 * time.Second))
+		if n, err := c.Read(make([]byte, 1)); n != 0 || err == nil {
+			t.Fatalf("a held connection was answered: %d %v", n, err)
+		}
+	}
+	if time.Since(start) > 5*time.Second {
+		t.Fatalf("the slow writer was kept %s", time.Since(start))
+	}
+	for _, c := range held {
+		_ = c.Close()
+	}
+	deadline := time.Now().Add(5 * time.Second)
+	for !strings.Contains(exchange(t, path, `{"cmd":"hello"}`+"\n"), `"ok":true`) {
+		if time.Now().After(deadline) {
+			t.Fatal("the server does not serve again")
+		}
+		time.Sleep(20 * time.Millisecond)
+	}
+}
