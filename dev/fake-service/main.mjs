@@ -349,6 +349,31 @@ switch (args[0]) {
     probe.once('error', (err) => fail(`the service's pipe cannot be checked: ${err.message}`));
     break;
   }
+  case 'send': {
+    // Relays the request line on standard input to whatever answers on the socket, as the real
+    // one does once it has checked the server of that connection.
+    let request = '';
+    process.stdin.on('data', (c) => (request += c.toString('utf8')));
+    process.stdin.once('end', () => {
+      const nl = request.indexOf('\n');
+      if (nl < 0) return fail('send: no request line on standard input', 2);
+      const relay = connect(PIPE);
+      let answer = '';
+      relay.once('connect', () => relay.write(request.slice(0, nl + 1)));
+      relay.on('data', (c) => {
+        answer += c.toString('utf8');
+        const end = answer.indexOf('\n');
+        if (end < 0) return;
+        relay.destroy();
+        process.stdout.write(answer.slice(0, end + 1));
+      });
+      relay.once('error', (err) => fail(`send: ${err.message}`));
+      relay.once('close', () => {
+        if (!answer.includes('\n')) fail('send: no answer');
+      });
+    });
+    break;
+  }
   case '--console':
   case undefined:
     serve();

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
-import { powershellPath, runProgram } from './child';
+import { powershellPath } from './child';
 import type { CoreHandle } from './core';
 import { isPackaged, paths } from './paths';
 
@@ -20,7 +20,6 @@ export const SERVICE_NOT_RUNNING =
 export const SERVICE_NOT_TRUSTED =
   'Служба Тимлана не прошла проверку: её канал открыла другая программа. Данные серверов не отправлены. Переустановите приложение или включите режим «Только прокси».';
 const CORE_DID_NOT_START = 'Ядро не запустилось';
-const VERIFY_TIMEOUT_MS = 10_000;
 
 export const LIMITS = { hello: 2000, status: 3000, start: 45_000, stop: 30_000, log: 3000 } as const;
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -153,18 +152,62 @@ export async function ensureService(): Promise<boolean> {
   return false;
 }
 
+/** The helper's exit code for a pipe that another program serves; it sent nothing there. */
+const HELPER_NOT_TRUSTED = 3;
+
 /**
- * Asks the helper whether the pipe's server is the Timlan service itself (as the service manager
- * reports it) before anything secret goes through the pipe.
+ * Sends one request through the helper ("send"), which checks that the pipe's server is the
+ * Timlan service itself on the very connection that then carries the request: no other program
+ * can take the pipe's name between the check and the request. The request goes on the helper's
+ * standard input, never on its command line, which other users can read.
  */
-export async function pipeTrusted(): Promise<boolean> {
-  try {
-    const { stdout } = await runProgram(paths.helper, ['verify-pipe'], { timeoutMs: VERIFY_TIMEOUT_MS });
-    const answer = JSON.parse(stdout) as unknown;
-    return typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true;
-  } catch {
-    return false;
-  }
+export function relayedCall(request: object, timeoutMs: number): Promise<ServiceReply> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const out: Buffer[] = [];
+    let size = 0;
+    const finish = (err: Error | undefined, reply?: ServiceReply) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (err) reject(err);
+      else resolve(reply!);
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(paths.helper, ['send'], { windowsHide: true, stdio: ['pipe', 'pipe', 'ignore'] });
+    } catch {
+      finish(new Error(SERVICE_NOT_TRUSTED));
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish(new Error(SERVICE_NOT_ANSWERING));
+    }, timeoutMs);
+    child.stdin!.on('error', () => {});
+    child.stdin!.end(JSON.stringify(request) + '\n');
+    child.stdout!.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_REPLY_BYTES) out.push(chunk);
+    });
+    child.once('error', () => finish(new Error(SERVICE_NOT_TRUSTED)));
+    child.once('close', (code: number | null) => {
+      if (code === HELPER_NOT_TRUSTED) return finish(new Error(SERVICE_NOT_TRUSTED));
+      const text = Buffer.concat(out).toString('utf8');
+      const nl = text.indexOf('\n');
+      if (code !== 0 || nl < 0 || size > MAX_REPLY_BYTES) return finish(new Error(SERVICE_NOT_ANSWERING));
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text.slice(0, nl));
+      } catch (err) {
+        return finish(err as Error);
+      }
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        return finish(new Error('the service answered something other than an object'));
+      }
+      finish(undefined, parsed as ServiceReply);
+    });
+  });
 }
 
 function lastLines(log: string, n: number): string {
@@ -175,8 +218,7 @@ function lastLines(log: string, n: number): string {
 export async function startService(config: object): Promise<CoreHandle> {
   if (!(await ensureService())) throw new Error(SERVICE_NOT_RUNNING);
   // The start request carries every server's credentials: only our own service may read it.
-  if (!(await pipeTrusted())) throw new Error(SERVICE_NOT_TRUSTED);
-  const reply = await serviceCall({ cmd: 'start', config }, LIMITS.start);
+  const reply = await relayedCall({ cmd: 'start', config }, LIMITS.start);
   if (reply.ok !== true) {
     let message = typeof reply.error === 'string' && reply.error !== '' ? reply.error : CORE_DID_NOT_START;
     if (typeof reply.log === 'string' && reply.log !== '') message += '\n' + lastLines(reply.log, 6);

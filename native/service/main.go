@@ -9,6 +9,7 @@ import (
 	"fmt"
 	"io"
 	"os"
+	"time"
 
 	"timlan.local/native/service/pipe"
 	"timlan.local/native/service/programs"
@@ -23,7 +24,9 @@ const usage = `usage: TimlanService COMMAND
   install | uninstall       register or remove the Windows service (administrators)
   sysproxy get|set|clear|restore ...
   apps | netapps            programs with a window, programs with network connections (JSON)
-  verify-pipe               check that the pipe is served by the Timlan service`
+  verify-pipe               check that the pipe is served by the Timlan service
+  send                      relay the request line on standard input to the service, once the
+                            pipe's server, checked on that same connection, is the service`
 
 func main() {
 	os.Exit(run(os.Args[1:], os.Stdout, os.Stderr))
@@ -96,9 +99,45 @@ func run(args []string, stdout, stderr io.Writer) int {
 			return fail(1, "the pipe is not served by the Timlan service (process %d): %s", o.PID, o.Problem)
 		}
 		return 0
+	case "send":
+		if len(args) != 1 {
+			return fail(2, "%s", usage)
+		}
+		return send(os.Stdin, stdout, fail)
 	default:
 		return fail(2, "unknown command %q\n%s", args[0], usage)
 	}
+}
+
+// sendLimit bounds a relayed request; the controller's own limits are shorter.
+const sendLimit = 60 * time.Second
+
+// exitNotTrusted is send's exit code for a pipe served by another program: nothing was sent.
+const exitNotTrusted = 3
+
+// send relays one request line (which may carry every server's credentials) to the service.
+// Neither the request nor the reply is written anywhere else, failures included.
+func send(stdin io.Reader, stdout io.Writer, fail func(int, string, ...any) int) int {
+	line, err := pipe.ReadLine(stdin, pipe.DefaultLimits.MaxRequest)
+	if err != nil {
+		return fail(2, "send: no request line on standard input (%v)", err)
+	}
+	if _, err := pipe.Parse(line); err != nil {
+		return fail(2, "send: %v", err)
+	}
+	timer := time.AfterFunc(sendLimit, func() {
+		_ = fail(1, "send: the service did not answer within %s", sendLimit)
+		os.Exit(1)
+	})
+	defer timer.Stop()
+	o, err := pipe.Relay(pipe.Name(), line, stdout)
+	switch {
+	case errors.Is(err, pipe.ErrNotTrusted):
+		return fail(exitNotTrusted, "send: the pipe is not served by the Timlan service (process %d): %s; nothing was sent", o.PID, o.Problem)
+	case err != nil:
+		return fail(1, "send: %v", err)
+	}
+	return 0
 }
 
 // printJSON writes v as one line, with "<" and ">" as they are (bypass lists hold "<local>").

@@ -22,13 +22,20 @@ func asUser(uid int, name string, args ...string) *exec.Cmd {
 	return cmd
 }
 
-// otherServer is a socket server that is not our program, run by uid.
+// otherServer is a socket server that is not our program, run by uid. It answers every line
+// with {"ok":true} and keeps what it was sent in path+".got".
 func otherServer(t *testing.T, uid int, path string) {
 	t.Helper()
-	cmd := asUser(uid, "/usr/bin/python3", "-c", `import socket,sys,time
+	cmd := asUser(uid, "/usr/bin/python3", "-c", `import socket,sys
 s=socket.socket(socket.AF_UNIX); s.bind(sys.argv[1]); s.listen(5)
 while True:
-    c,_=s.accept(); c.close()`, path)
+    c,_=s.accept(); c.settimeout(1)
+    try:
+        got=c.recv(65536)
+        if got:
+            open(sys.argv[1]+".got","ab").write(got); c.sendall(b'{"ok":true}\n')
+    except OSError: pass
+    c.close()`, path)
 	if err := cmd.Start(); err != nil {
 		t.Fatal(err)
 	}
@@ -103,5 +110,71 @@ func TestVerifyPipe(t *testing.T) {
 	waitFor(t, own)
 	if r, stderr, code := verify(t, nobody, own); code != 0 || r["as"] != "same program" {
 		t.Fatalf("the user's own console: %v %s", r, stderr)
+	}
+}
+
+func sendAs(t *testing.T, uid int, pipe, stdin string) (string, string, int) {
+	t.Helper()
+	cmd := asUser(uid, program, "send")
+	if uid == 0 {
+		cmd = exec.Command(program, "send")
+	}
+	cmd.Env = append(os.Environ(), "TIMLAN_PIPE="+pipe)
+	cmd.Stdin = strings.NewReader(stdin)
+	var stdout, stderr strings.Builder
+	cmd.Stdout, cmd.Stderr = &stdout, &stderr
+	err := cmd.Run()
+	code := 0
+	if ee, ok := err.(*exec.ExitError); ok {
+		code = ee.ExitCode()
+	} else if err != nil {
+		t.Fatal(err)
+	}
+	return stdout.String(), stderr.String(), code
+}
+
+// "send" checks the server of the very connection that then carries the request, so the
+// secrets of a "start" never reach a server that took the pipe's name after a check.
+func TestSendRelaysOnlyToTheService(t *testing.T) {
+	if os.Getuid() != 0 {
+		t.Skip("making servers of other users needs root")
+	}
+	dir, err := os.MkdirTemp("", "timlan-send-")
+	if err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { _ = os.RemoveAll(dir) })
+	_ = os.Chmod(dir, 0o777)
+
+	mine := startConsole(t)
+	out, stderr, code := sendAs(t, 0, mine.pipe, `{"cmd":"hello"}`+"\n")
+	var r map[string]any
+	if code != 0 || json.Unmarshal([]byte(out), &r) != nil || r["service"] != "TimlanService" || strings.Count(out, "\n") != 1 {
+		t.Fatalf("to our console: %d %q %s", code, out, stderr)
+	}
+
+	foreign := filepath.Join(dir, "foreign.sock")
+	otherServer(t, nobody, foreign)
+	secret := `{"cmd":"start","config":{"outbounds":[{"settings":{"password":"every credential"}}]}}` + "\n"
+	out, stderr, code = sendAs(t, 0, foreign, secret)
+	if code != 3 || out != "" || !strings.Contains(stderr, "nothing was sent") || strings.Contains(stderr, "every credential") {
+		t.Fatalf("to another user's server: %d %q %s", code, out, stderr)
+	}
+	time.Sleep(200 * time.Millisecond)
+	if got, err := os.ReadFile(foreign + ".got"); err == nil {
+		t.Fatalf("the other server was sent %q", got)
+	}
+
+	for _, c := range []struct{ stdin, says string }{
+		{"", "no request line"},
+		{`{"cmd":"hello"}`, "no request line"},
+		{"not json\n", "not a JSON object"},
+	} {
+		if _, stderr, code := sendAs(t, 0, mine.pipe, c.stdin); code != 2 || !strings.Contains(stderr, c.says) {
+			t.Errorf("%q: %d %s", c.stdin, code, stderr)
+		}
+	}
+	if _, stderr, code := sendAs(t, 0, filepath.Join(dir, "none.sock"), `{"cmd":"hello"}`+"\n"); code != 1 || !strings.Contains(stderr, "no such file") {
+		t.Fatalf("no service: %d %s", code, stderr)
 	}
 }

@@ -2,6 +2,7 @@ package pipe
 
 import (
 	"fmt"
+	"io"
 	"net"
 	"os"
 	"time"
@@ -9,17 +10,25 @@ import (
 	"golang.org/x/sys/unix"
 )
 
-// Verify connects to the socket at path and checks its server process by the kernel's peer
-// credentials (there is no service manager to ask here): a server run by root is trusted, as
-// root could replace this program anyway; one run by the asking user must be this very program
-// file; any other user's is not.
-func Verify(path string) (Owner, error) {
+// Dial connects to the socket at path and checks its server process by the kernel's peer
+// credentials of that connection (there is no service manager to ask here): a server run by
+// root is trusted, as root could replace this program anyway; one run by the asking user must
+// be this very program file; any other user's is not.
+func Dial(path string) (io.ReadWriteCloser, Owner, error) {
 	c, err := net.DialTimeout("unix", path, 2*time.Second)
 	if err != nil {
-		return Owner{}, err
+		return nil, Owner{}, err
 	}
-	defer c.Close()
-	raw, err := c.(*net.UnixConn).SyscallConn()
+	o, err := peer(c.(*net.UnixConn))
+	if err != nil {
+		_ = c.Close()
+		return nil, o, err
+	}
+	return c, o, nil
+}
+
+func peer(c *net.UnixConn) (Owner, error) {
+	raw, err := c.SyscallConn()
 	if err != nil {
 		return Owner{}, err
 	}

@@ -3,9 +3,11 @@ package pipe
 import (
 	"errors"
 	"fmt"
+	"io"
 	"os"
 	"path/filepath"
 	"strings"
+	"time"
 	"unsafe"
 
 	"golang.org/x/sys/windows"
@@ -14,20 +16,36 @@ import (
 // ServiceName is the service's name in the service manager.
 const ServiceName = "TimlanService"
 
-// Verify opens the pipe as a client and checks the process that serves it: it must be the
-// running TimlanService as the service manager reports its process id, or, for the development
-// build's elevated console, a process running this very program file whose pipe is owned by
-// SYSTEM or the Administrators group (which no unelevated process can make).
-func Verify(name string) (Owner, error) {
+// Dial opens the pipe as a client and checks the process that serves this connection: it must
+// be the running TimlanService as the service manager reports its process id, or, for the
+// development build's elevated console, a process running this very program file whose pipe is
+// owned by SYSTEM or the Administrators group (which no unelevated process can make). The
+// server may only identify the client, never act as it.
+func Dial(name string) (io.ReadWriteCloser, Owner, error) {
 	p, err := windows.UTF16PtrFromString(name)
 	if err != nil {
-		return Owner{}, err
+		return nil, Owner{}, err
 	}
-	h, err := windows.CreateFile(p, windows.GENERIC_READ|windows.GENERIC_WRITE|windows.READ_CONTROL, 0, nil, windows.OPEN_EXISTING, windows.SECURITY_SQOS_PRESENT|windows.SECURITY_IDENTIFICATION, 0)
+	var h windows.Handle
+	// Between two of the server's connections no instance may be waiting: try again briefly.
+	for deadline := time.Now().Add(2 * time.Second); ; time.Sleep(20 * time.Millisecond) {
+		h, err = windows.CreateFile(p, windows.GENERIC_READ|windows.GENERIC_WRITE|windows.READ_CONTROL, 0, nil, windows.OPEN_EXISTING, windows.SECURITY_SQOS_PRESENT|windows.SECURITY_IDENTIFICATION, 0)
+		if err == nil || !errors.Is(err, windows.ERROR_PIPE_BUSY) || time.Now().After(deadline) {
+			break
+		}
+	}
 	if err != nil {
-		return Owner{}, fmt.Errorf("cannot open %s: %w", name, err)
+		return nil, Owner{}, fmt.Errorf("cannot open %s: %w", name, err)
 	}
-	defer windows.CloseHandle(h)
+	o, err := check(h)
+	if err != nil {
+		_ = windows.CloseHandle(h)
+		return nil, o, err
+	}
+	return os.NewFile(uintptr(h), name), o, nil
+}
+
+func check(h windows.Handle) (Owner, error) {
 	var pid uint32
 	if err := windows.GetNamedPipeServerProcessId(h, &pid); err != nil {
 		return Owner{}, fmt.Errorf("GetNamedPipeServerProcessId: %w", err)
