@@ -1,6 +1,6 @@
 // Screenshots of the tab screens and settings pages in their main looks, for judging the design by
 // eye. The page gets a stub bridge with a made-up snapshot, so this is no test of the program: it
-// runs with `npm run preview` and writes its pictures to test-results/preview/.
+// runs with `npm run preview` and writes its pictures to .tmp/preview/screens/.
 import { test, type Page } from '@playwright/test';
 import { openWithStub, serveRenderer } from './stub';
 import type { ServerInfo, Snapshot } from '../../bridge/api';
@@ -178,9 +178,9 @@ for (const [w, h] of SIZES) {
     await page.setViewportSize({ width: w, height: h });
     await openWith(page, snapshot(), CANNED);
     await tab(page, 'Серверы');
-    await page.screenshot({ path: `test-results/preview/places-${size}.png` });
+    await page.screenshot({ path: `.tmp/preview/screens/places-${size}.png` });
     await page.evaluate(() => document.querySelector('.screen')?.scrollTo(0, 10_000));
-    await page.screenshot({ path: `test-results/preview/places-bottom-${size}.png` });
+    await page.screenshot({ path: `.tmp/preview/screens/places-bottom-${size}.png` });
   });
 
   test(`places measuring, chosen server ${size}`, async ({ page }) => {
@@ -188,10 +188,10 @@ for (const [w, h] of SIZES) {
     const pings = { ...PINGS, 'main:Германия 1': -1, 'main:США 1': -1, 'main:Турция 1': -1 };
     await openWith(page, snapshot({ pings, selection: { mode: 'server', id: 'main:Нидерланды 2' } }), CANNED);
     await tab(page, 'Серверы');
-    await page.screenshot({ path: `test-results/preview/places-measuring-${size}.png` });
+    await page.screenshot({ path: `.tmp/preview/screens/places-measuring-${size}.png` });
     await page.locator('[data-tile="нидерланды"]').click();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `test-results/preview/places-sheet-${size}.png` });
+    await page.screenshot({ path: `.tmp/preview/screens/places-sheet-${size}.png` });
   });
 
   test(`places product sheet and empty ${size}`, async ({ page }) => {
@@ -200,39 +200,39 @@ for (const [w, h] of SIZES) {
     await tab(page, 'Серверы');
     await page.locator('[data-tile="product:Белые списки"]').click();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `test-results/preview/places-product-sheet-${size}.png` });
+    await page.screenshot({ path: `.tmp/preview/screens/places-product-sheet-${size}.png` });
     await page.keyboard.press('Escape');
     await page.evaluate((s) => (window as unknown as { __push: (x: unknown) => void }).__push(s), snapshot({ servers: [], pings: {}, autoAvailable: false }));
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `test-results/preview/places-empty-${size}.png` });
+    await page.screenshot({ path: `.tmp/preview/screens/places-empty-${size}.png` });
   });
 
   test(`apps ${size}`, async ({ page }) => {
     await page.setViewportSize({ width: w, height: h });
     await openWith(page, snapshot(), CANNED);
     await tab(page, 'Приложения');
-    await page.screenshot({ path: `test-results/preview/apps-${size}.png` });
+    await page.screenshot({ path: `.tmp/preview/screens/apps-${size}.png` });
     await page.evaluate(() => document.querySelector('.screen')?.scrollTo(0, 10_000));
-    await page.screenshot({ path: `test-results/preview/apps-bottom-${size}.png` });
+    await page.screenshot({ path: `.tmp/preview/screens/apps-bottom-${size}.png` });
   });
 
   test(`apps proxy only-mode ${size}`, async ({ page }) => {
     await page.setViewportSize({ width: w, height: h });
     await openWith(page, snapshot({ settings: { connectMode: 'proxy', appsMode: 'only', onlyApps: ['Telegram.exe'], routeMode: 'all' } }), CANNED);
     await tab(page, 'Приложения');
-    await page.screenshot({ path: `test-results/preview/apps-only-${size}.png` });
+    await page.screenshot({ path: `.tmp/preview/screens/apps-only-${size}.png` });
   });
 
   test(`walks ${size}`, async ({ page }) => {
     await page.setViewportSize({ width: w, height: h });
     await openWith(page, snapshot(), CANNED);
     await tab(page, 'Статистика');
-    await page.screenshot({ path: `test-results/preview/walks-${size}.png` });
+    await page.screenshot({ path: `.tmp/preview/screens/walks-${size}.png` });
     await page.evaluate(() => document.querySelector('.screen')?.scrollTo(0, 10_000));
-    await page.screenshot({ path: `test-results/preview/walks-bottom-${size}.png` });
+    await page.screenshot({ path: `.tmp/preview/screens/walks-bottom-${size}.png` });
     await page.getByRole('button', { name: 'Выйти' }).first().click();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `test-results/preview/walks-logout-${size}.png` });
+    await page.screenshot({ path: `.tmp/preview/screens/walks-logout-${size}.png` });
   });
 
   test(`walks new user ${size}`, async ({ page }) => {
@@ -247,7 +247,7 @@ for (const [w, h] of SIZES) {
       {},
     );
     await tab(page, 'Статистика');
-    await page.screenshot({ path: `test-results/preview/walks-new-${size}.png` });
+    await page.screenshot({ path: `.tmp/preview/screens/walks-new-${size}.png` });
   });
 
   test(`settings ${size}`, async ({ page }) => {
@@ -255,9 +255,9 @@ for (const [w, h] of SIZES) {
     await openWith(page, snapshot({ auth: { email: 'maria@example.com', authType: 'email' } }), CANNED);
     await page.getByRole('button', { name: 'Настройки' }).click();
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `test-results/preview/settings-${size}.png` });
+    await page.screenshot({ path: `.tmp/preview/screens/settings-${size}.png` });
     await page.evaluate(() => document.querySelector('.page-body')?.scrollTo(0, 10_000));
-    await page.screenshot({ path: `test-results/preview/settings-bottom-${size}.png` });
+    await page.screenshot({ path: `.tmp/preview/screens/settings-bottom-${size}.png` });
   });
 
   test(`advanced ${size}`, async ({ page }) => {
@@ -274,7 +274,7 @@ for (const [w, h] of SIZES) {
     await page.getByRole('button', { name: /Для продвинутых/ }).click();
     await page.waitForTimeout(400);
     for (let i = 0; i < 5; i++) {
-      await page.screenshot({ path: `test-results/preview/advanced-${i}-${size}.png` });
+      await page.screenshot({ path: `.tmp/preview/screens/advanced-${i}-${size}.png` });
       await page.evaluate((y) => document.querySelector('.page-body')?.scrollBy(0, y), h - 120);
     }
   });
@@ -286,31 +286,31 @@ for (const [w, h] of SIZES) {
     await page.getByRole('button', { name: /Для продвинутых/ }).click();
     await page.getByRole('button', { name: /Соединения/ }).click();
     await page.waitForTimeout(600);
-    await page.screenshot({ path: `test-results/preview/connections-${size}.png` });
+    await page.screenshot({ path: `.tmp/preview/screens/connections-${size}.png` });
     await page.getByRole('button', { name: 'Назад' }).click();
     await page.getByRole('button', { name: /Журнал ядра/ }).click();
     await page.waitForTimeout(600);
-    await page.screenshot({ path: `test-results/preview/log-${size}.png` });
+    await page.screenshot({ path: `.tmp/preview/screens/log-${size}.png` });
   });
 
   test(`home cards ${size}`, async ({ page }) => {
     await page.setViewportSize({ width: w, height: h });
     await openWith(page, snapshot({ selection: { mode: 'server', id: 'main:Объединённые Арабские Эмираты 1' }, subscription: { expiresAt: new Date(now + 3 * 86_400_000).toISOString() } }), CANNED);
     await page.waitForTimeout(1500);
-    await page.screenshot({ path: `test-results/preview/home-location-${size}.png` });
+    await page.screenshot({ path: `.tmp/preview/screens/home-location-${size}.png` });
   });
 
   test(`home signed out ${size}`, async ({ page }) => {
     await page.setViewportSize({ width: w, height: h });
     await openWith(page, snapshot({ auth: { loggedIn: false, waitingTelegram: false }, subscription: { active: null, hadSubscription: false } }), CANNED);
     await page.waitForTimeout(1500);
-    await page.screenshot({ path: `test-results/preview/home-login-${size}.png` });
+    await page.screenshot({ path: `.tmp/preview/screens/home-login-${size}.png` });
   });
 
   test(`home no subscription ${size}`, async ({ page }) => {
     await page.setViewportSize({ width: w, height: h });
     await openWith(page, snapshot({ subscription: { active: false, hadSubscription: true } }), CANNED);
     await page.waitForTimeout(1500);
-    await page.screenshot({ path: `test-results/preview/home-nosub-${size}.png` });
+    await page.screenshot({ path: `.tmp/preview/screens/home-nosub-${size}.png` });
   });
 }

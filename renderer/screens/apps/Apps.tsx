@@ -15,7 +15,8 @@ const ROUTE_OPTIONS = [
 ] as const;
 
 const APPS_OPTIONS = [
-  { value: 'exclude', label: 'Все, кроме выключенных' },
+  // no-break spaces: the choice reads as one phrase and never breaks inside its button
+  { value: 'exclude', label: 'Все,\u00a0кроме\u00a0выключенных' },
   { value: 'only', label: 'Только выбранные' },
 ] as const;
 
