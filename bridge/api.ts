@@ -1,147 +1,110 @@
-// The one list of the window's channels: every request with its arguments and result, and the two
-// pushes. The controller's surface, the preload and the web bridge are all written against it.
-import type { ConnectFailure, Snapshot, Toast } from '../main/app/timlan';
-import type { Selection, Settings } from '../main/app/store';
+// The one table of the window's channels, as a value: each request with its argument check and the
+// types of its arguments and result, then the two pushes. The channel names, the controller's
+// refusal of unknown channels and malformed arguments, its handler map and the bridge object are
+// all derived from it, so a channel is added in one place.
+import type {
+  AppConfig,
+  AppEntry,
+  ChatMessage,
+  ConnectionEntry,
+  NetAppEntry,
+  NewsItem,
+  Result,
+  SaveResult,
+  Selection,
+  Settings,
+  Snapshot,
+  TimlanEvent,
+} from './types';
 
-export type { Snapshot, Toast, ConnectFailure, Selection, Settings };
-export type { ServerInfo } from '../main/config/subscription';
-export type { VpnState, UpdateOffer } from '../main/app/timlan';
+export type * from './types';
 
-export interface Result {
-  ok: boolean;
-  error?: string;
+/** Tells whether what the page sent fits a channel's arguments; types do not check what arrives. */
+export type ArgCheck = (args: readonly unknown[]) => boolean;
+
+/** One request channel; `args` and `result` exist only as types. */
+export interface Channel<A extends unknown[], R> {
+  readonly check: ArgCheck | undefined;
+  readonly args?: A;
+  readonly result?: R;
 }
 
-export interface SaveResult extends Result {
-  path?: string;
+/** A channel's entry: a channel that takes arguments cannot be written without their check. */
+export function channel<A extends unknown[], R>(...check: A extends [] ? [] : [ArgCheck]): Channel<A, R> {
+  return { check: check[0] };
 }
 
-export interface NewsItem {
-  id: number | string;
-  date: string;
-  text: string;
-  url?: string;
-}
+const isText = (v: unknown): v is string => typeof v === 'string';
+// JSON carries an argument left out as null, so null counts as absent.
+const isOptionalText = (v: unknown): boolean => v === undefined || v === null || isText(v);
+const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+// The longest path Windows accepts.
+const MAX_PATH = 32_767;
 
-export interface ChatMessage {
-  id: number | string;
-  sender_role: string;
-  content_type: string;
-  body: string;
-  created_at: string;
-}
+/** Every request of the bridge object, in the object's order; `onSnapshot`/`onEvent` follow `getSnapshot`. */
+export const CHANNELS = {
+  getSnapshot: channel<[], Snapshot>(),
+  connect: channel<[], void>(),
+  disconnect: channel<[], void>(),
+  select: channel<[sel: Selection], void>(
+    ([sel]) =>
+      isPlainRecord(sel) && (sel.mode === 'auto' || (sel.mode === 'server' && isText(sel.id) && sel.id !== '')),
+  ),
+  measurePings: channel<[], void>(),
+  updateSettings: channel<[patch: Partial<Settings>], void>(([patch]) => isPlainRecord(patch)),
+  loginTelegram: channel<[], void>(),
+  cancelTelegram: channel<[], void>(),
+  loginEmail: channel<[email: string, password: string], Result>(
+    ([email, password]) => isText(email) && isText(password),
+  ),
+  startGuest: channel<[], Result>(),
+  logout: channel<[], void>(),
+  refreshSubscription: channel<[], void>(),
+  setName: channel<[name: string], Result>(([name]) => isText(name)),
+  completeOnboarding: channel<[], void>(),
+  news: channel<[], NewsItem[]>(),
+  appTexts: channel<[], AppConfig | null>(),
+  chatLoad: channel<[], ChatMessage[] | null>(),
+  chatSend: channel<[text: string], Result>(([text]) => isText(text)),
+  reportSend: channel<[text?: string, reason?: string], Result>(
+    ([text, reason]) => isOptionalText(text) && isOptionalText(reason),
+  ),
+  reportSave: channel<[], SaveResult>(),
+  runningApps: channel<[], AppEntry[]>(),
+  networkApps: channel<[], NetAppEntry[]>(),
+  pickApp: channel<[], AppEntry | null>(),
+  coreLog: channel<[], string>(),
+  connections: channel<[], ConnectionEntry[]>(),
+  appIcon: channel<[path: string], string | null>(([path]) => isText(path) && path.length <= MAX_PATH),
+  installUpdate: channel<[], void>(),
+  postponeUpdate: channel<[], void>(),
+  openBuy: channel<[page: 'buy' | 'referrals'], void>(([page]) => page === 'buy' || page === 'referrals'),
+  openExternal: channel<[url: string], void>(([url]) => isText(url)),
+  windowControl: channel<[action: 'minimize' | 'close'], void>(([action]) => isText(action)),
+} as const;
 
-export interface AppConfig {
-  referral?: { title?: string; subtitle?: string; contest?: string };
-  [key: string]: unknown;
-}
+export type ChannelName = keyof typeof CHANNELS;
 
-export interface AppEntry {
-  name: string;
-  path: string;
-  title: string;
-}
-
-export interface NetAppEntry extends AppEntry {
-  connections: number;
-}
-
-export interface ConnectionEntry {
-  at: number;
-  network: string;
-  target: string;
-  port: number;
-  route: 'proxy' | 'direct' | 'block' | 'other';
-  serverId?: string;
-  inbound: string;
-}
-
-export type TimlanEvent =
-  | { type: 'toast'; toast: Toast }
-  | { type: 'ask-name'; suggested: string }
-  | { type: 'unreachable' }
-  | { type: 'connect-failed'; failure: ConnectFailure };
+type ArgsOf<C> = C extends Channel<infer A, unknown> ? A : never;
+type ResultOf<C> = C extends Channel<unknown[], infer R> ? R : never;
 
 /** Request channels: arguments as a tuple, then the result. */
-export interface Channels {
-  getSnapshot: { args: []; result: Snapshot };
-  connect: { args: []; result: void };
-  disconnect: { args: []; result: void };
-  select: { args: [sel: Selection]; result: void };
-  measurePings: { args: []; result: void };
-  updateSettings: { args: [patch: Partial<Settings>]; result: void };
-  loginTelegram: { args: []; result: void };
-  cancelTelegram: { args: []; result: void };
-  loginEmail: { args: [email: string, password: string]; result: Result };
-  startGuest: { args: []; result: Result };
-  logout: { args: []; result: void };
-  refreshSubscription: { args: []; result: void };
-  setName: { args: [name: string]; result: Result };
-  completeOnboarding: { args: []; result: void };
-  openBuy: { args: [page: 'buy' | 'referrals']; result: void };
-  installUpdate: { args: []; result: void };
-  postponeUpdate: { args: []; result: void };
-  news: { args: []; result: NewsItem[] };
-  appTexts: { args: []; result: AppConfig | null };
-  chatLoad: { args: []; result: ChatMessage[] | null };
-  chatSend: { args: [text: string]; result: Result };
-  reportSend: { args: [text?: string, reason?: string]; result: Result };
-  reportSave: { args: []; result: SaveResult };
-  runningApps: { args: []; result: AppEntry[] };
-  networkApps: { args: []; result: NetAppEntry[] };
-  coreLog: { args: []; result: string };
-  connections: { args: []; result: ConnectionEntry[] };
-  pickApp: { args: []; result: AppEntry | null };
-  appIcon: { args: [path: string]; result: string | null };
-  openExternal: { args: [url: string]; result: void };
-  windowControl: { args: [action: 'minimize' | 'close']; result: void };
-}
+export type Channels = {
+  [K in ChannelName]: { args: ArgsOf<(typeof CHANNELS)[K]>; result: ResultOf<(typeof CHANNELS)[K]> };
+};
 
-export type ChannelName = keyof Channels;
+/** The request methods of the bridge object in their order. */
+export const REQUEST_METHODS = Object.keys(CHANNELS) as readonly ChannelName[];
+
+/** Whether a name is a channel of the table (and not, say, an inherited property of an object). */
+export function isChannel(name: string): name is ChannelName {
+  return Object.prototype.hasOwnProperty.call(CHANNELS, name);
+}
 
 export const CHANNEL_PREFIX = 'timlan:';
 export const SNAPSHOT_PUSH = 'timlan:snapshot';
 export const EVENT_PUSH = 'timlan:event';
-
-/** The request methods of the bridge object in their order; `onSnapshot`/`onEvent` follow `getSnapshot`. */
-export const REQUEST_METHODS = [
-  'getSnapshot',
-  'connect',
-  'disconnect',
-  'select',
-  'measurePings',
-  'updateSettings',
-  'loginTelegram',
-  'cancelTelegram',
-  'loginEmail',
-  'startGuest',
-  'logout',
-  'refreshSubscription',
-  'setName',
-  'completeOnboarding',
-  'news',
-  'appTexts',
-  'chatLoad',
-  'chatSend',
-  'reportSend',
-  'reportSave',
-  'runningApps',
-  'networkApps',
-  'pickApp',
-  'coreLog',
-  'connections',
-  'appIcon',
-  'installUpdate',
-  'postponeUpdate',
-  'openBuy',
-  'openExternal',
-  'windowControl',
-] as const satisfies readonly ChannelName[];
-
-type Unlisted = Exclude<ChannelName, (typeof REQUEST_METHODS)[number]>;
-// A channel added to the table but not to the method list fails to compile here.
-const _everyChannelListed: Unlisted extends never ? true : never = true;
-void _everyChannelListed;
 
 export type Unsubscribe = () => void;
 

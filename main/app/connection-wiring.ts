@@ -7,9 +7,8 @@ import { coreLog, recentConnections } from './connections';
 import { scheduleHealthCheck } from './health';
 import { stopLeftoverCores } from './leftover';
 import { measurePings } from './pings';
-import type { App, Lifecycle } from './startup';
+import type { Lifecycle } from './startup';
 import type { Timlan } from './timlan';
-import { watchWindow } from './traffic';
 
 /** What start-up, shutdown and the wake from sleep need from the connection. */
 export function connectionLifecycle(): Required<
@@ -24,12 +23,8 @@ export function connectionLifecycle(): Required<
   };
 }
 
-/** The window's channels served by the connection; the traffic poll learns whether the window is on screen. */
-export function connectionHandlers(t: Timlan, app: Pick<App, 'windows'>): Handlers {
-  watchWindow(t, () => {
-    const win = app.windows.mainWindow();
-    return win !== undefined && win.isVisible() && !win.isMinimized();
-  });
+/** The connection's channels alone, for tests that start the program with only these. */
+export function connectionHandlers(t: Timlan, _app?: unknown): Partial<Handlers> {
   return {
     connect: () => connect(t),
     disconnect: () => disconnect(t),

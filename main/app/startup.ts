@@ -1,5 +1,6 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { channelHandlers } from '../shell/channels';
 import { IpcSurface, type Handlers } from '../shell/ipc';
 import type { Platform } from '../shell/platform';
 import { Tray } from '../shell/tray';
@@ -8,6 +9,7 @@ import { installation as loadInstallation, type Installation } from './installat
 import { configurePaths } from '../runtime/paths';
 import { configureStore, store, PLAIN_FILE, SECRET_FILE } from './store';
 import { Timlan } from './timlan';
+import { watchWindow } from './traffic';
 
 export const DATA_DIR_NAME = 'timlan-desktop';
 export const OLD_DATA_DIR_NAME = 'Тимлан';
@@ -184,8 +186,8 @@ export function guardProcess(app: Pick<App, 'abort'>, options: GuardOptions = {}
 export interface StartOptions {
   /** How long a stop after an unexpected failure may take before the process ends anyway. */
   abortBoundMs?: number;
-  /** The channel handlers of the other subsystems. */
-  handlers?: (t: Timlan, app: Pick<App, 'windows'>) => Handlers;
+  /** Replaces some channels' operations of main/shell/channels.ts, for tests that watch them. */
+  handlers?: (t: Timlan, app: Pick<App, 'windows'>) => Partial<Handlers>;
   lifecycle?: (t: Timlan) => Lifecycle;
   installation?: Installation;
 }
@@ -213,6 +215,11 @@ export function startProcess(platform: Platform, options: StartOptions = {}): Ap
   });
   const life = options.lifecycle?.(t) ?? {};
   const windows = new MainWindow(platform);
+  // The traffic poll slows down while the window is off screen.
+  watchWindow(t, () => {
+    const win = windows.mainWindow();
+    return win !== undefined && win.isVisible() && !win.isMinimized();
+  });
   let quitting = false;
   let quitTask: Promise<void> | undefined;
   let aborting = false;
@@ -226,7 +233,10 @@ export function startProcess(platform: Platform, options: StartOptions = {}): Ap
     t,
     windows,
     // The surface serves nothing until a window's page asks, so it can exist before the ready sequence.
-    ipc: new IpcSurface(t, windows, platform, options.handlers?.(t, { windows })),
+    ipc: new IpcSurface(t, windows, (ipc) => ({
+      ...channelHandlers(t, { windows, platform, ipc }),
+      ...options.handlers?.(t, { windows }),
+    })),
     tray: undefined,
     get quitting() {
       return quitting;

@@ -1,67 +1,11 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { DEFAULT_SETTINGS, type AppsMode, type ConnectMode, type DnsChoice, type LogLevel, type RouteMode, type Selection, type Settings } from '../../bridge/types';
 import { loadedSettings } from './settings';
 
-export type RouteMode = 'smart' | 'all';
-export type ConnectMode = 'tun' | 'proxy' | 'manual';
-export type AppsMode = 'exclude' | 'only';
-export type DnsChoice = 'default' | 'google' | 'cloudflare' | 'quad9' | 'adguard' | 'custom';
-export type LogLevel = 'error' | 'warning' | 'info' | 'debug';
-
-export interface Settings {
-  routeMode: RouteMode;
-  connectMode: ConnectMode;
-  fragment: boolean;
-  excludedApps: string[];
-  autostart: boolean;
-  autoconnect: boolean;
-  appsMode: AppsMode;
-  onlyApps: string[];
-  proxyPort: number;
-  allowLan: boolean;
-  blockAds: boolean;
-  directRules: string[];
-  proxyRules: string[];
-  dns: DnsChoice;
-  customDns: string;
-  ipv6: boolean;
-  probeInterval: number;
-  failover: boolean;
-  fragmentLength: string;
-  fragmentInterval: string;
-  tunMtu: number;
-  sniffing: boolean;
-  logLevel: LogLevel;
-}
-
-export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
-  routeMode: 'smart',
-  connectMode: 'tun',
-  fragment: false,
-  excludedApps: [],
-  autostart: true,
-  autoconnect: false,
-  appsMode: 'exclude',
-  onlyApps: [],
-  proxyPort: 0,
-  allowLan: false,
-  blockAds: false,
-  directRules: [],
-  proxyRules: [],
-  dns: 'default',
-  customDns: '',
-  ipv6: false,
-  probeInterval: 5,
-  failover: true,
-  fragmentLength: '50-100',
-  fragmentInterval: '10-20',
-  tunMtu: 1500,
-  sniffing: true,
-  logLevel: 'warning',
-} satisfies Settings);
-
-export type Selection = { mode: 'auto' } | { mode: 'server'; id: string };
+export { DEFAULT_SETTINGS };
+export type { AppsMode, ConnectMode, DnsChoice, LogLevel, RouteMode, Selection, Settings };
 
 /** The system proxy setting as the service helper reports it. */
 export interface SystemProxyState {

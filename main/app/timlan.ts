@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import type { ConnectFailure, Snapshot, Toast, UpdateOffer, VpnState, VpnStateName } from '../../bridge/types';
 import { logout } from '../backend/account';
 import { flushEvents, track, type TelemetryEvent } from '../backend/api';
 import {
@@ -15,32 +16,14 @@ import { endGuest, loadGuestServers, scheduleGuestEnd, startGuest } from '../bac
 import { buildReport, redact, reportSecrets, sendReport } from '../backend/report';
 import { loadServersFromCache, refreshSubscription, type RefreshOptions } from '../backend/subscriptions';
 import { checkUpdate, installUpdate, postponeUpdate } from '../backend/updates';
-import type { ParsedServer, ServerInfo } from '../config/subscription';
+import type { ParsedServer } from '../config/subscription';
 import type { Platform } from '../shell/platform';
 import { connect, disconnect, reconnect, type ConnectOptions, type Session } from './connection';
 import type { Installation } from './installation';
-import type { Selection, Settings, Store } from './store';
+import type { Selection, Store } from './store';
 import { dayKey } from './traffic';
 
-export type VpnStateName = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'error';
-
-export interface VpnState {
-  state: VpnStateName;
-  unreachable: boolean;
-  error?: string;
-  delayMs?: number;
-  since?: number;
-  currentServerId?: string;
-}
-
-/** What the window shows about an update on offer. */
-export interface UpdateOffer {
-  version: string;
-  changelog?: string;
-  required?: boolean;
-  progress?: number;
-  error?: string;
-}
+export type { ConnectFailure, Snapshot, Toast, UpdateOffer, VpnState, VpnStateName };
 
 /** The backend's answer about the newest Windows release. */
 export interface UpdateManifest {
@@ -55,48 +38,6 @@ export interface UpdateManifest {
 export interface ProblemNote {
   at: number;
   what: string;
-}
-
-export interface Toast {
-  text: string;
-  kind?: 'info' | 'error';
-}
-
-export interface ConnectFailure {
-  text: string;
-  reason: string;
-}
-
-export interface Snapshot {
-  version: string;
-  auth: {
-    loggedIn: boolean;
-    authType?: string;
-    username?: string;
-    email?: string;
-    name?: string;
-    waitingTelegram: boolean;
-    guest?: { expiresAt: number };
-  };
-  subscription: {
-    active: boolean | null;
-    expiresAt?: string;
-    hadSubscription: boolean;
-    updatedAt?: number;
-    sessionExpired: boolean;
-  };
-  servers: ServerInfo[];
-  selection: Selection;
-  autoAvailable: boolean;
-  vpn: VpnState;
-  traffic: { downBps: number; upBps: number; todayBytes: number };
-  settings: Settings;
-  pings: Record<string, number>;
-  serviceReady: boolean;
-  walks: { days: Record<string, number>; bypassCount: number };
-  onboardingDone: boolean;
-  localProxy?: { http: number; socks: number };
-  update?: UpdateOffer;
 }
 
 /** The controller's events and their payloads. */

@@ -1,20 +1,7 @@
+import type { ServerInfo } from '../../bridge/types';
 import { asText, blank, isObject, readAt } from './json';
 
-/** What the window sees of one server. */
-export interface ServerInfo {
-  id: string;
-  name: string;
-  source: string;
-  product?: string;
-  country: string;
-  flag: string;
-  cc: string;
-  isRussia: boolean;
-  trail: string;
-  reserve: boolean;
-  transport: string;
-  autoEligible: boolean;
-}
+export type { ServerInfo };
 
 export type XrayObject = Record<string, unknown>;
 

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { nextTurn, testTimlan, type FakeWindow } from '../../test/support/fake-platform';
-import { ICON_CACHE_BYTES, ICON_CACHE_ENTRIES, IpcSurface, type PageLink } from './ipc';
+import { ICON_CACHE_BYTES, ICON_CACHE_ENTRIES, channelHandlers } from './channels';
+import { IpcSurface, type Handlers, type PageLink } from './ipc';
 import { MainWindow } from './window';
 
-function setup() {
+function setup(replaced: Partial<Handlers> = {}) {
   const { t, platform } = testTimlan();
   const windows = new MainWindow(platform);
-  const ipc = new IpcSurface(t, windows, platform);
+  const ipc = new IpcSurface(t, windows, (ipc) => ({ ...channelHandlers(t, { windows, platform, ipc }), ...replaced }));
   const sent: Array<{ page: number; channel: string; payload: unknown }> = [];
   const open = () => {
     windows.createWindow();
@@ -73,18 +74,24 @@ describe('held events', () => {
 });
 
 describe('requests', () => {
-  it('refuses unknown channels and bad arguments, and fails unwired ones clearly', async () => {
-    const { ipc, open } = setup();
+  it('refuses unknown channels and bad arguments before any operation runs', async () => {
+    const reached: unknown[][] = [];
+    const { ipc, open } = setup({
+      connect: async () => void reached.push(['connect']),
+      reportSend: async (_page, ...args) => (reached.push(args), { ok: true }),
+    });
     const { page } = open();
     await expect(ipc.handle(page, 'timlan:nope', [])).rejects.toThrow(/unknown channel/);
     await expect(ipc.handle(page, 'other:getSnapshot', [])).rejects.toThrow(/unknown channel/);
     await expect(ipc.handle(page, 42, [])).rejects.toThrow(/unknown channel/);
     await expect(ipc.handle(page, 'timlan:select', [{ mode: 'server' }])).rejects.toThrow(/bad arguments/);
     await expect(ipc.handle(page, 'timlan:select', 'auto')).rejects.toThrow(/list/);
-    await expect(ipc.handle(page, 'timlan:connect', [])).rejects.toThrow('not available yet: connect');
+    await expect(ipc.handle(page, 'timlan:toString', [])).rejects.toThrow(/unknown channel/);
+    await expect(ipc.handle(page, 'timlan:connect', [])).resolves.toBeUndefined();
     await expect(ipc.handle(page, 'timlan:reportSend', ['text', 5])).rejects.toThrow(/bad arguments/);
     // A reason left out arrives as null over JSON.
-    await expect(ipc.handle(page, 'timlan:reportSend', ['text', null])).rejects.toThrow('not available yet: reportSend');
+    await expect(ipc.handle(page, 'timlan:reportSend', ['text', null])).resolves.toEqual({ ok: true });
+    expect(reached).toEqual([['connect'], ['text', null]]);
   });
 
   it.each([
