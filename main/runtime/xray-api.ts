@@ -115,6 +115,20 @@ const BALANCER_INFO = '/xray.app.router.command.RoutingService/GetBalancerInfo';
 const OVERRIDE_BALANCER = '/xray.app.router.command.RoutingService/OverrideBalancerTarget';
 const OUTBOUND_STATUS = '/xray.core.app.observatory.command.ObservatoryService/GetOutboundStatus';
 
+// The field numbers of the messages these calls send and read, under the core's own .proto names.
+const QueryStatsRequest = { pattern: 1, reset: 2 } as const;
+const QueryStatsResponse = { stat: 1 } as const;
+const Stat = { name: 1, value: 2 } as const;
+const GetBalancerInfoRequest = { tag: 1 } as const;
+const GetBalancerInfoResponse = { balancer: 1 } as const;
+const BalancerMsg = { override: 5, principleTarget: 6 } as const;
+const OverrideInfo = { target: 2 } as const;
+const PrincipleTargetInfo = { tag: 1 } as const;
+const OverrideBalancerTargetRequest = { balancerTag: 1, target: 2 } as const;
+const GetOutboundStatusResponse = { status: 1 } as const;
+const ObservationResult = { status: 1 } as const;
+const OutboundStatus = { alive: 1, delay: 2, outboundTag: 4 } as const;
+
 // Replies of this API are small; anything bigger is not the core talking.
 const MAX_REPLY_BYTES = 16 * 1024 * 1024;
 
@@ -225,37 +239,44 @@ export class XrayApi {
 
   /** The outbound the balancer uses now: its override, else its strategy's pick. */
   async balancerTarget(balancer: string): Promise<string | undefined> {
-    const reply = decode(await this.call(BALANCER_INFO, str(1, balancer)));
-    const info = sub(field(reply, 1));
-    const override = text(field(sub(field(info, 5)), 2));
+    const reply = decode(await this.call(BALANCER_INFO, str(GetBalancerInfoRequest.tag, balancer)));
+    const info = sub(field(reply, GetBalancerInfoResponse.balancer));
+    const override = text(field(sub(field(info, BalancerMsg.override)), OverrideInfo.target));
     if (override !== '') return override;
-    const pick = text(field(sub(field(info, 6)), 1));
+    const pick = text(field(sub(field(info, BalancerMsg.principleTarget)), PrincipleTargetInfo.tag));
     return pick !== '' ? pick : undefined;
   }
 
   async queryStats(pattern: string, reset = false): Promise<Map<string, number>> {
-    const reply = decode(await this.call(STATS, concat([str(1, pattern), bool(2, reset)])));
+    const request = concat([str(QueryStatsRequest.pattern, pattern), bool(QueryStatsRequest.reset, reset)]);
+    const reply = decode(await this.call(STATS, request));
     const out = new Map<string, number>();
-    for (const occ of fields(reply, 1)) {
+    for (const occ of fields(reply, QueryStatsResponse.stat)) {
       const stat = sub(occ);
-      out.set(text(field(stat, 1)), num(field(stat, 2)));
+      out.set(text(field(stat, Stat.name)), num(field(stat, Stat.value)));
     }
     return out;
   }
 
   /** Forces the balancer onto `target`; an empty target hands the choice back to its strategy. */
   async overrideBalancer(balancer: string, target: string): Promise<void> {
-    await this.call(OVERRIDE_BALANCER, concat([str(1, balancer), str(2, target)]));
+    const request = concat([
+      str(OverrideBalancerTargetRequest.balancerTag, balancer),
+      str(OverrideBalancerTargetRequest.target, target),
+    ]);
+    await this.call(OVERRIDE_BALANCER, request);
   }
 
   /** Outbound tag to its last measured delay in ms; 0 for an outbound that is not alive. */
   async outboundStatus(): Promise<Map<string, number>> {
     const reply = decode(await this.call(OUTBOUND_STATUS, new Uint8Array()));
     const out = new Map<string, number>();
-    for (const occ of fields(sub(field(reply, 1)), 1)) {
+    const result = sub(field(reply, GetOutboundStatusResponse.status));
+    for (const occ of fields(result, ObservationResult.status)) {
       const status = sub(occ);
-      const alive = num(field(status, 1)) === 1;
-      out.set(text(field(status, 4)), alive ? Math.max(1, num(field(status, 2))) : 0);
+      const alive = num(field(status, OutboundStatus.alive)) === 1;
+      const delay = num(field(status, OutboundStatus.delay));
+      out.set(text(field(status, OutboundStatus.outboundTag)), alive ? Math.max(1, delay) : 0);
     }
     return out;
   }
