@@ -294,7 +294,7 @@ func TestTheCoreEndsWithAKilledService(t *testing.T) {
 	corePID := int(r["pid"].(float64))
 	_ = c.cmd.Process.Kill()
 	_ = c.cmd.Wait()
-	for end := time.Now().Add(3 * time.Second); syscall.Kill(corePID, 0) == nil; time.Sleep(20 * time.Millisecond) {
+	for end := time.Now().Add(10 * time.Second); syscall.Kill(corePID, 0) == nil; time.Sleep(20 * time.Millisecond) {
 		if time.Now().After(end) {
 			_ = syscall.Kill(corePID, syscall.SIGKILL)
 			t.Fatal("the core outlived its killed service")

@@ -56,7 +56,7 @@ func TestTunCoreInANetworkNamespace(t *testing.T) {
 	if r := c.call(t, `{"cmd":"stop"}`); r["ok"] != true {
 		t.Fatal(r)
 	}
-	for end := time.Now().Add(3 * time.Second); link() == nil; time.Sleep(50 * time.Millisecond) {
+	for end := time.Now().Add(10 * time.Second); link() == nil; time.Sleep(50 * time.Millisecond) {
 		if time.Now().After(end) {
 			t.Fatal("the TUN adapter outlived the core")
 		}

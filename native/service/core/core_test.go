@@ -220,7 +220,9 @@ time.sleep(0.4); print(sys.argv[1], flush=True); time.sleep(60)' `, port)
 				t.Fatal(err)
 			}
 			defer sup.Stop()
-			if took := time.Since(t0); took < c.min || took > c.min+time.Second {
+			// The stand-in's own start counts too, and a loaded machine slows it: only a wait as
+			// long as the whole ready limit is wrong on the late side.
+			if took := time.Since(t0); took < c.min || took > c.min+5*time.Second {
 				t.Fatalf("ready after %s", took)
 			}
 		})

@@ -90,4 +90,9 @@ func TestVerifyNamesTheServerProcess(t *testing.T) {
 	if _, err := Verify(testName()); err == nil {
 		t.Fatal("a missing pipe verified")
 	}
+	// The relay checks and then carries the request over that same connection.
+	var out strings.Builder
+	if o, err := Relay(name, []byte(`{"cmd":"hello"}`), &out); err != nil || o.As != "console" || out.String() != `{"ok":true}`+"\n" {
+		t.Fatalf("relay: %+v %v %q", o, err, out.String())
+	}
 }

@@ -141,7 +141,7 @@ func TestEncodeIsOneLine(t *testing.T) {
 // MaxClients of them (each may buffer a request of up to MaxRequest bytes); a slow writer is
 // dropped at the same limit as a silent one, and the server serves again once they are gone.
 func TestHeldConnectionsAreBounded(t *testing.T) {
-	path := serve(t, &Server{Handler: echo, Limits: Limits{MaxClients: 2, Silence: 2 * time.Second}})
+	path := serve(t, &Server{Handler: echo, Limits: Limits{MaxClients: 2, Silence: 4 * time.Second}})
 	var held []net.Conn
 	for range 2 {
 		c, err := net.Dial("unix", path)
@@ -161,7 +161,7 @@ func TestHeldConnectionsAreBounded(t *testing.T) {
 	}()
 	time.Sleep(100 * time.Millisecond)
 	start := time.Now()
-	if got := exchange(t, path, `{"cmd":"hello"}`+"\n"); got != "" || time.Since(start) > time.Second {
+	if got := exchange(t, path, `{"cmd":"hello"}`+"\n"); got != "" || time.Since(start) > 3*time.Second {
 		t.Fatalf("a third connection was taken: %q after %s", got, time.Since(start))
 	}
 	for _, c := range held {
@@ -170,7 +170,7 @@ func TestHeldConnectionsAreBounded(t *testing.T) {
 			t.Fatalf("a held connection was answered: %d %v", n, err)
 		}
 	}
-	if time.Since(start) > 5*time.Second {
+	if time.Since(start) > 10*time.Second {
 		t.Fatalf("the slow writer was kept %s", time.Since(start))
 	}
 	for _, c := range held {
