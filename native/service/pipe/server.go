@@ -10,6 +10,7 @@ import (
 	"io"
 	"net"
 	"sync"
+	"sync/atomic"
 	"time"
 )
 
@@ -47,16 +48,18 @@ type Server struct {
 	Handler Handler
 	Limits  Limits
 
-	serial sync.Mutex
-	conns  sync.WaitGroup
+	serial  sync.Mutex
+	closing atomic.Bool
+	conns   sync.WaitGroup
 	mu     sync.Mutex
 	open   map[net.Conn]struct{}
 }
 
-// Serve accepts connections until ln is closed; then it drops the clients still connected and
-// waits for a request in progress to finish.
+// Serve accepts connections until ln is closed; then it drops the clients still connected,
+// waits for a request in progress to finish and carries out none of those waiting their turn.
 func (s *Server) Serve(ln net.Listener) error {
 	defer func() {
+		s.closing.Store(true)
 		s.mu.Lock()
 		for c := range s.open {
 			_ = c.Close()
@@ -133,6 +136,12 @@ func (s *Server) serveConn(c net.Conn) {
 			reply = Reply{"ok": false, "error": perr.Error()}
 		} else {
 			s.serial.Lock()
+			// A request that waited for its turn while the service began to stop is not carried
+			// out: a queued "start" would run a core only to have it stopped again.
+			if s.closing.Load() {
+				s.serial.Unlock()
+				return
+			}
 			reply = s.Handler(req)
 			s.serial.Unlock()
 		}

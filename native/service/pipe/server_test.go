@@ -184,3 +184,38 @@ func TestHeldConnectionsAreBounded(t *testing.T) {
 		time.Sleep(20 * time.Millisecond)
 	}
 }
+
+// A request that waits its turn when the server stops is not carried out: the service's stop
+// must not start a core only to stop it again.
+func TestRequestsWaitingWhenTheServerStopsAreNotCarriedOut(t *testing.T) {
+	var handled atomic.Int32
+	entered := make(chan struct{}, 4)
+	srv := &Server{Handler: func(Request) Reply {
+		handled.Add(1)
+		entered <- struct{}{}
+		time.Sleep(300 * time.Millisecond)
+		return Reply{"ok": true}
+	}}
+	path := filepath.Join(t.TempDir(), "p.sock")
+	ln, err := Listen(path)
+	if err != nil {
+		t.Fatal(err)
+	}
+	done := make(chan struct{})
+	go func() { _ = srv.Serve(ln); close(done) }()
+	for range 2 {
+		c, err := net.Dial("unix", path)
+		if err != nil {
+			t.Fatal(err)
+		}
+		defer c.Close()
+		_, _ = c.Write([]byte(`{"cmd":"start"}` + "\n"))
+	}
+	<-entered
+	time.Sleep(50 * time.Millisecond) // the second request is read and waits for its turn
+	_ = ln.Close()
+	<-done
+	if n := handled.Load(); n != 1 {
+		t.Fatalf("%d requests were carried out", n)
+	}
+}
