@@ -51,8 +51,8 @@ type Server struct {
 	serial  sync.Mutex
 	closing atomic.Bool
 	conns   sync.WaitGroup
-	mu     sync.Mutex
-	open   map[net.Conn]struct{}
+	mu      sync.Mutex
+	open    map[net.Conn]struct{}
 }
 
 // Serve accepts connections until ln is closed; then it drops the clients still connected,
