@@ -30,6 +30,25 @@ export interface Session {
   selection?: Selection;
   /** Told when the core stops answering its control API: it is then treated as dead. */
   hung?: () => void;
+  /**
+   * In mode "proxy", the pointing of the system proxy at this session while it is on its way: the
+   * stop waits for it, so the user's setting is given back after it was taken, never before.
+   */
+  pointing?: Promise<void>;
+  /** The connect read and kept the user's own proxy setting: only then is it given back. */
+  engaged?: boolean;
+}
+
+/** The connection's own bookkeeping on the controller, written here alone. */
+export interface ConnectionRecord {
+  /** Moves on at every stop of a session, so a connect still on its way sees it was abandoned. */
+  stops: number;
+  /** The connect on its way, so an exit and a reconnect can wait for it. */
+  inFlight?: { mode: ConnectMode; done: Promise<void> };
+  /** Reconnects waiting for that connect to finish. */
+  queued: number;
+  /** Turns a shown error back into "disconnected". */
+  errorTimer?: ReturnType<typeof setTimeout>;
 }
 
 export interface ConnectOptions {
@@ -208,34 +227,20 @@ export async function buildFor(
   return { ...built, apiPort: base, httpPort, socksPort, servers };
 }
 
-// Every stop of a session moves this on, so a connect still on its way sees it was abandoned.
-const stops = new WeakMap<Timlan, number>();
-// A connect in mode "proxy" may still be pointing the system proxy at us when the session stops;
-// the stop waits for it, so the user's setting is given back after it was taken, never before.
-const pointing = new WeakMap<Session, Promise<void>>();
-const errorTimers = new WeakMap<Timlan, ReturnType<typeof setTimeout>>();
-// The system proxy of a session is given back only once its connect could read the user's own
-// setting: a setting that could not be read is never touched.
-const engaged = new WeakSet<Session>();
-// The connect on its way, so an exit and a reconnect can wait for it.
-const inFlight = new WeakMap<Timlan, { mode: ConnectMode; done: Promise<void> }>();
-// Reconnects waiting for that connect to finish.
-const queued = new WeakMap<Timlan, number>();
-
 export const PROXY_NOT_RESTORED =
   'Не удалось вернуть прежние настройки прокси Windows — попробуем ещё раз при следующем запуске';
 /** How long the program's exit waits for a connect on its way to unwind. */
 export const EXIT_WAIT_MS = 10_000;
 
 function stopCount(t: Timlan): number {
-  return stops.get(t) ?? 0;
+  return t.connection.stops;
 }
 
 /** Stops and forgets the running session: the system proxy is given back before the core stops. */
 export async function stopSession(t: Timlan): Promise<void> {
   stopStats(t);
   cancelHealthCheck(t);
-  stops.set(t, stopCount(t) + 1);
+  t.connection.stops += 1;
   const session = t.session;
   if (session) {
     try {
@@ -248,8 +253,8 @@ export async function stopSession(t: Timlan): Promise<void> {
   if (!session) return;
   session.api.close();
   if (session.mode === 'proxy') {
-    await pointing.get(session)?.catch(() => undefined);
-    if (engaged.has(session)) {
+    await session.pointing?.catch(() => undefined);
+    if (session.engaged) {
       try {
         await disableSystemProxy();
       } catch (err) {
@@ -287,13 +292,13 @@ export async function connect(t: Timlan, opts: ConnectOptions = {}): Promise<voi
   const done = new Promise<void>((resolve) => (finished = resolve));
   const silent = opts.silent === true;
   let mode: ConnectMode = t.store.plain.settings.connectMode;
-  inFlight.set(t, { mode, done });
+  t.connection.inFlight = { mode, done };
   const epoch = stopCount(t);
   try {
     if (!silent || t.vpn.since === undefined) storeQuietly(t, { connectedSince: undefined });
     t.setVpn({ state: 'connecting', unreachable: false, error: undefined, delayMs: undefined });
     mode = t.store.plain.settings.connectMode;
-    inFlight.set(t, { mode, done });
+    t.connection.inFlight = { mode, done };
     await establish(t, mode, guest, () => {
       if (stopCount(t) !== epoch) throw new Abandoned();
     });
@@ -301,7 +306,7 @@ export async function connect(t: Timlan, opts: ConnectOptions = {}): Promise<voi
     if (!(err instanceof Abandoned) && stopCount(t) === epoch) await failed(t, mode, messageOf(err), silent);
   } finally {
     t.busy = false;
-    inFlight.delete(t);
+    t.connection.inFlight = undefined;
     finished();
   }
   // A server chosen while this connect was on its way: the configuration is for the old choice.
@@ -310,7 +315,7 @@ export async function connect(t: Timlan, opts: ConnectOptions = {}): Promise<voi
     session &&
     !session.guest &&
     stopCount(t) === epoch &&
-    !queued.get(t) &&
+    t.connection.queued === 0 &&
     JSON.stringify(session.selection) !== JSON.stringify(t.store.plain.selection)
   ) {
     await reconnect(t).catch(() => undefined);
@@ -322,7 +327,7 @@ export async function connect(t: Timlan, opts: ConnectOptions = {}): Promise<voi
  * can stop the core it started; a core still being started in the service is stopped there.
  */
 export async function stopForExit(t: Timlan, boundMs = EXIT_WAIT_MS): Promise<void> {
-  const pending = inFlight.get(t);
+  const pending = t.connection.inFlight;
   await stopSession(t);
   if (!pending) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -410,8 +415,8 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
   core.onExit((log) => void onCoreDied(t, log, session).catch(() => undefined));
   const selection = t.store.plain.selection;
   if (mode === 'proxy') {
-    const enabling = enableSystemProxy(prepared.httpPort!, () => engaged.add(session), reading);
-    pointing.set(session, enabling);
+    const enabling = enableSystemProxy(prepared.httpPort!, () => (session.engaged = true), reading);
+    session.pointing = enabling;
     await enabling;
     check();
     // The core may have ended while the proxy was being set; the failure path gives it back.
@@ -432,13 +437,13 @@ async function failed(t: Timlan, mode: ConnectMode, message: string, silent: boo
   t.noteProblem(`connect (${mode}) failed: ${message}`);
   t.track('vpn_connect_failed', { error: message.slice(-LINE_CHARS), mode });
   explainStartFailure(t, message, silent, mode);
-  clearTimeout(errorTimers.get(t));
+  clearTimeout(t.connection.errorTimer);
   const timer = setTimeout(() => {
-    errorTimers.delete(t);
+    t.connection.errorTimer = undefined;
     if (t.vpn.state === 'error') t.setVpn({ state: 'disconnected' });
   }, ERROR_SHOWN_MS);
   timer.unref();
-  errorTimers.set(t, timer);
+  t.connection.errorTimer = timer;
 }
 
 /**
@@ -493,15 +498,15 @@ async function stopToRestart(t: Timlan): Promise<boolean> {
 
 /** Rebuilds and restarts the running connection; the connected time goes on. */
 export async function reconnect(t: Timlan): Promise<void> {
-  const pending = inFlight.get(t);
+  const pending = t.connection.inFlight;
   if (pending) {
     // Stopping a session whose connect is still on its way would abandon that connect and leave
     // nothing running: it finishes first.
-    queued.set(t, (queued.get(t) ?? 0) + 1);
+    t.connection.queued += 1;
     try {
       await pending.done;
     } finally {
-      queued.set(t, (queued.get(t) ?? 1) - 1);
+      t.connection.queued -= 1;
     }
   }
   if (!t.session) return;

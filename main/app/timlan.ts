@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { ConnectFailure, Snapshot, Toast, UpdateOffer, VpnState, VpnStateName } from '../../bridge/types';
+import type { AppConfig, ConnectFailure, Snapshot, Toast, UpdateOffer, VpnState, VpnStateName } from '../../bridge/types';
 import { logout } from '../backend/account';
 import { flushEvents, track, type TelemetryEvent } from '../backend/api';
 import {
@@ -18,7 +18,7 @@ import { loadServersFromCache, refreshSubscription, type RefreshOptions } from '
 import { checkUpdate, installUpdate, postponeUpdate } from '../backend/updates';
 import type { ParsedServer } from '../config/subscription';
 import type { Platform } from '../shell/platform';
-import { connect, disconnect, reconnect, type ConnectOptions, type Session } from './connection';
+import { connect, disconnect, reconnect, type ConnectionRecord, type ConnectOptions, type Session } from './connection';
 import type { Installation } from './installation';
 import type { Selection, Store } from './store';
 import { dayKey } from './traffic';
@@ -94,6 +94,17 @@ export class Timlan extends EventEmitter<TimlanEvents> {
   sessionExpired = false;
   problems: ProblemNote[] = [];
   measuring = false;
+  /** The connection's epoch, the connect on its way and its waiting reconnects (main/app/connection.ts). */
+  readonly connection: ConnectionRecord = { stops: 0, queued: 0 };
+  /** Whether the main window is on screen, as the shell sees it; the traffic poll reads it. */
+  windowShown: () => boolean = () => false;
+  /**
+   * The token refresh on its way (main/backend/auth.ts). The backend rotates the token at a refresh
+   * and takes a second refresh with the same token for a stolen one, ending the session: one at a time.
+   */
+  tokenRefresh: Promise<void> | undefined = undefined;
+  /** The app texts of the last success, given again while the backend fails. */
+  lastAppTexts: AppConfig | undefined = undefined;
 
   constructor(deps: TimlanDeps) {
     super();

@@ -20,16 +20,14 @@ const BALANCER_EVERY = 5;
 export const HUNG_AFTER_MS = 5000;
 const HUNG_READINGS = 2;
 
-const shownOf = new WeakMap<Timlan, () => boolean>();
-
 /** Tells the poll how to see whether the main window is on screen (visible and not minimized). */
 export function watchWindow(t: Timlan, isShown: () => boolean): void {
-  shownOf.set(t, isShown);
+  t.windowShown = isShown;
 }
 
 function windowShown(t: Timlan): boolean {
   try {
-    return shownOf.get(t)?.() ?? false;
+    return t.windowShown();
   } catch {
     return false;
   }

@@ -159,16 +159,12 @@ export async function afterLogin(t: Timlan): Promise<void> {
   void loadProfile(t);
 }
 
-// The refresh on its way, per controller. The backend rotates the token at a refresh and takes a
-// second refresh with the same token for a stolen one, ending the session: one at a time.
-const refreshing = new WeakMap<Timlan, Promise<void>>();
-
 /** Renews the token at most once per 12 hours, and only when its own expiry is near or unknown. */
 export function refreshTokenIfNeeded(t: Timlan): Promise<void> {
-  const running = refreshing.get(t);
+  const running = t.tokenRefresh;
   if (running) return running;
-  const task = refreshOnce(t).finally(() => refreshing.delete(t));
-  refreshing.set(t, task);
+  const task = refreshOnce(t).finally(() => (t.tokenRefresh = undefined));
+  t.tokenRefresh = task;
   return task;
 }
 

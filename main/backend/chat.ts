@@ -6,7 +6,6 @@ export type Item = Record<string, unknown>;
 
 // Records go to the window as the backend sent them: only records pass, and the window reads the
 // fields it knows and tolerates any value in them.
-const remembered = new WeakMap<Timlan, AppConfig>();
 
 function records(v: unknown): Item[] {
   return Array.isArray(v) ? v.filter(isRecord) : [];
@@ -25,10 +24,10 @@ export async function news(t: Timlan): Promise<NewsItem[]> {
 export async function appTexts(t: Timlan): Promise<AppConfig | null> {
   try {
     const reply = (await api.appTexts(t)) as AppConfig;
-    remembered.set(t, reply);
+    t.lastAppTexts = reply;
     return reply;
   } catch {
-    return remembered.get(t) ?? null;
+    return t.lastAppTexts ?? null;
   }
 }
 
