@@ -31,6 +31,10 @@ func Listen(path string) (net.Listener, error) {
 			_ = c.Close()
 			return nil, fmt.Errorf("%s is already served by another process", path)
 		}
+		// Only a socket is ours to take over; any other file at the path is left as it is.
+		if fi, lerr := os.Lstat(path); lerr != nil || fi.Mode().Type() != os.ModeSocket {
+			return nil, fmt.Errorf("%s exists and is not a socket", path)
+		}
 		if rerr := os.Remove(path); rerr != nil {
 			return nil, err
 		}

@@ -6,6 +6,7 @@ import (
 	"bufio"
 	"encoding/json"
 	"net"
+	"os"
 	"path/filepath"
 	"strings"
 	"sync/atomic"
@@ -127,6 +128,19 @@ func TestListenRefusesASecondServerAndTakesOverALeftSocket(t *testing.T) {
 		t.Fatalf("the left socket was not taken over: %v", err)
 	}
 	_ = ln2.Close()
+	// A file that is not a socket, or a link to one, is never removed to make room.
+	other := filepath.Join(t.TempDir(), "keep")
+	_ = os.WriteFile(other, []byte("data"), 0o644)
+	link := filepath.Join(t.TempDir(), "link.sock")
+	_ = os.Symlink(other, link)
+	for _, p := range []string{other, link} {
+		if _, err := Listen(p); err == nil || !strings.Contains(err.Error(), "not a socket") {
+			t.Fatalf("%s: %v", p, err)
+		}
+	}
+	if b, err := os.ReadFile(link); err != nil || string(b) != "data" {
+		t.Fatal("the file or the link to it was removed")
+	}
 }
 
 func TestEncodeIsOneLine(t *testing.T) {
