@@ -12,6 +12,7 @@ import {
   refreshTokenIfNeeded,
   setName,
 } from '../backend/auth';
+import type { NetHooks } from '../backend/http';
 import { endGuest, loadGuestServers, scheduleGuestEnd, startGuest } from '../backend/guest';
 import { buildReport, redact, reportSecrets, sendReport } from '../backend/report';
 import { loadServersFromCache, refreshSubscription, type RefreshOptions } from '../backend/subscriptions';
@@ -103,6 +104,8 @@ export class Timlan extends EventEmitter<TimlanEvents> {
    * and takes a second refresh with the same token for a stolen one, ending the session: one at a time.
    */
   tokenRefresh: Promise<void> | undefined = undefined;
+  /** The resolver and TLS options the backend's requests use; tests set their own. */
+  netHooks: NetHooks = {};
   /** The app texts of the last success, given again while the backend fails. */
   lastAppTexts: AppConfig | undefined = undefined;
 

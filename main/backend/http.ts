@@ -19,15 +19,17 @@ export interface NetHooks {
   subscriptionTimeoutMs?: number;
 }
 
-const hooks = new WeakMap<object, NetHooks>();
-
-export function setNetHooks(owner: object, value: NetHooks | undefined): void {
-  if (value) hooks.set(owner, value);
-  else hooks.delete(owner);
+/** What carries a controller's hooks: the controller's `netHooks` field. */
+export interface NetHooksOwner {
+  netHooks: NetHooks;
 }
 
-export function netHooks(owner: object): NetHooks {
-  return hooks.get(owner) ?? {};
+export function setNetHooks(owner: NetHooksOwner, value: NetHooks | undefined): void {
+  owner.netHooks = value ?? {};
+}
+
+export function netHooks(owner: NetHooksOwner): NetHooks {
+  return owner.netHooks;
 }
 
 /** A reply: every header with all its values, and the body when it was read. */
