@@ -23,8 +23,12 @@ import (
 var topLevel = []string{"log", "api", "stats", "policy", "dns", "inbounds", "outbounds", "routing", "observatory"}
 
 // fileKeys name files or folders wherever they stand: TLS certificates and keys, TLS and REALITY
-// key logs, the folder a masquerade serves.
-var fileKeys = []string{"certificateFile", "keyFile", "masterKeyLog", "dir"}
+// key logs, the folder a masquerade serves; and parts that post to or pass connections on to an
+// address that may be a Unix socket path: routing webhooks, server fallbacks.
+var fileKeys = []string{"certificateFile", "keyFile", "masterKeyLog", "dir", "webhook", "fallbacks"}
+
+// socketKeys take a host and port, or a Unix socket path that the core would connect to.
+var socketKeys = []string{"dest", "target"}
 
 // apiServices are the control API services that change nothing outside the core's routing.
 var apiServices = []string{"RoutingService", "StatsService", "ObservatoryService", "LoggerService", "ReflectionService"}
@@ -76,8 +80,11 @@ func vetTree(top object) error {
 			return fmt.Errorf("the section %q is not accepted", m.key)
 		}
 	}
-	if err := walk(top, "", func(path, key string, _ any) error {
+	if err := walk(top, "", func(path, key string, v any) error {
 		if foldIn(key, fileKeys) {
+			return fmt.Errorf("%s names a file", path)
+		}
+		if s, ok := v.(string); ok && foldIn(key, socketKeys) && socketPath(s) {
 			return fmt.Errorf("%s names a file", path)
 		}
 		return nil
@@ -190,6 +197,15 @@ func vetRuleLines(section string, v any) error {
 		}
 		return nil
 	})
+}
+
+// socketPath is a text the core takes for a Unix socket: an absolute path on either system, or
+// an abstract name.
+func socketPath(s string) bool {
+	if strings.HasPrefix(s, "/") || strings.HasPrefix(s, "@") || strings.HasPrefix(s, `\`) {
+		return true
+	}
+	return len(s) >= 3 && s[1] == ':' && (s[2] == '\\' || s[2] == '/') && unicode.IsLetter(rune(s[0]))
 }
 
 // walk calls fn for every value under v, with its path and the key it stands under.
