@@ -63,9 +63,9 @@ const connectProxy: Bench = async () => {
     const pointing: number[] = [];
     for (let i = 0; i < runs; i++) {
       const p0 = performance.now();
-      await enableSystemProxy(30000);
+      await enableSystemProxy(t.store, 30000);
       pointing.push(performance.now() - p0);
-      await disableSystemProxy();
+      await disableSystemProxy(t.store);
       const prepared = await buildFor(t, 'proxy', false);
       const t0 = performance.now();
       // Polled until it opens: a core that is ready at its own "started" line is ready before the

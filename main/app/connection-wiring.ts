@@ -15,7 +15,7 @@ export function connectionLifecycle(): Required<
   Pick<Lifecycle, 'repairSystemProxy' | 'stopLeftoverCore' | 'serviceAvailable' | 'stopSession' | 'scheduleHealthCheck'>
 > {
   return {
-    repairSystemProxy: () => repairSystemProxy(),
+    repairSystemProxy: (t) => repairSystemProxy(t.store),
     stopLeftoverCore: (t) => stopLeftoverCores(t),
     serviceAvailable: () => serviceAvailable(),
     stopSession: (t) => stopForExit(t),

@@ -256,7 +256,7 @@ export async function stopSession(t: Timlan): Promise<void> {
     await session.pointing?.catch(() => undefined);
     if (session.engaged) {
       try {
-        await disableSystemProxy();
+        await disableSystemProxy(t.store);
       } catch (err) {
         // The backup stays in the store; the start-up repair tries again.
         t.noteProblem(`system proxy restore failed: ${messageOf(err)}`);
@@ -415,7 +415,7 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
   core.onExit((log) => void onCoreDied(t, log, session).catch(() => undefined));
   const selection = t.store.plain.selection;
   if (mode === 'proxy') {
-    const enabling = enableSystemProxy(prepared.httpPort!, () => (session.engaged = true), reading);
+    const enabling = enableSystemProxy(t.store, prepared.httpPort!, () => (session.engaged = true), reading);
     session.pointing = enabling;
     await enabling;
     check();

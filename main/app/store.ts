@@ -2,18 +2,13 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DEFAULT_SETTINGS, type AppsMode, type ConnectMode, type DnsChoice, type LogLevel, type RouteMode, type Selection, type Settings } from '../../bridge/types';
+import type { SystemProxyState } from '../runtime/sysproxy';
 import { loadedSettings } from './settings';
 
 export { DEFAULT_SETTINGS };
+export type { SystemProxyState };
 export type { AppsMode, ConnectMode, DnsChoice, LogLevel, RouteMode, Selection, Settings };
 
-/** The system proxy setting as the service helper reports it. */
-export interface SystemProxyState {
-  flags: number;
-  server: string;
-  bypass: string;
-  pac: string;
-}
 
 export interface PlainRecord {
   settings: Settings;

@@ -72,10 +72,10 @@ describe('BYPASS and ours', () => {
 describe('enable and disable', () => {
   it('gives a manual proxy back exactly after the session', async () => {
     setState(manual);
-    await enableSystemProxy(20145);
+    await enableSystemProxy(store(), 20145);
     expect(state()).toMatchObject({ flags: 3, server: '127.0.0.1:20145', bypass: BYPASS });
     expect(store().plain.sysproxyBackup).toEqual(manual);
-    await disableSystemProxy();
+    await disableSystemProxy(store());
     expect(state()).toMatchObject(manual);
     expect(state().calls!.at(-1)).toEqual(['restore', '3', manual.server, manual.bypass, manual.pac]);
     expect(store().plain.sysproxyBackup).toBeUndefined();
@@ -84,8 +84,8 @@ describe('enable and disable', () => {
   it('restores a PAC-only setting rather than clearing it', async () => {
     const pac = { flags: 5, server: '', bypass: '', pac: 'http://wpad.corp/proxy.pac' };
     setState(pac);
-    await enableSystemProxy(20145);
-    await disableSystemProxy();
+    await enableSystemProxy(store(), 20145);
+    await disableSystemProxy(store());
     expect(verbs()).toEqual(['get', 'set', 'restore']);
     expect(state()).toMatchObject(pac);
   });
@@ -96,45 +96,45 @@ describe('enable and disable', () => {
     ['only automatic detection', { flags: 9, server: '', bypass: '', pac: '' }],
   ])('gives back a setting with %s as it was', async (_name, before) => {
     setState(before);
-    await enableSystemProxy(20145);
-    await disableSystemProxy();
+    await enableSystemProxy(store(), 20145);
+    await disableSystemProxy(store());
     expect(verbs()).toEqual(['get', 'set', 'restore']);
     expect(state()).toMatchObject(before);
   });
 
   it('keeps the first backup when enabled twice, and takes a leftover of ours for no setting', async () => {
     setState(manual);
-    await enableSystemProxy(20145);
-    await enableSystemProxy(20300);
+    await enableSystemProxy(store(), 20145);
+    await enableSystemProxy(store(), 20300);
     expect(store().plain.sysproxyBackup).toEqual(manual);
-    await disableSystemProxy();
+    await disableSystemProxy(store());
     expect(state()).toMatchObject(manual);
 
     setState({ flags: 3, server: '127.0.0.1:31000', bypass: BYPASS });
-    await enableSystemProxy(20145);
+    await enableSystemProxy(store(), 20145);
     expect(store().plain.sysproxyBackup).toBeUndefined();
-    await disableSystemProxy();
+    await disableSystemProxy(store());
     expect(verbs().at(-1)).toBe('clear');
   });
 
   it('keeps the backup when the restore fails, and fails with the helper\'s error text', async () => {
     setState(manual);
-    await enableSystemProxy(20145);
+    await enableSystemProxy(store(), 20145);
     setState({ ...state(), fail: { restore: '  InternetSetOption failed: 87  ' } });
     process.env.TIMLAN_HELPER = FAKE_SERVICE;
-    await expect(disableSystemProxy()).rejects.toThrow(/^InternetSetOption failed: 87$/);
+    await expect(disableSystemProxy(store())).rejects.toThrow(/^InternetSetOption failed: 87$/);
     expect(store().plain.sysproxyBackup).toEqual(manual);
   });
 
   it('fails the enable when "get" does not give JSON or the helper cannot run', async () => {
     writeFileSync(stateFile, 'garbage');
-    await expect(enableSystemProxy(20145)).rejects.toThrow(/^the proxy setting file is not a JSON object: /);
+    await expect(enableSystemProxy(store(), 20145)).rejects.toThrow(/^the proxy setting file is not a JSON object: /);
     setState({ raw: { get: 'flags=3' } });
     process.env.TIMLAN_HELPER = FAKE_SERVICE;
-    await expect(enableSystemProxy(20145)).rejects.toThrow();
+    await expect(enableSystemProxy(store(), 20145)).rejects.toThrow();
     expect(verbs()).toEqual(['get']);
     process.env.TIMLAN_HELPER = join(tmp.dir, 'missing', 'TimlanService.exe');
-    await expect(enableSystemProxy(20145)).rejects.toThrow(/could not be started \(ENOENT\)/);
+    await expect(enableSystemProxy(store(), 20145)).rejects.toThrow(/could not be started \(ENOENT\)/);
   });
 
   it('gives the helper 10 s and then reports the time-out', async () => {
@@ -159,7 +159,7 @@ describe('repairSystemProxy', () => {
   it('restores our leftover setting when a backup exists', async () => {
     setState({ flags: 3, server: '127.0.0.1:20145', bypass: BYPASS });
     store().update({ sysproxyBackup: manual });
-    await repairSystemProxy();
+    await repairSystemProxy(store());
     expect(state()).toMatchObject(manual);
     expect(store().plain.sysproxyBackup).toBeUndefined();
   });
@@ -170,13 +170,13 @@ describe('repairSystemProxy', () => {
   ])('leaves %s alone', async (_name, current, backup) => {
     setState(current);
     if (backup) store().update({ sysproxyBackup: backup });
-    await repairSystemProxy();
+    await repairSystemProxy(store());
     expect(verbs()).toEqual(['get']);
     expect(store().plain.sysproxyBackup).toEqual(backup);
   });
 
   it('never fails', async () => {
     process.env.TIMLAN_HELPER = join(tmp.dir, 'missing');
-    await expect(repairSystemProxy()).resolves.toBeUndefined();
+    await expect(repairSystemProxy(store())).resolves.toBeUndefined();
   });
 });

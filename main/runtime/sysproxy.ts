@@ -1,8 +1,19 @@
-import { store, type SystemProxyState } from '../app/store';
 import { runProgram } from './child';
 import { paths } from './paths';
 
-export type { SystemProxyState };
+/** The system proxy setting as the service helper reports it. */
+export interface SystemProxyState {
+  flags: number;
+  server: string;
+  bypass: string;
+  pac: string;
+}
+
+/** Where the user's own setting is kept while ours is in place: the store's plain record. */
+export interface ProxyBackupKeeper {
+  readonly plain: { readonly sysproxyBackup?: SystemProxyState };
+  update(patch: { sysproxyBackup: SystemProxyState | undefined }): void;
+}
 
 /** Always set together with our local proxy: local names and the private ranges stay direct. */
 export const BYPASS = [
@@ -57,20 +68,21 @@ export async function readSystemProxy(): Promise<SystemProxyState> {
  * setting is ours to give back. `read` is a reading of the setting already on its way, if any.
  */
 export async function enableSystemProxy(
+  keeper: ProxyBackupKeeper,
   httpPort: number,
   onKept?: () => void,
   read: Promise<SystemProxyState> = readSystemProxy(),
 ): Promise<void> {
   const before = await read;
   // A setting that is already ours is a leftover; the copy from before it stays the one to restore.
-  if (!ours(before)) store().update({ sysproxyBackup: before });
+  if (!ours(before)) keeper.update({ sysproxyBackup: before });
   onKept?.();
   await helper(['set', `127.0.0.1:${httpPort}`, BYPASS]);
 }
 
 /** Gives the user's own setting back; the backup is dropped only once the helper succeeded. */
-export async function disableSystemProxy(): Promise<void> {
-  const backup = store().plain.sysproxyBackup;
+export async function disableSystemProxy(keeper: ProxyBackupKeeper): Promise<void> {
+  const backup = keeper.plain.sysproxyBackup;
   // Every kept setting goes back as it was, also one with neither a proxy nor a PAC script (such
   // as "automatically detect settings" alone, flags 9), which "clear" would switch off.
   if (backup) {
@@ -78,14 +90,14 @@ export async function disableSystemProxy(): Promise<void> {
   } else {
     await helper(['clear']);
   }
-  store().update({ sysproxyBackup: undefined });
+  keeper.update({ sysproxyBackup: undefined });
 }
 
 /** Heals a setting that a crashed session left pointing at us. Never fails. */
-export async function repairSystemProxy(): Promise<void> {
+export async function repairSystemProxy(keeper: ProxyBackupKeeper): Promise<void> {
   try {
     const state = await readSystemProxy();
-    if (ours(state) && store().plain.sysproxyBackup) await disableSystemProxy();
+    if (ours(state) && keeper.plain.sysproxyBackup) await disableSystemProxy(keeper);
   } catch {
     // Nothing to do until the next start.
   }

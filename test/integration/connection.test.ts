@@ -214,7 +214,7 @@ describe('the system proxy when the helper fails', () => {
     // The next start finds our setting with the backup and repairs it.
     const { fail: _fail, ...left } = w.readProxy() as { fail?: unknown };
     setHelper(left);
-    await repairSystemProxy();
+    await repairSystemProxy(t.store);
     expect(w.readProxy()).toMatchObject(mine);
     expect(t.store.plain.sysproxyBackup).toBeUndefined();
   });
