@@ -20,9 +20,9 @@ const SERVICE_BIN = join(ROOT, 'resources', 'service', 'bin');
 // A value still to be filled in by whoever makes the release; the script refuses to use it.
 const FILL_IN = 'FILL-IN';
 
-// The public rule data releases. Their digests are those of the release chosen for the package:
-// set the tag and both digests together (each release publishes its .sha256sum files).
-const RULES_TAG = FILL_IN;
+// The public rule data releases. Their digests are those of the release chosen for the package,
+// as its own .sha256sum files publish them: change the tag and both digests together.
+const RULES_TAG = '202606132258';
 const DOWNLOADS = [
   {
     file: 'wintun.dll',
@@ -35,12 +35,12 @@ const DOWNLOADS = [
   {
     file: 'geoip.dat',
     url: `https://github.com/Loyalsoldier/v2ray-rules-dat/releases/download/${RULES_TAG}/geoip.dat`,
-    sha256: FILL_IN,
+    sha256: '8861a9794696b481fb0043ee782b2c40e80bfc86bb9e42c5bd69c08f5483b1b5',
   },
   {
     file: 'geosite.dat',
     url: `https://github.com/Loyalsoldier/v2ray-rules-dat/releases/download/${RULES_TAG}/geosite.dat`,
-    sha256: FILL_IN,
+    sha256: '11124d7c099b5a802ae1d5a479558d7fb13fe329dc048e95ef3855e3eba7ec46',
   },
 ];
 
