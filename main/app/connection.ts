@@ -198,6 +198,7 @@ export async function buildFor(
   const httpPort = local ? (fixed ? settings.proxyPort : base + n + 2) : undefined;
   const socksPort = local ? (fixed ? settings.proxyPort + 1 : base + n + 3) : undefined;
   let built = buildConfig({
+    installation: t.installation,
     servers,
     mode,
     routeMode: settings.routeMode,

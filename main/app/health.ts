@@ -80,7 +80,7 @@ export async function healthCheck(t: Timlan): Promise<void> {
   const stale = () => t.session !== session || t.store.plain.selection !== selection;
 
   const port = session.built.probePort[selection.mode === 'auto' ? 'auto' : selection.id];
-  const delay = port !== undefined ? await measureWithFallback(port, t.store.plain.probeAuth) : 0;
+  const delay = port !== undefined ? await measureWithFallback(port, t.store.plain.probeAuth, t.installation.probeUrls) : 0;
   if (stale()) return;
   if (delay > 0) {
     t.setVpn({ delayMs: delay, unreachable: false });
@@ -186,7 +186,7 @@ async function answeringMember(t: Timlan, session: Session): Promise<{ tag: stri
     for (let tag = queue.shift(); tag !== undefined; tag = queue.shift()) {
       if (t.session !== session) return;
       const port = session.built.probePort[session.built.serverOfTag[tag]];
-      const delay = port === undefined ? 0 : await measureWithFallback(port, auth);
+      const delay = port === undefined ? 0 : await measureWithFallback(port, auth, t.installation.probeUrls);
       if (delay > 0 && (!best || delay < best.delay)) best = { tag, delay };
     }
   };

@@ -15,6 +15,7 @@ async function startProbeCore(t: Timlan, servers: ParsedServer[]): Promise<{ cor
     try {
       const base = await freePortBlock(servers.length + 1);
       const built = buildConfig({
+        installation: t.installation,
         servers,
         mode: 'probe',
         routeMode: 'all',
@@ -62,7 +63,7 @@ export async function measurePings(t: Timlan): Promise<void> {
     const worker = async () => {
       for (let s = queue.shift(); s; s = queue.shift()) {
         const port = Object.hasOwn(ports, s.info.id) ? ports[s.info.id] : undefined;
-        t.pings[s.info.id] = port === undefined ? 0 : await measureWithFallback(port, auth);
+        t.pings[s.info.id] = port === undefined ? 0 : await measureWithFallback(port, auth, t.installation.probeUrls);
         t.emitSnapshot();
       }
     };

@@ -58,6 +58,14 @@ export interface BuildOptions {
   tunMtu?: number;
   sniffing?: boolean;
   logLevel?: string;
+  /** The installation's probe addresses (the first is the observatory's) and the service's own domains. */
+  installation?: ServiceAddresses;
+}
+
+/** What of the installation's settings the configuration names. */
+export interface ServiceAddresses {
+  readonly probeUrls: readonly string[];
+  readonly serviceDomains: readonly string[];
 }
 
 export interface BuiltConfig {
@@ -225,7 +233,7 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
   const local = mode === 'proxy' || mode === 'manual';
   const ipv6 = options.ipv6 === true;
   const smart = options.routeMode === 'smart';
-  const { probeUrls, serviceDomains } = installation();
+  const { probeUrls, serviceDomains } = options.installation ?? installation();
 
   const tagOf: Record<string, string> = {};
   const serverOfTag: Record<string, string> = {};

@@ -234,8 +234,12 @@ export async function measureDelay(port: number, auth: ProbeAuth, url: string, t
 }
 
 /** The first delay above 0 over the installation's three probe addresses, or 0. */
-export async function measureWithFallback(port: number, auth: ProbeAuth): Promise<number> {
-  for (const url of installation().probeUrls) {
+export async function measureWithFallback(
+  port: number,
+  auth: ProbeAuth,
+  probeUrls: readonly string[] = installation().probeUrls,
+): Promise<number> {
+  for (const url of probeUrls) {
     const delay = await measureDelay(port, auth, url, PROBE_TIMEOUT_MS);
     if (delay > 0) return delay;
   }
