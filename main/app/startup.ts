@@ -1,5 +1,6 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { stopBackendTimers } from '../backend/lifecycle';
 import { channelHandlers } from '../shell/channels';
 import { IpcSurface, type Handlers } from '../shell/ipc';
 import type { Platform } from '../shell/platform';
@@ -32,7 +33,7 @@ export interface Lifecycle {
   restoreGuestPass?(t: Timlan): void;
   /** Token, subscription and profile refreshes of a signed-in start, none waited for. */
   startAccountRefreshes?(t: Timlan): void;
-  /** The refresh timer (on `t.refreshTimer`), the first update check and the telemetry flush. */
+  /** The refresh timer, the first update check and the telemetry flush, each on its field of `t`. */
   startTimers?(t: Timlan): void;
   /** The window was shown again, or a sign-in link came back. */
   resume?(t: Timlan): void;
@@ -104,8 +105,7 @@ export async function shutdown(t: Timlan, life: Lifecycle, byUser: boolean): Pro
   } catch {
     // a store that cannot be written must not keep the program from exiting
   }
-  if (t.refreshTimer) clearInterval(t.refreshTimer);
-  t.refreshTimer = undefined;
+  stopBackendTimers(t);
   if (life.stopSession) await life.stopSession(t).catch(() => undefined);
   try {
     t.store.savePlain();

@@ -83,6 +83,9 @@ export class Timlan extends EventEmitter<TimlanEvents> {
   statsTimer: ReturnType<typeof setInterval> | undefined = undefined;
   healthTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   refreshTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  /** The first update check after start; the refresh timer makes the later ones. */
+  updateCheckTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  telemetryTimer: ReturnType<typeof setInterval> | undefined = undefined;
   guestTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   lastFailoverAt = 0;
   lastAutoFragmentAt = 0;

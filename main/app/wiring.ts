@@ -14,7 +14,7 @@ export function wireApp(): StartOptions {
       loadServersFromCache: (t) => t.loadServersFromCache(),
       restoreGuestPass,
       startAccountRefreshes,
-      startTimers: (t) => void startBackendTimers(t),
+      startTimers: startBackendTimers,
       resume: resumeAccount,
       flushEvents: (t) => t.flushEvents(),
     }),

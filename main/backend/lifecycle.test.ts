@@ -3,7 +3,8 @@ import { issueToken, manyServers, startFakeBackend, subscriptionBody, type FakeB
 import { drive, useWaitClock } from '../../test/support/backend-clock';
 import { makeController, type TestController } from '../../test/support/backend-platform';
 import { loadProfile } from './auth';
-import { restoreGuestPass, resumeAccount, startAccountRefreshes, startBackendTimers } from './lifecycle';
+import { shutdown } from '../app/startup';
+import { restoreGuestPass, resumeAccount, startAccountRefreshes, startBackendTimers, stopBackendTimers } from './lifecycle';
 
 let backend: FakeBackend;
 let c: TestController;
@@ -56,7 +57,7 @@ describe('start-up steps', () => {
   it('runs the first update check after 5 s and both refreshes every 6 hours, until stopped', async () => {
     useWaitClock();
     signIn();
-    const timers = startBackendTimers(c.t);
+    startBackendTimers(c.t);
     const wait = (ms: number) => drive(new Promise((r) => setTimeout(r, ms)));
     await vi.advanceTimersByTimeAsync(4900);
     expect(count('/api/mobile/windows/version')).toBe(0);
@@ -72,8 +73,16 @@ describe('start-up steps', () => {
     c.t.track('x');
     await wait(31_000);
     expect(count('/api/events')).toBe(1);
-    timers.stop();
+    stopBackendTimers(c.t);
     expect(c.t.refreshTimer).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('the exit cancels the update check and the telemetry flush as well as the refresh', async () => {
+    useWaitClock();
+    startBackendTimers(c.t);
+    expect(vi.getTimerCount()).toBe(3);
+    await drive(shutdown(c.t, {}, true));
     expect(vi.getTimerCount()).toBe(0);
   });
 

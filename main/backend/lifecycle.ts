@@ -25,34 +25,25 @@ export function startAccountRefreshes(t: Timlan): void {
   void loadProfile(t);
 }
 
-export interface BackendTimers {
-  firstUpdateCheck: ReturnType<typeof setTimeout>;
-  telemetry: ReturnType<typeof setInterval>;
-  /** Cancels all three; the refresh timer also leaves `t.refreshTimer`. */
-  stop(): void;
-}
-
 /** The 6-hour refresh and update check, the first update check after 5 s, and the telemetry flush. */
-export function startBackendTimers(t: Timlan): BackendTimers {
-  clearInterval(t.refreshTimer);
+export function startBackendTimers(t: Timlan): void {
+  stopBackendTimers(t);
   t.refreshTimer = setInterval(() => {
     void (async () => {
       if (t.loggedIn) await refreshSubscription(t, { silent: true });
       await checkUpdate(t);
     })();
   }, REFRESH_INTERVAL_MS);
-  const firstUpdateCheck = setTimeout(() => void checkUpdate(t), FIRST_UPDATE_CHECK_MS);
-  const telemetry = startEventTimer(t);
-  return {
-    firstUpdateCheck,
-    telemetry,
-    stop() {
-      clearInterval(t.refreshTimer);
-      t.refreshTimer = undefined;
-      clearTimeout(firstUpdateCheck);
-      clearInterval(telemetry);
-    },
-  };
+  t.updateCheckTimer = setTimeout(() => void checkUpdate(t), FIRST_UPDATE_CHECK_MS);
+  t.telemetryTimer = startEventTimer(t);
+}
+
+/** Cancels the three; the program's exit does this before its last telemetry flush. */
+export function stopBackendTimers(t: Timlan): void {
+  clearInterval(t.refreshTimer);
+  clearTimeout(t.updateCheckTimer);
+  clearInterval(t.telemetryTimer);
+  t.refreshTimer = t.updateCheckTimer = t.telemetryTimer = undefined;
 }
 
 /** The window was shown again, or a sign-in link came back. */
