@@ -15,7 +15,6 @@ describe('runtimePaths', () => {
     expect(p.xray).toBe(join(root, ...expected.xray));
     expect(p.helper).toBe(join(root, ...expected.helper));
     expect(p.diagScript).toBe(join(root, ...expected.diagScript));
-    expect(p.data('timlan.json')).toBe(join(dataDir, 'timlan.json'));
   });
 
   const standIns = { TIMLAN_CORE: '/w/dev/fake-core/xray', TIMLAN_HELPER: '/w/dev/fake-service/TimlanService', TIMLAN_DIAG: '/w/diag.ps1' };

@@ -1,12 +1,11 @@
 import { dirname, join } from 'node:path';
 
-/** Where the programs shipped beside the controller live, and where its data goes. */
+/** Where the programs shipped beside the controller live. */
 export interface Paths {
   readonly coreDir: string;
   readonly xray: string;
   readonly helper: string;
   readonly diagScript: string;
-  data(name: string): string;
 }
 
 /** What the start-up code knows about the running build. */
@@ -31,7 +30,7 @@ export interface PathsSetup {
  * In development the resources root is the source tree's "resources" folder.
  */
 export function runtimePaths(setup: PathsSetup, environment: NodeJS.ProcessEnv = process.env): Paths {
-  const { root, isPackaged, dataDir } = setup;
+  const { root, isPackaged } = setup;
   const env = (setup.overrides ?? !isPackaged) ? environment : {};
   const core = env.TIMLAN_CORE || undefined;
   const coreDir = core ? dirname(core) : isPackaged ? join(root, 'core') : join(root, 'core', 'bin');
@@ -44,7 +43,6 @@ export function runtimePaths(setup: PathsSetup, environment: NodeJS.ProcessEnv =
     diagScript:
       env.TIMLAN_DIAG ||
       join(root, 'diag', 'timlan-diag.ps1'),
-    data: (name: string) => join(dataDir, name),
   };
 }
 
@@ -77,8 +75,5 @@ export const paths: Paths = {
   },
   get diagScript() {
     return runtimePaths(setup()).diagScript;
-  },
-  data(name: string) {
-    return runtimePaths(setup()).data(name);
   },
 };
