@@ -1,22 +1,8 @@
 import { EventEmitter } from 'node:events';
 import type { AppConfig, ConnectFailure, Snapshot, Toast, UpdateOffer, VpnState, VpnStateName } from '../../bridge/types';
-import { logout } from '../backend/account';
-import { flushEvents, track, type TelemetryEvent } from '../backend/api';
-import {
-  afterLogin,
-  cancelTelegram,
-  loadProfile,
-  loginEmail,
-  loginTelegram,
-  openBuy,
-  refreshTokenIfNeeded,
-  setName,
-} from '../backend/auth';
+import { track, type TelemetryEvent } from '../backend/api';
 import type { NetHooks } from '../backend/http';
-import { endGuest, loadGuestServers, scheduleGuestEnd, startGuest } from '../backend/guest';
-import { buildReport, redact, reportSecrets, sendReport } from '../backend/report';
-import { loadServersFromCache, refreshSubscription, type RefreshOptions } from '../backend/subscriptions';
-import { checkUpdate, installUpdate, postponeUpdate } from '../backend/updates';
+import { redact, reportSecrets } from '../backend/report';
 import type { ParsedServer } from '../config/subscription';
 import type { Platform } from '../shell/platform';
 import { connect, disconnect, reconnect, type ConnectionRecord, type ConnectOptions, type Session } from './connection';
@@ -244,71 +230,5 @@ export class Timlan extends EventEmitter<TimlanEvents> {
 
   track(name: string, properties?: Record<string, unknown>): void {
     track(this, name, properties);
-  }
-
-  flushEvents(): Promise<void> {
-    return flushEvents(this);
-  }
-
-  // Account and backend.
-  loginTelegram(): Promise<void> {
-    return loginTelegram(this);
-  }
-  cancelTelegram(): void {
-    cancelTelegram(this);
-  }
-  loginEmail(email: string, password: string) {
-    return loginEmail(this, email, password);
-  }
-  afterLogin(): Promise<void> {
-    return afterLogin(this);
-  }
-  logout(): Promise<void> {
-    return logout(this);
-  }
-  refreshTokenIfNeeded(): Promise<void> {
-    return refreshTokenIfNeeded(this);
-  }
-  loadProfile(): Promise<void> {
-    return loadProfile(this);
-  }
-  setName(name: string) {
-    return setName(this, name);
-  }
-  openBuy(page: 'buy' | 'referrals' = 'buy'): Promise<void> {
-    return openBuy(this, page);
-  }
-  loadServersFromCache(): void {
-    loadServersFromCache(this);
-  }
-  refreshSubscription(options: RefreshOptions = {}): Promise<void> {
-    return refreshSubscription(this, options);
-  }
-  startGuest() {
-    return startGuest(this);
-  }
-  loadGuestServers(): void {
-    loadGuestServers(this);
-  }
-  scheduleGuestEnd(): void {
-    scheduleGuestEnd(this);
-  }
-  endGuest(message?: string): Promise<void> {
-    return endGuest(this, message);
-  }
-  checkUpdate(): Promise<void> {
-    return checkUpdate(this);
-  }
-  installUpdate(): Promise<void> {
-    return installUpdate(this);
-  }
-  postponeUpdate(): void {
-    postponeUpdate(this);
-  }
-  buildReport(reason?: string): Promise<string> {
-    return buildReport(this, reason);
-  }
-  sendReport(text: string, reason?: string) {
-    return sendReport(this, text, reason);
   }
 }

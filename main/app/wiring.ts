@@ -1,4 +1,6 @@
+import { flushEvents } from '../backend/api';
 import { restoreGuestPass, resumeAccount, startAccountRefreshes, startBackendTimers } from '../backend/lifecycle';
+import { loadServersFromCache } from '../backend/subscriptions';
 import { connectionLifecycle } from './connection-wiring';
 import type { StartOptions } from './startup';
 
@@ -11,12 +13,12 @@ export function wireApp(): StartOptions {
   return {
     lifecycle: () => ({
       ...connectionLifecycle(),
-      loadServersFromCache: (t) => t.loadServersFromCache(),
+      loadServersFromCache,
       restoreGuestPass,
       startAccountRefreshes,
       startTimers: startBackendTimers,
       resume: resumeAccount,
-      flushEvents: (t) => t.flushEvents(),
+      flushEvents,
     }),
   };
 }

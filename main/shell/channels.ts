@@ -4,8 +4,13 @@ import { connect, disconnect, updateSettings } from '../app/connection';
 import { coreLog, recentConnections } from '../app/connections';
 import { measurePings } from '../app/pings';
 import type { Timlan } from '../app/timlan';
+import { logout } from '../backend/account';
+import { cancelTelegram, loginEmail, loginTelegram, openBuy, setName } from '../backend/auth';
 import { appTexts, chatLoad, chatSend, news } from '../backend/chat';
-import { saveReport } from '../backend/report';
+import { startGuest } from '../backend/guest';
+import { saveReport, sendReport } from '../backend/report';
+import { refreshSubscription } from '../backend/subscriptions';
+import { installUpdate, postponeUpdate } from '../backend/updates';
 import type { Handlers, IpcSurface } from './ipc';
 import type { Platform } from './platform';
 import type { MainWindow } from './window';
@@ -70,19 +75,19 @@ export function channelHandlers(t: Timlan, shell: ChannelShell): Handlers {
     select: (_page, sel) => t.select(sel),
     measurePings: () => measurePings(t),
     updateSettings: (_page, patch) => updateSettings(t, patch),
-    loginTelegram: () => t.loginTelegram(),
-    cancelTelegram: () => t.cancelTelegram(),
-    loginEmail: (_page, email, password) => t.loginEmail(email, password),
-    startGuest: () => t.startGuest(),
-    logout: () => t.logout(),
-    refreshSubscription: () => t.refreshSubscription(),
-    setName: (_page, name) => t.setName(name),
+    loginTelegram: () => loginTelegram(t),
+    cancelTelegram: () => cancelTelegram(t),
+    loginEmail: (_page, email, password) => loginEmail(t, email, password),
+    startGuest: () => startGuest(t),
+    logout: () => logout(t),
+    refreshSubscription: () => refreshSubscription(t),
+    setName: (_page, name) => setName(t, name),
     completeOnboarding: () => t.completeOnboarding(),
     news: () => news(t),
     appTexts: () => appTexts(t),
     chatLoad: () => chatLoad(t),
     chatSend: (_page, text) => chatSend(t, text),
-    reportSend: (_page, text, reason) => t.sendReport(text ?? '', reason ?? undefined),
+    reportSend: (_page, text, reason) => sendReport(t, text ?? '', reason ?? undefined),
     reportSave: () => saveReport(t),
     runningApps: () => runningApps(),
     networkApps: () => networkApps(),
@@ -109,9 +114,9 @@ export function channelHandlers(t: Timlan, shell: ChannelShell): Handlers {
       icons.set(path, icon);
       return icon;
     },
-    installUpdate: () => t.installUpdate(),
-    postponeUpdate: () => t.postponeUpdate(),
-    openBuy: (_page, page) => t.openBuy(page),
+    installUpdate: () => installUpdate(t),
+    postponeUpdate: () => postponeUpdate(t),
+    openBuy: (_page, page) => openBuy(t, page),
     openExternal: async (_page, url) => {
       if (/^(https?|tg):/i.test(url)) await platform.openExternal(url);
     },
