@@ -1,6 +1,6 @@
 import { issueToken, manyServers, startFakeBackend, subscriptionBody } from '../dev/fake-backend/server';
 import type { Session } from '../main/app/connection';
-import { buildReport } from '../main/backend/report';
+import { buildReport, noteProblem } from '../main/backend/report';
 import { refreshSubscription } from '../main/backend/subscriptions';
 import { parseSubscription } from '../main/config/subscription';
 import { makeController } from '../test/support/backend-platform';
@@ -38,7 +38,7 @@ const report: Bench = async () => {
   c.t.store.updateSecret({ token: 'bench-token', targets: [{ name: 'Тимлан', url: 'https://sub.timlan.example/x', source: 'main' }], cache: { 'https://sub.timlan.example/x': body } });
   c.t.servers = parseSubscription(body, 'main');
   for (const s of c.t.servers) c.t.pings[s.info.id] = 50;
-  for (let i = 0; i < 8; i++) c.t.noteProblem(`problem ${i}: ${'x'.repeat(200)}`);
+  for (let i = 0; i < 8; i++) noteProblem(c.t, `problem ${i}: ${'x'.repeat(200)}`);
   const log = Array.from({ length: 2000 }, (_, i) => `2025/01/01 10:00:00.000000 [Info] [${i}] proxy/socks: TCP Connect request to tcp:example.org:443`);
   c.t.session = { mode: 'proxy', guest: false, ports: { http: 1080, socks: 1081 }, core: { log: () => log } } as unknown as Session;
   try {

@@ -1,5 +1,7 @@
 import { createServer } from 'node:net';
+import { track } from '../backend/api';
 import { GUEST_APPS } from '../backend/guest';
+import { noteProblem } from '../backend/report';
 import { refreshSubscription } from '../backend/subscriptions';
 import { buildConfig, type BuiltConfig } from '../config/builder';
 import { selectServer } from '../config/select';
@@ -260,7 +262,7 @@ export async function stopSession(t: Timlan): Promise<void> {
         await disableSystemProxy(t.store);
       } catch (err) {
         // The backup stays in the store; the start-up repair tries again.
-        t.noteProblem(`system proxy restore failed: ${messageOf(err)}`);
+        noteProblem(t, `system proxy restore failed: ${messageOf(err)}`);
         t.toast(PROXY_NOT_RESTORED, 'error');
       }
     }
@@ -383,7 +385,7 @@ async function start(
       if (id !== undefined && !serverDropped && prepared.servers.length > 1) {
         serverDropped = true;
         leaveOut.add(id);
-        t.noteProblem(`the core cannot load server ${id} (${tag}); connecting without it`);
+        noteProblem(t, `the core cannot load server ${id} (${tag}); connecting without it`);
         continue;
       }
       throw err;
@@ -429,14 +431,14 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
   t.setVpn({ state: 'connected', since });
   startStats(t);
   scheduleHealthCheck(t, selection.mode === 'auto' ? CHECK_AFTER_AUTO_MS : CHECK_AFTER_SERVER_MS);
-  t.track('vpn_connected', { server: t.currentServerName() });
+  track(t, 'vpn_connected', { server: t.currentServerName() });
 }
 
 async function failed(t: Timlan, mode: ConnectMode, message: string, silent: boolean): Promise<void> {
   await stopSession(t);
   t.setVpn({ state: 'error', error: message });
-  t.noteProblem(`connect (${mode}) failed: ${message}`);
-  t.track('vpn_connect_failed', { error: message.slice(-LINE_CHARS), mode });
+  noteProblem(t, `connect (${mode}) failed: ${message}`);
+  track(t, 'vpn_connect_failed', { error: message.slice(-LINE_CHARS), mode });
   explainStartFailure(t, message, silent, mode);
   clearTimeout(t.connection.errorTimer);
   const timer = setTimeout(() => {
@@ -484,7 +486,7 @@ export async function disconnect(t: Timlan): Promise<void> {
   storeQuietly(t, { connectedSince: undefined, wasConnected: false });
   t.setVpn({ state: 'disconnected', since: undefined, currentServerId: undefined, delayMs: undefined, unreachable: false });
   t.traffic = { downBps: 0, upBps: 0 };
-  t.track('vpn_disconnected', { server: name });
+  track(t, 'vpn_disconnected', { server: name });
 }
 
 /**
@@ -533,7 +535,7 @@ export async function onCoreDied(t: Timlan, log: string, session: Session | unde
   // A core that ends while its connect is still setting up fails that connect instead.
   if (t.busy && t.vpn.state === 'connecting') return;
   process.stderr.write(`core died:\n${lastLines(log, 5)}\n`);
-  t.noteProblem('the core stopped by itself: ' + notedLines(log));
+  noteProblem(t, 'the core stopped by itself: ' + notedLines(log));
   await restartOnce(t);
 }
 
@@ -561,7 +563,7 @@ export async function onCoreHung(t: Timlan, session: Session): Promise<void> {
   const log = await session.core.log().catch(() => '');
   if (t.session !== session) return;
   process.stderr.write(`core hung:\n${lastLines(log, 5)}\n`);
-  t.noteProblem('the core stopped answering: ' + notedLines(log));
+  noteProblem(t, 'the core stopped answering: ' + notedLines(log));
   await restartOnce(t);
 }
 

@@ -1,5 +1,5 @@
+import type { Settings } from '../../bridge/types';
 import { fragmentRangeProblem, ruleLineProblem } from '../config/routing';
-import type { Settings } from './store';
 import type { Timlan } from './timlan';
 
 /** Settings that never touch the running core. */

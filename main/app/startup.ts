@@ -1,5 +1,6 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { track } from '../backend/api';
 import { stopBackendTimers } from '../backend/lifecycle';
 import { channelHandlers } from '../shell/channels';
 import { IpcSurface, type Handlers } from '../shell/ipc';
@@ -80,7 +81,7 @@ export async function init(t: Timlan, life: Lifecycle): Promise<void> {
   if (life.stopLeftoverCore) await life.stopLeftoverCore(t).catch(() => undefined);
   if (life.serviceAvailable) t.serviceReady = await life.serviceAvailable(t).catch(() => false);
   t.emitSnapshot();
-  t.track('app_opened');
+  track(t, 'app_opened');
   if (t.platform.isPackaged) {
     try {
       t.platform.setLoginItem(t.store.plain.settings.autostart, [HIDDEN_SWITCH]);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nextTurn, testTimlan } from '../../test/support/fake-platform';
+import { noteProblem } from '../backend/report';
 import type { ParsedServer } from '../config/subscription';
 import type { Session } from './connection';
 import type { Snapshot } from './timlan';
@@ -111,12 +112,12 @@ describe('Timlan small operations', () => {
 
   it('keeps the last eight problem notes, each cut to 1500 characters', () => {
     const { t } = testTimlan();
-    t.noteProblem('x'.repeat(2000));
-    for (let i = 1; i <= 8; i++) t.noteProblem(`note ${i}`);
+    noteProblem(t, 'x'.repeat(2000));
+    for (let i = 1; i <= 8; i++) noteProblem(t, `note ${i}`);
     expect(t.problems).toHaveLength(8);
     expect(t.problems[0].what).toBe('note 1');
     t.problems.splice(0);
-    t.noteProblem('y'.repeat(2000));
+    noteProblem(t, 'y'.repeat(2000));
     expect(t.problems[0].what).toHaveLength(1500);
   });
 

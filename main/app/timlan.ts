@@ -1,8 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { AppConfig, ConnectFailure, Snapshot, Toast, UpdateOffer, VpnState, VpnStateName } from '../../bridge/types';
-import { track, type TelemetryEvent } from '../backend/api';
+import { track } from '../backend/api';
 import type { NetHooks } from '../backend/http';
-import { redact, reportSecrets } from '../backend/report';
 import type { ParsedServer } from '../config/subscription';
 import type { Platform } from '../shell/platform';
 import { connect, disconnect, reconnect, type ConnectionRecord, type ConnectOptions, type Session } from './connection';
@@ -20,6 +19,13 @@ export interface UpdateManifest {
   size?: number;
   changelog?: string;
   required?: boolean;
+}
+
+/** One queued telemetry event. */
+export interface TelemetryEvent {
+  name: string;
+  ts: number;
+  properties?: Record<string, unknown>;
 }
 
 export interface ProblemNote {
@@ -43,9 +49,6 @@ export interface TimlanDeps {
   platform: Platform;
   installation: Installation;
 }
-
-export const MAX_PROBLEMS = 8;
-export const PROBLEM_CHARS = 1500;
 
 /**
  * The one owner of the program's state. Larger operations live in the module of their concern as
@@ -201,7 +204,7 @@ export class Timlan extends EventEmitter<TimlanEvents> {
     this.emitSnapshot();
     if (!this.session || this.session.guest) return;
     await this.reconnect();
-    this.track('server_selected', { server: sel.mode === 'auto' ? 'auto' : sel.id });
+    track(this, 'server_selected', { server: sel.mode === 'auto' ? 'auto' : sel.id });
   }
 
   // The connection.
@@ -222,13 +225,4 @@ export class Timlan extends EventEmitter<TimlanEvents> {
     this.emitSnapshot();
   }
 
-  noteProblem(what: string): void {
-    // Blanked before the cut, with the secrets of this moment: a cut must not split one.
-    this.problems.push({ at: Date.now(), what: redact(what, reportSecrets(this)).slice(0, PROBLEM_CHARS) });
-    while (this.problems.length > MAX_PROBLEMS) this.problems.shift();
-  }
-
-  track(name: string, properties?: Record<string, unknown>): void {
-    track(this, name, properties);
-  }
 }

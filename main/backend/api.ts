@@ -1,12 +1,7 @@
-import type { Timlan } from '../app/timlan';
+import type { TelemetryEvent, Timlan } from '../app/timlan';
 import { exchange, netHooks } from './http';
 
-/** One queued telemetry event. */
-export interface TelemetryEvent {
-  name: string;
-  ts: number;
-  properties?: Record<string, unknown>;
-}
+export type { TelemetryEvent };
 
 export const NO_CONNECTION = 'Нет интернета или сервер недоступен';
 export const DEFAULT_TIMEOUT_MS = 15_000;

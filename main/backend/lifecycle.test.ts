@@ -2,8 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { issueToken, manyServers, startFakeBackend, subscriptionBody, type FakeBackend } from '../../dev/fake-backend/server';
 import { drive, useWaitClock } from '../../test/support/backend-clock';
 import { makeController, type TestController } from '../../test/support/backend-platform';
-import { loadProfile } from './auth';
 import { shutdown } from '../app/startup';
+import { track } from './api';
+import { loadProfile } from './auth';
 import { restoreGuestPass, resumeAccount, startAccountRefreshes, startBackendTimers, stopBackendTimers } from './lifecycle';
 
 let backend: FakeBackend;
@@ -70,7 +71,7 @@ describe('start-up steps', () => {
     await wait(5000);
     expect(count('/api/mobile/subscription')).toBe(1);
     expect(count('/api/mobile/windows/version')).toBe(2);
-    c.t.track('x');
+    track(c.t, 'x');
     await wait(31_000);
     expect(count('/api/events')).toBe(1);
     stopBackendTimers(c.t);

@@ -5,9 +5,20 @@ import { issueToken, startFakeBackend, subscriptionBody, vlessOutbound, type Fak
 import { fakePowerShell, type FakePowerShell } from '../../test/support/backend-collector';
 import { makeController, type TestController } from '../../test/support/backend-platform';
 import type { Session } from '../app/connection';
-import { PROBLEM_CHARS } from '../app/timlan';
 import { parseSubscription } from '../config/subscription';
-import { REPORT_LIMIT, buildReport, collectSystem, redact, reportTime, saveReport, sendReport, tail, type ReportDeps } from './report';
+import {
+  PROBLEM_CHARS,
+  REPORT_LIMIT,
+  buildReport,
+  collectSystem,
+  noteProblem,
+  redact,
+  reportTime,
+  saveReport,
+  sendReport,
+  tail,
+  type ReportDeps,
+} from './report';
 
 let backend: FakeBackend;
 let ps: FakePowerShell;
@@ -114,7 +125,7 @@ describe('buildReport', () => {
     t.vpn = { state: 'connected', unreachable: true, delayMs: 87, since: Date.UTC(2025, 0, 1, 10), currentServerId: t.servers[0].info.id, error: 'e'.repeat(700) };
     t.serviceReady = true;
     t.updateState = { version: '3.2.0', error: 'Скачанный файл повреждён. Попробуйте позже.' };
-    t.noteProblem(`connect failed while fetching ${CANARY.url}`);
+    noteProblem(t, `connect failed while fetching ${CANARY.url}`);
     const probe = t.store.plain.probeAuth;
     const log = [`2025/01/01 10:00:00 [Warning] failed to dial ${CANARY.address}:443 user ${probe.user} pass ${probe.pass}`, ...Array.from({ length: 450 }, (_, i) => `line ${i}`)];
     t.session = { mode: 'proxy', guest: false, ports: { http: 10801, socks: 10802 }, core: { log: () => log } } as unknown as Session;
@@ -153,7 +164,7 @@ describe('buildReport', () => {
       for (const into of [1, Math.floor(secret.length / 2), secret.length - 1, 1 + random()]) {
         const cut = Math.min(into, secret.length - 1);
         t.problems = [];
-        t.noteProblem('p'.repeat(PROBLEM_CHARS - cut) + secret + ' tail');
+        noteProblem(t, 'p'.repeat(PROBLEM_CHARS - cut) + secret + ' tail');
         const errorText = secret + 'e'.repeat(600 - (secret.length - cut));
         t.vpn = { state: 'error', unreachable: false, error: errorText };
         const logLine = 'l'.repeat(600 - cut) + secret;

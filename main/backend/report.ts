@@ -101,6 +101,15 @@ function collectSecrets(value: unknown, out: Set<string>, depth = 0): void {
 }
 
 /** Everything the report must never show: the token, subscription addresses, probe and server credentials. */
+export const MAX_PROBLEMS = 8;
+export const PROBLEM_CHARS = 1500;
+
+/** Keeps a line for the next report: blanked before the cut, with the secrets of this moment, so a cut cannot split one. */
+export function noteProblem(t: Timlan, what: string): void {
+  t.problems.push({ at: Date.now(), what: redact(what, reportSecrets(t)).slice(0, PROBLEM_CHARS) });
+  while (t.problems.length > MAX_PROBLEMS) t.problems.shift();
+}
+
 export function reportSecrets(t: Timlan): string[] {
   const out = new Set<string>();
   const secret = t.store.secret;
