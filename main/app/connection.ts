@@ -3,69 +3,21 @@ import { track } from '../backend/api';
 import { GUEST_APPS } from '../backend/guest';
 import { noteProblem } from '../backend/report';
 import { refreshSubscription } from '../backend/subscriptions';
-import { buildConfig, type BuiltConfig } from '../config/builder';
+import { buildConfig } from '../config/builder';
 import { selectServer } from '../config/select';
-import type { ParsedServer } from '../config/subscription';
 import type { CoreHandle } from '../runtime/core';
 import { stopLeftoverCore } from '../runtime/service';
 import { disableSystemProxy, enableSystemProxy, readSystemProxy } from '../runtime/sysproxy';
 import { XrayApi } from '../runtime/xray-api';
 import { cancelHealthCheck, scheduleHealthCheck } from './health';
 import { startTrackedCore } from './leftover';
+import type { ConnectionRecord, ConnectOptions, Prepared, Session } from './session';
 import { applySettings } from './settings';
 import type { ConnectMode, Patch, PlainRecord, Selection, Settings } from './store';
 import type { Timlan } from './timlan';
 import { startStats, stopStats } from './traffic';
 
-/** The running connection. */
-export interface Session {
-  core: CoreHandle;
-  api: XrayApi;
-  built: BuiltConfig;
-  mode: ConnectMode;
-  guest: boolean;
-  /** The local inbounds; both absent in mode "tun". */
-  ports: { http?: number; socks?: number };
-  /** The last traffic totals read. */
-  lastTotals?: { up: number; down: number; at: number };
-  /** The selection the configuration was built for. */
-  selection?: Selection;
-  /** Told when the core stops answering its control API: it is then treated as dead. */
-  hung?: () => void;
-  /**
-   * In mode "proxy", the pointing of the system proxy at this session while it is on its way: the
-   * stop waits for it, so the user's setting is given back after it was taken, never before.
-   */
-  pointing?: Promise<void>;
-  /** The connect read and kept the user's own proxy setting: only then is it given back. */
-  engaged?: boolean;
-}
-
-/** The connection's own bookkeeping on the controller, written here alone. */
-export interface ConnectionRecord {
-  /** Moves on at every stop of a session, so a connect still on its way sees it was abandoned. */
-  stops: number;
-  /** The connect on its way, so an exit and a reconnect can wait for it. */
-  inFlight?: { mode: ConnectMode; done: Promise<void> };
-  /** Reconnects waiting for that connect to finish. */
-  queued: number;
-  /** Turns a shown error back into "disconnected". */
-  errorTimer?: ReturnType<typeof setTimeout>;
-}
-
-export interface ConnectOptions {
-  /** A connect the program started by itself: the walk goes on and no dialog opens. */
-  silent?: boolean;
-}
-
-/** The configuration of one connect with the ports it was made for. */
-export interface Prepared extends BuiltConfig {
-  apiPort: number;
-  httpPort?: number;
-  socksPort?: number;
-  /** The servers in the configuration, in the order of their tags. */
-  servers: readonly ParsedServer[];
-}
+export type { ConnectionRecord, ConnectOptions, Prepared, Session };
 
 export const NO_FREE_PORTS = 'Нет свободных портов';
 export const NO_SERVERS_TEXT = 'Нет серверов — обновляем список';

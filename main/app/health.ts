@@ -4,7 +4,7 @@ import { refreshSubscription } from '../backend/subscriptions';
 import { displayName } from '../config/subscription';
 import { BALANCER } from '../config/builder';
 import { measureWithFallback, probeContext } from '../runtime/probe';
-import type { Session } from './connection';
+import type { Session } from './session';
 import { applySettings } from './settings';
 import type { Timlan } from './timlan';
 

@@ -1,6 +1,5 @@
 import type { Settings } from '../../bridge/types';
 import { fragmentRangeProblem, ruleLineProblem } from '../config/routing';
-import type { Timlan } from './timlan';
 
 /** Settings that never touch the running core. */
 export const NO_RECONNECT: ReadonlySet<string> = new Set(['autostart', 'autoconnect', 'failover']);
@@ -151,7 +150,15 @@ function smallJson(value: unknown): boolean {
  * (installed build only) and sends a snapshot. True when a changed key affects the core.
  * Values are compared by their JSON text, so lists compare by content and order.
  */
-export function applySettings(t: Timlan, patch: Partial<Settings>): boolean {
+/** What of the controller a settings change touches. */
+export interface SettingsOwner {
+  readonly store: { readonly plain: { readonly settings: Settings }; update(patch: { settings: Settings }): void };
+  readonly platform: { readonly isPackaged: boolean; setLoginItem(openAtLogin: boolean, args: string[]): void };
+  toast(text: string, kind?: 'info' | 'error'): void;
+  emitSnapshot(): void;
+}
+
+export function applySettings(t: SettingsOwner, patch: Partial<Settings>): boolean {
   const { clean, refused } = checkSettings(patch as Record<string, unknown>);
   for (const r of refused) if (r.message) t.toast(r.message, 'error');
   const before = t.store.plain.settings;

@@ -4,10 +4,11 @@ import { track } from '../backend/api';
 import type { NetHooks } from '../backend/http';
 import type { ParsedServer } from '../config/subscription';
 import type { Platform } from '../shell/platform';
-import { connect, disconnect, reconnect, type ConnectionRecord, type ConnectOptions, type Session } from './connection';
+import { connect, disconnect, reconnect } from './connection';
 import type { Installation } from './installation';
+import type { ConnectionRecord, ConnectOptions, Session } from './session';
 import type { Selection, Store } from './store';
-import { dayKey } from './traffic';
+import { dayKey } from './day';
 
 export type { ConnectFailure, Snapshot, Toast, UpdateOffer, VpnState, VpnStateName };
 

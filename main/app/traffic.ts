@@ -1,12 +1,9 @@
 import { BALANCER } from '../config/builder';
-import type { Session } from './connection';
+import { dayKey } from './day';
+import type { Session } from './session';
 import type { Timlan } from './timlan';
 
-/** Local calendar day as YYYYMMDD. */
-export function dayKey(at: number = Date.now()): string {
-  const d = new Date(at);
-  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
-}
+export { dayKey };
 
 
 export const POLL_MS = 1000;
