@@ -22,6 +22,46 @@ export default tseslint.config(
     files: ['main/shell/electron/**', 'bridge/preload.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  // The direction of imports: renderer -> bridge; main/shell -> main/app -> main/{backend,runtime,config}.
+  // bridge/ is what both sides share and imports from neither. Tests may reach across.
+  ...[
+    {
+      files: ['bridge/**/*.ts'],
+      patterns: [{ group: ['**/main/**', '**/renderer/**', '**/dev/**'], message: 'bridge/ is shared by the window and the controller and imports from neither.' }],
+    },
+    {
+      files: ['renderer/**/*.ts', 'renderer/**/*.tsx'],
+      ignores: ['renderer/screens/common/testing.tsx', 'renderer/screens/apps/Apps.tsx'],
+      patterns: [{ group: ['**/main/**', '**/dev/**'], message: 'The window reaches the controller only through bridge/.' }],
+    },
+    {
+      files: ['main/config/**/*.ts'],
+      ignores: ['main/config/builder.ts'],
+      patterns: [{ group: ['../app/*', '../backend/*', '../runtime/*', '../shell/*'], message: 'main/config is pure: it imports only other configuration code and bridge/ types.' }],
+    },
+    {
+      files: ['main/runtime/**/*.ts'],
+      ignores: ['main/runtime/probe.ts'],
+      patterns: [{ group: ['../app/*', '../backend/*', '../shell/*'], message: 'main/runtime is given what it needs; it never reaches up into the controller.' }],
+    },
+    {
+      files: ['main/backend/**/*.ts'],
+      patterns: [
+        { group: ['../shell/*'], message: 'main/backend never reaches the shell.' },
+        { group: ['../app/*'], allowTypeImports: true, message: "main/backend names the controller's types only; the controller calls the backend, not the other way." },
+      ],
+    },
+    {
+      files: ['main/app/**/*.ts'],
+      // The start-up code is where the shell's pieces are put together with the controller.
+      ignores: ['main/app/startup.ts'],
+      patterns: [{ group: ['../shell/*'], allowTypeImports: true, message: "main/app names the shell's types only; the shell calls the controller." }],
+    },
+  ].map(({ files, ignores = [], patterns }) => ({
+    files,
+    ignores: [...ignores, '**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  })),
   {
     files: ['renderer/**/*.tsx', 'renderer/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
