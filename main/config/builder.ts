@@ -224,21 +224,25 @@ function nonEmpty(list: readonly string[] | undefined): list is readonly string[
   return list !== undefined && list.length > 0;
 }
 
-/** The complete core configuration for the servers and settings, with the maps the controller needs later. */
-export function buildConfig(options: BuildOptions): BuiltConfig {
-  const { servers, mode, ports } = options;
+/** What every section of one configuration reads: the options, the mode's flags and the servers kept. */
+interface Plan {
+  readonly options: BuildOptions;
+  readonly servers: readonly ParsedServer[];
+  readonly probe: boolean;
+  readonly tun: boolean;
+  readonly local: boolean;
+  readonly ipv6: boolean;
+  readonly smart: boolean;
+  /** Indexes of the servers in the configuration. */
+  readonly present: readonly number[];
+  /** Every server's tag by its index, kept or not. */
+  readonly tags: readonly string[];
+  readonly leftOut: Record<string, string>;
+}
+
+function planFor(options: BuildOptions): Plan {
+  const { servers, mode } = options;
   if (servers.length === 0) throw new Error(NO_SERVERS);
-  const probe = mode === 'probe';
-  const tun = mode === 'tun';
-  const local = mode === 'proxy' || mode === 'manual';
-  const ipv6 = options.ipv6 === true;
-  const smart = options.routeMode === 'smart';
-  const { probeUrls, serviceDomains } = options.installation ?? installation();
-
-  const tagOf: Record<string, string> = {};
-  const serverOfTag: Record<string, string> = {};
-  const probePort: Record<string, number> = {};
-
   // A server whose outbound the core cannot load would refuse the whole configuration: it is left
   // out, unless every server is, when the core's own refusal is the better account.
   const leftOut: Record<string, string> = {};
@@ -247,15 +251,34 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
   servers.forEach((s, i) => {
     if (!kept(i)) leftOut[s.info.id] = refusals[i]!;
   });
-  const present = servers.map((_, i) => i).filter(kept);
+  return {
+    options,
+    servers,
+    probe: mode === 'probe',
+    tun: mode === 'tun',
+    local: mode === 'proxy' || mode === 'manual',
+    ipv6: options.ipv6 === true,
+    smart: options.routeMode === 'smart',
+    present: servers.map((_, i) => i).filter(kept),
+    tags: servers.map((s, i) => tagFor(s, i)),
+    leftOut,
+  };
+}
 
-  // One outbound per server, followed by its chain.
-  const tags = servers.map((s, i) => tagFor(s, i));
+/** One outbound per server, followed by its chain, and the host names the core dials itself. */
+function serverSection(plan: Plan): {
+  outbounds: XrayObject[];
+  hosts: Set<string>;
+  tagOf: Record<string, string>;
+  serverOfTag: Record<string, string>;
+} {
+  const tagOf: Record<string, string> = {};
+  const serverOfTag: Record<string, string> = {};
   const outbounds: XrayObject[] = [];
   const groups: XrayObject[][] = [];
-  for (const i of present) {
-    const server = servers[i];
-    const tag = tags[i];
+  for (const i of plan.present) {
+    const server = plan.servers[i];
+    const tag = plan.tags[i];
     tagOf[server.info.id] = tag;
     serverOfTag[tag] = server.info.id;
     const group = serverOutbounds(server, i, tag);
@@ -276,8 +299,12 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
     const host = domainOf(outboundAddress(hop));
     if (host !== undefined) hosts.add(host);
   }
+  return { outbounds, hosts, tagOf, serverOfTag };
+}
 
-  // Fragmentation, then the builder's own outbounds.
+/** Fragmentation over the servers' outbounds, then the builder's own outbounds after them. */
+function addOwnOutbounds(plan: Plan, outbounds: XrayObject[], remote: readonly string[]): void {
+  const { options } = plan;
   if (options.fragment) {
     // A length or interval the core refuses would refuse every connect: the default stands in.
     const length = fragmentRangeProblem(options.fragmentLength, 'length') ? DEFAULT_FRAGMENT_LENGTH : options.fragmentLength;
@@ -285,12 +312,10 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
     applyFragment(outbounds, length, interval);
   }
   outbounds.push(
-    { tag: 'direct', protocol: 'freedom', streamSettings: { sockopt: { domainStrategy: ipv6 ? 'UseIP' : 'UseIPv4' } } },
+    { tag: 'direct', protocol: 'freedom', streamSettings: { sockopt: { domainStrategy: plan.ipv6 ? 'UseIP' : 'UseIPv4' } } },
     { tag: 'block', protocol: 'blackhole' },
   );
-  // A custom entry that cannot work ("8.8.4.4/24") would fail every lookup sent to it.
-  const remote = usableRemoteDns(options);
-  if (tun) {
+  if (plan.tun) {
     // The core answers A and AAAA itself; every other query goes on to the remote resolver, through
     // the loopback back into routing and so through the tunnel like any other traffic.
     outbounds.push(
@@ -307,25 +332,29 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
       { tag: DNS_FORWARD, protocol: 'loopback', settings: { inboundTag: DNS_FORWARD_IN } },
     );
   }
+}
 
+/** The balancer's servers: the guest's foreign ones, else those its remarks allow, else all. */
+function balancerSelector(plan: Plan): string[] {
+  const { servers, present, tags } = plan;
   const guest = servers.some((s) => s.info.source === 'guest');
-  let selector = present
+  const selector = present
     .filter((i) => {
       const info = servers[i].info;
       return guest ? info.source === 'guest' && !info.isRussia : info.autoEligible;
     })
     .map((i) => tags[i]);
-  if (selector.length === 0) selector = present.map((i) => tags[i]);
+  return selector.length > 0 ? selector : present.map((i) => tags[i]);
+}
 
-  // Game networks leave the adapter's table altogether.
-  const games = tun ? gameNetworksFor(options.excludedApps) : [];
-  const gameDomains = games.flatMap((g) => g.domains);
-  const routes = without('0.0.0.0/0', games.flatMap((g) => g.ipv4));
-  if (ipv6) routes.push(...without('::/0', games.flatMap((g) => g.ipv6)));
-
+/** The adapter or the local proxies, then a probe inbound per server and the balancer's. */
+function inboundSection(plan: Plan, routes: string[]): { inbounds: XrayObject[]; probePort: Record<string, number> } {
+  const { options, servers, present, tags, ipv6 } = plan;
+  const { ports } = options;
+  const probePort: Record<string, number> = {};
   const sniffing = options.sniffing !== false;
   const inbounds: XrayObject[] = [];
-  if (tun) {
+  if (plan.tun) {
     inbounds.push({
       tag: 'tun-in',
       port: 0,
@@ -342,10 +371,10 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
     });
   }
   const listen = options.allowLan ? '0.0.0.0' : '127.0.0.1';
-  if (local && ports.http !== undefined) {
+  if (plan.local && ports.http !== undefined) {
     inbounds.push({ tag: 'http-in', listen, port: ports.http, protocol: 'http', settings: {}, sniffing: sniffingOf(sniffing) });
   }
-  if (local && ports.socks !== undefined) {
+  if (plan.local && ports.socks !== undefined) {
     inbounds.push({
       tag: 'socks-in',
       listen,
@@ -360,12 +389,17 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
     inbounds.push(probeInbound(`probe-${tags[i]}`, port, options.probeAuth));
     probePort[servers[i].info.id] = port;
   }
-  if (!probe) {
+  if (!plan.probe) {
     const port = ports.probeBase + servers.length;
     inbounds.push(probeInbound('probe-auto', port, options.probeAuth));
     probePort[BALANCER] = port;
   }
+  return { inbounds, probePort };
+}
 
+/** The routing rules; the order decides. */
+function routingRules(plan: Plan, gameDomains: readonly string[]): XrayObject[] {
+  const { options, probe, tun, present, tags } = plan;
   // Applications. A list whose entries are all blank names no process and counts as no list:
   // the core refuses a rule whose only condition is empty.
   let allowed: string[] = [];
@@ -376,7 +410,6 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
   const directApps = [...(tun ? options.selfApps : []), ...(probe || allowed.length > 0 ? [] : options.excludedApps)];
   const directProcesses = processNames(directApps);
 
-  // Routing rules; the order decides.
   const rules: XrayObject[] = present.map((i) => rule({ inboundTag: [`probe-${tags[i]}`] }, toOutbound(tags[i])));
   if (!probe) rules.push(rule({ inboundTag: ['probe-auto'] }, toBalancer()));
   if (tun) {
@@ -386,46 +419,81 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
   rules.push(rule({ inboundTag: [DNS_TAG], ip: [DIRECT_DNS] }, toOutbound('direct')));
   rules.push(rule({ inboundTag: [DNS_TAG] }, probe ? toOutbound('direct') : toBalancer()));
   if (directProcesses.length > 0) rules.push(rule({ process: directProcesses }, toOutbound('direct')));
-  if (!probe) {
-    if (allowed.length > 0) {
-      rules.push(rule({ process: allowed }, toBalancer()));
-      rules.push(rule({ network: 'tcp,udp' }, toOutbound('direct')));
-    }
-    if (gameDomains.length > 0) rules.push(rule({ domain: gameDomains }, toOutbound('direct')));
-    // A line the core would refuse is left out (the window names it when it is saved); the
-    // others still apply.
-    const direct = usableUserRules(options.directRules ?? []);
-    const tunnel = usableUserRules(options.proxyRules ?? []);
-    if (direct.domain.length > 0) rules.push(rule({ domain: direct.domain }, toOutbound('direct')));
-    if (direct.ip.length > 0) rules.push(rule({ ip: direct.ip }, toOutbound('direct')));
-    if (tunnel.domain.length > 0) rules.push(rule({ domain: tunnel.domain }, toBalancer()));
-    if (tunnel.ip.length > 0) rules.push(rule({ ip: tunnel.ip }, toBalancer()));
-    if (options.blockAds) rules.push(rule({ domain: ['geosite:category-ads-all'] }, toOutbound('block')));
-    rules.push(rule({ domain: ['geosite:private'] }, toOutbound('direct')));
-    rules.push(rule({ ip: ['geoip:private'] }, toOutbound('direct')));
-    if (smart) {
-      rules.push(rule({ domain: ['geosite:category-ru'] }, toOutbound('direct')));
-      rules.push(rule({ ip: ['geoip:ru'] }, toOutbound('direct')));
-    }
-    rules.push(...remnawaveRules(servers));
-    rules.push(rule({ network: 'tcp,udp' }, toBalancer()));
+  if (probe) return rules;
+  if (allowed.length > 0) {
+    rules.push(rule({ process: allowed }, toBalancer()));
+    rules.push(rule({ network: 'tcp,udp' }, toOutbound('direct')));
   }
+  if (gameDomains.length > 0) rules.push(rule({ domain: [...gameDomains] }, toOutbound('direct')));
+  // A line the core would refuse is left out (the window names it when it is saved); the
+  // others still apply.
+  const direct = usableUserRules(options.directRules ?? []);
+  const tunnel = usableUserRules(options.proxyRules ?? []);
+  if (direct.domain.length > 0) rules.push(rule({ domain: direct.domain }, toOutbound('direct')));
+  if (direct.ip.length > 0) rules.push(rule({ ip: direct.ip }, toOutbound('direct')));
+  if (tunnel.domain.length > 0) rules.push(rule({ domain: tunnel.domain }, toBalancer()));
+  if (tunnel.ip.length > 0) rules.push(rule({ ip: tunnel.ip }, toBalancer()));
+  if (options.blockAds) rules.push(rule({ domain: ['geosite:category-ads-all'] }, toOutbound('block')));
+  rules.push(rule({ domain: ['geosite:private'] }, toOutbound('direct')));
+  rules.push(rule({ ip: ['geoip:private'] }, toOutbound('direct')));
+  if (plan.smart) {
+    rules.push(rule({ domain: ['geosite:category-ru'] }, toOutbound('direct')));
+    rules.push(rule({ ip: ['geoip:ru'] }, toOutbound('direct')));
+  }
+  rules.push(...remnawaveRules([...plan.servers]));
+  rules.push(rule({ network: 'tcp,udp' }, toBalancer()));
+  return rules;
+}
 
-  // DNS: the servers' own names, the service and the games resolve outside the tunnel.
-  // In mode "tun" the program's own name lookups come through the adapter too; its internet check
-  // must not depend on the tunnel it checks.
-  const probeHosts = tun ? probeUrls.map(hostOf).filter((h): h is string => h !== undefined && domainOf(h) !== undefined) : [];
+/**
+ * DNS: the servers' own names, the service and the games resolve outside the tunnel. In mode "tun"
+ * the program's own name lookups come through the adapter too; its internet check must not depend
+ * on the tunnel it checks.
+ */
+function dnsSection(
+  plan: Plan,
+  hosts: ReadonlySet<string>,
+  gameDomains: readonly string[],
+  remote: readonly unknown[],
+  addresses: ServiceAddresses,
+): XrayObject {
+  const probeHosts = plan.tun
+    ? addresses.probeUrls.map(hostOf).filter((h): h is string => h !== undefined && domainOf(h) !== undefined)
+    : [];
   const directNames = [
     ...[...new Set([...hosts, ...probeHosts])].map((h) => `full:${h}`),
-    ...serviceDomains.map((d) => `domain:${d}`),
+    ...addresses.serviceDomains.map((d) => `domain:${d}`),
     ...gameDomains,
-    ...(smart ? ['geosite:category-ru'] : []),
+    ...(plan.smart ? ['geosite:category-ru'] : []),
   ];
-  const dns = {
+  return {
     tag: DNS_TAG,
-    queryStrategy: ipv6 ? 'UseIP' : 'UseIPv4',
+    queryStrategy: plan.ipv6 ? 'UseIP' : 'UseIPv4',
     servers: [{ address: DIRECT_DNS, domains: directNames, skipFallback: true }, ...remote],
   };
+}
+
+/** The complete core configuration for the servers and settings, with the maps the controller needs later. */
+export function buildConfig(options: BuildOptions): BuiltConfig {
+  const plan = planFor(options);
+  const { probe, tun, ipv6 } = plan;
+  const addresses = options.installation ?? installation();
+
+  const { outbounds, hosts, tagOf, serverOfTag } = serverSection(plan);
+  // A custom entry that cannot work ("8.8.4.4/24") would fail every lookup sent to it.
+  const remote = usableRemoteDns(options);
+  addOwnOutbounds(plan, outbounds, remote);
+  const selector = balancerSelector(plan);
+
+  // Game networks leave the adapter's table altogether.
+  const games = tun ? gameNetworksFor(options.excludedApps) : [];
+  const gameDomains = games.flatMap((g) => g.domains);
+  const routes = without('0.0.0.0/0', games.flatMap((g) => g.ipv4));
+  if (ipv6) routes.push(...without('::/0', games.flatMap((g) => g.ipv6)));
+
+  const { inbounds, probePort } = inboundSection(plan, routes);
+  const rules = routingRules(plan, gameDomains);
+  const dns = dnsSection(plan, hosts, gameDomains, remote, addresses);
 
   // Assembly, in the order a person reads it in the report.
   const config: XrayObject = {
@@ -433,7 +501,7 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
     log: { loglevel: probe ? 'warning' : options.logLevel === 'debug' ? 'debug' : 'info', access: 'none' },
     api: {
       tag: API_TAG,
-      listen: `127.0.0.1:${ports.api}`,
+      listen: `127.0.0.1:${options.ports.api}`,
       // The observatory service needs the observatory, which the probe core does not run.
       services: probe ? ['StatsService'] : ['RoutingService', 'StatsService', 'ObservatoryService'],
     },
@@ -455,10 +523,10 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
   if (!probe) {
     config.observatory = {
       subjectSelector: [...selector],
-      probeUrl: probeUrls[0],
+      probeUrl: addresses.probeUrls[0],
       probeInterval: intervalText(options.probeInterval),
       enableConcurrency: true,
     };
   }
-  return { config, tagOf, serverOfTag, probePort, leftOut };
+  return { config, tagOf, serverOfTag, probePort, leftOut: plan.leftOut };
 }
