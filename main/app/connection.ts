@@ -451,6 +451,15 @@ async function stopToRestart(t: Timlan): Promise<boolean> {
   return stopCount(t) === mine;
 }
 
+/** Stores the choice; a running connection (not a guest's) is rebuilt for it. */
+export async function select(t: Timlan, sel: Selection): Promise<void> {
+  t.store.update({ selection: sel });
+  t.emitSnapshot();
+  if (!t.session || t.session.guest) return;
+  await t.reconnect();
+  track(t, 'server_selected', { server: sel.mode === 'auto' ? 'auto' : sel.id });
+}
+
 /** Rebuilds and restarts the running connection; the connected time goes on. */
 export async function reconnect(t: Timlan): Promise<void> {
   const pending = t.connection.inFlight;

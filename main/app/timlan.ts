@@ -1,10 +1,9 @@
 import { EventEmitter } from 'node:events';
 import type { AppConfig, ConnectFailure, Snapshot, Toast, UpdateOffer, VpnState, VpnStateName } from '../../bridge/types';
-import { track } from '../backend/api';
 import type { NetHooks } from '../backend/http';
 import type { ParsedServer } from '../config/subscription';
 import type { Platform } from '../shell/platform';
-import { connect, disconnect, reconnect } from './connection';
+import { connect, disconnect, reconnect, select } from './connection';
 import type { Installation } from './installation';
 import type { ConnectionRecord, ConnectOptions, Session } from './session';
 import type { Selection, Store } from './store';
@@ -200,12 +199,8 @@ export class Timlan extends EventEmitter<TimlanEvents> {
     this.emitSnapshot();
   }
 
-  async select(sel: Selection): Promise<void> {
-    this.store.update({ selection: sel });
-    this.emitSnapshot();
-    if (!this.session || this.session.guest) return;
-    await this.reconnect();
-    track(this, 'server_selected', { server: sel.mode === 'auto' ? 'auto' : sel.id });
+  select(sel: Selection): Promise<void> {
+    return select(this, sel);
   }
 
   // The connection.
