@@ -4,24 +4,11 @@ import { basename } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { StringDecoder } from 'node:string_decoder';
 import { KILL_GRACE_MS, terminate } from './child';
+import type { CoreHandle, CoreMode } from './core-handle';
 import { paths } from './paths';
 import { startService } from './service';
 
-/** A running core, the same for a child of the controller and for one the service runs. */
-export interface CoreHandle {
-  /** The core's recent output, lines joined with "\n". */
-  log(): Promise<string>;
-  /** Ends the core; completes once it has ended. No exit notice follows. */
-  stop(): Promise<void>;
-  /** The one callback for an end the core came to by itself; a later call replaces it. */
-  onExit(callback: (log: string) => void): void;
-  alive(): boolean;
-  readonly mode: string;
-  /** The process id of a core run as our own child; absent when the service runs it. */
-  readonly pid?: number;
-}
-
-export type CoreMode = 'tun' | 'proxy' | 'manual' | 'probe';
+export type { CoreHandle, CoreMode };
 
 export const MAX_LOG_LINES = 2000;
 export const READY_TIMEOUT_MS = 15_000;
