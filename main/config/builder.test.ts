@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_INSTALLATION, setInstallation } from '../app/installation';
+import { describe, expect, it } from 'vitest';
 import { buildConfig, type BuildMode, type BuildOptions, type BuiltConfig } from './builder';
 import { entry, mutate, rng, sampleBody, type EntryShape } from './fixtures';
 import { parseSubscription, type ParsedServer, type XrayObject } from './subscription';
@@ -8,10 +7,8 @@ import { xrayProblems } from './xray-check';
 const PROBE = 'https://probe.test/generate_204';
 const AUTH = { user: 'k0123456789ab', pass: '0123456789abcdef0123456789abcdef' };
 
-beforeAll(() => {
-  setInstallation({ ...DEFAULT_INSTALLATION, serviceDomains: ['svc.test', 'svc-two.test'], probeUrls: [PROBE, PROBE, PROBE] });
-});
-afterAll(() => setInstallation(undefined));
+// The process-wide installation keeps its defaults: the builder must use the addresses it is given.
+const ADDRESSES = { serviceDomains: ['svc.test', 'svc-two.test'], probeUrls: [PROBE, PROBE, PROBE] };
 
 function servers(source: string, ...list: Array<[string, EntryShape?]>): ParsedServer[] {
   return parseSubscription(JSON.stringify(list.map(([r, shape]) => entry(r, shape))), source);
@@ -34,6 +31,7 @@ function options(list: ParsedServer[], mode: BuildMode, extra: Partial<BuildOpti
       ...(local ? { http: 30000 + n + 2, socks: 30000 + n + 3 } : {}),
     },
     probeAuth: AUTH,
+    installation: ADDRESSES,
     ...extra,
   };
 }
