@@ -1,7 +1,6 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_INSTALLATION, setInstallation } from '../app/installation';
 import { freePort, makePki, probeTarget, until, type ProbeTarget, type TestPki } from '../../test/support/runtime-fixtures';
 import { BOUND, handSocks, startMicrosocks, type Microsocks } from '../../test/support/runtime-socks';
 import { measureDelay, measureWithFallback, socksConnect } from './probe';
@@ -18,7 +17,6 @@ beforeAll(() => {
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
   vi.restoreAllMocks();
-  setInstallation(undefined);
 });
 afterAll(() => {
   delete process.env.TIMLAN_PROBE_CA;
@@ -201,12 +199,9 @@ describe('measureWithFallback', () => {
       },
     });
     cleanups.push(socks.close);
-    setInstallation({
-      ...DEFAULT_INSTALLATION,
-      probeUrls: ['https://probe.test/generate_204', 'https://probe.test/cdn-cgi/trace', 'https://probe.test/generate_204'],
-    });
+    const urls = ['https://probe.test/generate_204', 'https://probe.test/cdn-cgi/trace', 'https://probe.test/generate_204'];
     const t0 = Date.now();
-    const delay = await measureWithFallback(socks.port, AUTH);
+    const delay = await measureWithFallback(socks.port, AUTH, urls);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(400);
     expect(delay).toBeGreaterThan(0);
     expect(delay).toBeLessThan(400);
@@ -214,13 +209,10 @@ describe('measureWithFallback', () => {
   });
 
   it('gives 0 when no address answers', async () => {
-    setInstallation({
-      ...DEFAULT_INSTALLATION,
-      probeUrls: ['https://probe.test/a', 'https://probe.test/b', 'https://probe.test/c'],
-    });
     const socks = await handSocks({ reply: () => BOUND.ipv4(), code: 4 });
     cleanups.push(socks.close);
-    expect(await measureWithFallback(socks.port, AUTH)).toBe(0);
+    const urls = ['https://probe.test/a', 'https://probe.test/b', 'https://probe.test/c'];
+    expect(await measureWithFallback(socks.port, AUTH, urls)).toBe(0);
     expect(socks.asked).toEqual(['probe.test', 'probe.test', 'probe.test']);
   });
 });
