@@ -2,19 +2,20 @@
 // types of its arguments and result, then the two pushes. The channel names, the controller's
 // refusal of unknown channels and malformed arguments, its handler map and the bridge object are
 // all derived from it, so a channel is added in one place.
-import type {
-  AppConfig,
-  AppEntry,
-  ChatMessage,
-  ConnectionEntry,
-  NetAppEntry,
-  NewsItem,
-  Result,
-  SaveResult,
-  Selection,
-  Settings,
-  Snapshot,
-  TimlanEvent,
+import {
+  isRecord,
+  type AppConfig,
+  type AppEntry,
+  type ChatMessage,
+  type ConnectionEntry,
+  type NetAppEntry,
+  type NewsItem,
+  type Result,
+  type SaveResult,
+  type Selection,
+  type Settings,
+  type Snapshot,
+  type TimlanEvent,
 } from './types';
 
 export type * from './types';
@@ -37,8 +38,6 @@ export function channel<A extends unknown[], R>(...check: A extends [] ? [] : [A
 const isText = (v: unknown): v is string => typeof v === 'string';
 // JSON carries an argument left out as null, so null counts as absent.
 const isOptionalText = (v: unknown): boolean => v === undefined || v === null || isText(v);
-const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 // The longest path Windows accepts.
 const MAX_PATH = 32_767;
 
@@ -49,10 +48,10 @@ export const CHANNELS = {
   disconnect: channel<[], void>(),
   select: channel<[sel: Selection], void>(
     ([sel]) =>
-      isPlainRecord(sel) && (sel.mode === 'auto' || (sel.mode === 'server' && isText(sel.id) && sel.id !== '')),
+      isRecord(sel) && (sel.mode === 'auto' || (sel.mode === 'server' && isText(sel.id) && sel.id !== '')),
   ),
   measurePings: channel<[], void>(),
-  updateSettings: channel<[patch: Partial<Settings>], void>(([patch]) => isPlainRecord(patch)),
+  updateSettings: channel<[patch: Partial<Settings>], void>(([patch]) => isRecord(patch)),
   loginTelegram: channel<[], void>(),
   cancelTelegram: channel<[], void>(),
   loginEmail: channel<[email: string, password: string], Result>(

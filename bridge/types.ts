@@ -194,3 +194,7 @@ export type TimlanEvent =
   | { type: 'unreachable' }
   | { type: 'connect-failed'; failure: ConnectFailure };
 
+/** A JSON object (not an array, not null): what every record that arrives from outside must be first. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { DEFAULT_SETTINGS, type AppsMode, type ConnectMode, type DnsChoice, type LogLevel, type RouteMode, type Selection, type Settings } from '../../bridge/types';
+import { DEFAULT_SETTINGS, isRecord, type AppsMode, type ConnectMode, type DnsChoice, type LogLevel, type RouteMode, type Selection, type Settings } from '../../bridge/types';
 import type { SystemProxyState } from '../runtime/sysproxy';
 import { loadedSettings } from './settings';
 
@@ -122,10 +122,6 @@ function emptySecret(): SecretRecord {
 
 function copySettings(s: Readonly<Settings>): Settings {
   return structuredClone(s) as Settings;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 // An antivirus scanner or the search indexer may hold the target open for a moment on Windows.

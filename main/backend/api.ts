@@ -1,3 +1,4 @@
+import { isRecord } from '../../bridge/types';
 import type { TelemetryEvent, Timlan } from '../app/timlan';
 import { exchange, netHooks } from './http';
 
@@ -44,9 +45,7 @@ export function userAgent(version: string): string {
   return `Timlan/${version} (Windows)`;
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isRecord };
 
 /** A non-empty text field of a reply, or undefined. */
 export function text(v: unknown): string | undefined {

@@ -1,9 +1,9 @@
+import { isRecord } from '../../bridge/types';
+
 /** A JSON object as the core's configuration holds it. */
 type XrayObject = Record<string, unknown>;
 
-export function isObject(v: unknown): v is XrayObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export const isObject: (v: unknown) => v is XrayObject = isRecord;
 
 /**
  * Any JSON value as text, null counting as absent. Objects are written as JSON: a member named
