@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { track } from '../backend/api';
 import { GUEST_APPS } from '../backend/guest';
-import { noteProblem } from '../backend/report';
+import { noteProblem, tail } from '../backend/report';
 import { refreshSubscription } from '../backend/subscriptions';
 import { buildConfig } from '../config/builder';
 import { selectServer } from '../config/select';
@@ -501,10 +501,7 @@ export async function onCoreDied(t: Timlan, log: string, session: Session | unde
 }
 
 function notedLines(log: string): string {
-  return lastLines(log, 6)
-    .split('\n')
-    .map((l) => (l.length > NOTE_LINE_CHARS ? l.slice(0, NOTE_LINE_CHARS) + '…' : l))
-    .join('\n');
+  return tail(lastLines(log, 6), 6, NOTE_LINE_CHARS);
 }
 
 /** A silent connect in place of a core that ended; one that will not come back gets the dialog. */
