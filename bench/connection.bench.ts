@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { REAL_CORE, REAL_CORE_DIR, REAL_SERVICE } from '../dev/native';
 import { buildFor, connect, disconnect, freePortBlock } from '../main/app/connection';
 import type { Session } from '../main/app/connection';
-import { recentConnections } from '../main/app/connections';
+import { recentConnections } from '../main/app/recent-connections';
 import { measurePings } from '../main/app/pings';
 import { readTraffic } from '../main/app/traffic';
 import { startCore } from '../main/runtime/core';

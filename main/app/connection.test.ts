@@ -29,7 +29,7 @@ const cores = vi.hoisted(() => ({
   // While set, a start waits for it: a core that takes its time.
   hold: undefined as Promise<void> | undefined,
 }));
-vi.mock('./leftover', () => ({
+vi.mock('./cores', () => ({
   startTrackedCore: async (_t: unknown, config: object, mode: string, apiPort: number): Promise<CoreHandle> => {
     cores.started.push({ mode, apiPort, config });
     await cores.hold;

@@ -18,7 +18,7 @@ vi.mock('../runtime/probe', () => ({
   },
 }));
 const cores = vi.hoisted(() => ({ script: [] as Array<Error | undefined>, started: 0, stopped: 0 }));
-vi.mock('./leftover', () => ({
+vi.mock('./cores', () => ({
   startTrackedCore: async () => {
     cores.started++;
     const failure = cores.script.shift();

@@ -2,7 +2,7 @@ import { buildConfig, type BuiltConfig } from '../config/builder';
 import type { ParsedServer } from '../config/subscription';
 import { measureWithFallback } from '../runtime/probe';
 import { freePortBlock, isBindError } from './connection';
-import { startTrackedCore, type TrackedCore } from './leftover';
+import { startTrackedCore, type TrackedCore } from './cores';
 import type { Timlan } from './timlan';
 
 export const PING_WORKERS = 6;

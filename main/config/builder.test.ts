@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildConfig, type BuildMode, type BuildOptions, type BuiltConfig } from './builder';
 import { entry, mutate, rng, sampleBody, type EntryShape } from './fixtures';
 import { parseSubscription, type ParsedServer, type XrayObject } from './subscription';
-import { xrayProblems } from './xray-check';
+import { xrayProblems } from '../../test/support/xray-check';
 
 const PROBE = 'https://probe.test/generate_204';
 const AUTH = { user: 'k0123456789ab', pass: '0123456789abcdef0123456789abcdef' };

@@ -3,7 +3,7 @@ import { buildConfig, type BuiltConfig } from './builder';
 import { entry } from './fixtures';
 import { selectServer, SERVER_MISSING, SERVER_UNSUPPORTED } from './select';
 import { parseSubscription, type XrayObject } from './subscription';
-import { xrayProblems } from './xray-check';
+import { xrayProblems } from '../../test/support/xray-check';
 
 const servers = parseSubscription(JSON.stringify([entry('🇳🇱 1'), entry('🇩🇪 2', { address: 'de.vpn.test' })]), 'main');
 

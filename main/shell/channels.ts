@@ -1,7 +1,7 @@
 import { basename } from 'node:path';
 import { networkApps, runningApps } from '../app/apps';
 import { connect, disconnect, updateSettings } from '../app/connection';
-import { coreLog, recentConnections } from '../app/connections';
+import { coreLog, recentConnections } from '../app/recent-connections';
 import { measurePings } from '../app/pings';
 import type { Timlan } from '../app/timlan';
 import { logout } from '../backend/account';

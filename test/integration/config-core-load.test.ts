@@ -6,7 +6,7 @@ import { buildConfig, type BuildMode, type BuildOptions } from '../../main/confi
 import { outboundRefusal } from '../../main/config/core-load';
 import { entry, proxyOutboundOf } from '../../main/config/fixtures';
 import { selectServer } from '../../main/config/select';
-import { xrayProblems } from '../../main/config/xray-check';
+import { xrayProblems } from '../support/xray-check';
 import { parseSubscription, type ParsedServer, type XrayObject } from '../../main/config/subscription';
 
 // The configurations the builder writes, and the outbounds subscriptions carry, loaded by the real

@@ -6,7 +6,7 @@ import { DEFAULT_INSTALLATION, setInstallation } from '../../main/app/installati
 import { buildConfig } from '../../main/config/builder';
 import { entry } from '../../main/config/fixtures';
 import { parseSubscription, type XrayObject } from '../../main/config/subscription';
-import { xrayProblems } from '../../main/config/xray-check';
+import { xrayProblems } from '../support/xray-check';
 import { ROOT } from '../support/runtime-fixtures';
 
 // The core stand-in and the test oracle must refuse what the real core refuses and take what it

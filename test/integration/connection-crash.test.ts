@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { stopSession } from '../../main/app/connection';
-import { CORES_FILE, readRecords, stopLeftoverCores } from '../../main/app/leftover';
+import { CORES_FILE, readRecords, stopLeftoverCores } from '../../main/app/cores';
 import { init } from '../../main/app/startup';
 import { repairSystemProxy } from '../../main/runtime/sysproxy';
 import { ROOT, coresWith, makeWorld, until, type World } from '../support/connection-world';

@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connect, stopSession } from '../../main/app/connection';
-import { recentConnections } from '../../main/app/connections';
+import { recentConnections } from '../../main/app/recent-connections';
 import { healthCheck } from '../../main/app/health';
 import type { ConnectFailure, Timlan, Toast } from '../../main/app/timlan';
 import { dayKey, watchWindow } from '../../main/app/traffic';

@@ -12,7 +12,7 @@ import {
   stopSession,
   updateSettings,
 } from '../../main/app/connection';
-import { coreLog, recentConnections } from '../../main/app/connections';
+import { coreLog, recentConnections } from '../../main/app/recent-connections';
 import type { ConnectFailure, Timlan, Toast } from '../../main/app/timlan';
 import { dayKey, watchWindow } from '../../main/app/traffic';
 import { repairSystemProxy } from '../../main/runtime/sysproxy';

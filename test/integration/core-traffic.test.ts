@@ -4,7 +4,7 @@
 // balancer read through our own gRPC client, and the connection list read from its real log.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recentConnections } from '../../main/app/connections';
+import { recentConnections } from '../../main/app/recent-connections';
 import { cancelHealthCheck } from '../../main/app/health';
 import { measureWithFallback } from '../../main/runtime/probe';
 import type { Session } from '../../main/app/connection';

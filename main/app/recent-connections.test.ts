@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testTimlan } from '../../test/support/fake-platform';
-import { coreLog, MAX_CONNECTIONS, parseConnections, probeHosts, recentConnections } from './connections';
+import { coreLog, MAX_CONNECTIONS, parseConnections, probeHosts, recentConnections } from './recent-connections';
 
 const TAGS = { 'nl-01': 'main:🇳🇱 Нидерланды' };
 const PROBES = new Set(['www.gstatic.com', 'connectivitycheck.gstatic.com']);

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
-import { outboundRefusal } from './core-load';
-import { isObject } from './json';
-import type { XrayObject } from './subscription';
+import { outboundRefusal } from '../../main/config/core-load';
+import { isObject } from '../../main/config/json';
+import type { XrayObject } from '../../main/config/subscription';
 
 // What the Xray core reads, for the parts of a configuration this program writes: the key names of
 // each object and the values the core accepts. Tests walk built configurations with it; it returns

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testTimlan } from '../../test/support/fake-platform';
 import type { CoreHandle } from '../runtime/core';
-import { CORES_FILE, endLeftoverCores, isOurCore, processIdentity, readRecords, startTrackedCore } from './leftover';
+import { CORES_FILE, endLeftoverCores, isOurCore, processIdentity, readRecords, startTrackedCore } from './cores';
 
 const started = vi.hoisted(() => ({ exit: undefined as ((log: string) => void) | undefined, alive: true }));
 vi.mock('../runtime/core', () => ({
