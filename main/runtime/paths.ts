@@ -58,6 +58,12 @@ export function isPackaged(): boolean {
   return current?.isPackaged ?? false;
 }
 
+/** Whether the environment may point the programs and the pipe elsewhere (development builds only). */
+export function environmentOverrides(): boolean {
+  const s = setup();
+  return s.overrides ?? !s.isPackaged;
+}
+
 function setup(): PathsSetup {
   return current ?? { root: process.cwd(), isPackaged: false, dataDir: process.cwd() };
 }

@@ -15,7 +15,8 @@ import {
   type RunningService,
 } from '../../test/support/runtime-fixtures';
 import { waitPort } from './core';
-import { SERVICE_NOT_TRUSTED, serviceAvailable, serviceCall, startService, stopLeftoverCore } from './service';
+import { configurePaths } from './paths';
+import { PIPE, pipePath, SERVICE_NOT_TRUSTED, serviceAvailable, serviceCall, startService, stopLeftoverCore } from './service';
 
 const tmp = tempDir();
 let socketN = 0;
@@ -81,6 +82,21 @@ async function hand(answer: (req: Record<string, unknown>, socket: Socket) => vo
   cleanups.push(s.close);
   return s;
 }
+
+describe('pipePath', () => {
+  it('follows TIMLAN_PIPE in a development build only', () => {
+    vi.stubEnv('TIMLAN_PIPE', '/tmp/elsewhere.sock');
+    try {
+      configurePaths({ root: tmp.dir, isPackaged: false, dataDir: tmp.dir });
+      expect(pipePath()).toBe('/tmp/elsewhere.sock');
+      configurePaths({ root: tmp.dir, isPackaged: true, dataDir: tmp.dir });
+      expect(pipePath()).toBe(PIPE);
+    } finally {
+      configurePaths({ root: tmp.dir, isPackaged: false, dataDir: tmp.dir });
+      vi.unstubAllEnvs();
+    }
+  });
+});
 
 describe('serviceCall', () => {
   it('joins a reply that comes in pieces and ignores what follows the first line end', async () => {

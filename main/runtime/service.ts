@@ -2,16 +2,16 @@ import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { powershellPath } from './child';
 import type { CoreHandle } from './core';
-import { isPackaged, paths } from './paths';
+import { environmentOverrides, isPackaged, paths } from './paths';
 
 export const PIPE = '\\\\.\\pipe\\TimlanCore';
 
 /**
  * The pipe to use. Development may point it elsewhere (a Unix socket path off Windows) with
- * `TIMLAN_PIPE`, read here and nowhere else.
+ * `TIMLAN_PIPE`, read here and nowhere else; the installed build always uses its own pipe.
  */
 export function pipePath(): string {
-  return process.env.TIMLAN_PIPE || PIPE;
+  return (environmentOverrides() && process.env.TIMLAN_PIPE) || PIPE;
 }
 
 export const SERVICE_NOT_ANSWERING = 'Служба Тимлана не отвечает';
