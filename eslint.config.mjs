@@ -36,12 +36,10 @@ export default tseslint.config(
     },
     {
       files: ['main/config/**/*.ts'],
-      ignores: ['main/config/builder.ts'],
       patterns: [{ group: ['../app/*', '../backend/*', '../runtime/*', '../shell/*'], message: 'main/config is pure: it imports only other configuration code and bridge/ types.' }],
     },
     {
       files: ['main/runtime/**/*.ts'],
-      ignores: ['main/runtime/probe.ts'],
       patterns: [{ group: ['../app/*', '../backend/*', '../shell/*'], message: 'main/runtime is given what it needs; it never reaches up into the controller.' }],
     },
     {

@@ -1,3 +1,4 @@
+import { DEFAULT_INSTALLATION } from '../main/app/installation';
 import { buildConfig } from '../main/config/builder';
 import { entry, sampleBody } from '../main/config/fixtures';
 import { GAME_PREFIXES } from '../main/config/games';
@@ -60,6 +61,7 @@ const benches: Bench[] = [
           selfApps: ['Timlan.exe'],
           ports: { api: 20000, probeBase: 20001 },
           probeAuth: { user: 'k0123456789ab', pass: '0123456789abcdef0123456789abcdef' },
+          installation: DEFAULT_INSTALLATION,
           blockAds: true,
           directRules: userRules.slice(0, 25),
           proxyRules: userRules.slice(25),

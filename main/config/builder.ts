@@ -1,5 +1,4 @@
 import { isIP } from 'node:net';
-import { installation } from '../app/installation';
 import { serverRefusal } from './core-load';
 import { gameNetworksFor } from './games';
 import { asText, blank, isObject, objectAt } from './json';
@@ -59,7 +58,7 @@ export interface BuildOptions {
   sniffing?: boolean;
   logLevel?: string;
   /** The installation's probe addresses (the first is the observatory's) and the service's own domains. */
-  installation?: ServiceAddresses;
+  installation: ServiceAddresses;
 }
 
 /** What of the installation's settings the configuration names. */
@@ -477,7 +476,7 @@ function dnsSection(
 export function buildConfig(options: BuildOptions): BuiltConfig {
   const plan = planFor(options);
   const { probe, tun, ipv6 } = plan;
-  const addresses = options.installation ?? installation();
+  const addresses = options.installation;
 
   const { outbounds, hosts, tagOf, serverOfTag } = serverSection(plan);
   // A custom entry that cannot work ("8.8.4.4/24") would fail every lookup sent to it.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_INSTALLATION } from '../app/installation';
 import { buildConfig, type BuiltConfig } from './builder';
 import { entry } from './fixtures';
 import { selectServer, SERVER_MISSING, SERVER_UNSUPPORTED } from './select';
@@ -18,6 +19,7 @@ function build(): BuiltConfig {
     selfApps: ['Timlan.exe'],
     ports: { api: 30000, probeBase: 30001 },
     probeAuth: { user: 'k0123456789ab', pass: '0123456789abcdef0123456789abcdef' },
+    installation: DEFAULT_INSTALLATION,
     proxyRules: ['blocked.example'],
   });
 }

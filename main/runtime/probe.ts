@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { connect as tlsConnect, createSecureContext, rootCertificates, type SecureContext, type TLSSocket } from 'node:tls';
-import { installation } from '../app/installation';
 import { isPackaged } from './paths';
 
 export interface ProbeAuth {
@@ -237,7 +236,7 @@ export async function measureDelay(port: number, auth: ProbeAuth, url: string, t
 export async function measureWithFallback(
   port: number,
   auth: ProbeAuth,
-  probeUrls: readonly string[] = installation().probeUrls,
+  probeUrls: readonly string[],
 ): Promise<number> {
   for (const url of probeUrls) {
     const delay = await measureDelay(port, auth, url, PROBE_TIMEOUT_MS);

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { REAL_CORE, REAL_CORE_DIR, requireNative } from '../../dev/native';
-import { DEFAULT_INSTALLATION, setInstallation } from '../../main/app/installation';
 import { buildConfig, type BuildMode, type BuildOptions } from '../../main/config/builder';
 import { outboundRefusal } from '../../main/config/core-load';
 import { entry, proxyOutboundOf } from '../../main/config/fixtures';
@@ -113,10 +112,7 @@ const REFUSED: Array<[string, XrayObject]> = [
   ['a Shadowsocks 2022 key that is not base64', { protocol: 'shadowsocks', settings: { servers: [{ address: PUBLIC, port: 8388, method: '2022-blake3-aes-128-gcm', password: 'not a key!' }] } }],
 ];
 
-beforeAll(() => {
-  setInstallation({ ...DEFAULT_INSTALLATION, serviceDomains: ['svc.test', 'svc-two.test'], probeUrls: ['https://probe.test/generate_204', 'https://probe.test/generate_204', 'https://probe.test/generate_204'] });
-});
-afterAll(() => setInstallation(undefined));
+const ADDRESSES = { serviceDomains: ['svc.test', 'svc-two.test'], probeUrls: ['https://probe.test/generate_204', 'https://probe.test/generate_204', 'https://probe.test/generate_204'] };
 
 describe('which server outbounds the bundled core loads', () => {
   it('the loader check agrees with the real core on every case', async () => {
@@ -184,6 +180,7 @@ function options(list: ParsedServer[], mode: BuildMode, extra: Partial<BuildOpti
     selfApps: mode === 'probe' ? [] : ['Timlan.exe'],
     ports: { api: 30000, probeBase: 30001, ...(local ? { http: 30000 + n + 2, socks: 30000 + n + 3 } : {}) },
     probeAuth: AUTH,
+    installation: ADDRESSES,
     ...extra,
   };
 }

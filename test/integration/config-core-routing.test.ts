@@ -5,7 +5,7 @@ import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REAL_CORE, REAL_CORE_DIR, requireNative } from '../../dev/native';
-import { DEFAULT_INSTALLATION, setInstallation } from '../../main/app/installation';
+import { DEFAULT_INSTALLATION } from '../../main/app/installation';
 import { buildConfig, type BuildMode } from '../../main/config/builder';
 import { parseSubscription, type XrayObject } from '../../main/config/subscription';
 import { freePorts, tempDir, until } from '../support/runtime-fixtures';
@@ -19,11 +19,12 @@ const NAME = 'bank.test';
 const NAME_IP = '127.0.0.5';
 
 let closedPort = 0;
+const ADDRESSES = { ...DEFAULT_INSTALLATION, probeUrls: ['https://127.0.0.1:1/generate_204', 'https://127.0.0.1:1/generate_204', 'https://127.0.0.1:1/generate_204'] };
+
 let running: ChildProcess | undefined;
 let dir: ReturnType<typeof tempDir>;
 
 beforeAll(async () => {
-  setInstallation({ ...DEFAULT_INSTALLATION, probeUrls: ['https://127.0.0.1:1/generate_204', 'https://127.0.0.1:1/generate_204', 'https://127.0.0.1:1/generate_204'] });
   dir = tempDir('timlan-cfg-');
   [closedPort] = await freePorts(1);
 });
@@ -37,7 +38,6 @@ afterEach(async () => {
   }
 });
 afterAll(() => {
-  setInstallation(undefined);
   dir.remove();
 });
 
@@ -58,6 +58,7 @@ async function build(mode: BuildMode, ports: number[]): Promise<XrayObject> {
     selfApps: ['Timlan.exe'],
     ports: { api, probeBase, http, socks },
     probeAuth: { user: 'k0123456789ab', pass: '0123456789abcdef0123456789abcdef' },
+    installation: ADDRESSES,
   });
   const config = JSON.parse(JSON.stringify(built.config)) as Record<string, XrayObject>;
   // Names from the core's own table; upstream resolvers on a closed loopback port.
@@ -276,6 +277,7 @@ describe('a server reached through a hop', () => {
         selfApps: [],
         ports: { api, probeBase, http, socks },
         probeAuth: { user: 'k0123456789ab', pass: '0123456789abcdef0123456789abcdef' },
+        installation: ADDRESSES,
       });
       const config = JSON.parse(JSON.stringify(built.config)) as Record<string, XrayObject>;
       const names = (config.dns.servers as unknown as XrayObject[])[0].domains as string[];

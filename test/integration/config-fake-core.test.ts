@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { REAL_CORE, REAL_CORE_DIR, requireNative } from '../../dev/native';
-import { DEFAULT_INSTALLATION, setInstallation } from '../../main/app/installation';
+import { DEFAULT_INSTALLATION } from '../../main/app/installation';
 import { buildConfig } from '../../main/config/builder';
 import { entry } from '../../main/config/fixtures';
 import { parseSubscription, type XrayObject } from '../../main/config/subscription';
@@ -41,10 +41,8 @@ function standInLoads(config: XrayObject): boolean {
 }
 
 beforeAll(async () => {
-  setInstallation({ ...DEFAULT_INSTALLATION, probeUrls: ['https://probe.test/generate_204', 'https://probe.test/generate_204', 'https://probe.test/generate_204'] });
   standIn = (await import(join(ASSETS, 'lib', 'config.mjs'))) as StandIn;
 });
-afterAll(() => setInstallation(undefined));
 
 type Config = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -59,6 +57,7 @@ function built(): Config {
     selfApps: [],
     ports: { api: 30000, probeBase: 30001, http: 30004, socks: 30005 },
     probeAuth: { user: 'k0123456789ab', pass: '0123456789abcdef0123456789abcdef' },
+    installation: { ...DEFAULT_INSTALLATION, probeUrls: ['https://probe.test/generate_204', 'https://probe.test/generate_204', 'https://probe.test/generate_204'] },
   });
   return JSON.parse(JSON.stringify(b.config)) as Config;
 }

@@ -331,7 +331,7 @@ describe('the connection log', () => {
     await connect(t);
     expect(await viaProxy(t.session!.ports.http!)).toBe(200);
     const { measureWithFallback } = await import('../../main/runtime/probe');
-    expect(await measureWithFallback(t.session!.built.probePort.auto, t.store.plain.probeAuth)).toBeGreaterThan(0);
+    expect(await measureWithFallback(t.session!.built.probePort.auto, t.store.plain.probeAuth, t.installation.probeUrls)).toBeGreaterThan(0);
     await sleep(100);
     const entries = await recentConnections(t);
     expect(entries).toEqual([

@@ -99,10 +99,10 @@ describe('the control API and the log of the real core', () => {
   it('measures a delay through each server’s own probe inbound, and through the balancer’s', async () => {
     const auth = c.t.store.plain.probeAuth;
     const ids = [...PEER_KINDS.map((k) => `main:${remarksOf(k)}`), 'auto'];
-    const delays = await Promise.all(ids.map((id) => measureWithFallback(session.built.probePort[id], auth)));
+    const delays = await Promise.all(ids.map((id) => measureWithFallback(session.built.probePort[id], auth, c.t.installation.probeUrls)));
     expect(Object.fromEntries(ids.map((id, i) => [id, delays[i] > 0]))).toEqual(Object.fromEntries(ids.map((id) => [id, true])));
     // Wrong credentials get nothing from the core.
-    expect(await measureWithFallback(session.built.probePort.auto, { user: auth.user, pass: 'wrong' })).toBe(0);
+    expect(await measureWithFallback(session.built.probePort.auto, { user: auth.user, pass: 'wrong' }, c.t.installation.probeUrls)).toBe(0);
   });
 
   it('gives the balancer back to leastPing when the override is cleared', async () => {

@@ -3,7 +3,6 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_INSTALLATION, setInstallation } from '../../main/app/installation';
 import { buildConfig, type BuildMode, type BuildOptions, type BuiltConfig } from '../../main/config/builder';
 import { parseSubscription } from '../../main/config/subscription';
 import { startCore, type CoreHandle } from '../../main/runtime/core';
@@ -56,6 +55,7 @@ const servers = parseSubscription(
 );
 const [nl, de, fi] = servers.map((s) => s.info.id);
 const PROBE = 'https://probe.test/generate_204';
+const ADDRESSES = { serviceDomains: ['timlan.example', 'timlan-vpn.example'], probeUrls: [PROBE, 'https://probe.test/cdn-cgi/trace', PROBE] };
 
 beforeAll(async () => {
   pki = makePki(['probe.test', 'site.test']);
@@ -63,7 +63,6 @@ beforeAll(async () => {
   const world = join(tmp.dir, 'world.json');
   writeFileSync(world, JSON.stringify({ hosts: { 'probe.test': `127.0.0.1:${site.port}`, 'site.test': `127.0.0.1:${site.port}` } }));
   Object.assign(process.env, { TIMLAN_CORE: FAKE_CORE, TIMLAN_PROBE_CA: pki.caFile, FAKE_CORE_WORLD: world });
-  setInstallation({ ...DEFAULT_INSTALLATION, probeUrls: [PROBE, 'https://probe.test/cdn-cgi/trace', PROBE] });
   // The real service program runs the core for mode "tun"; the helper checks its pipe first.
   service = await startServiceProgram(tmp.dir, { TIMLAN_CORE: FAKE_CORE });
   Object.assign(process.env, { TIMLAN_PIPE: service.pipe, TIMLAN_HELPER: REAL_SERVICE });
@@ -72,7 +71,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.stop();
   await site?.close();
-  setInstallation(undefined);
   tmp.remove();
 });
 
@@ -92,6 +90,7 @@ async function options(mode: BuildMode, extra: Partial<BuildOptions> = {}): Prom
       ...(local ? { http: ports[servers.length + 2], socks: ports[servers.length + 3] } : {}),
     },
     probeAuth: PROBE_AUTH,
+    installation: ADDRESSES,
     logLevel: 'warning',
     ...extra,
   });
@@ -141,7 +140,7 @@ describe.each(['tun', 'proxy', 'manual', 'probe'] as const)('a core for mode "%s
     expect(await measureDelay(built.probePort[nl], PROBE_AUTH, PROBE, 3000)).toBeGreaterThan(0);
     expect(await measureDelay(built.probePort[de], PROBE_AUTH, PROBE, 3000)).toBe(0);
     expect(await measureDelay(built.probePort[fi], PROBE_AUTH, PROBE, 3000)).toBeGreaterThanOrEqual(150);
-    expect(await measureWithFallback(built.probePort[nl], PROBE_AUTH)).toBeGreaterThan(0);
+    expect(await measureWithFallback(built.probePort[nl], PROBE_AUTH, ADDRESSES.probeUrls)).toBeGreaterThan(0);
 
     const after = await api.queryStats('outbound>>>');
     expect(after.get(`outbound>>>${built.tagOf[nl]}>>>traffic>>>uplink`)).toBeGreaterThan(0);
