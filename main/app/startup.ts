@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { track } from '../backend/api';
 import { stopBackendTimers } from '../backend/lifecycle';
 import { channelHandlers } from '../shell/channels';
-import { IpcSurface, type Handlers } from '../shell/ipc';
+import { IpcSurface } from '../shell/ipc';
 import type { Platform } from '../shell/platform';
 import { Tray } from '../shell/tray';
 import { MainWindow } from '../shell/window';
@@ -187,8 +187,6 @@ export function guardProcess(app: Pick<App, 'abort'>, options: GuardOptions = {}
 export interface StartOptions {
   /** How long a stop after an unexpected failure may take before the process ends anyway. */
   abortBoundMs?: number;
-  /** Replaces some channels' operations of main/shell/channels.ts, for tests that watch them. */
-  handlers?: (t: Timlan, app: Pick<App, 'windows'>) => Partial<Handlers>;
   lifecycle?: (t: Timlan) => Lifecycle;
   installation?: Installation;
 }
@@ -234,10 +232,7 @@ export function startProcess(platform: Platform, options: StartOptions = {}): Ap
     t,
     windows,
     // The surface serves nothing until a window's page asks, so it can exist before the ready sequence.
-    ipc: new IpcSurface(t, windows, (ipc) => ({
-      ...channelHandlers(t, { windows, platform, ipc }),
-      ...options.handlers?.(t, { windows }),
-    })),
+    ipc: new IpcSurface(t, windows, (ipc) => channelHandlers(t, { windows, platform, ipc })),
     tray: undefined,
     get quitting() {
       return quitting;

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { powershellPath } from './child';
-import type { CoreHandle } from './core';
+import type { CoreHandle } from './core-handle';
 import { environmentOverrides, isPackaged, paths } from './paths';
 
 export const PIPE = '\\\\.\\pipe\\TimlanCore';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { connectionHandlers, connectionLifecycle } from '../../main/app/connection-wiring';
+import { connectionLifecycle } from '../../main/app/connection-wiring';
 import { startProcess, type App } from '../../main/app/startup';
 import type { Snapshot } from '../../main/app/timlan';
 import type { PageLink } from '../../main/shell/ipc';
@@ -23,7 +23,6 @@ it('the window\'s channels and the tray drive the connection; quitting stops it 
   const app = startProcess(platform, {
     installation: w.installation,
     lifecycle: () => connectionLifecycle(),
-    handlers: (t, a) => connectionHandlers(t, a),
   }) as App;
   await app.ready;
   const t = wire(app.t);
