@@ -31,7 +31,8 @@ export default tseslint.config(
     },
     {
       files: ['renderer/**/*.ts', 'renderer/**/*.tsx'],
-      ignores: ['renderer/screens/common/testing.tsx', 'renderer/screens/apps/Apps.tsx'],
+      // The apps screen shows which game networks leave the tunnel from the configuration's own table.
+      ignores: ['renderer/screens/apps/Apps.tsx'],
       patterns: [{ group: ['**/main/**', '**/dev/**'], message: 'The window reaches the controller only through bridge/.' }],
     },
     {

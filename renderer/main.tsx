@@ -1,16 +1,21 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadFonts } from './assets/fonts';
-import { registerSlots, type Slots } from './shell/slots';
+import { slots as pageSlots } from './pages';
+import { slots as screenSlots } from './screens';
+import { registerSlots, type CompleteSlots } from './shell/slots';
 import { App } from './shell/Shell';
 import { TimlanProvider } from './shell/TimlanProvider';
 import './shell/theme.css';
 
-// The screens and pages folders plug themselves in through their index files when they exist.
-const plugins = import.meta.glob<{ slots?: Partial<Slots> }>(['./screens/index.ts', './screens/index.tsx', './pages/index.ts', './pages/index.tsx'], {
-  eager: true,
-});
-for (const mod of Object.values(plugins)) if (mod.slots) registerSlots(mod.slots);
+// Every tab, page, dialog and home card of the window: one that is missing fails the type check here.
+const everySlot: CompleteSlots = {
+  tabs: { ...screenSlots.tabs },
+  pages: { ...screenSlots.pages, ...pageSlots.pages },
+  dialogs: { ...pageSlots.dialogs },
+  home: { ...screenSlots.home },
+};
+registerSlots(everySlot);
 
 async function start(): Promise<void> {
   const root = document.getElementById('root');

@@ -11,7 +11,7 @@ import { UpdateDialog } from './UpdateDialog';
 import { WhatsNewPage } from './WhatsNewPage';
 import './pages.css';
 
-export const slots: Partial<Slots> = {
+export const slots = {
   pages: {
     email: EmailPage,
     news: NewsPage,
@@ -26,4 +26,4 @@ export const slots: Partial<Slots> = {
     report: ReportDialog,
     update: UpdateDialog,
   },
-};
+} satisfies Partial<Slots>;

@@ -9,8 +9,8 @@ import { Places } from './places/Places';
 import { Settings } from './settings/Settings';
 import { Walks } from './walks/Walks';
 
-export const slots: Partial<Slots> = {
+export const slots = {
   tabs: { places: Places, apps: Apps, walks: Walks },
   pages: { settings: Settings, advanced: Advanced, connections: Connections, log: CoreLog },
   home: { loginBlock: LoginBlock, locationRow: LocationRow, noSubCard: NoSubCard, renewSoon: RenewSoon },
-};
+} satisfies Partial<Slots>;

@@ -49,7 +49,7 @@ describe('Shell', () => {
 
   it('marks the current tab and hides the tab bar while signed out', async () => {
     const fake = fakeBridge(baseSnapshot());
-    await mount(fake);
+    await mount(fake, { ...emptySlots(), tabs: { places: () => <h1>Серверы</h1> } });
     fireEvent.click(screen.getByRole('button', { name: 'Серверы' }));
     expect(screen.getByRole('button', { name: 'Серверы' }).getAttribute('aria-current')).toBe('page');
     expect(screen.getByRole('heading', { name: 'Серверы' })).toBeTruthy();

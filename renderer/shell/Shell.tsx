@@ -2,28 +2,12 @@ import { useState } from 'react';
 import { World } from '../home/World';
 import { ErrorBoundary } from './ErrorBoundary';
 import { SheetHost } from './forms';
-import { DIALOG_ORDER, type TabName } from './slots';
+import { DIALOG_ORDER } from './slots';
 import { TabBar } from './TabBar';
 import { TitleBar } from './TitleBar';
 import { Toasts } from './Toasts';
 import { useTimlan } from './TimlanProvider';
 import './shell.css';
-
-const HEADINGS: Record<Exclude<TabName, 'home'>, string> = {
-  places: 'Серверы',
-  apps: 'Приложения',
-  walks: 'Статистика',
-};
-
-/** A tab whose screen is not part of this build yet. */
-function EmptyTab(props: { tab: Exclude<TabName, 'home'> }) {
-  return (
-    <div className="empty-tab">
-      <h1 className="empty-tab-title display">{HEADINGS[props.tab]}</h1>
-      <p className="empty-tab-text">Этот раздел появится в одном из следующих обновлений.</p>
-    </div>
-  );
-}
 
 /**
  * The window's layers, bottom to top: the tab screen with its tab bar, the open page, the sheets
@@ -47,7 +31,7 @@ export function Shell() {
         <div className="tab-screen" data-tab={effectiveTab}>
           <div className="tab-body">
             <ErrorBoundary onHome={goHome} resetKey={effectiveTab}>
-              {TabScreen ? <TabScreen /> : <EmptyTab tab={effectiveTab as Exclude<TabName, 'home'>} />}
+              {TabScreen ? <TabScreen /> : null}
             </ErrorBoundary>
           </div>
           {/* Signed out there is only the home screen, so the bar would lead nowhere. */}

@@ -2,9 +2,9 @@
  * Where the other screens plug into the shell.
  *
  * The shell draws the home tab itself and leaves named places for everything else. A folder of
- * screens fills them from its `index.ts` (`renderer/screens/index.ts`, `renderer/pages/index.ts`),
- * either by exporting `slots` (a `Partial<Slots>`) or by calling `registerSlots`; the entry point
- * loads those files when they exist, before the first render. Tests pass their own `Slots` to
+ * screens fills them from its `index.ts` (`renderer/screens/index.ts`, `renderer/pages/index.ts`)
+ * by exporting `slots`; the entry point imports both and registers them before the first render,
+ * and its type check fails while any slot is empty. Tests pass their own `Slots` to
  * `TimlanProvider` instead.
  *
  * - `tabs`: the screens of "places", "apps" and "walks". The shell puts each in the tab frame and
@@ -60,6 +60,14 @@ export interface Slots {
   pages: Partial<Record<PageName, ComponentType>>;
   dialogs: Partial<Record<DialogSlot, ComponentType>>;
   home: Partial<Record<HomeCard, ComponentType>>;
+}
+
+/** The slots of the whole window, each one filled. */
+export interface CompleteSlots {
+  tabs: Required<Slots['tabs']>;
+  pages: Required<Slots['pages']>;
+  dialogs: Required<Slots['dialogs']>;
+  home: Required<Slots['home']>;
 }
 
 export function emptySlots(): Slots {

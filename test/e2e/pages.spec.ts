@@ -38,12 +38,6 @@ async function signIn(page: Page, s: StandIns | undefined): Promise<void> {
   await expect(page.locator('.world-title')).toHaveText('Мария, включаем VPN?');
 }
 
-/** The connection tests wait for the controller to serve connect; until then they are skipped, saying so. */
-async function requireConnect(page: Page): Promise<void> {
-  const answer = await page.evaluate(() => window.timlan.disconnect().then(() => 'ok', (e: unknown) => String(e)));
-  test.skip(answer.includes('not available yet'), 'the program does not serve connect yet');
-}
-
 /** Starts recording the connection states of every snapshot the window receives. */
 async function recordStates(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -323,7 +317,6 @@ test.describe('a core that cannot start', () => {
 
   test('the connect-failure dialog: try again, then a report with the failure reason', async ({ page, standIns }) => {
     await signIn(page, standIns);
-    await requireConnect(page);
     await page.getByRole('button', { name: 'Подключить', exact: true }).click();
     const failed = alert(page, 'Не удалось запустить VPN');
     await expect(failed).toBeVisible({ timeout: 15_000 });
@@ -357,7 +350,6 @@ test.describe('a core that refuses its configuration', () => {
 
   test('is told by a notice and a server list refresh, not by the dialog', async ({ page, standIns }) => {
     await signIn(page, standIns);
-    await requireConnect(page);
     const before = standIns!.backend.requestsTo('/api/mobile/subscription').length;
     await page.getByRole('button', { name: 'Подключить', exact: true }).click();
     await expect(toast(page, 'Настройки сервера устарели — обновляем список серверов')).toBeVisible({ timeout: 15_000 });
@@ -375,7 +367,6 @@ test.describe('every server dead', () => {
     test.setTimeout(120_000);
     standIns!.setServers(Object.fromEntries(DEMO_ADDRESSES.map((a) => [a, 'dead'])));
     await signIn(page, standIns);
-    await requireConnect(page);
     await page.getByRole('button', { name: 'Подключить', exact: true }).click();
 
     // The controller first switches fragmentation on by itself; when that does not help it tells the window.

@@ -4,7 +4,7 @@ import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi, type Mock } from 'vitest';
 import { REQUEST_METHODS, type Snapshot, type TimlanBridge } from '../../../bridge/api';
-import { DEFAULT_SETTINGS } from '../../../main/app/store';
+import { DEFAULT_SETTINGS } from '../../../bridge/types';
 import { SheetHost } from '../../shell/forms';
 import { emptySlots } from '../../shell/slots';
 import { TimlanProvider, useTimlan, type TimlanUi } from '../../shell/TimlanProvider';
