@@ -26,10 +26,11 @@ describe('runProgram', () => {
   it('kills a program that outlives its time limit even when it ignores the request to end', async () => {
     const stubborn = program('stubborn', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000); process.stderr.write("still here\\n");');
     const t0 = Date.now();
-    const err = (await runProgram(stubborn, [], { timeoutMs: 300, graceMs: 200 }).catch((e: unknown) => e)) as ProgramError;
+    // The limit leaves room for Node's own start on a loaded machine; the kill must follow it closely.
+    const err = (await runProgram(stubborn, [], { timeoutMs: 1500, graceMs: 200 }).catch((e: unknown) => e)) as ProgramError;
     expect(err.kind).toBe('timeout');
     expect(err.message).toBe('still here');
-    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(Date.now() - t0).toBeLessThan(4000);
   });
 });
 

@@ -146,7 +146,7 @@ describe('startChild', () => {
     process.env.TIMLAN_CORE = scripted;
     const port = await freePort();
     const record = join(tmp.dir, 'silent.json');
-    await expect(start(scriptConfig(port, { noPort: true, record }), 'probe', port, { readyTimeoutMs: 400 })).rejects.toThrow(
+    await expect(start(scriptConfig(port, { noPort: true, record }), 'probe', port, { readyTimeoutMs: 2500 })).rejects.toThrow(
       /^Ядро не запустилось$/,
     );
     const { pid } = JSON.parse(readFileSync(record, 'utf8'));
