@@ -4,7 +4,6 @@ package main
 
 import (
 	"bufio"
-	"bytes"
 	"encoding/json"
 	"fmt"
 	"net"
@@ -47,16 +46,7 @@ func runProgram(t *testing.T, env []string, args ...string) (string, string, int
 	t.Helper()
 	cmd := exec.Command(program, args...)
 	cmd.Env = append(os.Environ(), env...)
-	var out, errOut bytes.Buffer
-	cmd.Stdout, cmd.Stderr = &out, &errOut
-	err := cmd.Run()
-	code := 0
-	if ee, ok := err.(*exec.ExitError); ok {
-		code = ee.ExitCode()
-	} else if err != nil {
-		t.Fatal(err)
-	}
-	return out.String(), errOut.String(), code
+	return runCmd(t, cmd)
 }
 
 func TestSysproxyRoundTrip(t *testing.T) {
@@ -195,18 +185,7 @@ func (c *runningConsole) call(t *testing.T, req string) map[string]any {
 	if err != nil {
 		t.Fatal(err)
 	}
-	defer conn.Close()
-	_, _ = conn.Write([]byte(req + "\n"))
-	_ = conn.SetReadDeadline(time.Now().Add(30 * time.Second))
-	line, err := bufio.NewReader(conn).ReadBytes('\n')
-	if err != nil {
-		t.Fatalf("%s: %v", req, err)
-	}
-	var reply map[string]any
-	if err := json.Unmarshal(line, &reply); err != nil {
-		t.Fatal(err)
-	}
-	return reply
+	return exchange(t, conn, req)
 }
 
 func freePort(t *testing.T) int {

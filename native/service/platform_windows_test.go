@@ -1,7 +1,6 @@
 package main
 
 import (
-	"bufio"
 	"bytes"
 	"encoding/json"
 	"fmt"
@@ -9,7 +8,6 @@ import (
 	"os"
 	"strings"
 	"testing"
-	"time"
 
 	"github.com/Microsoft/go-winio"
 
@@ -81,16 +79,7 @@ func TestConsoleServesThePipe(t *testing.T) {
 		if err != nil {
 			t.Fatal(err)
 		}
-		defer c.Close()
-		_, _ = c.Write([]byte(req + "\n"))
-		_ = c.SetReadDeadline(time.Now().Add(30 * time.Second))
-		line, err := bufio.NewReader(c).ReadBytes('\n')
-		if err != nil {
-			t.Fatal(err)
-		}
-		var r map[string]any
-		_ = json.Unmarshal(line, &r)
-		return r
+		return exchange(t, c, req)
 	}
 	if r := call(`{"cmd":"hello"}`); r["ok"] != true || r["mode"] != "console" || !strings.EqualFold(fmt.Sprint(r["core"]), os.Getenv("TIMLAN_TEST_CORE_EXE")) {
 		t.Fatalf("hello: %v", r)

@@ -59,16 +59,10 @@ func verify(t *testing.T, uid int, pipe string) (map[string]any, string, int) {
 		cmd = exec.Command(program, "verify-pipe")
 	}
 	cmd.Env = append(os.Environ(), "TIMLAN_PIPE="+pipe)
-	var stderr strings.Builder
-	cmd.Stderr = &stderr
-	out, err := cmd.Output()
-	code := 0
-	if ee, ok := err.(*exec.ExitError); ok {
-		code = ee.ExitCode()
-	}
+	out, stderr, code := runCmd(t, cmd)
 	var r map[string]any
-	_ = json.Unmarshal(out, &r)
-	return r, stderr.String(), code
+	_ = json.Unmarshal([]byte(out), &r)
+	return r, stderr, code
 }
 
 func TestVerifyPipe(t *testing.T) {
@@ -121,16 +115,7 @@ func sendAs(t *testing.T, uid int, pipe, stdin string) (string, string, int) {
 	}
 	cmd.Env = append(os.Environ(), "TIMLAN_PIPE="+pipe)
 	cmd.Stdin = strings.NewReader(stdin)
-	var stdout, stderr strings.Builder
-	cmd.Stdout, cmd.Stderr = &stdout, &stderr
-	err := cmd.Run()
-	code := 0
-	if ee, ok := err.(*exec.ExitError); ok {
-		code = ee.ExitCode()
-	} else if err != nil {
-		t.Fatal(err)
-	}
-	return stdout.String(), stderr.String(), code
+	return runCmd(t, cmd)
 }
 
 // "send" checks the server of the very connection that then carries the request, so the
