@@ -14,7 +14,7 @@ import type { XrayApi } from '../main/runtime/xray-api';
 import { testTimlan } from '../test/support/fake-platform';
 import { realEntry, realServer, realServers, useRealCore } from '../test/support/connection-real';
 import { makeWorld, servers } from '../test/support/connection-world';
-import { measure, type Bench, type BenchResult } from './harness';
+import { measure, summarise, type Bench, type BenchResult } from './harness';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -78,23 +78,19 @@ const connectProxy: Bench = async () => {
       starts.push(ready - t0);
       if (at !== undefined) opens.push(at - t0);
     }
-    const sorted = [...connects].sort((a, b) => a - b);
     const total = median(connects);
     const start = median(starts);
     const poll = start - median(opens);
     const proxy = median(pointing);
     const pct = (n: number) => `${((n / total) * 100).toFixed(0)}%`;
-    return {
-      name: 'connect to "connected", fake core, mode "proxy"',
-      unit: 'ms',
-      median: total,
-      min: sorted[0],
-      max: sorted[sorted.length - 1],
-      runs,
-      note:
-        `core start ${start.toFixed(0)} ms = ${pct(start)}, of it the wait for readiness ≈ ${poll.toFixed(0)} ms = ${pct(poll)}; ` +
+    return summarise(
+      'connect to "connected", fake core, mode "proxy"',
+      'ms',
+      connects,
+      undefined,
+      `core start ${start.toFixed(0)} ms = ${pct(start)}, of it the wait for readiness ≈ ${poll.toFixed(0)} ms = ${pct(poll)}; ` +
         `pointing the system proxy (two helper runs) ${proxy.toFixed(0)} ms = ${pct(proxy)}`,
-    };
+    );
   } finally {
     await w.close();
   }
@@ -142,23 +138,19 @@ const connectReal: Bench = async () => {
         own.push(at - s0);
       }
     }
-    const sorted = [...connects].sort((a, b) => a - b);
     const total = median(connects);
     const core = median(own);
     // Each connect against the core start right after it, so a busy machine weighs on both alike.
     const paired = median(connects.map((c, i) => c / own[i]));
-    return {
-      name: 'connect to "connected", real core, mode "proxy"',
-      unit: 'ms',
-      median: total,
-      min: sorted[0],
-      max: sorted[sorted.length - 1],
-      runs,
-      note:
-        `the core's own start to its API port ${core.toFixed(0)} ms; ratio of medians ${(total / core).toFixed(2)}, ` +
+    return summarise(
+      'connect to "connected", real core, mode "proxy"',
+      'ms',
+      connects,
+      undefined,
+      `the core's own start to its API port ${core.toFixed(0)} ms; ratio of medians ${(total / core).toFixed(2)}, ` +
         `median of paired ratios ${paired.toFixed(2)} (goal ≤ 1.15); ` +
         `helper ${process.env.TIMLAN_HELPER === REAL_SERVICE ? 'native' : 'stand-in'}`,
-    };
+    );
   } finally {
     for (const p of peers) await p.stop();
     await w.close();

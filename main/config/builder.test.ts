@@ -3,37 +3,10 @@ import { buildConfig, type BuildMode, type BuildOptions, type BuiltConfig } from
 import { entry, mutate, rng, sampleBody, type EntryShape } from './fixtures';
 import { parseSubscription, type ParsedServer, type XrayObject } from './subscription';
 import { xrayProblems } from '../../test/support/xray-check';
-
-const PROBE = 'https://probe.test/generate_204';
-const AUTH = { user: 'k0123456789ab', pass: '0123456789abcdef0123456789abcdef' };
-
-// The process-wide installation keeps its defaults: the builder must use the addresses it is given.
-const ADDRESSES = { serviceDomains: ['svc.test', 'svc-two.test'], probeUrls: [PROBE, PROBE, PROBE] };
+import { AUTH, options, PROBE } from '../../test/support/build-options';
 
 function servers(source: string, ...list: Array<[string, EntryShape?]>): ParsedServer[] {
   return parseSubscription(JSON.stringify(list.map(([r, shape]) => entry(r, shape))), source);
-}
-
-/** Options as the connection code makes them: the port block laid out from 30000. */
-function options(list: ParsedServer[], mode: BuildMode, extra: Partial<BuildOptions> = {}): BuildOptions {
-  const n = list.length;
-  const local = mode === 'proxy' || mode === 'manual';
-  return {
-    servers: list,
-    mode,
-    routeMode: mode === 'probe' ? 'all' : 'smart',
-    fragment: false,
-    excludedApps: [],
-    selfApps: mode === 'probe' ? [] : ['Timlan.exe'],
-    ports: {
-      api: 30000,
-      probeBase: 30001,
-      ...(local ? { http: 30000 + n + 2, socks: 30000 + n + 3 } : {}),
-    },
-    probeAuth: AUTH,
-    installation: ADDRESSES,
-    ...extra,
-  };
 }
 
 const cfg = (b: BuiltConfig) => b.config as Record<string, XrayObject>;

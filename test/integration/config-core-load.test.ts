@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { REAL_CORE, REAL_CORE_DIR, requireNative } from '../../dev/native';
-import { buildConfig, type BuildMode, type BuildOptions } from '../../main/config/builder';
+import { buildConfig, type BuildOptions } from '../../main/config/builder';
 import { outboundRefusal } from '../../main/config/core-load';
 import { entry, proxyOutboundOf } from '../../main/config/fixtures';
 import { selectServer } from '../../main/config/select';
+import { options } from '../support/build-options';
 import { xrayProblems } from '../support/xray-check';
 import { parseSubscription, type ParsedServer, type XrayObject } from '../../main/config/subscription';
 
@@ -112,8 +113,6 @@ const REFUSED: Array<[string, XrayObject]> = [
   ['a Shadowsocks 2022 key that is not base64', { protocol: 'shadowsocks', settings: { servers: [{ address: PUBLIC, port: 8388, method: '2022-blake3-aes-128-gcm', password: 'not a key!' }] } }],
 ];
 
-const ADDRESSES = { serviceDomains: ['svc.test', 'svc-two.test'], probeUrls: ['https://probe.test/generate_204', 'https://probe.test/generate_204', 'https://probe.test/generate_204'] };
-
 describe('which server outbounds the bundled core loads', () => {
   it('the loader check agrees with the real core on every case', async () => {
     const cases = [...LOADS.map(([n, o]) => [n, o, true] as const), ...REFUSED.map(([n, o]) => [n, o, false] as const)];
@@ -130,8 +129,6 @@ describe('which server outbounds the bundled core loads', () => {
 });
 
 // ---- the builder's configurations in the real core ----
-
-const AUTH = { user: 'k0123456789ab', pass: '0123456789abcdef0123456789abcdef' };
 
 function asServers(source: string, outbounds: Array<[string, XrayObject]>): ParsedServer[] {
   const entries = outbounds.map(([remarks, o]) => ({ remarks, outbounds: [{ ...o, tag: 'proxy' }, { tag: 'direct', protocol: 'freedom' }] }));
@@ -167,23 +164,6 @@ const RULES = {
   directRules: ['bank.ru', '10.10.0.0/16', 'GeoIP:RU', 'Geosite:youtube', '999.1.1.1', '1.2.3.4/99', 'full:exact.test', 'regexp:(', 'geosite:cn@'],
   proxyRules: ['https://Blocked.example/x', '2001:db8::/32', 'cafe:1', 'keyword:news', 'ext:other.dat:x'],
 };
-
-function options(list: ParsedServer[], mode: BuildMode, extra: Partial<BuildOptions>): BuildOptions {
-  const n = list.length;
-  const local = mode === 'proxy' || mode === 'manual';
-  return {
-    servers: list,
-    mode,
-    routeMode: mode === 'probe' ? 'all' : 'smart',
-    fragment: false,
-    excludedApps: [],
-    selfApps: mode === 'probe' ? [] : ['Timlan.exe'],
-    ports: { api: 30000, probeBase: 30001, ...(local ? { http: 30000 + n + 2, socks: 30000 + n + 3 } : {}) },
-    probeAuth: AUTH,
-    installation: ADDRESSES,
-    ...extra,
-  };
-}
 
 const ALLOW_LISTS: Array<[string, Partial<BuildOptions>]> = [
   ['no allow list', {}],

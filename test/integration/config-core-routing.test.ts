@@ -28,7 +28,8 @@ beforeAll(async () => {
   dir = tempDir('timlan-cfg-');
   [closedPort] = await freePorts(1);
 });
-afterEach(async () => {
+/** Ends the core the last test started, if it still runs. */
+async function stopRunning(): Promise<void> {
   const child = running;
   running = undefined;
   if (child && child.exitCode === null) {
@@ -36,7 +37,8 @@ afterEach(async () => {
     child.kill();
     await gone;
   }
-});
+}
+afterEach(stopRunning);
 afterAll(() => {
   dir.remove();
 });
@@ -160,11 +162,7 @@ describe('address rules apply to connections made by name', () => {
           expect(answer).toBeUndefined();
           expect(line).toContain('-> a-00]');
         }
-        const child = running!;
-        running = undefined;
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill();
-        await gone;
+        await stopRunning();
       }
     } finally {
       echo.close();
@@ -245,11 +243,7 @@ describe('DNS through the adapter', () => {
         } else {
           expect(txt!.readUInt16BE(6)).toBe(0);
         }
-        const child = running!;
-        running = undefined;
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill();
-        await gone;
+        await stopRunning();
       }
     } finally {
       resolver.close();
@@ -305,11 +299,7 @@ describe('a server reached through a hop', () => {
         expect(log).toContain('for domain entry.test -> [127.0.0.3]');
         expect(log).not.toMatch(/app\/dns:.*exit\.test/);
       }
-      const child = running!;
-      running = undefined;
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill();
-      await gone;
+      await stopRunning();
     }
   });
 });

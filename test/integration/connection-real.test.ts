@@ -13,6 +13,7 @@ import type { ConnectFailure, Timlan, Toast } from '../../main/app/timlan';
 import { dayKey, watchWindow } from '../../main/app/traffic';
 import { makeWorld, sleep, until, type World } from '../support/connection-world';
 import { freePort, realEntry, realServer, realServers, useRealCore, type RealServer } from '../support/connection-real';
+import { expectToastOnly } from '../support/connection-expect';
 
 let w: World;
 const running: RealServer[] = [];
@@ -95,11 +96,7 @@ describe('starting the real core', () => {
       const { t, toasts, dialogs } = controller(realServers([realEntry('🇳🇱 Нидерланды', s.port)]));
       t.store.plain.settings.proxyPort = port;
       await connect(t);
-      expect(t.vpn.state).toBe('error');
-      expect(toasts).toEqual([
-        { text: `Порт ${port} занят другой программой — выберите другой в «Для продвинутых»`, kind: 'error' },
-      ]);
-      expect(dialogs).toEqual([]);
+      expectToastOnly(t, { toasts, dialogs }, `Порт ${port} занят другой программой — выберите другой в «Для продвинутых»`);
       // The core's own account of it is what the report gets.
       expect(t.problems.at(-1)!.what).toMatch(/Failed to start: .*bind: address already in use/);
     } finally {
@@ -132,9 +129,7 @@ describe('starting the real core', () => {
     const bad = realEntry('🇩🇪 Германия', s.port, (o) => ((o.settings as { vnext: Array<{ users: Array<{ flow?: string }> }> }).vnext[0].users[0].flow = 'xtls-rprx-bogus'));
     const { t, toasts, dialogs } = controller(realServers([bad]));
     await connect(t);
-    expect(t.vpn.state).toBe('error');
-    expect(toasts).toEqual([{ text: 'Настройки сервера устарели — обновляем список серверов', kind: 'error' }]);
-    expect(dialogs).toEqual([]);
+    expectToastOnly(t, { toasts, dialogs }, 'Настройки сервера устарели — обновляем список серверов');
   });
 });
 

@@ -19,6 +19,7 @@ import { repairSystemProxy } from '../../main/runtime/sysproxy';
 import { coreWrapper } from '../support/connection-cores';
 import { REAL_SERVICE } from '../../dev/native';
 import { FAKE_CORE, FAKE_SERVICE, coresWith, makeWorld, servers, sleep, until, type World } from '../support/connection-world';
+import { expectToastOnly } from '../support/connection-expect';
 
 let w: World;
 beforeAll(async () => {
@@ -243,11 +244,7 @@ describe('ports', () => {
       t.store.plain.settings.proxyPort = 8080;
       await connect(t);
       expect(counter.runs()).toBe(1);
-      expect(t.vpn.state).toBe('error');
-      expect(toasts).toEqual([
-        { text: 'Порт 8080 занят другой программой — выберите другой в «Для продвинутых»', kind: 'error' },
-      ]);
-      expect(dialogs).toEqual([]);
+      expectToastOnly(t, { toasts, dialogs }, 'Порт 8080 занят другой программой — выберите другой в «Для продвинутых»');
       expect(t.problems.at(-1)!.what).toMatch(/^connect \(proxy\) failed: .*address already in use/s);
       expect(w.readProxy().flags).toBe(1);
       await until(() => t.vpn.state === 'disconnected', 4000, 'the error to pass');
@@ -315,9 +312,7 @@ describe('settings while connected', () => {
     await connect(t);
     process.env.TIMLAN_CORE = coreWrapper(w.dir, 'broken2', 'fail').file;
     await reconnect(t);
-    expect(t.vpn.state).toBe('error');
-    expect(toasts).toEqual([{ text: 'Не удалось запустить VPN. Попробуйте ещё раз.', kind: 'error' }]);
-    expect(dialogs).toEqual([]);
+    expectToastOnly(t, { toasts, dialogs }, 'Не удалось запустить VPN. Попробуйте ещё раз.');
   });
 });
 

@@ -3,26 +3,17 @@
 // outbound takes every connection to the world's site, so probes and traffic through a server
 // reach "the internet" on loopback.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
 import { REAL_CORE, REAL_CORE_DIR, requireNative } from '../../dev/native';
 import { parseSubscription, type XrayObject } from '../../main/config/subscription';
 import { terminate } from '../../main/runtime/child';
 import type { World } from './connection-world';
+import { freePort } from './runtime-fixtures';
 
 export const USER_ID = '6a8b1f0e-2c4d-4e5f-8a9b-0c1d2e3f4a5b';
 // The subscription parser takes 127.0.0.1 for a placeholder, so the servers live one address up.
 export const SERVER_HOST = '127.0.0.2';
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export interface RealServer {
   port: number;
