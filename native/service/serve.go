@@ -4,7 +4,11 @@ import (
 	"bytes"
 	"encoding/json"
 	"errors"
+	"fmt"
+	"io"
 	"os"
+	"os/signal"
+	"syscall"
 
 	"timlan.local/native/service/core"
 	"timlan.local/native/service/pipe"
@@ -50,4 +54,42 @@ func commands(sup *core.Supervisor, mode string) pipe.Handler {
 			return pipe.Reply{"ok": false, "error": "unknown command: " + req.Cmd}
 		}
 	}
+}
+
+// serveUntil serves the pipe until stop is closed, then stops the core.
+func serveUntil(mode string, ready func(), stop <-chan struct{}) error {
+	path, err := corePath()
+	if err != nil {
+		return err
+	}
+	sup := &core.Supervisor{Path: path}
+	ln, err := pipe.Listen(pipe.Name())
+	if err != nil {
+		return fmt.Errorf("cannot serve %s: %w", pipe.Name(), err)
+	}
+	srv := &pipe.Server{Handler: commands(sup, mode)}
+	done := make(chan error, 1)
+	go func() { done <- srv.Serve(ln) }()
+	ready()
+	select {
+	case <-stop:
+		_ = ln.Close()
+		err = <-done
+	case err = <-done:
+	}
+	sup.Stop()
+	return err
+}
+
+// console serves the pipe until Ctrl+C or SIGTERM, then stops the core.
+func console(stdout io.Writer) error {
+	stop := make(chan struct{})
+	sig := make(chan os.Signal, 1)
+	// Ctrl+C, and closing the console window (which Go reports as SIGTERM).
+	signal.Notify(sig, os.Interrupt, syscall.SIGTERM)
+	go func() {
+		<-sig
+		close(stop)
+	}()
+	return serveUntil("console", func() { fmt.Fprintf(stdout, "TimlanService console: serving %s\n", pipe.Name()) }, stop)
 }
