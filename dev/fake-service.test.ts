@@ -62,7 +62,9 @@ describe('the pipe', () => {
       expect(await serviceCall({ cmd: 'hello' }, 2000)).toMatchObject({ ok: true });
       expect(await serviceCall({ cmd: 'status' }, 2000)).toMatchObject({ ok: true, running: false });
       expect(await serviceCall({ cmd: 'log' }, 2000)).toEqual({ ok: true, log: '' });
+      // @ts-expect-error a command the controller never sends
       expect(await serviceCall({ cmd: 'reboot' }, 2000)).toMatchObject({ ok: false });
+      // @ts-expect-error a start without its configuration
       expect(await serviceCall({ cmd: 'start' }, 2000)).toMatchObject({ ok: false, error: 'no configuration' });
     } finally {
       await svc.stop();

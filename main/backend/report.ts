@@ -17,7 +17,7 @@ const HIDDEN = '[hidden]';
 
 /** What the report reaches outside the controller; tests point it at stand-ins. */
 export interface ReportDeps {
-  serviceCall(request: object, timeoutMs: number): Promise<Record<string, unknown>>;
+  serviceCall: typeof serviceCall;
   diagScript: string;
   /** The operating system the collector would run on. */
   os: NodeJS.Platform;
@@ -177,8 +177,7 @@ async function coreLog(t: Timlan, deps: ReportDeps): Promise<string> {
       const raw: unknown = await t.session.core.log();
       return Array.isArray(raw) ? raw.join('\n') : typeof raw === 'string' ? raw : '';
     }
-    const reply = await deps.serviceCall({ cmd: 'log' }, LIMITS.log);
-    return typeof reply.log === 'string' ? reply.log : '';
+    return (await deps.serviceCall({ cmd: 'log' }, LIMITS.log)).log ?? '';
   } catch {
     return '';
   }

@@ -16,7 +16,17 @@ import {
 } from '../../test/support/runtime-fixtures';
 import { waitPort } from './core';
 import { configurePaths } from './paths';
-import { PIPE, pipePath, SERVICE_NOT_TRUSTED, serviceAvailable, serviceCall, startService, stopLeftoverCore } from './service';
+import {
+  LIMITS,
+  parseReply,
+  PIPE,
+  pipePath,
+  SERVICE_NOT_TRUSTED,
+  serviceAvailable,
+  serviceCall,
+  startService,
+  stopLeftoverCore,
+} from './service';
 
 const tmp = tempDir();
 let socketN = 0;
@@ -154,6 +164,37 @@ describe('serviceCall', () => {
   });
 });
 
+describe('the reply check', () => {
+  it.each([
+    ['status', '{"ok":true,"running":"yes"}', /^the service's answer to "status" holds running that is not a boolean$/],
+    ['log', '{"ok":true,"log":["a"]}', /holds log that is not a string/],
+    ['start', '{"ok":false,"error":{"text":"x"}}', /holds error that is not a string/],
+    ['hello', '{"pid":"12"}', /holds pid that is not a number/],
+    ['stop', '{"done":true}', /says neither ok nor not ok/],
+    ['hello', '["ok"]', /something other than an object/],
+  ] as const)('refuses a %s reply %s', (cmd, line, error) => {
+    expect(() => parseReply(cmd, line)).toThrow(error);
+  });
+
+  it('reads a null field as absent and keeps the fields it does not name', () => {
+    expect(parseReply('status', '{"ok":true,"running":null,"since":5}')).toEqual({ ok: true, since: 5 });
+  });
+
+  it('turns a malformed status into a failed request, which the watch ignores', async () => {
+    const svc = await hand((req, s) => reply(s, req.cmd === 'status' ? { ok: true, running: 'false' } : { ok: true }));
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const h = await startService({});
+    const cb = vi.fn();
+    h.onExit(cb);
+    vi.advanceTimersByTime(10_000);
+    await until(() => svc.requests.some((r) => r.cmd === 'status'), 2000, 'the status request');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(cb).not.toHaveBeenCalled();
+    expect(h.alive()).toBe(true);
+    await h.stop();
+  });
+});
+
 describe('startService', () => {
   it('fails with "Ядро не запустилось" and the last six log lines, or the service\'s own error', async () => {
     const log = Array.from({ length: 10 }, (_, i) => `log ${i + 1}`).join('\n');
@@ -268,6 +309,15 @@ describe('the service program', () => {
     expect(err.message).toMatch(/^xray exited with code 23\n/);
     expect(err.message).toMatch(/failed to load config files/);
     expect((await serviceCall({ cmd: 'hello' }, 2000)).ok).toBe(true);
+  });
+
+  it('answers every request in the shape the client checks', async () => {
+    const hello = await serviceCall({ cmd: 'hello' }, LIMITS.hello);
+    expect(hello).toMatchObject({ ok: true, service: 'TimlanService', pid: svc.child.pid });
+    expect(typeof hello.version).toBe('string');
+    expect(await serviceCall({ cmd: 'status' }, LIMITS.status)).toEqual({ ok: true, running: false });
+    expect(await serviceCall({ cmd: 'log' }, LIMITS.log)).toEqual({ ok: true, log: '' });
+    expect(await serviceCall({ cmd: 'stop' }, LIMITS.stop)).toEqual({ ok: true });
   });
 });
 

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
+import { isRecord } from '../../bridge/types';
 import { powershellPath } from './child';
 import type { CoreHandle } from './core-handle';
 import { environmentOverrides, isPackaged, paths } from './paths';
@@ -21,7 +22,43 @@ export const SERVICE_NOT_TRUSTED =
   'Служба Тимлана не прошла проверку: её канал открыла другая программа. Данные серверов не отправлены. Переустановите приложение или включите режим «Только прокси».';
 const CORE_DID_NOT_START = 'Ядро не запустилось';
 
-export const LIMITS = { hello: 2000, status: 3000, start: 45_000, stop: 30_000, log: 3000 } as const;
+/** The kind of value a reply field holds, as `typeof` names it. */
+type FieldKind = 'string' | 'number' | 'boolean';
+type ValueOf<K> = K extends 'string' ? string : K extends 'number' ? number : K extends 'boolean' ? boolean : never;
+
+/**
+ * Every request the controller sends over the pipe: its time limit and the fields of its reply
+ * beside `ok` and `error`. A reply is checked against its entry once, where it arrives.
+ */
+export const SERVICE_COMMANDS = {
+  hello: { limitMs: 2000, reply: { service: 'string', version: 'string', pid: 'number', mode: 'string', core: 'string' } },
+  status: { limitMs: 3000, reply: { running: 'boolean', pid: 'number' } },
+  start: { limitMs: 45_000, reply: { pid: 'number', log: 'string' } },
+  stop: { limitMs: 30_000, reply: {} },
+  log: { limitMs: 3000, reply: { log: 'string' } },
+} as const satisfies Record<string, { limitMs: number; reply: Readonly<Record<string, FieldKind>> }>;
+
+export type ServiceCommand = keyof typeof SERVICE_COMMANDS;
+
+/** What a request carries beside its `cmd`. */
+interface RequestFields {
+  start: { config: object };
+}
+
+export type ServiceRequest = {
+  [C in ServiceCommand]: { cmd: C } & (C extends keyof RequestFields ? RequestFields[C] : unknown);
+}[ServiceCommand];
+
+/** The reply to `C`, as checked: a field the service left out (or sent as null) is absent. */
+export type ServiceReply<C extends ServiceCommand = ServiceCommand> = { ok: boolean; error?: string } & {
+  -readonly [F in keyof (typeof SERVICE_COMMANDS)[C]['reply']]?: ValueOf<(typeof SERVICE_COMMANDS)[C]['reply'][F]>;
+};
+
+/** Each command's time limit, by name. */
+export const LIMITS = Object.fromEntries(
+  Object.entries(SERVICE_COMMANDS).map(([cmd, entry]) => [cmd, entry.limitMs]),
+) as { readonly [C in ServiceCommand]: number };
+
 const DEFAULT_TIMEOUT_MS = 30_000;
 export const WATCH_MS = 10_000;
 const ELEVATION_POLLS = 120;
@@ -29,16 +66,39 @@ const ELEVATION_POLL_MS = 500;
 // The longest reply the service has a reason to send is its kept core log.
 const MAX_REPLY_BYTES = 16 * 1024 * 1024;
 
-export type ServiceReply = Record<string, unknown>;
+/**
+ * The reply line to `cmd`, parsed and checked against the command's entry. Fields the entry does
+ * not name are kept as they came (the report shows the whole "hello" answer) but never read.
+ */
+export function parseReply<C extends ServiceCommand>(cmd: C, line: string): ServiceReply<C> {
+  const parsed: unknown = JSON.parse(line);
+  if (!isRecord(parsed)) throw new Error('the service answered something other than an object');
+  const reply: Record<string, unknown> = { ...parsed };
+  // Outside the types, a command the table does not know gets only `ok` and `error` checked.
+  const entry: { reply: Readonly<Record<string, FieldKind>> } | undefined = SERVICE_COMMANDS[cmd];
+  const fields: Readonly<Record<string, FieldKind>> = { ok: 'boolean', error: 'string', ...entry?.reply };
+  for (const [name, kind] of Object.entries(fields)) {
+    const value = reply[name];
+    if (value === null) delete reply[name];
+    else if (value !== undefined && typeof value !== kind) {
+      throw new Error(`the service's answer to "${cmd}" holds ${name} that is not a ${kind}`);
+    }
+  }
+  if (reply.ok === undefined) throw new Error(`the service's answer to "${cmd}" says neither ok nor not ok`);
+  return reply as ServiceReply<C>;
+}
 
-/** One request on its own pipe connection; resolves with the first line of the answer as JSON. */
-export function serviceCall(request: object, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<ServiceReply> {
+/** One request on its own pipe connection; resolves with the first line of the answer, checked. */
+export function serviceCall<R extends ServiceRequest>(
+  request: R,
+  timeoutMs = DEFAULT_TIMEOUT_MS,
+): Promise<ServiceReply<R['cmd']>> {
   return new Promise((resolve, reject) => {
     const socket = connect(pipePath());
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
-    const finish = (err: Error | undefined, reply?: ServiceReply) => {
+    const finish = (err: Error | undefined, reply?: ServiceReply<R['cmd']>) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -60,19 +120,11 @@ export function serviceCall(request: object, timeoutMs = DEFAULT_TIMEOUT_MS): Pr
       chunks.push(chunk.subarray(0, nl));
       clearTimeout(timer);
       socket.end();
-      const line = Buffer.concat(chunks).toString('utf8');
-      let parsed: unknown;
       try {
-        parsed = JSON.parse(line);
+        finish(undefined, parseReply(request.cmd, Buffer.concat(chunks).toString('utf8')));
       } catch (err) {
         finish(err as Error);
-        return;
       }
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-        finish(new Error('the service answered something other than an object'));
-        return;
-      }
-      finish(undefined, parsed as ServiceReply);
     });
     socket.once('error', (err) => finish(err));
     // An answer cut off without its line end will never complete; waiting out the limit gains nothing.
@@ -161,12 +213,12 @@ const HELPER_NOT_TRUSTED = 3;
  * can take the pipe's name between the check and the request. The request goes on the helper's
  * standard input, never on its command line, which other users can read.
  */
-export function relayedCall(request: object, timeoutMs: number): Promise<ServiceReply> {
+export function relayedCall<R extends ServiceRequest>(request: R, timeoutMs: number): Promise<ServiceReply<R['cmd']>> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const out: Buffer[] = [];
     let size = 0;
-    const finish = (err: Error | undefined, reply?: ServiceReply) => {
+    const finish = (err: Error | undefined, reply?: ServiceReply<R['cmd']>) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -196,16 +248,11 @@ export function relayedCall(request: object, timeoutMs: number): Promise<Service
       const text = Buffer.concat(out).toString('utf8');
       const nl = text.indexOf('\n');
       if (code !== 0 || nl < 0 || size > MAX_REPLY_BYTES) return finish(new Error(SERVICE_NOT_ANSWERING));
-      let parsed: unknown;
       try {
-        parsed = JSON.parse(text.slice(0, nl));
+        finish(undefined, parseReply(request.cmd, text.slice(0, nl)));
       } catch (err) {
-        return finish(err as Error);
+        finish(err as Error);
       }
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-        return finish(new Error('the service answered something other than an object'));
-      }
-      finish(undefined, parsed as ServiceReply);
     });
   });
 }
@@ -220,8 +267,8 @@ export async function startService(config: object): Promise<CoreHandle> {
   // The start request carries every server's credentials: only our own service may read it.
   const reply = await relayedCall({ cmd: 'start', config }, LIMITS.start);
   if (reply.ok !== true) {
-    let message = typeof reply.error === 'string' && reply.error !== '' ? reply.error : CORE_DID_NOT_START;
-    if (typeof reply.log === 'string' && reply.log !== '') message += '\n' + lastLines(reply.log, 6);
+    let message = reply.error || CORE_DID_NOT_START;
+    if (reply.log) message += '\n' + lastLines(reply.log, 6);
     throw new Error(message);
   }
 
@@ -231,8 +278,7 @@ export async function startService(config: object): Promise<CoreHandle> {
   let callback: ((log: string) => void) | undefined;
   const fetchLog = async (): Promise<string> => {
     try {
-      const r = await serviceCall({ cmd: 'log' }, LIMITS.log);
-      return typeof r.log === 'string' ? r.log : '';
+      return (await serviceCall({ cmd: 'log' }, LIMITS.log)).log ?? '';
     } catch {
       return '';
     }
@@ -279,7 +325,7 @@ export async function startService(config: object): Promise<CoreHandle> {
 /** Stops a core that an earlier run left in the service. */
 export async function stopLeftoverCore(): Promise<void> {
   if (!(await serviceAvailable())) return;
-  let status: ServiceReply;
+  let status: ServiceReply<'status'>;
   try {
     status = await serviceCall({ cmd: 'status' }, LIMITS.status);
   } catch {
