@@ -3,6 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Keyboar
 import type { ChatMessage } from '../../bridge/api';
 import { MASCOT } from '../assets/mascot';
 import { Page, Spinner } from '../shell/forms';
+import { useMounted } from '../shell/hooks';
 import { useTimlan } from '../shell/TimlanProvider';
 import { errorText, timeOfDay } from './common';
 
@@ -55,13 +56,13 @@ export function ChatPage() {
   const list = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
   const atEnd = useRef(true);
-  const live = useRef(true);
+  const mounted = useMounted();
 
   const show = useCallback((got: ChatMessage[] | null | undefined) => {
-    if (!live.current) return;
+    if (!mounted.current) return;
     if (Array.isArray(got)) setMessages((shown) => (sameList(shown, got) ? shown : got));
     else setMessages((shown) => shown ?? []);
-  }, []);
+  }, [mounted]);
 
   const load = useCallback(async () => {
     let got: ChatMessage[] | null | undefined;
@@ -75,13 +76,9 @@ export function ChatPage() {
   }, [api, show]);
 
   useEffect(() => {
-    live.current = true;
     void load();
     const t = setInterval(() => void load(), CHAT_POLL_MS);
-    return () => {
-      live.current = false;
-      clearInterval(t);
-    };
+    return () => clearInterval(t);
   }, [load]);
 
   useLayoutEffect(() => {
@@ -112,7 +109,7 @@ export function ChatPage() {
     } catch {
       result = undefined;
     }
-    if (!live.current) return;
+    if (!mounted.current) return;
     setSending(false);
     if (!result?.ok) {
       toast({ text: errorText(result, 'Не удалось отправить сообщение'), kind: 'error' });
@@ -121,7 +118,7 @@ export function ChatPage() {
     setText('');
     atEnd.current = true;
     const got = await load();
-    if (live.current && Array.isArray(got)) setJump((n) => n + 1);
+    if (mounted.current && Array.isArray(got)) setJump((n) => n + 1);
   };
 
   const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { MASCOT } from '../assets/mascot';
 import { Button, Input, Page, PageHead } from '../shell/forms';
+import { useMounted } from '../shell/hooks';
 import { useTimlan } from '../shell/TimlanProvider';
 import { errorText } from './common';
 import { webPage } from './links';
@@ -17,13 +18,7 @@ export function EmailPage() {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const submit = async (e: FormEvent<HTMLFormElement>) => {
     e.preventDefault();
@@ -42,7 +37,7 @@ export function EmailPage() {
       result = undefined;
     }
     // A page closed meanwhile must not close whatever is open now.
-    if (!live.current) return;
+    if (!mounted.current) return;
     setBusy(false);
     if (result?.ok) close();
     else setError(errorText(result, FALLBACK_ERROR));

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
+import { useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import { Button, Dialog, Input } from '../shell/forms';
+import { useMounted } from '../shell/hooks';
 import { useTimlan } from '../shell/TimlanProvider';
 import { errorText } from './common';
 
@@ -22,13 +23,7 @@ export function NameDialog() {
   const { api, askName, setAskName, toast } = useTimlan();
   const [name, setName] = useState('');
   const [saving, setSaving] = useState(false);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // Each time the dialog opens, the field starts with the suggested name.
   const [seen, setSeen] = useState<string | undefined>(undefined);
@@ -59,7 +54,7 @@ export function NameDialog() {
     } catch {
       result = undefined;
     }
-    if (!live.current) return;
+    if (!mounted.current) return;
     setSaving(false);
     if (result?.ok) setAskName(undefined);
     else toast({ text: errorText(result, 'Не удалось сохранить имя'), kind: 'error' });

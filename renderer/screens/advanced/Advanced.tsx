@@ -1,6 +1,7 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useState, type KeyboardEvent } from 'react';
 import type { Settings } from '../../../bridge/api';
 import { Button, Page, PageHead } from '../../shell/forms';
+import { useMounted } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
 import { ChoiceGroup, ChoiceRow, ControlRow, LinkRow, quiet, Section, SwitchRow } from '../common/controls';
 import { fragmentAccepts, portShown, portTyping, portValue, rulesEdited, rulesParse, rulesText } from './fields';
@@ -169,13 +170,7 @@ export function Advanced() {
   const mode = s?.connectMode;
   const proxy = snap?.localProxy;
   const [saving, setSaving] = useState(false);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const saveReport = async () => {
     if (saving) return;
@@ -187,7 +182,7 @@ export function Advanced() {
     } catch {
       toast({ text: 'Не удалось сохранить файл', kind: 'error' });
     } finally {
-      if (live.current) setSaving(false);
+      if (mounted.current) setSaving(false);
     }
   };
 

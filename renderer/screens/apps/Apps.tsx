@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppEntry, NetAppEntry, Settings, TimlanBridge } from '../../../bridge/api';
 import { gamesOf } from '../../../main/config/games';
 import { IconButton, Toggle } from '../../shell/forms';
+import { useMounted } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
 import { quiet, Segmented } from '../common/controls';
 import { appKey, type AppsMode, buildList, currentList, currentListName, flipped, listKeys, matches, onlineKeys, searchNeedle, throughTunnel } from './model';
@@ -138,27 +139,21 @@ export function Apps() {
   const [loading, setLoading] = useState(false);
   const [icons] = useState(() => new IconLoader(api));
 
-  const live = useRef(true);
+  const mounted = useMounted();
   const loadId = useRef(0);
   const load = useCallback(() => {
     const id = ++loadId.current;
     setLoading(true);
     const asList = <T,>(p: Promise<T[]>) => p.then((v) => (Array.isArray(v) ? v : []), () => [] as T[]);
     void Promise.all([asList(api.runningApps()), asList(api.networkApps())]).then(([r, n]) => {
-      if (!live.current || id !== loadId.current) return;
+      if (!mounted.current || id !== loadId.current) return;
       setRunning(r);
       setNetwork(n);
       setLoading(false);
     });
-  }, [api]);
+  }, [api, mounted]);
 
-  useEffect(() => {
-    live.current = true;
-    load();
-    return () => {
-      live.current = false;
-    };
-  }, [load]);
+  useEffect(load, [load]);
 
   const online = useMemo(() => onlineKeys(network), [network]);
   // The search only hides rows: the order does not depend on it, so typing mounts nothing anew.
@@ -186,7 +181,7 @@ export function Apps() {
     } catch {
       got = null;
     }
-    if (!live.current || !got || typeof got.name !== 'string' || got.name.trim() === '') return;
+    if (!mounted.current || !got || typeof got.name !== 'string' || got.name.trim() === '') return;
     const app = got;
     setPicked((list) => [app, ...list]);
     const { current: list, appsMode: mode } = latest.current;

@@ -1,6 +1,7 @@
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import type { ConnectionEntry, ServerInfo } from '../../../bridge/api';
 import { Button, Page, PageHead } from '../../shell/forms';
+import { usePolling } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
 import { isProductServer, trailTitle } from '../places/model';
 import { entryKeys, routeOf, timeOf } from './model';
@@ -60,30 +61,14 @@ export function Connections() {
   const pausedNow = useRef(paused);
   pausedNow.current = paused;
 
-  useEffect(() => {
-    if (!connected) return;
-    let live = true;
-    let inFlight = false;
-    const load = () => {
-      if (pausedNow.current || inFlight) return;
-      inFlight = true;
-      api.connections().then(
-        (entries) => {
-          inFlight = false;
-          if (live && !pausedNow.current) setList(usable(entries).filter((e) => e.at >= clearAt));
-        },
-        () => {
-          inFlight = false;
-        },
-      );
-    };
-    load();
-    const timer = setInterval(load, LOAD_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [api, connected, clearAt]);
+  const fetchEntries = useCallback(() => (pausedNow.current ? undefined : api.connections()), [api]);
+  const showEntries = useCallback(
+    (entries: unknown) => {
+      if (!pausedNow.current) setList(usable(entries).filter((e) => e.at >= clearAt));
+    },
+    [clearAt],
+  );
+  usePolling(connected ? fetchEntries : undefined, showEntries, LOAD_MS);
 
   // Named as the places screen names them: the raw remark carries emoji flags Windows cannot draw.
   const names = useMemo(() => new Map((snap?.servers ?? []).map((s) => [s.id, serverLabel(s)])), [snap?.servers]);

@@ -1,6 +1,7 @@
 import { Copy } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Button, Page, PageHead } from '../../shell/forms';
+import { usePolling } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
 import { filterLog } from './model';
 import '../common/screen.css';
@@ -40,29 +41,9 @@ export function CoreLog() {
   const box = useRef<HTMLPreElement>(null);
   const stick = useRef(true);
 
-  useEffect(() => {
-    let live = true;
-    let inFlight = false;
-    const load = () => {
-      if (inFlight) return;
-      inFlight = true;
-      api.coreLog().then(
-        (raw) => {
-          inFlight = false;
-          if (live) setText(filterLog(typeof raw === 'string' ? raw : '', level));
-        },
-        () => {
-          inFlight = false;
-        },
-      );
-    };
-    load();
-    const timer = setInterval(load, LOG_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [api, level]);
+  const fetchLog = useCallback(() => api.coreLog(), [api]);
+  const showLog = useCallback((raw: unknown) => setText(filterLog(typeof raw === 'string' ? raw : '', level)), [level]);
+  usePolling(fetchLog, showLog, LOG_MS);
 
   // New lines keep the view at the bottom unless the user has scrolled up to read.
   useLayoutEffect(() => {

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Settings as SettingsRecord } from '../../../bridge/api';
 import { Page, PageHead } from '../../shell/forms';
+import { useMounted } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
 import { ChoiceGroup, ChoiceRow, LinkRow, LogoutDialog, quiet, Section, SwitchRow } from '../common/controls';
 import '../common/screen.css';
@@ -25,13 +26,7 @@ export function Settings() {
   const [asking, setAsking] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const refreshRun = useRef(false);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const s = snap?.settings;
   const signedIn = snap?.auth?.loggedIn === true;
@@ -49,7 +44,7 @@ export function Settings() {
       // the controller tells the outcome as a notice
     } finally {
       refreshRun.current = false;
-      if (live.current) setRefreshing(false);
+      if (mounted.current) setRefreshing(false);
     }
   };
 

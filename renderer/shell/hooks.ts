@@ -1,0 +1,52 @@
+// Hooks for work that outlives a render: a call that answers after its screen has gone, a poll.
+import { useEffect, useRef, type RefObject } from 'react';
+
+/**
+ * Whether the component is still on screen. A call that finishes after an await checks it before
+ * it touches the component's state, so an answer for a closed page changes nothing.
+ */
+export function useMounted(): Readonly<RefObject<boolean>> {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/**
+ * Calls `fetch` at once and then every `everyMs`, and hands each answer to `take`. A turn is
+ * skipped while the previous call is still out or when `fetch` gives nothing (paused, say); an
+ * answer that comes after the poll stopped is dropped, and a failed call waits for the next turn.
+ * The poll starts afresh whenever `fetch` or `take` changes; without `fetch` there is none.
+ */
+export function usePolling<T>(fetch: (() => Promise<T> | undefined) | undefined, take: (value: T) => void, everyMs: number): void {
+  useEffect(() => {
+    if (!fetch) return;
+    let live = true;
+    let inFlight = false;
+    const turn = () => {
+      if (inFlight) return;
+      const call = fetch();
+      if (!call) return;
+      inFlight = true;
+      call.then(
+        (value) => {
+          inFlight = false;
+          if (live) take(value);
+        },
+        () => {
+          inFlight = false;
+        },
+      );
+    };
+    turn();
+    const timer = setInterval(turn, everyMs);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [fetch, take, everyMs]);
+}
