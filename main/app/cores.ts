@@ -79,7 +79,7 @@ function forget(t: Timlan, pid: number): void {
  */
 export async function startTrackedCore(t: Timlan, config: object, mode: string, apiPort: number): Promise<TrackedCore> {
   const from = Date.now();
-  const core: TrackedCore = await startCore(config, mode, apiPort);
+  const core: TrackedCore = await startCore(config, mode, apiPort, t.serviceElevation);
   const pid = core.pid;
   if (mode === 'tun' || pid === undefined) return core;
   remember(t, { pid, from, to: Date.now() });

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { AppConfig, ConnectFailure, Snapshot, Toast, UpdateOffer, VpnState, VpnStateName } from '../../bridge/types';
 import type { NetHooks } from '../backend/http';
 import type { ParsedServer } from '../config/subscription';
+import type { ServiceElevation } from '../runtime/service';
 import type { Platform } from '../shell/platform';
 import { connect, disconnect, reconnect, select } from './connection';
 import type { Installation } from './installation';
@@ -100,6 +101,8 @@ export class Timlan extends EventEmitter<TimlanEvents> {
   netHooks: NetHooks = {};
   /** The app texts of the last success, given again while the backend fails. */
   lastAppTexts: AppConfig | undefined = undefined;
+  /** The development build's one elevated start of the service in this run (main/runtime/service.ts). */
+  readonly serviceElevation: ServiceElevation = { devServiceAsked: false };
 
   constructor(deps: TimlanDeps) {
     super();

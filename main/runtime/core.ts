@@ -6,7 +6,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { KILL_GRACE_MS, terminate } from './child';
 import type { CoreHandle, CoreMode } from './core-handle';
 import { paths } from './paths';
-import { startService } from './service';
+import { startService, type ServiceElevation } from './service';
 
 export type { CoreHandle, CoreMode };
 
@@ -102,9 +102,17 @@ export function waitPort(port: number, isDead: () => boolean, timeoutMs: number)
   });
 }
 
-/** Starts a core for `mode`: "tun" through the service, every other mode as a child. */
-export function startCore(config: object, mode: CoreMode | string, apiPort: number): Promise<CoreHandle> {
-  if (mode === 'tun') return startService(config);
+/**
+ * Starts a core for `mode`: "tun" through the service, every other mode as a child. `elevation`
+ * is the controller's record of the development build's one elevated start of the service.
+ */
+export function startCore(
+  config: object,
+  mode: CoreMode | string,
+  apiPort: number,
+  elevation?: ServiceElevation,
+): Promise<CoreHandle> {
+  if (mode === 'tun') return startService(config, elevation);
   return startChild(config, mode, apiPort);
 }
 

@@ -17,13 +17,16 @@ import {
 import { waitPort } from './core';
 import { configurePaths } from './paths';
 import {
+  ensureService,
   LIMITS,
   parseReply,
   PIPE,
   pipePath,
+  SERVICE_NOT_RUNNING,
   SERVICE_NOT_TRUSTED,
   serviceAvailable,
   serviceCall,
+  serviceElevation,
   startService,
   stopLeftoverCore,
 } from './service';
@@ -390,22 +393,15 @@ describe('ensureService', () => {
     else process.env.SystemRoot = savedRoot;
   });
 
-  async function fresh() {
-    vi.resetModules();
-    const service = await import('./service');
-    const paths = await import('./paths');
-    return { ...service, ...paths };
-  }
-
   const prompts = () => (existsSync(record) ? readFileSync(record, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]) : []);
 
   it('asks for an elevated start once per run in development, with the helper path quoted', async () => {
-    const { ensureService } = await fresh();
+    const elevation = serviceElevation();
     process.env.TIMLAN_HELPER = "/opt/it's here/TimlanService.exe";
     let up = false;
     await hand((_req, s) => reply(s, { ok: up }));
     const before = prompts().length;
-    const pending = ensureService();
+    const pending = ensureService(elevation);
     await until(() => prompts().length > before, 5000, 'the prompt');
     up = true;
     expect(await pending).toBe(true);
@@ -415,16 +411,22 @@ describe('ensureService', () => {
       "$p = Start-Process -FilePath '/opt/it''s here/TimlanService.exe' -ArgumentList '--console' -Verb RunAs -WindowStyle Minimized -PassThru -ErrorAction Stop; $p.Id",
     ]);
     up = false;
+    expect(await ensureService(elevation)).toBe(false);
+    await expect(startService({}, elevation)).rejects.toThrow(SERVICE_NOT_RUNNING);
+    expect(prompts().length).toBe(before + 1);
+    // The record belongs to its holder: another run of the controller asks again, a caller without one never.
     expect(await ensureService()).toBe(false);
     expect(prompts().length).toBe(before + 1);
+    answer({ code: 1 });
+    expect(await ensureService(serviceElevation())).toBe(false);
+    expect(prompts().length).toBe(before + 2);
   });
 
   it('gives up after 120 polls of 500 ms', async () => {
-    const { ensureService } = await fresh();
     const before = prompts().length;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let done = false;
-    const pending = ensureService().then((v) => ((done = true), v));
+    const pending = ensureService(serviceElevation()).then((v) => ((done = true), v));
     await until(() => prompts().length > before, 5000, 'the prompt');
     let ticks = 0;
     while (!done && ticks < 200) {
@@ -441,21 +443,21 @@ describe('ensureService', () => {
     ['the prompt is declined', () => ({ code: 1 })],
     ['the helper ended without serving', () => ({ code: 0, pid: spawnSync('true').pid })],
   ])('gives up at once when %s', async (_name, outcome) => {
-    const { ensureService } = await fresh();
     const svc = await hand((_req, s) => reply(s, { ok: false }));
     answer(outcome());
     const t0 = Date.now();
-    expect(await ensureService()).toBe(false);
+    expect(await ensureService(serviceElevation())).toBe(false);
     expect(Date.now() - t0).toBeLessThan(2000);
     expect(svc.requests.length).toBeLessThanOrEqual(3);
   });
 
   it('never asks in the installed build', async () => {
-    const { ensureService, configurePaths } = await fresh();
     configurePaths({ root: tmp.dir, isPackaged: true, dataDir: tmp.dir });
+    cleanups.push(() => configurePaths({ root: tmp.dir, isPackaged: false, dataDir: tmp.dir }));
     const before = prompts().length;
-    expect(await ensureService()).toBe(false);
-    await expect((await import('./service')).startService({})).rejects.toThrow(
+    const elevation = serviceElevation();
+    expect(await ensureService(elevation)).toBe(false);
+    await expect(startService({}, elevation)).rejects.toThrow(
       /^Служба Тимлана не запущена\. Переустановите приложение или включите режим «Только прокси»\.$/,
     );
     expect(prompts().length).toBe(before);

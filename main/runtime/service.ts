@@ -141,7 +141,17 @@ export async function serviceAvailable(): Promise<boolean> {
   }
 }
 
-let devServiceAsked = false;
+/**
+ * The development build's elevated start of the helper, which the controller holds for its run:
+ * the prompt is shown at most once, however often a connect finds no service.
+ */
+export interface ServiceElevation {
+  devServiceAsked: boolean;
+}
+
+export function serviceElevation(): ServiceElevation {
+  return { devServiceAsked: false };
+}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -179,13 +189,14 @@ function processExists(pid: number): boolean {
 
 /**
  * True when the service answers. The development build, which has no installed service, asks
- * once per run for an elevated start of the helper in console mode. A declined prompt gives up
- * at once, and so does a helper that ended without the pipe appearing.
+ * once per `elevation` for an elevated start of the helper in console mode; a caller without one
+ * never asks. A declined prompt gives up at once, and so does a helper that ended without the
+ * pipe appearing.
  */
-export async function ensureService(): Promise<boolean> {
+export async function ensureService(elevation?: ServiceElevation): Promise<boolean> {
   if (await serviceAvailable()) return true;
-  if (isPackaged() || devServiceAsked) return false;
-  devServiceAsked = true;
+  if (isPackaged() || !elevation || elevation.devServiceAsked) return false;
+  elevation.devServiceAsked = true;
   const helperPath = paths.helper.replace(/'/g, "''");
   // Start-Process fails (exit code 1) when the prompt is declined; -PassThru names the started helper.
   const ran = await runPowerShell([
@@ -261,9 +272,12 @@ function lastLines(log: string, n: number): string {
   return log.split('\n').slice(-n).join('\n');
 }
 
-/** Hands the configuration to the service, which runs the core; the handle watches it every 10 s. */
-export async function startService(config: object): Promise<CoreHandle> {
-  if (!(await ensureService())) throw new Error(SERVICE_NOT_RUNNING);
+/**
+ * Hands the configuration to the service, which runs the core; the handle watches it every 10 s.
+ * `elevation` lets the development build start a missing service.
+ */
+export async function startService(config: object, elevation?: ServiceElevation): Promise<CoreHandle> {
+  if (!(await ensureService(elevation))) throw new Error(SERVICE_NOT_RUNNING);
   // The start request carries every server's credentials: only our own service may read it.
   const reply = await relayedCall({ cmd: 'start', config }, LIMITS.start);
   if (reply.ok !== true) {
