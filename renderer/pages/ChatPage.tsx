@@ -1,8 +1,8 @@
-import { ChevronLeft, Paperclip, SendHorizontal } from 'lucide-react';
+import { Paperclip, SendHorizontal } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { ChatMessage } from '../../bridge/api';
 import { MASCOT } from '../assets/mascot';
-import { Page, Spinner } from '../shell/forms';
+import { BackButton, EmptyNote, Page, PageLoading } from '../shell/forms';
 import { useMounted } from '../shell/hooks';
 import { useTimlan } from '../shell/TimlanProvider';
 import { errorText, timeOfDay } from './common';
@@ -47,7 +47,7 @@ function Bubble(props: { message: ChatMessage }) {
 
 /** The support chat: the ticket's messages, polled while the page is open, and the input row. */
 export function ChatPage() {
-  const { api, close, setReport, toast } = useTimlan();
+  const { api, setReport, toast } = useTimlan();
   const [messages, setMessages] = useState<ChatMessage[] | undefined>(undefined);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -133,9 +133,7 @@ export function ChatPage() {
   return (
     <Page label="Поддержка" className="chat-page">
       <header className="chat-head">
-        <button type="button" className="back-button" aria-label="Назад" onClick={close}>
-          <ChevronLeft size={22} strokeWidth={2.4} aria-hidden />
-        </button>
+        <BackButton />
         <div className="chat-head-text">
           <h1 className="chat-title display">Поддержка</h1>
           <p className="chat-sub">Отвечает создатель Тимлана лично</p>
@@ -144,14 +142,11 @@ export function ChatPage() {
 
       <div ref={list} className="chat-list" onScroll={onScroll} data-testid="chat-list">
         {messages === undefined ? (
-          <div className="page-center">
-            <Spinner size={32} color="var(--accent)" label="Загружаем переписку" />
-          </div>
+          <PageLoading label="Загружаем переписку" />
         ) : messages.length === 0 ? (
-          <div className="chat-empty">
-            <img src={MASCOT.face} alt="" aria-hidden draggable={false} className="chat-empty-art" />
-            <p>Напишите, что случилось — Тимлан передаст.</p>
-          </div>
+          <EmptyNote className="chat-empty" art={MASCOT.face}>
+            Напишите, что случилось — Тимлан передаст.
+          </EmptyNote>
         ) : (
           <ol className="chat-messages" aria-label="Сообщения">
             {messages.map((m, i) => (

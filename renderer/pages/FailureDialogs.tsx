@@ -1,8 +1,43 @@
+import type { ReactNode } from 'react';
 import { Button, Dialog } from '../shell/forms';
 import { useTimlan } from '../shell/TimlanProvider';
 import { useLast } from './common';
 
 export const UNREACHABLE_REASON = 'Серверы не отвечают';
+
+/** What both failure dialogs offer: close, send a report, and the one remedy worth trying first. */
+function TroubleDialog(props: {
+  open: boolean;
+  title: string;
+  className: string;
+  onClose: () => void;
+  onReport: () => void;
+  remedy?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Dialog
+      open={props.open}
+      role="alertdialog"
+      title={props.title}
+      className={props.className}
+      onDismiss={props.onClose}
+      actions={
+        <>
+          <Button variant="secondary" onClick={props.onClose}>
+            Закрыть
+          </Button>
+          <Button variant="secondary" onClick={props.onReport}>
+            Отправить отчёт
+          </Button>
+          {props.remedy}
+        </>
+      }
+    >
+      {props.children}
+    </Dialog>
+  );
+}
 
 /** The VPN failed to start: try again or hand a report over with the failure's cause. */
 export function ConnectFailedDialog() {
@@ -20,25 +55,16 @@ export function ConnectFailedDialog() {
     void api.connect().catch(() => undefined);
   };
   return (
-    <Dialog
+    <TroubleDialog
       open={failure !== undefined}
-      role="alertdialog"
       title="Не удалось запустить VPN"
       className="failure-dialog"
-      onBackdrop={dismiss}
-      onEscape={dismiss}
-      actions={
-        <>
-          <Button variant="secondary" onClick={dismiss}>
-            Закрыть
-          </Button>
-          <Button variant="secondary" onClick={report}>
-            Отправить отчёт
-          </Button>
-          <Button onClick={again} data-autofocus>
-            Ещё раз
-          </Button>
-        </>
+      onClose={dismiss}
+      onReport={report}
+      remedy={
+        <Button onClick={again} data-autofocus>
+          Ещё раз
+        </Button>
       }
     >
       <p className="failure-text">
@@ -46,7 +72,7 @@ export function ConnectFailedDialog() {
         <br />
         Если не помогает — отправьте нам отчёт: Тимлан сам соберёт всё нужное, и мы разберёмся.
       </p>
-    </Dialog>
+    </TroubleDialog>
   );
 }
 
@@ -68,27 +94,18 @@ export function UnreachableDialog() {
   };
 
   return (
-    <Dialog
+    <TroubleDialog
       open={unreachable}
-      role="alertdialog"
       title="Не удаётся достучаться до серверов"
       className="unreachable-dialog"
-      onBackdrop={dismiss}
-      onEscape={dismiss}
-      actions={
-        <>
-          <Button variant="secondary" onClick={dismiss}>
-            Закрыть
+      onClose={dismiss}
+      onReport={report}
+      remedy={
+        fragment ? null : (
+          <Button onClick={turnOnFragment} data-autofocus>
+            Включить фрагментацию
           </Button>
-          <Button variant="secondary" onClick={report}>
-            Отправить отчёт
-          </Button>
-          {fragment ? null : (
-            <Button onClick={turnOnFragment} data-autofocus>
-              Включить фрагментацию
-            </Button>
-          )}
-        </>
+        )
       }
     >
       <p className="unreachable-lead">VPN запущен, но ни один сервер не ответил. Обычно это значит, что провайдер блокирует подключение.</p>
@@ -97,6 +114,6 @@ export function UnreachableDialog() {
         <li>• Переключитесь на другую сеть: другой Wi-Fi или мобильный интернет.</li>
         <li>• Если не помогло — отправьте отчёт, мы проверим серверы.</li>
       </ul>
-    </Dialog>
+    </TroubleDialog>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { NewsItem } from '../../bridge/api';
 import { MASCOT } from '../assets/mascot';
-import { Page, PageHead, Spinner } from '../shell/forms';
+import { EmptyNote, Page, PageHead, PageLoading } from '../shell/forms';
 import { useTimlan } from '../shell/TimlanProvider';
 
 /** The service's news feed; each card opens its post outside the window. */
@@ -48,14 +48,11 @@ export function NewsPage() {
     <Page label="Новости Тимлана" className="news-page">
       <PageHead title="Новости Тимлана" />
       {items === undefined ? (
-        <div className="page-center">
-          <Spinner size={32} color="var(--accent)" label="Загружаем новости" />
-        </div>
+        <PageLoading label="Загружаем новости" />
       ) : items.length === 0 ? (
-        <div className="page-empty">
-          <img src={MASCOT.sleeping} alt="" aria-hidden draggable={false} className="page-empty-art" />
-          <p>Пока новостей нет. Загляни попозже.</p>
-        </div>
+        <EmptyNote className="page-empty" art={MASCOT.sleeping}>
+          Пока новостей нет. Загляни попозже.
+        </EmptyNote>
       ) : (
         <ul className="news-list">
           {items.map((item, i) => {

@@ -100,8 +100,7 @@ export function ReportDialog() {
         label="Сообщить о проблеме"
         className="report-dialog"
         focusKey="done"
-        onBackdrop={dismiss}
-        onEscape={dismiss}
+        onDismiss={dismiss}
         actions={
           <>
             <Button variant="secondary" onClick={dismiss}>
@@ -125,8 +124,7 @@ export function ReportDialog() {
       label="Сообщить о проблеме"
       className="report-dialog"
       focusKey="form"
-      onBackdrop={dismiss}
-      onEscape={dismiss}
+      onDismiss={dismiss}
       actions={
         <>
           <Button variant="secondary" onClick={dismiss} disabled={busy}>

@@ -75,17 +75,43 @@ export function Page(props: { children?: ReactNode; className?: string; label?: 
   );
 }
 
-/** The standard head of a page: back button and title, clear of the title-bar buttons. */
-export function PageHead(props: { title: ReactNode; onBack?: () => void; children?: ReactNode }) {
+/** The square "Назад" button of a page's head; without `onBack` it closes the page. */
+export function BackButton(props: { onBack?: () => void }) {
   const { close } = useTimlan();
   return (
+    <button type="button" className="back-button" aria-label="Назад" onClick={props.onBack ?? close}>
+      <ChevronLeft size={22} strokeWidth={2.4} aria-hidden />
+    </button>
+  );
+}
+
+/** The standard head of a page: back button and title, clear of the title-bar buttons. */
+export function PageHead(props: { title: ReactNode; onBack?: () => void; children?: ReactNode }) {
+  return (
     <header className="page-head">
-      <button type="button" className="back-button" aria-label="Назад" onClick={props.onBack ?? close}>
-        <ChevronLeft size={22} strokeWidth={2.4} aria-hidden />
-      </button>
+      <BackButton onBack={props.onBack} />
       <h1 className="page-title display">{props.title}</h1>
       {props.children}
     </header>
+  );
+}
+
+/** A page's body while its content is on the way: the busy ring in the middle, with its name. */
+export function PageLoading(props: { label: string }) {
+  return (
+    <div className="page-center">
+      <Spinner size={32} color="var(--accent)" label={props.label} />
+    </div>
+  );
+}
+
+/** What a page shows when it has nothing to list: the mascot over a line of text. */
+export function EmptyNote(props: { art: string; className: string; children: ReactNode }) {
+  return (
+    <div className={props.className}>
+      <img src={props.art} alt="" aria-hidden draggable={false} className={`${props.className}-art`} />
+      <p>{props.children}</p>
+    </div>
   );
 }
 
@@ -102,10 +128,8 @@ export interface DialogProps {
   children?: ReactNode;
   /** The action buttons, in order; they sit at the right and wrap when narrow. */
   actions?: ReactNode;
-  /** Called on a click on the backdrop; without it the backdrop does nothing. */
-  onBackdrop?: () => void;
-  /** Called on Escape; without it Escape does nothing. */
-  onEscape?: () => void;
+  /** Called on a click on the backdrop and on Escape; without it neither does anything. */
+  onDismiss?: () => void;
   role?: 'dialog' | 'alertdialog';
   className?: string;
 }
@@ -127,14 +151,14 @@ export function Dialog(props: DialogProps) {
   }, [props.open, props.focusKey, mounted]);
   if (!mounted) return null;
   const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape' && props.onEscape) {
+    if (e.key === 'Escape' && props.onDismiss) {
       e.stopPropagation();
-      props.onEscape();
+      props.onDismiss();
     }
   };
   return (
     <div className={cx('dialog-layer', closing && 'closing')} onKeyDown={onKey}>
-      <div className="backdrop" aria-hidden onClick={props.onBackdrop} />
+      <div className="backdrop" aria-hidden onClick={props.onDismiss} />
       <div
         ref={card}
         className={cx('dialog-card', props.className)}

@@ -137,8 +137,7 @@ export function LogoutDialog(props: { open: boolean; onCancel: () => void; onCon
       open={props.open}
       role="alertdialog"
       title={LOGOUT_TITLE}
-      onBackdrop={props.onCancel}
-      onEscape={props.onCancel}
+      onDismiss={props.onCancel}
       actions={
         <>
           <Button variant="secondary" onClick={props.onCancel}>
