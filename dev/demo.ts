@@ -2,8 +2,9 @@
 // real Xray servers on loopback as "the VPN" (a slow one, a dead one), a local "internet" reached
 // through them, and the backend stand-in with a demo account. `script/demo [--no-window] [--port N]`; Ctrl+C stops every process it started.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { request } from 'node:http';
-import { DEMO_EMAIL, DEMO_PASSWORD } from './fake-backend/demo';
+import { DEMO_EMAIL, DEMO_ENDING_EMAIL, DEMO_NO_SUBSCRIPTION_EMAIL, DEMO_PASSWORD, DEMO_RENEW_EMAIL } from './fake-backend/demo';
 import { readSystemProxyFile, ROOT, startStandIns, stopProcess } from './stand-ins';
 
 function args(argv: string[]): { port: number; window: boolean } {
@@ -15,6 +16,19 @@ function args(argv: string[]): { port: number; window: boolean } {
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port takes a port number');
   return { port, window };
+}
+
+// What the open dialog answers for "Добавить программу…": a real Windows program, the Notepad that
+// Wine brings (bootstrap installs it), else the browser the window runs in.
+const PICKABLE = [
+  '/usr/lib/x86_64-linux-gnu/wine/x86_64-windows/notepad.exe',
+  '/usr/lib/wine/x86_64-windows/notepad.exe',
+  '/usr/bin/chromium',
+];
+
+function programToPick(): string | undefined {
+  if (process.env.TIMLAN_PICK_PATH) return process.env.TIMLAN_PICK_PATH;
+  return PICKABLE.find((path) => existsSync(path));
 }
 
 /** While the stand-in system proxy points at the program, a "browser" downloads a little through it. */
@@ -37,7 +51,7 @@ async function main(): Promise<void> {
   const opts = args(process.argv.slice(2));
   // Proxy mode, so the stand-in browser can walk the dog; updates behave as in the installed build.
   const standIns = await startStandIns({ settings: { connectMode: 'proxy' } });
-  const env = { ...standIns.env, TIMLAN_PACKAGED: '1' };
+  const env = { ...standIns.env, TIMLAN_PACKAGED: '1', TIMLAN_PICK_PATH: programToPick() };
   const stopBrowsing = startBrowsing(standIns.sysproxyFile, standIns.downloadUrl(3));
 
   const appArgs = ['dist/web/main.mjs', '--port', String(opts.port)];
@@ -63,6 +77,7 @@ async function main(): Promise<void> {
       if (line.startsWith('Timlan UI: ')) {
         console.log(line);
         console.log(`Demo account: ${DEMO_EMAIL} / ${DEMO_PASSWORD} (Telegram sign-in confirms by itself after a few seconds)`);
+        console.log(`With the same password: ${DEMO_NO_SUBSCRIPTION_EMAIL} (no subscription), ${DEMO_RENEW_EMAIL} (ends in three days), ${DEMO_ENDING_EMAIL} (ends a minute after sign-in)`);
         console.log('Real: the whole program, the Xray core, the service program and the VPN servers (on 127.0.0.x). Stand-in: the backend.');
         console.log('Press Ctrl+C to stop the demo.');
       } else if (line.startsWith('Timlan open: ')) {

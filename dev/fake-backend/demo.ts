@@ -4,13 +4,20 @@ import { vlessOutbound, type FakeServer, type Json } from './state';
 
 export const DEMO_EMAIL = 'demo@timlan.example';
 export const DEMO_PASSWORD = 'timlan-demo';
-/** With the same password: an account that never subscribed, and one whose subscription ends in three days. */
+/**
+ * With the same password: an account that never subscribed, one whose subscription ends in three
+ * days, and one whose subscription ends a minute after each sign-in.
+ */
 export const DEMO_NO_SUBSCRIPTION_EMAIL = 'nosub@timlan.example';
 export const DEMO_RENEW_EMAIL = 'renew@timlan.example';
+export const DEMO_ENDING_EMAIL = 'ends@timlan.example';
+export const DEMO_ENDING_SECONDS = 60;
 
 export interface DemoOptions {
   /** The outbound of the demo's server number i (from 0); the default names a made-up address. */
   outbound?: (i: number, remarks: string) => Json;
+  /** How long the ending account's subscription runs after a sign-in (DEMO_ENDING_SECONDS). */
+  endingSeconds?: number;
 }
 
 const MAIN = [
@@ -59,6 +66,15 @@ export function setUpDemo(backend: FakeBackend, opts: DemoOptions = {}): void {
     name: 'Мария',
     nameChosen: true,
     expiresAt: new Date(Date.now() + 3 * 24 * 3600 * 1000).toISOString(),
+    servers: servers(MAIN.slice(0, 3), 0, opts),
+  });
+  // "Подписка закончилась": the program has seen the subscription, then a refresh finds it gone
+  backend.addAccount({
+    email: DEMO_ENDING_EMAIL,
+    password: DEMO_PASSWORD,
+    name: 'Олег',
+    nameChosen: true,
+    endsAfterSignInSeconds: opts.endingSeconds ?? DEMO_ENDING_SECONDS,
     servers: servers(MAIN.slice(0, 3), 0, opts),
   });
   state.pollScript = [{ status: 'pending' }, { status: 'pending' }, { status: 'confirmed' }];

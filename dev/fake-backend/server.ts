@@ -260,6 +260,15 @@ export async function startFakeBackend(opts: FakeBackendOptions = {}): Promise<F
     return undefined;
   };
 
+  /** A new sign-in's token; an account whose subscription runs from each sign-in starts it again. */
+  const signIn = (account: FakeAccount): string => {
+    if (account.endsAfterSignInSeconds !== undefined) {
+      account.hasSubscription = true;
+      account.expiresAt = new Date(Date.now() + account.endsAfterSignInSeconds * 1000).toISOString();
+    }
+    return issueToken(state, account.id);
+  };
+
   const subUrl = (id: string) => `${origins.subscriptions}/sub/${encodeURIComponent(id)}`;
 
   const route = (req: IncomingMessage, res: ServerResponse, url: URL, body: unknown) => {
@@ -288,7 +297,7 @@ export async function startFakeBackend(opts: FakeBackendOptions = {}): Promise<F
         const account = accountById(step.accountId ?? state.telegramAccountId);
         if (!account) return send(res, 200, { ok: false, status: 'not_found' });
         const reply: Json = { ok: true, status: 'confirmed', telegram_id: account.telegramId, username: account.username };
-        if (!step.noToken) reply.token = issueToken(state, account.id);
+        if (!step.noToken) reply.token = signIn(account);
         // A confirmed code is used up: one sign-in, one token.
         state.codes.delete(id);
         return send(res, 200, reply);
@@ -297,7 +306,7 @@ export async function startFakeBackend(opts: FakeBackendOptions = {}): Promise<F
         const mail = typeof input.email === 'string' ? input.email.toLowerCase() : '';
         const account = state.accounts.find((a) => a.email?.toLowerCase() === mail && a.password === input.password);
         if (!account) return send(res, 401, { detail: 'Invalid email or password' });
-        return send(res, 200, { ok: true, token: issueToken(state, account.id), email: account.email, user_id: account.id });
+        return send(res, 200, { ok: true, token: signIn(account), email: account.email, user_id: account.id });
       }
       case 'POST /api/mobile/auth/refresh': {
         const token = bearerToken(req);
@@ -317,6 +326,9 @@ export async function startFakeBackend(opts: FakeBackendOptions = {}): Promise<F
       case 'GET /api/mobile/subscription': {
         const account = authed();
         if (!account) return;
+        if (account.endsAfterSignInSeconds !== undefined && account.expiresAt && Date.parse(account.expiresAt) <= Date.now()) {
+          account.hasSubscription = false;
+        }
         return send(res, 200, {
           ok: true,
           has_subscription: account.hasSubscription,
@@ -510,6 +522,7 @@ export async function startFakeBackend(opts: FakeBackendOptions = {}): Promise<F
         suggestedName: spec.suggestedName,
         hasSubscription: spec.hasSubscription ?? spec.servers !== undefined,
         expiresAt: spec.expiresAt,
+        endsAfterSignInSeconds: spec.endsAfterSignInSeconds,
         main: spec.main,
         accesses: [],
         messages: [],

@@ -30,6 +30,11 @@ export interface FakeAccount {
   suggestedName?: string;
   hasSubscription: boolean;
   expiresAt?: string;
+  /**
+   * The subscription runs for this many seconds from each sign-in and then ends: `expiresAt` is set
+   * at the sign-in, and once it has passed the account has no subscription.
+   */
+  endsAfterSignInSeconds?: number;
   /** Id of the main subscription in `subscriptions`; absent for an account without one. */
   main?: string;
   accesses: FakeAccess[];
