@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Snapshot } from '../../bridge/api';
 import { emptySlots, type HomeCard, type Slots } from '../shell/slots';
-import { baseSnapshot, fakeBridge } from '../shell/testing';
-import { TimlanProvider, useTimlan } from '../shell/TimlanProvider';
+import { renderWindow } from '../testing/kit';
+import { makeSnapshot } from '../testing/snapshot';
+import { useTimlan } from '../shell/TimlanProvider';
 import { World } from './World';
 
 const CARDS: HomeCard[] = ['loginBlock', 'locationRow', 'noSubCard', 'renewSoon'];
@@ -21,16 +22,14 @@ function Overlay() {
   return null;
 }
 
-async function mount(snap: Snapshot) {
-  const fake = fakeBridge(snap);
-  render(
-    <TimlanProvider api={fake.api} slots={slots()}>
+function mount(snap: Snapshot) {
+  return renderWindow(
+    <>
       <World />
       <Overlay />
-    </TimlanProvider>,
+    </>,
+    { snap, slots: slots() },
   );
-  await act(async () => undefined);
-  return fake;
 }
 
 const cards = () => screen.queryAllByTestId('card').map((c) => c.textContent);
@@ -50,29 +49,29 @@ describe('World', () => {
       true,
     ],
   ])('%s: the sheet holds its items by their conditions', async (_name, patch, expected, withLeash) => {
-    await mount(baseSnapshot(patch));
+    await mount(makeSnapshot(patch));
     expect(cards()).toEqual(expected);
     expect(screen.queryAllByRole('button', { name: /^(Подключить|Отключить)$/ })).toHaveLength(withLeash ? 1 : 0);
   });
 
   it('opens its pages and the purchase from the header', async () => {
-    const fake = await mount(baseSnapshot({ subscription: { active: false, hadSubscription: true, sessionExpired: false } }));
+    const fake = await mount(makeSnapshot({ subscription: { active: false, hadSubscription: true, sessionExpired: false } }));
     fireEvent.click(screen.getByRole('button', { name: 'Как пользоваться' }));
     expect(overlay).toBe('onboarding');
     fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
     expect(overlay).toBe('settings');
     fireEvent.click(screen.getByRole('button', { name: 'подписка истекла' }));
-    expect(fake.calls.filter((c) => c.name === 'openBuy').map((c) => c.args)).toEqual([['buy']]);
+    expect(fake.requests.filter((c) => c.name === 'openBuy').map((c) => c.args)).toEqual([['buy']]);
   });
 
   it('hands the leash to the controller', async () => {
-    const fake = await mount(baseSnapshot());
+    const fake = await mount(makeSnapshot());
     fireEvent.keyDown(screen.getByRole('button', { name: 'Подключить' }), { key: 'Enter' });
-    expect(fake.calls.map((c) => c.name)).toContain('connect');
+    expect(fake.requests.map((c) => c.name)).toContain('connect');
   });
 
   it('describes the picture with the title and the status line', async () => {
-    await mount(baseSnapshot({ auth: { loggedIn: true, name: 'Мария', waitingTelegram: false } }));
+    await mount(makeSnapshot({ auth: { loggedIn: true, name: 'Мария', waitingTelegram: false } }));
     expect(screen.getByRole('img', { name: 'Мария, включаем VPN?. Потяните поводок, чтобы включить VPN' })).toBeTruthy();
   });
 });

@@ -1,20 +1,15 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Snapshot } from '../../bridge/api';
 import { Shell } from './Shell';
 import { emptySlots, type Slots } from './slots';
-import { baseSnapshot, fakeBridge, type FakeBridge } from './testing';
-import { TimlanProvider, useTimlan } from './TimlanProvider';
+import { bridgeKit, renderWindow, type BridgeKit } from '../testing/kit';
+import { makeSnapshot } from '../testing/snapshot';
+import { useTimlan } from './TimlanProvider';
 
-async function mount(fake: FakeBridge, slots: Slots = emptySlots()) {
-  const view = render(
-    <TimlanProvider api={fake.api} slots={slots}>
-      <Shell />
-    </TimlanProvider>,
-  );
-  await act(async () => undefined);
-  return view;
+function mount(kit: BridgeKit, slots: Slots = emptySlots()) {
+  return renderWindow(<Shell />, { kit, slots, beforeSnapshot: true });
 }
 
 afterEach(() => {
@@ -24,36 +19,36 @@ afterEach(() => {
 
 describe('Shell', () => {
   it('draws only the background until the first snapshot', async () => {
-    const fake = fakeBridge(undefined);
+    const fake = bridgeKit(undefined);
     const { container } = await mount(fake);
     expect(container.querySelector('.window')?.getAttribute('data-ready')).toBe('false');
     expect(screen.queryByRole('button')).toBeNull();
-    act(() => fake.push(baseSnapshot()));
+    fake.push(makeSnapshot());
     expect(screen.getByRole('button', { name: 'Свернуть' })).toBeTruthy();
   });
 
   it('turns the title bar dark only over the connected home screen, and its buttons call the window', async () => {
-    const fake = fakeBridge(baseSnapshot({ vpn: { state: 'connected', unreachable: false, since: Date.now() } }));
+    const fake = bridgeKit(makeSnapshot({ vpn: { state: 'connected', unreachable: false, since: Date.now() } }));
     const { container } = await mount(fake);
     const tone = () => container.querySelector('.titlebar')?.getAttribute('data-tone');
     expect(tone()).toBe('dark');
     fireEvent.click(screen.getByRole('button', { name: 'Статистика' }));
     expect(tone()).toBe('light');
     fireEvent.click(screen.getByRole('button', { name: 'Прогулка' }));
-    act(() => fake.push(baseSnapshot({ vpn: { state: 'connecting', unreachable: false } })));
+    fake.push(makeSnapshot({ vpn: { state: 'connecting', unreachable: false } }));
     expect(tone()).toBe('light');
     fireEvent.click(screen.getByRole('button', { name: 'Свернуть' }));
     fireEvent.click(screen.getByRole('button', { name: 'Закрыть окно' }));
-    expect(fake.calls.filter((c) => c.name === 'windowControl').map((c) => c.args[0])).toEqual(['minimize', 'close']);
+    expect(fake.requests.filter((c) => c.name === 'windowControl').map((c) => c.args[0])).toEqual(['minimize', 'close']);
   });
 
   it('marks the current tab and hides the tab bar while signed out', async () => {
-    const fake = fakeBridge(baseSnapshot());
+    const fake = bridgeKit(makeSnapshot());
     await mount(fake, { ...emptySlots(), tabs: { places: () => <h1>Серверы</h1> } });
     fireEvent.click(screen.getByRole('button', { name: 'Серверы' }));
     expect(screen.getByRole('button', { name: 'Серверы' }).getAttribute('aria-current')).toBe('page');
     expect(screen.getByRole('heading', { name: 'Серверы' })).toBeTruthy();
-    act(() => fake.push(baseSnapshot({ auth: { loggedIn: false, waitingTelegram: false } })));
+    fake.push(makeSnapshot({ auth: { loggedIn: false, waitingTelegram: false } }));
     expect(screen.queryByRole('navigation')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Привет! Я Тимлан' })).toBeTruthy();
   });
@@ -64,7 +59,7 @@ describe('Shell', () => {
       throw new Error('boom');
     };
     const slots = { ...emptySlots(), tabs: { walks: Broken } };
-    const fake = fakeBridge(baseSnapshot());
+    const fake = bridgeKit(makeSnapshot());
     await mount(fake, slots);
     fireEvent.click(screen.getByRole('button', { name: 'Статистика' }));
     expect(screen.getByRole('alert').textContent).toContain('Что-то пошло не так');
@@ -86,7 +81,7 @@ describe('Shell', () => {
       pages: { settings: () => <p>settings page</p> },
       dialogs: { update: make('update'), failure: make('failure'), unreachable: make('unreachable') },
     };
-    const fake = fakeBridge(baseSnapshot());
+    const fake = bridgeKit(makeSnapshot());
     const { container } = await mount(fake, slots);
     fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
     act(() => {
@@ -109,11 +104,11 @@ describe('Shell', () => {
       vpn: { state: 'teleporting', since: 'yesterday', delayMs: -4 },
       traffic: { downBps: 1e300, upBps: Number.NaN },
     } as unknown as Snapshot;
-    const fake = fakeBridge(odd);
+    const fake = bridgeKit(odd);
     await mount(fake);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('VPN выключен');
-    act(() => fake.push({ vpn: { state: 'connected', since: 'x' } } as unknown as Snapshot));
+    fake.push({ vpn: { state: 'connected', since: 'x' } } as unknown as Snapshot);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Привет! Я Тимлан');
   });
 });

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TimlanEvent } from '../../bridge/api';
 import { emptySlots } from './slots';
-import { baseSnapshot, fakeBridge, type FakeBridge } from './testing';
-import { TimlanProvider, useTimlan, type TimlanUi } from './TimlanProvider';
+import { bridgeKit, renderWindow, type BridgeKit } from '../testing/kit';
+import { makeSnapshot } from '../testing/snapshot';
+import { useTimlan, type TimlanUi } from './TimlanProvider';
 
 let ui: TimlanUi;
 function Probe() {
@@ -11,14 +13,8 @@ function Probe() {
   return null;
 }
 
-async function mount(fake: FakeBridge) {
-  const view = render(
-    <TimlanProvider api={fake.api} slots={emptySlots()}>
-      <Probe />
-    </TimlanProvider>,
-  );
-  await act(async () => undefined);
-  return view;
+function mount(kit: BridgeKit) {
+  return renderWindow(<Probe />, { kit, slots: emptySlots(), beforeSnapshot: true });
 }
 
 beforeEach(() => {
@@ -32,7 +28,7 @@ afterEach(() => {
 
 describe('toasts', () => {
   it('keeps the last three, each for its own time, with ids from 1', async () => {
-    const fake = fakeBridge(baseSnapshot());
+    const fake = bridgeKit(makeSnapshot());
     await mount(fake);
     act(() => {
       ui.toast({ text: 'one' });
@@ -74,7 +70,7 @@ describe('toasts', () => {
   });
 
   it('restarts an equal notice on screen instead of stacking a copy', async () => {
-    const fake = fakeBridge(baseSnapshot());
+    const fake = bridgeKit(makeSnapshot());
     await mount(fake);
     act(() => {
       ui.toast({ text: 'Нет сети', kind: 'error' });
@@ -104,12 +100,12 @@ describe('toasts', () => {
   });
 
   it('comes from the controller as an event and ignores one without text', async () => {
-    const fake = fakeBridge(baseSnapshot());
+    const fake = bridgeKit(makeSnapshot());
     await mount(fake);
     act(() => {
       fake.emit({ type: 'toast', toast: { text: 'Подписка обновлена' } });
-      fake.emit({ type: 'toast', toast: { kind: 'error' } });
-      fake.emit({ type: 'toast' });
+      fake.emit({ type: 'toast', toast: { kind: 'error' } } as unknown as TimlanEvent);
+      fake.emit({ type: 'toast' } as unknown as TimlanEvent);
     });
     expect(ui.toasts.map((t) => [t.text, t.kind])).toEqual([['Подписка обновлена', 'info']]);
   });
@@ -117,14 +113,14 @@ describe('toasts', () => {
 
 describe('pushes', () => {
   it('maps the dialog events and ignores unknown ones', async () => {
-    const fake = fakeBridge(baseSnapshot());
+    const fake = bridgeKit(makeSnapshot());
     await mount(fake);
     act(() => {
       fake.emit({ type: 'ask-name', suggested: 'Мария' });
       fake.emit({ type: 'unreachable' });
       fake.emit({ type: 'connect-failed', failure: { text: 'Попробуйте ещё раз.', reason: 'exit 23' } });
-      fake.emit({ type: 'quit-for-update' });
-      fake.emit(null as unknown as Record<string, unknown>);
+      fake.emit({ type: 'quit-for-update' } as unknown as TimlanEvent);
+      fake.emit(null as unknown as TimlanEvent);
     });
     expect(ui.askName).toBe('Мария');
     expect(ui.unreachable).toBe(true);
@@ -139,10 +135,10 @@ describe('pushes', () => {
   });
 
   it('replaces the snapshot whole with every push and unsubscribes on teardown', async () => {
-    const fake = fakeBridge(baseSnapshot());
+    const fake = bridgeKit(makeSnapshot());
     const view = await mount(fake);
     expect(ui.snap?.vpn.state).toBe('disconnected');
-    act(() => fake.push(baseSnapshot({ vpn: { state: 'connecting', unreachable: false } })));
+    fake.push(makeSnapshot({ vpn: { state: 'connecting', unreachable: false } }));
     expect(ui.snap?.vpn.state).toBe('connecting');
     expect(fake.listeners()).toBe(2);
     view.unmount();
@@ -150,41 +146,41 @@ describe('pushes', () => {
   });
 
   it('keeps asking for the first snapshot while the program does not answer', async () => {
-    const fake = fakeBridge(undefined);
+    const fake = bridgeKit(undefined);
     await mount(fake);
     expect(ui.snap).toBeUndefined();
-    fake.current = baseSnapshot();
+    fake.current = makeSnapshot();
     await act(async () => {
       vi.advanceTimersByTime(1000);
     });
     expect(ui.snap).toBeDefined();
-    expect(fake.calls.filter((c) => c.name === 'getSnapshot')).toHaveLength(2);
+    expect(fake.requests.filter((c) => c.name === 'getSnapshot')).toHaveLength(2);
   });
 });
 
 describe('tabs and pages', () => {
   it('opens onboarding once per window life', async () => {
-    const fake = fakeBridge(baseSnapshot({ onboardingDone: false }));
+    const fake = bridgeKit(makeSnapshot({ onboardingDone: false }));
     await mount(fake);
     expect(ui.overlay).toBe('onboarding');
     act(() => ui.close());
-    act(() => fake.push(baseSnapshot({ onboardingDone: false })));
+    fake.push(makeSnapshot({ onboardingDone: false }));
     expect(ui.overlay).toBeUndefined();
   });
 
   it('shows home while signed out without forgetting the chosen tab', async () => {
-    const fake = fakeBridge(baseSnapshot());
+    const fake = bridgeKit(makeSnapshot());
     await mount(fake);
     act(() => ui.setTab('walks'));
     expect(ui.effectiveTab).toBe('walks');
-    act(() => fake.push(baseSnapshot({ auth: { loggedIn: false, waitingTelegram: false } })));
+    fake.push(makeSnapshot({ auth: { loggedIn: false, waitingTelegram: false } }));
     expect([ui.tab, ui.effectiveTab]).toEqual(['walks', 'home']);
-    act(() => fake.push(baseSnapshot()));
+    fake.push(makeSnapshot());
     expect(ui.effectiveTab).toBe('walks');
   });
 
   it('has one page at a time, and a tab change closes it', async () => {
-    const fake = fakeBridge(baseSnapshot());
+    const fake = bridgeKit(makeSnapshot());
     await mount(fake);
     act(() => ui.open('settings'));
     act(() => ui.open('advanced'));

@@ -1,0 +1,230 @@
+// The window's unit tests meet the controller here: the real bridge object over a transport that
+// plays the controller's side of every channel of the table, and one way to draw a screen, a page or
+// the whole window in the window's state.
+import { act, render, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { vi, type Mock } from 'vitest';
+import {
+  CHANNEL_PREFIX,
+  CHANNELS,
+  EVENT_PUSH,
+  isChannel,
+  makeBridge,
+  REQUEST_METHODS,
+  SNAPSHOT_PUSH,
+  type ChannelName,
+  type Channels,
+  type Snapshot,
+  type TimlanBridge,
+  type TimlanEvent,
+} from '../../bridge/api';
+import { slots as pageSlots } from '../pages';
+import { slots as screenSlots } from '../screens';
+import { SheetHost } from '../shell/forms';
+import { DIALOG_ORDER, type PageName, type Slots } from '../shell/slots';
+import { TimlanProvider, useTimlan, type TimlanUi } from '../shell/TimlanProvider';
+import { makeSnapshot } from './snapshot';
+
+/** The controller's side of one channel: its answer, or a promise of it; a throw fails the request. */
+export type Handler<K extends ChannelName> = (...args: Channels[K]['args']) => Channels[K]['result'] | Promise<Channels[K]['result']>;
+
+export type Handlers = { [K in ChannelName]: Mock<Handler<K>> };
+
+export interface BridgeKit {
+  /** The bridge object the window gets, built by `makeBridge` over this kit's transport. */
+  bridge: TimlanBridge;
+  /**
+   * What the controller does on each channel, and what it was asked. A channel a test leaves alone
+   * answers with nothing; `getSnapshot` answers with `current`.
+   */
+  handlers: Handlers;
+  /** Every request that reached the controller, in the order the window sent them. */
+  requests: { name: ChannelName; args: unknown[] }[];
+  /** What `getSnapshot` answers; undefined makes it fail, as when no program is behind the window. */
+  current: Snapshot | undefined;
+  /** Sends a whole snapshot, as the controller does after every change; it is `current` from then on. */
+  push(snap: Snapshot): void;
+  /** Sends an event record. */
+  emit(event: TimlanEvent): void;
+  /** How many callbacks listen to the two pushes. */
+  listeners(): number;
+}
+
+/**
+ * A bridge kit. Requests pass what the controller's surface lets through: a name of the channel
+ * table and arguments its check accepts, copied as the pipe between the two processes copies them.
+ */
+export function bridgeKit(initial: Snapshot | undefined): BridgeKit {
+  const subscribers = new Map<string, Set<(payload: unknown) => void>>();
+  const handlers = {} as Record<ChannelName, Mock>;
+  for (const name of REQUEST_METHODS) handlers[name] = vi.fn(() => undefined);
+  handlers.getSnapshot.mockImplementation(() => {
+    if (!kit.current) throw new Error('the program is not running');
+    return structuredClone(kit.current);
+  });
+
+  const invoke = (channel: string, args: unknown[]): Promise<unknown> => {
+    const name = channel.slice(CHANNEL_PREFIX.length);
+    if (!channel.startsWith(CHANNEL_PREFIX) || !isChannel(name)) return Promise.reject(new Error(`unknown channel ${channel}`));
+    const check = CHANNELS[name].check;
+    if (check && !check(args)) return Promise.reject(new Error(`malformed arguments for ${channel}: ${JSON.stringify(args)}`));
+    let copied: unknown[];
+    try {
+      copied = structuredClone(args);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    kit.requests.push({ name, args: copied });
+    try {
+      // A promise the test made is handed on as it is, so its settling takes no extra turns.
+      return Promise.resolve(handlers[name](...copied));
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  };
+  const subscribe = (push: string, callback: (payload: unknown) => void) => {
+    const set = subscribers.get(push) ?? new Set();
+    subscribers.set(push, set);
+    set.add(callback);
+    return () => {
+      set.delete(callback);
+    };
+  };
+  const send = (push: string, payload: unknown) => {
+    act(() => {
+      for (const cb of [...(subscribers.get(push) ?? [])]) cb(structuredClone(payload));
+    });
+  };
+
+  const kit: BridgeKit = {
+    bridge: makeBridge(invoke, subscribe),
+    handlers: handlers as unknown as Handlers,
+    requests: [],
+    current: initial,
+    push(snap) {
+      kit.current = snap;
+      send(SNAPSHOT_PUSH, snap);
+    },
+    emit(event) {
+      send(EVENT_PUSH, event);
+    },
+    listeners: () => [...subscribers.values()].reduce((n, set) => n + set.size, 0),
+  };
+  return kit;
+}
+
+/** Every tab, page, dialog and home card of the window, as the entry point registers them. */
+export function windowSlots(): Slots {
+  return {
+    tabs: { ...screenSlots.tabs },
+    pages: { ...screenSlots.pages, ...pageSlots.pages },
+    dialogs: { ...pageSlots.dialogs },
+    home: { ...screenSlots.home },
+  };
+}
+
+/** The window's upper layers without the tab screen: the open page, the dialogs, the notices. */
+export function WindowLayers() {
+  const ui = useTimlan();
+  const Open = ui.overlay ? ui.slots.pages[ui.overlay] : undefined;
+  return (
+    <>
+      {Open ? (
+        <div data-page={ui.overlay}>
+          <Open />
+        </div>
+      ) : null}
+      {DIALOG_ORDER.map((name) => {
+        const Dialog = ui.slots.dialogs[name];
+        return Dialog ? <Dialog key={name} /> : null;
+      })}
+      <ul aria-label="Уведомления">
+        {ui.toasts.map((t) => (
+          <li key={t.id} data-kind={t.kind}>
+            {t.text}
+          </li>
+        ))}
+      </ul>
+    </>
+  );
+}
+
+export interface WindowOptions {
+  /** The first snapshot; the base snapshot when neither this nor `kit` is given. */
+  snap?: Snapshot;
+  /** A kit the test has set up before the window starts. */
+  kit?: BridgeKit;
+  /** What fills the shell's places; every real tab, page, dialog and card by default. */
+  slots?: Slots;
+  /** A page opened once the first snapshot is in. */
+  page?: PageName;
+  /** Draws the content before the first snapshot too, as the shell itself does. */
+  beforeSnapshot?: boolean;
+}
+
+export interface TestWindow extends RenderResult, Pick<BridgeKit, 'bridge' | 'handlers' | 'requests' | 'push' | 'emit'> {
+  /** The kit itself, for `current` and `listeners`. */
+  kit: BridgeKit;
+  /** The shell's state as of the last render. */
+  ui(): TimlanUi;
+  /** Runs a shell operation inside `act`. */
+  act(fn: (ui: TimlanUi) => void): void;
+}
+
+/**
+ * Draws `content` (the page and dialog layers unless given) inside the window's state over a bridge
+ * kit, and lets the first snapshot arrive.
+ */
+export async function renderWindow(content: ReactNode = <WindowLayers />, opts: WindowOptions = {}): Promise<TestWindow> {
+  const kit = opts.kit ?? bridgeKit(opts.snap ?? makeSnapshot());
+  let latest: TimlanUi | undefined;
+  function Probe(props: { children: ReactNode }) {
+    const ui = useTimlan();
+    latest = ui;
+    return ui.snap || opts.beforeSnapshot ? <>{props.children}</> : null;
+  }
+  const result = render(
+    <TimlanProvider api={kit.bridge} slots={opts.slots ?? windowSlots()}>
+      <SheetHost.Provider value={null}>
+        <Probe>{content}</Probe>
+      </SheetHost.Provider>
+    </TimlanProvider>,
+  );
+  await act(async () => {
+    await Promise.resolve();
+  });
+  const ui = () => {
+    if (!latest) throw new Error('the window has not been drawn');
+    return latest;
+  };
+  const win: TestWindow = {
+    ...result,
+    bridge: kit.bridge,
+    handlers: kit.handlers,
+    requests: kit.requests,
+    push: kit.push,
+    emit: kit.emit,
+    kit,
+    ui,
+    act: (fn) =>
+      act(() => {
+        fn(ui());
+      }),
+  };
+  if (opts.page) {
+    const page = opts.page;
+    win.act((u) => u.open(page));
+  }
+  return win;
+}
+
+/** A promise the test settles by hand. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
