@@ -1,12 +1,10 @@
 // "The internet" for the demo: an HTTPS site standing in for the probe addresses (with its own
 // certificate authority, trusted by the program through NODE_EXTRA_CA_CERTS and TIMLAN_PROBE_CA)
 // and a plain web site to download from through the tunnel. Loopback only.
-import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttp, type Server as HttpServer } from 'node:http';
 import { createServer as createHttps, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { makePki } from './fake-backend/tls';
 
 export interface LocalInternet {
   caFile: string;
@@ -19,25 +17,12 @@ export interface LocalInternet {
   close(): Promise<void>;
 }
 
-function makePki(dir: string): { caFile: string; key: string; cert: string } {
-  const f = (n: string) => join(dir, n);
-  const run = (args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' });
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  run(['req', '-x509', ...ec, '-keyout', f('ca.key'), '-out', f('ca.pem'), '-days', '30', '-subj', '/CN=Timlan Demo CA',
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
-  run(['req', ...ec, '-keyout', f('site.key'), '-out', f('site.csr'), '-subj', '/CN=probe-a.test']);
-  writeFileSync(f('site.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost,DNS:probe-b.test,DNS:probe-c.test\nextendedKeyUsage=serverAuth\n');
-  run(['x509', '-req', '-in', f('site.csr'), '-CA', f('ca.pem'), '-CAkey', f('ca.key'), '-CAcreateserial',
-    '-out', f('site.pem'), '-days', '30', '-extfile', f('site.ext')]);
-  return { caFile: f('ca.pem'), key: readFileSync(f('site.key'), 'utf8'), cert: readFileSync(f('site.pem'), 'utf8') };
-}
-
 function listen(server: HttpServer | HttpsServer): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
 }
 
 export async function startLocalInternet(dir: string): Promise<LocalInternet> {
-  const pki = makePki(dir);
+  const pki = makePki(['127.0.0.1', 'localhost', 'probe-b.test', 'probe-c.test'], { dir, days: 30, authority: 'Timlan Demo CA' });
   const probe = createHttps({ key: pki.key, cert: pki.cert }, (req, res) => {
     res.writeHead(req.url === '/cdn-cgi/trace' ? 200 : 204, { Connection: 'close' });
     res.end(req.url === '/cdn-cgi/trace' ? 'fl=demo\nloc=NL\n' : undefined);

@@ -7,7 +7,7 @@
 //
 // Nothing here leaves loopback: a server reaches only 127.0.0.0/8 and the names it knows (which
 // it takes to 127.0.0.1), answers DNS from its own map, and blocks everything else.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,6 +17,7 @@ import { connect as tcpConnect, createServer as createTcp, type AddressInfo, typ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REAL_CORE, REAL_CORE_DIR, requireNative } from './native';
+import { makePki, type TestPki } from './fake-backend/tls';
 
 type Json = Record<string, unknown>;
 
@@ -125,33 +126,12 @@ function spareAddress(): string {
 // ---------------------------------------------------------------------------------------------
 // Certificates and keys
 
-interface Pki {
-  caFile: string;
-  certFile: string;
-  keyFile: string;
-  cert: string;
-  key: string;
-}
+type Pki = TestPki;
 
-function makePki(dir: string): Pki {
-  const f = (n: string) => join(dir, n);
-  const run = (args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' });
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  run(['req', '-x509', ...ec, '-keyout', f('ca.key'), '-out', f('ca.pem'), '-days', '2', '-subj', '/CN=Timlan Peers Test CA',
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
-  run(['req', ...ec, '-keyout', f('server.key'), '-out', f('server.csr'), '-subj', `/CN=${SERVER_NAME}`]);
-  const ips = Array.from({ length: 254 }, (_, i) => `IP:127.0.0.${i + 1}`);
-  const names = [SERVER_NAME, 'localhost', ...INTERNET_NAMES].map((n) => `DNS:${n}`);
-  writeFileSync(f('server.ext'), `subjectAltName=${[...names, ...ips].join(',')}\nextendedKeyUsage=serverAuth\n`);
-  run(['x509', '-req', '-in', f('server.csr'), '-CA', f('ca.pem'), '-CAkey', f('ca.key'), '-CAcreateserial',
-    '-out', f('server.pem'), '-days', '2', '-extfile', f('server.ext')]);
-  return {
-    caFile: f('ca.pem'),
-    certFile: f('server.pem'),
-    keyFile: f('server.key'),
-    cert: readFileSync(f('server.pem'), 'utf8'),
-    key: readFileSync(f('server.key'), 'utf8'),
-  };
+/** The peers' authority, and one certificate for the server name, the site names and every loopback address. */
+function peersPki(dir: string): Pki {
+  const addresses = Array.from({ length: 254 }, (_, i) => `127.0.0.${i + 1}`);
+  return makePki([SERVER_NAME, 'localhost', ...INTERNET_NAMES, ...addresses], { dir, authority: 'Timlan Peers Test CA' });
 }
 
 /** An X25519 pair in the core's text form (unpadded URL-safe base64 of the raw 32 bytes). */
@@ -609,7 +589,7 @@ export async function startXrayPeers(options: PeerOptions = {}): Promise<XrayPee
     folders.delete(dir);
   };
   try {
-    const pki = makePki(dir);
+    const pki = peersPki(dir);
     const trustFile = join(dir, 'trust.pem');
     writeFileSync(trustFile, [readFileSync(pki.caFile, 'utf8'), ...(options.trust ?? [])].join('\n'));
     const started = await startSites(pki, options.names ?? []);

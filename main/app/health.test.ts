@@ -1,11 +1,8 @@
-import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testTimlan } from '../../test/support/fake-platform';
-import { makePki } from '../../test/support/connection-world';
+import { makePki, type TestPki } from '../../test/support/runtime-fixtures';
 import { parseSubscription } from '../config/subscription';
 import type { XrayApi } from '../runtime/xray-api';
 import type { Session } from './connection';
@@ -30,8 +27,10 @@ vi.mock('../backend/subscriptions', () => ({
 // The internet: an HTTPS site whose answer the test picks by path.
 let site: Server;
 let base = '';
+let pki: TestPki;
 beforeAll(async () => {
-  const pki = makePki(mkdtempSync(join(tmpdir(), 'timlan-health-')));
+  // Made for 127.0.0.1 only: "localhost" is another name.
+  pki = makePki(['127.0.0.1']);
   process.env.TIMLAN_PROBE_CA = pki.caFile;
   site = createServer({ key: pki.key, cert: pki.cert }, (req, res) => {
     if (req.url === '/hang') return;
@@ -44,6 +43,7 @@ beforeAll(async () => {
 afterAll(async () => {
   site.closeAllConnections();
   await new Promise((r) => site.close(r));
+  pki.remove();
 });
 
 describe('internetUp', () => {

@@ -1,11 +1,12 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect as netConnect, createServer as createNetServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { REAL_CORE, REAL_SERVICE, requireNative } from '../../dev/native';
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
+import type { TestPki } from '../../dev/fake-backend/tls';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const FAKE_CORE = join(ROOT, 'dev', 'fake-core', 'xray');
@@ -61,30 +62,7 @@ export function writeProgram(dir: string, name: string, source: string): string 
   return file;
 }
 
-export interface TestPki {
-  dir: string;
-  caFile: string;
-  ca: string;
-  key: string;
-  cert: string;
-}
-
-/** A certificate authority made for this run and a server certificate it signed for `names`. */
-export function makePki(names: string[]): TestPki {
-  const { dir } = tempDir('timlan-pki-');
-  const f = (n: string) => join(dir, n);
-  const run = (args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' });
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  run(['req', '-x509', ...ec, '-keyout', f('ca.key'), '-out', f('ca.pem'), '-days', '2', '-subj', '/CN=Timlan Test CA',
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
-  run(['req', ...ec, '-keyout', f('srv.key'), '-out', f('srv.csr'), '-subj', `/CN=${names[0]}`]);
-  const alt = names.map((n) => (/^[\d.]+$|:/.test(n) ? `IP:${n}` : `DNS:${n}`)).join(',');
-  writeFileSync(f('ext.cnf'), `subjectAltName=${alt}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
-  run(['x509', '-req', '-in', f('srv.csr'), '-CA', f('ca.pem'), '-CAkey', f('ca.key'), '-CAcreateserial',
-    '-out', f('srv.pem'), '-days', '2', '-extfile', f('ext.cnf')]);
-  const read = (n: string) => readFileSync(f(n), 'utf8');
-  return { dir, caFile: f('ca.pem'), ca: read('ca.pem'), key: read('srv.key'), cert: read('srv.pem') };
-}
+export { makePki, type TestPki } from '../../dev/fake-backend/tls';
 
 export interface ProbeTarget {
   port: number;
