@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { tempDir, writeProgram } from '../../test/support/runtime-fixtures';
 import { ProgramError, runProgram, terminate } from './child';
 
@@ -13,6 +13,15 @@ describe('runProgram', () => {
     const echo = program('echo-args', 'process.stdout.write(JSON.stringify(process.argv.slice(2))); process.stderr.write("note");');
     const args = ['a b', "it's", '$(rm -rf /)', '"q"', ''];
     expect(await runProgram(echo, args, { timeoutMs: 5000 })).toEqual({ stdout: JSON.stringify(args), stderr: 'note' });
+  });
+
+  it('hands the program its input, and without a time limit sets no timer', async () => {
+    const cat = program('cat', 'process.stdin.pipe(process.stdout)');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const run = runProgram(cat, [], { timeoutMs: null, input: 'один\n' });
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+    expect(await run).toEqual({ stdout: 'один\n', stderr: '' });
   });
 
   it('stops a program that prints more than the limit', async () => {

@@ -47,7 +47,10 @@ export class ProgramError extends Error {
 }
 
 export interface RunOptions {
-  timeoutMs: number;
+  /** null for no limit: a run that waits on the user, such as the elevation prompt, ends when they answer. */
+  timeoutMs: number | null;
+  /** Written to the program's standard input, which is then closed; without it the input is empty. */
+  input?: string;
   /** Limit for each of standard output and standard error; more stops the run. */
   maxBytes?: number;
   graceMs?: number;
@@ -65,7 +68,7 @@ const DEFAULT_MAX_BYTES = 4 * 1024 * 1024;
 /**
  * Runs a program with an argument list (never through a shell) and no console window, and
  * collects its output. Fails when it cannot be started, exits with a code other than 0, outlives
- * `timeoutMs` or prints more than `maxBytes`.
+ * `timeoutMs` or prints more than `maxBytes` on standard output.
  */
 export function runProgram(file: string, args: readonly string[], opts: RunOptions): Promise<RunResult> {
   const maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES;
@@ -77,7 +80,7 @@ export function runProgram(file: string, args: readonly string[], opts: RunOptio
         cwd: opts.cwd,
         env: opts.env,
         windowsHide: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [opts.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       });
     } catch (err) {
       reject(new ProgramError(`${name} could not be started: ${(err as Error).message}`, 'spawn'));
@@ -96,7 +99,14 @@ export function runProgram(file: string, args: readonly string[], opts: RunOptio
       reject(new ProgramError(stderrText() || description, kind, code));
       void terminate(child, opts.graceMs);
     };
-    const timer = setTimeout(() => fail(`${name} did not finish within ${opts.timeoutMs} ms`, 'timeout'), opts.timeoutMs);
+    const limit = opts.timeoutMs;
+    const timer =
+      limit === null ? undefined : setTimeout(() => fail(`${name} did not finish within ${limit} ms`, 'timeout'), limit);
+    if (opts.input !== undefined) {
+      // A program that ends without reading its input closes the pipe; its exit tells the outcome.
+      child.stdin?.on('error', () => {});
+      child.stdin?.end(opts.input);
+    }
     child.stdout?.on('data', (chunk: Buffer) => {
       outBytes += chunk.length;
       if (outBytes > maxBytes) fail(`${name} printed more than ${maxBytes} bytes`, 'output');

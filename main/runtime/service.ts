@@ -1,7 +1,6 @@
-import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { isRecord } from '../../bridge/types';
-import { powershellPath } from './child';
+import { powershellPath, ProgramError, runProgram } from './child';
 import type { CoreHandle } from './core-handle';
 import { environmentOverrides, isPackaged, paths } from './paths';
 
@@ -157,26 +156,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-interface PowerShellRun {
-  code: number | null;
-  stdout: string;
-}
-
-/** Runs PowerShell with an argument list and waits for it to end, however it ends. */
-function runPowerShell(args: string[]): Promise<PowerShellRun> {
-  return new Promise((resolve) => {
-    try {
-      const child = spawn(powershellPath(), args, { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
-      let stdout = '';
-      child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
-      child.once('error', () => resolve({ code: null, stdout: '' }));
-      child.once('close', (code) => resolve({ code, stdout }));
-    } catch {
-      resolve({ code: null, stdout: '' });
-    }
-  });
-}
-
 /** Whether a process still exists; one we may not signal (an elevated one) exists. */
 function processExists(pid: number): boolean {
   try {
@@ -199,13 +178,23 @@ export async function ensureService(elevation?: ServiceElevation): Promise<boole
   elevation.devServiceAsked = true;
   const helperPath = paths.helper.replace(/'/g, "''");
   // Start-Process fails (exit code 1) when the prompt is declined; -PassThru names the started helper.
-  const ran = await runPowerShell([
-    '-NoProfile',
-    '-Command',
-    `$p = Start-Process -FilePath '${helperPath}' -ArgumentList '--console' -Verb RunAs -WindowStyle Minimized -PassThru -ErrorAction Stop; $p.Id`,
-  ]);
-  if (ran.code !== 0) return false;
-  const id = ran.stdout.trim();
+  let started: string;
+  try {
+    // No time limit: PowerShell ends when the user answers the prompt, however long that takes.
+    const ran = await runProgram(
+      powershellPath(),
+      [
+        '-NoProfile',
+        '-Command',
+        `$p = Start-Process -FilePath '${helperPath}' -ArgumentList '--console' -Verb RunAs -WindowStyle Minimized -PassThru -ErrorAction Stop; $p.Id`,
+      ],
+      { timeoutMs: null },
+    );
+    started = ran.stdout;
+  } catch {
+    return false;
+  }
+  const id = started.trim();
   const pid = /^\d+$/.test(id) ? Number(id) : undefined;
   for (let i = 0; i < ELEVATION_POLLS; i++) {
     if (await serviceAvailable()) return true;
@@ -224,48 +213,22 @@ const HELPER_NOT_TRUSTED = 3;
  * can take the pipe's name between the check and the request. The request goes on the helper's
  * standard input, never on its command line, which other users can read.
  */
-export function relayedCall<R extends ServiceRequest>(request: R, timeoutMs: number): Promise<ServiceReply<R['cmd']>> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const out: Buffer[] = [];
-    let size = 0;
-    const finish = (err: Error | undefined, reply?: ServiceReply<R['cmd']>) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (err) reject(err);
-      else resolve(reply!);
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(paths.helper, ['send'], { windowsHide: true, stdio: ['pipe', 'pipe', 'ignore'] });
-    } catch {
-      finish(new Error(SERVICE_NOT_TRUSTED));
-      return;
-    }
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      finish(new Error(SERVICE_NOT_ANSWERING));
-    }, timeoutMs);
-    child.stdin!.on('error', () => {});
-    child.stdin!.end(JSON.stringify(request) + '\n');
-    child.stdout!.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_REPLY_BYTES) out.push(chunk);
-    });
-    child.once('error', () => finish(new Error(SERVICE_NOT_TRUSTED)));
-    child.once('close', (code: number | null) => {
-      if (code === HELPER_NOT_TRUSTED) return finish(new Error(SERVICE_NOT_TRUSTED));
-      const text = Buffer.concat(out).toString('utf8');
-      const nl = text.indexOf('\n');
-      if (code !== 0 || nl < 0 || size > MAX_REPLY_BYTES) return finish(new Error(SERVICE_NOT_ANSWERING));
-      try {
-        finish(undefined, parseReply(request.cmd, text.slice(0, nl)));
-      } catch (err) {
-        finish(err as Error);
-      }
-    });
-  });
+export async function relayedCall<R extends ServiceRequest>(request: R, timeoutMs: number): Promise<ServiceReply<R['cmd']>> {
+  let stdout: string;
+  try {
+    ({ stdout } = await runProgram(paths.helper, ['send'], {
+      timeoutMs,
+      input: JSON.stringify(request) + '\n',
+      maxBytes: MAX_REPLY_BYTES,
+    }));
+  } catch (err) {
+    const failure = err instanceof ProgramError ? err : undefined;
+    const refused = failure?.kind === 'spawn' || (failure?.kind === 'exit' && failure.exitCode === HELPER_NOT_TRUSTED);
+    throw new Error(refused ? SERVICE_NOT_TRUSTED : SERVICE_NOT_ANSWERING);
+  }
+  const nl = stdout.indexOf('\n');
+  if (nl < 0) throw new Error(SERVICE_NOT_ANSWERING);
+  return parseReply(request.cmd, stdout.slice(0, nl));
 }
 
 function lastLines(log: string, n: number): string {
