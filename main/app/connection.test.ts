@@ -15,6 +15,7 @@ import {
   lastLine,
   onCoreDied,
   refusesConfig,
+  select,
   stopForExit,
   stopSession,
   updateSettings,
@@ -350,7 +351,7 @@ describe('a connect on its way', () => {
     const connecting = connect(t);
     await vi.waitFor(() => expect(cores.started).toHaveLength(1));
     // No session yet, so the choice is only stored.
-    await t.select({ mode: 'server', id: LIST[1].info.id });
+    await select(t, { mode: 'server', id: LIST[1].info.id });
     release();
     await connecting;
     await vi.waitFor(() => expect(cores.started).toHaveLength(2));

@@ -429,6 +429,17 @@ export function explainStartFailure(t: Timlan, message: string, silent: boolean,
   else t.emit('connect-failed', { text: fromService ? message : advice, reason: lastLine(message) });
 }
 
+/** Hands the controller's account side the connection's operations (see `ConnectionControl`). */
+export function attachConnection(t: Timlan): Timlan {
+  t.control = {
+    connect: (opts) => connect(t, opts),
+    disconnect: () => disconnect(t),
+    reconnect: () => reconnect(t),
+    select: (sel) => select(t, sel),
+  };
+  return t;
+}
+
 /** Stops the connection on the user's request. */
 export async function disconnect(t: Timlan): Promise<void> {
   if (t.vpn.state === 'disconnected' && !t.session) return;
@@ -456,7 +467,7 @@ export async function select(t: Timlan, sel: Selection): Promise<void> {
   t.store.update({ selection: sel });
   t.emitSnapshot();
   if (!t.session || t.session.guest) return;
-  await t.reconnect();
+  await reconnect(t);
   track(t, 'server_selected', { server: sel.mode === 'auto' ? 'auto' : sel.id });
 }
 

@@ -148,10 +148,10 @@ describe('healthCheck', () => {
     reconnects = 0;
     t.on('toast', (x) => toasts.push(x));
     t.on('unreachable', () => unreachable++);
-    t.select = async (sel) => {
+    t.control.select = async (sel) => {
       selects.push(sel);
     };
-    t.reconnect = async () => {
+    t.control.reconnect = async () => {
       reconnects++;
     };
     probe.delay = 0;

@@ -117,7 +117,7 @@ export async function healthCheck(t: Timlan): Promise<void> {
     t.lastFailoverAt = Date.now();
     t.store.update({ bypassCount: t.store.plain.bypassCount + 1 });
     t.toast(`«${displayName(name)}» не отвечает из вашей сети — включили автовыбор`);
-    await t.select({ mode: 'auto' });
+    await t.control.select({ mode: 'auto' });
     return;
   }
 
@@ -147,7 +147,7 @@ export async function healthCheck(t: Timlan): Promise<void> {
     t.lastAutoFragmentAt = Date.now();
     t.toast(FRAGMENT_TEXT);
     // Stored for good: fragmentation is never switched off by itself.
-    if (applySettings(t, { fragment: true }) && t.session) await t.reconnect();
+    if (applySettings(t, { fragment: true }) && t.session) await t.control.reconnect();
     return;
   }
   if (Date.now() - t.lastUnreachableRefreshAt > UNREACHABLE_REFRESH_MS) {

@@ -161,8 +161,8 @@ describe('init', () => {
     const order: string[] = [];
     const { t } = testTimlan();
     t.store.update({ wasConnected: true });
-    t.connect = async () => void order.push('connect');
     await init(t, {
+      connect: async () => void order.push('connect'),
       loadServersFromCache: (tt) => {
         order.push('cache');
         tt.servers = [{ info: { id: 'main:A' } } as never];
@@ -185,9 +185,8 @@ describe('init', () => {
   it('does not connect without servers', async () => {
     const { t } = testTimlan();
     const connect = vi.fn(async () => {});
-    t.connect = connect;
     t.store.update({ wasConnected: true });
-    await init(t, {});
+    await init(t, { connect });
     expect(connect).not.toHaveBeenCalled();
   });
 

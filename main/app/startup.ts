@@ -10,6 +10,7 @@ import { MainWindow } from '../shell/window';
 import { installation as loadInstallation, type Installation } from './installation';
 import { configurePaths } from '../runtime/paths';
 import { configureStore, store, PLAIN_FILE, SECRET_FILE } from './store';
+import { attachConnection, connect, disconnect, select } from './connection';
 import { Timlan } from './timlan';
 import { watchWindow } from './traffic';
 
@@ -41,6 +42,8 @@ export interface Lifecycle {
   stopSession?(t: Timlan): Promise<void>;
   flushEvents?(t: Timlan): Promise<void>;
   scheduleHealthCheck?(t: Timlan, delayMs: number): void;
+  /** The connect at start-up when the VPN was on at the last exit or auto-connect is set; `connect` when not given. */
+  connect?(t: Timlan): Promise<void>;
 }
 
 /** Swallows a background failure; background work tries again on its timer. */
@@ -94,7 +97,7 @@ export async function init(t: Timlan, life: Lifecycle): Promise<void> {
   life.startTimers?.(t);
   const plain = t.store.plain;
   if ((plain.wasConnected === true || plain.settings.autoconnect) && (t.servers.length > 0 || t.guestActive)) {
-    background(t.connect());
+    background((life.connect ?? connect)(t));
   }
 }
 
@@ -207,11 +210,13 @@ export function startProcess(platform: Platform, options: StartOptions = {}): Ap
   configureStore(dataDir, platform.protection);
   const overrides = platform.developmentOverrides ?? !platform.isPackaged;
   configurePaths({ root: platform.folders.resources, isPackaged: platform.isPackaged, dataDir, overrides });
-  const t = new Timlan({
-    store: store(),
-    platform,
-    installation: options.installation ?? loadInstallation(platform.folders.resources, overrides),
-  });
+  const t = attachConnection(
+    new Timlan({
+      store: store(),
+      platform,
+      installation: options.installation ?? loadInstallation(platform.folders.resources, overrides),
+    }),
+  );
   const life = options.lifecycle?.(t) ?? {};
   const windows = new MainWindow(platform);
   // The traffic poll slows down while the window is off screen.
@@ -290,9 +295,9 @@ export function startProcess(platform: Platform, options: StartOptions = {}): Ap
     platform.onSystemResume(() => onSystemResume(t, life));
     t.on('quit-for-update', () => void app.quit(false));
     const tray = new Tray(platform, {
-      connect: () => void t.connect().catch(() => undefined),
-      disconnect: () => void t.disconnect().catch(() => undefined),
-      select: (sel) => void t.select(sel).catch(() => undefined),
+      connect: () => void connect(t).catch(() => undefined),
+      disconnect: () => void disconnect(t).catch(() => undefined),
+      select: (sel) => void select(t, sel).catch(() => undefined),
       showWindow: () => windows.showWindow(),
       quit: () => void app.quit(true),
     });

@@ -4,7 +4,6 @@ import type { NetHooks } from '../backend/http';
 import type { ParsedServer } from '../config/subscription';
 import type { ServiceElevation } from '../runtime/service';
 import type { Platform } from '../shell/platform';
-import { connect, disconnect, reconnect, select } from './connection';
 import type { Installation } from './installation';
 import type { ConnectionRecord, ConnectOptions, Session } from './session';
 import type { Selection, Store } from './store';
@@ -42,6 +41,24 @@ export interface TimlanEvents {
   unreachable: [];
   'connect-failed': [ConnectFailure];
   'quit-for-update': [];
+}
+
+/**
+ * The connection's operations (main/app/connection.ts) as the modules the connection itself calls
+ * reach them: the health check fails over and reconnects, a guest pass connects, a sign-out and
+ * the end of the pass disconnect. Everybody else calls the module's functions; these modules
+ * would otherwise import the connection that imports them, and the backend does not import the
+ * controller's operations at all. `attachConnection` fills it in.
+ */
+export interface ConnectionControl {
+  connect(opts?: ConnectOptions): Promise<void>;
+  disconnect(): Promise<void>;
+  reconnect(): Promise<void>;
+  select(sel: Selection): Promise<void>;
+}
+
+function unattached(): Promise<void> {
+  return Promise.reject(new Error('the connection is not attached to this controller'));
 }
 
 /** What the controller is created with; tests pass a temporary store and fake platform pieces. */
@@ -90,6 +107,8 @@ export class Timlan extends EventEmitter<TimlanEvents> {
   measuring = false;
   /** The connection's epoch, the connect on its way and its waiting reconnects (main/app/connection.ts). */
   readonly connection: ConnectionRecord = { stops: 0, queued: 0 };
+  /** Set once by `attachConnection`; until then both operations fail. */
+  control: ConnectionControl = { connect: unattached, disconnect: unattached, reconnect: unattached, select: unattached };
   /** Whether the main window is on screen, as the shell sees it; the traffic poll reads it. */
   windowShown: () => boolean = () => false;
   /**
@@ -200,23 +219,6 @@ export class Timlan extends EventEmitter<TimlanEvents> {
     }
     this.vpn = next as unknown as VpnState;
     this.emitSnapshot();
-  }
-
-  select(sel: Selection): Promise<void> {
-    return select(this, sel);
-  }
-
-  // The connection.
-  connect(opts?: ConnectOptions): Promise<void> {
-    return connect(this, opts);
-  }
-
-  disconnect(): Promise<void> {
-    return disconnect(this);
-  }
-
-  reconnect(): Promise<void> {
-    return reconnect(this);
   }
 
   completeOnboarding(): void {

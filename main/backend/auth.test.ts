@@ -331,7 +331,7 @@ describe('purchase page and sign-out', () => {
     c.t.pings = { x: 5 };
     c.t.sessionExpired = true;
     let disconnected = false;
-    c.t.disconnect = async () => {
+    c.t.control.disconnect = async () => {
       disconnected = true;
       throw new Error('core would not stop');
     };

@@ -32,7 +32,7 @@ afterEach(() => {
 function make(dir?: string): TestController {
   const made = makeController({ apiBase: backend.url }, {}, { dir, persistSecrets: true, trust: backend.ca });
   connects = 0;
-  made.t.connect = async () => {
+  made.t.control.connect = async () => {
     connects++;
     made.t.session = { guest: !made.t.loggedIn } as Session;
   };
@@ -109,7 +109,7 @@ describe('end of the pass', () => {
     useWaitClock();
     await drive(startGuest(c.t));
     let disconnected = 0;
-    c.t.disconnect = async () => {
+    c.t.control.disconnect = async () => {
       disconnected++;
       c.t.session = undefined;
     };
@@ -127,7 +127,7 @@ describe('end of the pass', () => {
     useWaitClock();
     await drive(startGuest(c.t));
     c.t.session = { guest: false } as Session;
-    c.t.disconnect = async () => {
+    c.t.control.disconnect = async () => {
       throw new Error('must not be called');
     };
     await endGuest(c.t, GUEST_ENDED);
@@ -139,7 +139,7 @@ describe('end of the pass', () => {
     const account = backend.addAccount({ email: 'g@x.example', password: '12345678', servers: manyServers(1) });
     await drive(startGuest(c.t));
     let disconnected = false;
-    c.t.disconnect = async () => {
+    c.t.control.disconnect = async () => {
       disconnected = true;
       c.t.session = undefined;
     };

@@ -74,7 +74,7 @@ export async function startGuest(t: Timlan): Promise<Result> {
   t.emitSnapshot();
   t.toast('Гостевой доступ на 30 минут: работают только Telegram и браузер');
   try {
-    await t.connect();
+    await t.control.connect();
   } catch {
     // The connect explains its own failures.
   }
@@ -113,7 +113,7 @@ export async function endGuest(t: Timlan, message?: string): Promise<void> {
   t.guestTimer = undefined;
   if (t.session?.guest) {
     try {
-      await t.disconnect();
+      await t.control.disconnect();
     } catch {
       // The pass ends whether or not the session stopped cleanly.
     }

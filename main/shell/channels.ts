@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import { networkApps, runningApps } from '../app/apps';
-import { connect, disconnect, updateSettings } from '../app/connection';
+import { connect, disconnect, select, updateSettings } from '../app/connection';
 import { coreLog, recentConnections } from '../app/recent-connections';
 import { measurePings } from '../app/pings';
 import type { Timlan } from '../app/timlan';
@@ -72,7 +72,7 @@ export function channelHandlers(t: Timlan, shell: ChannelShell): Handlers {
     },
     connect: () => connect(t),
     disconnect: () => disconnect(t),
-    select: (_page, sel) => t.select(sel),
+    select: (_page, sel) => select(t, sel),
     measurePings: () => measurePings(t),
     updateSettings: (_page, patch) => updateSettings(t, patch),
     loginTelegram: () => loginTelegram(t),

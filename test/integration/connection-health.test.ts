@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connect, disconnect, stopSession } from '../../main/app/connection';
+import { connect, disconnect, select, stopSession } from '../../main/app/connection';
 import { FRAGMENT_TEXT, OFFLINE_TEXT } from '../../main/app/health';
 import type { Timlan, Toast } from '../../main/app/timlan';
 import { coresWith, makeWorld, servers, until, type World } from '../support/connection-world';
@@ -82,7 +82,7 @@ describe('a chosen server that does not answer', () => {
     await until(() => t.vpn.delayMs !== undefined, 10_000, 'an answer through the balancer');
     expect(t.vpn.unreachable).toBe(false);
 
-    await t.select({ mode: 'server', id: list[0].info.id });
+    await select(t, { mode: 'server', id: list[0].info.id });
     await later(1500);
     await until(() => toasts.length === 2);
     expect(toasts[1]).toEqual({ text: FRAGMENT_TEXT, kind: 'info' });

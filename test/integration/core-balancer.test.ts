@@ -2,7 +2,7 @@
 // (a closed port), a slow one (behind a delaying relay) and a live one. leastPing must pick the
 // live one, though the dead one stands first and is the fallback.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Session } from '../../main/app/connection';
+import { connect, type Session } from '../../main/app/connection';
 import { cancelHealthCheck } from '../../main/app/health';
 import { measureWithFallback } from '../../main/runtime/probe';
 import { startXrayPeers, type XrayPeers } from '../../dev/xray-peers';
@@ -25,7 +25,7 @@ beforeAll(async () => {
       ['🇳🇱 Нидерланды', peers.peer('vmess')],
     ]),
   );
-  await c.t.connect();
+  await connect(c.t);
   expect(c.t.vpn.state).toBe('connected');
   session = c.t.session!;
   // The core's own choice is under test, not the health check's rescue of it.

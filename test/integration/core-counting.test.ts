@@ -2,7 +2,7 @@
 // two-hop chain, the core counts the same bytes on every outbound they pass (the server's, the
 // hop's, the fragmenting one); the walk must count them once.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Session } from '../../main/app/connection';
+import { connect, type Session } from '../../main/app/connection';
 import { cancelHealthCheck } from '../../main/app/health';
 import { totals } from '../../main/app/traffic';
 import { startXrayPeers, type PeerKind, type XrayPeers } from '../../dev/xray-peers';
@@ -19,7 +19,7 @@ beforeAll(async () => {
   peers = await startXrayPeers({ kinds: KINDS });
   useRealCore(peers);
   c = realController(peers, serversOf(KINDS.map((k) => [`🇳🇱 Нидерланды ${k}`, peers.peer(k)])), { fragment: true });
-  await c.t.connect();
+  await connect(c.t);
   expect(c.t.vpn.state).toBe('connected');
   session = c.t.session!;
   cancelHealthCheck(c.t);

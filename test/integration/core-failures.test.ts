@@ -2,7 +2,7 @@
 // for a configuration it refuses, read by the same rules the connection uses.
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { boundPort, buildFor, isBindError, refusesConfig, refusedTag } from '../../main/app/connection';
+import { boundPort, buildFor, connect, isBindError, refusesConfig, refusedTag } from '../../main/app/connection';
 import { cancelHealthCheck } from '../../main/app/health';
 import { startChild } from '../../main/runtime/core';
 import { startXrayPeers, type XrayPeers } from '../../dev/xray-peers';
@@ -66,7 +66,7 @@ describe('a taken port', () => {
   it('chosen by the user: the toast names it', async () => {
     const port = await takenPort();
     const c = controller(peers, serversOf([['🇳🇱 Нидерланды', peers.peer('vmess')]]), { proxyPort: port });
-    await c.t.connect();
+    await connect(c.t);
     expect(c.t.session).toBeUndefined();
     expect(c.toasts).toContainEqual({ text: `Порт ${port} занят другой программой — выберите другой в «Для продвинутых»`, kind: 'error' });
     expect(c.dialogs).toEqual([]);
@@ -88,7 +88,7 @@ describe('a configuration the core refuses', () => {
 
   it('of the only server: the servers are out of date, and a refresh starts', async () => {
     const c = controller(peers, serversOf([['🇳🇱 Нидерланды', unreadableKey()]]));
-    await c.t.connect();
+    await connect(c.t);
     expect(c.t.session).toBeUndefined();
     expect(c.toasts).toContainEqual({ text: 'Настройки сервера устарели — обновляем список серверов', kind: 'error' });
     expect(c.dialogs).toEqual([]);
@@ -102,7 +102,7 @@ describe('a configuration the core refuses', () => {
         ['🇳🇱 Нидерланды', peers.peer('vmess')],
       ]),
     );
-    await c.t.connect();
+    await connect(c.t);
     expect(c.t.vpn.state).toBe('connected');
     cancelHealthCheck(c.t);
     const session = c.t.session!;

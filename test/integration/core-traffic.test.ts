@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recentConnections } from '../../main/app/recent-connections';
 import { cancelHealthCheck } from '../../main/app/health';
 import { measureWithFallback } from '../../main/runtime/probe';
-import type { Session } from '../../main/app/connection';
+import { connect, type Session } from '../../main/app/connection';
 import { INTERNET_ADDRESS, PEER_KINDS, startXrayPeers, type PeerKind, type XrayPeers } from '../../dev/xray-peers';
 import { dnsViaSocksUdp, realController, serversOf, useRealCore, viaHttpProxy, viaSocks, type RealController } from '../support/xray-controller';
 
@@ -25,7 +25,7 @@ beforeAll(async () => {
     serversOf(PEER_KINDS.map((k) => [remarksOf(k), peers.peer(k)])),
     { blockAds: true },
   );
-  await c.t.connect();
+  await connect(c.t);
   expect(c.t.vpn.state, JSON.stringify({ toasts: c.toasts, dialogs: c.dialogs })).toBe('connected');
   session = c.t.session!;
   // The balancer is steered by hand here; the health check has tests of its own.

@@ -114,9 +114,12 @@ export function makeController(
   t.on('toast', (toast) => toasts.push(toast));
   t.on('ask-name', (name) => askedNames.push(name));
   // The connection operations come from their own module; here they only say they were asked.
-  t.connect = async () => undefined;
-  t.disconnect = async () => {
-    t.session = undefined;
+  t.control = {
+    ...t.control,
+    connect: async () => undefined,
+    disconnect: async () => {
+      t.session = undefined;
+    },
   };
   return {
     t,

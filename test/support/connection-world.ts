@@ -7,7 +7,7 @@ import { createServer as createHttps, type Server } from 'node:https';
 import { createServer as createNet, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { connect, disconnect, reconnect, type ConnectOptions } from '../../main/app/connection';
+import { attachConnection } from '../../main/app/connection';
 import { DEFAULT_INSTALLATION, setInstallation, type Installation } from '../../main/app/installation';
 import { configureStore, store, type SystemProxyState } from '../../main/app/store';
 import { Timlan } from '../../main/app/timlan';
@@ -92,12 +92,7 @@ export interface World {
 
 /** Wires the connection operations onto a controller the way the program does. */
 export function wire(t: Timlan): Timlan {
-  Object.assign(t, {
-    connect: (opts?: ConnectOptions) => connect(t, opts),
-    disconnect: () => disconnect(t),
-    reconnect: () => reconnect(t),
-  });
-  return t;
+  return attachConnection(t);
 }
 
 export async function makeWorld(): Promise<World> {

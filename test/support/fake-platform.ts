@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_INSTALLATION } from '../../main/app/installation';
 import { Store, useStore, type Protection } from '../../main/app/store';
+import { attachConnection } from '../../main/app/connection';
 import { Timlan } from '../../main/app/timlan';
 import type {
   Platform,
@@ -237,7 +238,7 @@ export function testTimlan(over: Partial<FakePlatform> = {}, dir?: string): { t:
   const store = new Store(dataDir, platform.protection);
   // Modules that reach the process's store through store() see this controller's.
   useStore(store);
-  const t = new Timlan({ store, platform, installation: { ...DEFAULT_INSTALLATION } });
+  const t = attachConnection(new Timlan({ store, platform, installation: { ...DEFAULT_INSTALLATION } }));
   return { t, platform, dir: dataDir };
 }
 
