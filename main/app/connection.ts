@@ -1,11 +1,12 @@
 import { createServer } from 'node:net';
 import { track } from '../backend/api';
 import { GUEST_APPS } from '../backend/guest';
-import { noteProblem, tail } from '../backend/report';
+import { noteProblem } from '../backend/report';
 import { refreshSubscription } from '../backend/subscriptions';
 import { buildConfig } from '../config/builder';
 import { selectServer } from '../config/select';
 import type { CoreHandle } from '../runtime/core';
+import { tail } from '../runtime/lines';
 import { stopLeftoverCore } from '../runtime/service';
 import { disableSystemProxy, enableSystemProxy, readSystemProxy } from '../runtime/sysproxy';
 import { XrayApi } from '../runtime/xray-api';
@@ -34,7 +35,6 @@ const ERROR_SHOWN_MS = 2500;
 const CHECK_AFTER_AUTO_MS = 4000;
 const CHECK_AFTER_SERVER_MS = 1500;
 const LINE_CHARS = 300;
-const NOTE_LINE_CHARS = 600;
 
 const BIND_ERRORS = [
   'failed to listen',
@@ -375,7 +375,7 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
     await enabling;
     check();
     // The core may have ended while the proxy was being set; the failure path gives it back.
-    if (!core.alive()) throw new Error(lastLines(await core.log(), 8) || 'Ядро не запустилось');
+    if (!core.alive()) throw new Error(tail(await core.log(), 8, Infinity) || 'Ядро не запустилось');
   }
   if (mode === 'tun') t.serviceReady = true;
   const since = t.store.plain.connectedSince ?? Date.now();
@@ -490,14 +490,6 @@ export async function reconnect(t: Timlan): Promise<void> {
   await connect(t, { silent: true });
 }
 
-function lastLines(log: string, n: number): string {
-  return log
-    .split('\n')
-    .filter((l) => l !== '')
-    .slice(-n)
-    .join('\n');
-}
-
 /**
  * The core of `session` ended by itself: note it, and start again once, silently. A core that
  * will not come back is told to the user by the dialog.
@@ -506,13 +498,9 @@ export async function onCoreDied(t: Timlan, log: string, session: Session | unde
   if (!t.session || t.session !== session) return;
   // A core that ends while its connect is still setting up fails that connect instead.
   if (t.busy && t.vpn.state === 'connecting') return;
-  process.stderr.write(`core died:\n${lastLines(log, 5)}\n`);
-  noteProblem(t, 'the core stopped by itself: ' + notedLines(log));
+  process.stderr.write(`core died:\n${tail(log, 5, Infinity)}\n`);
+  noteProblem(t, 'the core stopped by itself: ' + tail(log, 6));
   await restartOnce(t);
-}
-
-function notedLines(log: string): string {
-  return tail(lastLines(log, 6), 6, NOTE_LINE_CHARS);
 }
 
 /** A silent connect in place of a core that ended; one that will not come back gets the dialog. */
@@ -531,8 +519,8 @@ export async function onCoreHung(t: Timlan, session: Session): Promise<void> {
   if (t.session !== session || t.busy) return;
   const log = await session.core.log().catch(() => '');
   if (t.session !== session) return;
-  process.stderr.write(`core hung:\n${lastLines(log, 5)}\n`);
-  noteProblem(t, 'the core stopped answering: ' + notedLines(log));
+  process.stderr.write(`core hung:\n${tail(log, 5, Infinity)}\n`);
+  noteProblem(t, 'the core stopped answering: ' + tail(log, 6));
   await restartOnce(t);
 }
 

@@ -16,7 +16,6 @@ import {
   reportTime,
   saveReport,
   sendReport,
-  tail,
   type ReportDeps,
 } from './report';
 
@@ -49,12 +48,6 @@ function onWindows(script: string): Partial<ReportDeps> {
 }
 
 describe('helpers', () => {
-  it('tail keeps the last lines and cuts long ones', () => {
-    const long = 'x'.repeat(700);
-    expect(tail(`a\nb\n${long}`, 2)).toBe(`b\n${'x'.repeat(600)}…`);
-    expect(tail('one', 5, 2)).toBe('on…');
-  });
-
   it('redact blanks every secret, the longest where two start together', () => {
     const secrets = ['abcdef', 'abcdefgh', 'zz-token', 'xy'];
     expect(redact('abcdefghij abcdef-zz-tokenzz-token xy', secrets)).toBe('[hidden]ij [hidden]-[hidden][hidden] [hidden]');

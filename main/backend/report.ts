@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Timlan } from '../app/timlan';
 import type { ParsedServer } from '../config/subscription';
 import { powershellPath, terminate } from '../runtime/child';
+import { tail } from '../runtime/lines';
 import { paths } from '../runtime/paths';
 import { LIMITS, serviceCall } from '../runtime/service';
 import { ApiError, api, isRecord, type Result } from './api';
@@ -32,15 +33,6 @@ function reportDeps(over: Partial<ReportDeps>): ReportDeps {
     os: over.os ?? process.platform,
     powershell: over.powershell ?? powershellPath(),
   };
-}
-
-/** The last `lines` lines; a line longer than `width` is cut and marked with "…". */
-export function tail(textIn: string, lines: number, width = 600): string {
-  return textIn
-    .split('\n')
-    .slice(-lines)
-    .map((l) => (l.length > width ? l.slice(0, width) + '…' : l))
-    .join('\n');
 }
 
 /** "YYYY-MM-DD HH:MM:SSZ" in UTC. */

@@ -2,6 +2,7 @@ import { connect } from 'node:net';
 import { isRecord } from '../../bridge/types';
 import { powershellPath, ProgramError, runProgram } from './child';
 import type { CoreHandle } from './core-handle';
+import { tail } from './lines';
 import { environmentOverrides, isPackaged, paths } from './paths';
 
 export const PIPE = '\\\\.\\pipe\\TimlanCore';
@@ -231,10 +232,6 @@ export async function relayedCall<R extends ServiceRequest>(request: R, timeoutM
   return parseReply(request.cmd, stdout.slice(0, nl));
 }
 
-function lastLines(log: string, n: number): string {
-  return log.split('\n').slice(-n).join('\n');
-}
-
 /**
  * Hands the configuration to the service, which runs the core; the handle watches it every 10 s.
  * `elevation` lets the development build start a missing service.
@@ -245,7 +242,7 @@ export async function startService(config: object, elevation?: ServiceElevation)
   const reply = await relayedCall({ cmd: 'start', config }, LIMITS.start);
   if (reply.ok !== true) {
     let message = reply.error || CORE_DID_NOT_START;
-    if (reply.log) message += '\n' + lastLines(reply.log, 6);
+    if (reply.log) message += '\n' + tail(reply.log, 6, Infinity);
     throw new Error(message);
   }
 
