@@ -23,13 +23,16 @@ function Overlay() {
 }
 
 function mount(snap: Snapshot) {
-  return renderWindow(
-    <>
-      <World />
-      <Overlay />
-    </>,
-    { snap, slots: slots() },
-  );
+  return renderWindow({
+    content: (
+      <>
+        <World />
+        <Overlay />
+      </>
+    ),
+    snap,
+    slots: slots(),
+  });
 }
 
 const cards = () => screen.queryAllByTestId('card').map((c) => c.textContent);

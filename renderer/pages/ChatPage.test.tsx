@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../bridge/api';
 import { CHAT_POLL_MS } from './ChatPage';
-import { deferred, renderWindow, type TestWindow } from './test-kit';
+import { deferred, renderWindow, type TestWindow } from '../testing/kit';
 
 function at(h: number, m: number): string {
   const d = new Date(2025, 2, 12, h, m, 0);
@@ -55,49 +55,49 @@ afterEach(() => {
 describe('support chat page', () => {
   it('has its own head, and loads at once and every 3000 ms only while open', async () => {
     const win = await renderWindow();
-    win.bridge.chatLoad.mockResolvedValue(FIRST);
+    win.handlers.chatLoad.mockResolvedValue(FIRST);
     await openChat(win);
     expect(screen.getByRole('heading', { name: 'Поддержка' })).toBeTruthy();
     expect(screen.getByText('Отвечает создатель Тимлана лично')).toBeTruthy();
-    expect(win.bridge.chatLoad).toHaveBeenCalledTimes(1);
+    expect(win.handlers.chatLoad).toHaveBeenCalledTimes(1);
     await tick(CHAT_POLL_MS - 1);
-    expect(win.bridge.chatLoad).toHaveBeenCalledTimes(1);
+    expect(win.handlers.chatLoad).toHaveBeenCalledTimes(1);
     await tick(1);
-    expect(win.bridge.chatLoad).toHaveBeenCalledTimes(2);
+    expect(win.handlers.chatLoad).toHaveBeenCalledTimes(2);
     await tick(CHAT_POLL_MS * 2);
-    expect(win.bridge.chatLoad).toHaveBeenCalledTimes(4);
+    expect(win.handlers.chatLoad).toHaveBeenCalledTimes(4);
     fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
     expect(win.ui().overlay).toBeUndefined();
     await tick(CHAT_POLL_MS * 5);
-    expect(win.bridge.chatLoad).toHaveBeenCalledTimes(4);
+    expect(win.handlers.chatLoad).toHaveBeenCalledTimes(4);
   });
 
   it('shows a spinner first, an empty list as the invitation, and keeps the list when a load gives none', async () => {
     const win = await renderWindow();
     const first = deferred<ChatMessage[] | null>();
-    win.bridge.chatLoad.mockReturnValueOnce(first.promise);
+    win.handlers.chatLoad.mockReturnValueOnce(first.promise);
     await openChat(win);
     expect(screen.getByRole('status', { name: 'Загружаем переписку' })).toBeTruthy();
     await act(async () => first.resolve(null));
     expect(screen.getByText('Напишите, что случилось — Тимлан передаст.')).toBeTruthy();
 
-    win.bridge.chatLoad.mockResolvedValueOnce(FIRST);
+    win.handlers.chatLoad.mockResolvedValueOnce(FIRST);
     await tick(CHAT_POLL_MS);
     expect(screen.getAllByRole('listitem').filter((li) => li.closest('.chat-messages'))).toHaveLength(2);
-    win.bridge.chatLoad.mockResolvedValueOnce(null);
+    win.handlers.chatLoad.mockResolvedValueOnce(null);
     await tick(CHAT_POLL_MS);
     expect(screen.getByText('Не подключается')).toBeTruthy();
-    win.bridge.chatLoad.mockRejectedValueOnce(new Error('offline'));
+    win.handlers.chatLoad.mockRejectedValueOnce(new Error('offline'));
     await tick(CHAT_POLL_MS);
     expect(screen.getByText('Не подключается')).toBeTruthy();
-    win.bridge.chatLoad.mockResolvedValueOnce([]);
+    win.handlers.chatLoad.mockResolvedValueOnce([]);
     await tick(CHAT_POLL_MS);
     expect(screen.getByText('Напишите, что случилось — Тимлан передаст.')).toBeTruthy();
   });
 
   it('draws bubbles by sender and content type, with the time of day', async () => {
     const win = await renderWindow();
-    win.bridge.chatLoad.mockResolvedValue([
+    win.handlers.chatLoad.mockResolvedValue([
       { id: 'a', sender_role: 'user', content_type: 'text', body: 'Привет', created_at: at(7, 5) },
       { id: 'b', sender_role: 'admin', content_type: 'photo', body: 'ignored', created_at: at(21, 30) },
       { id: 'c', sender_role: 'support', content_type: 'document', body: 'ignored', created_at: at(23, 59) },
@@ -120,10 +120,10 @@ describe('support chat page', () => {
   it('drops a result that arrives after the page closed', async () => {
     const win = await renderWindow();
     const late = deferred<ChatMessage[] | null>();
-    win.bridge.chatLoad.mockReturnValueOnce(late.promise);
+    win.handlers.chatLoad.mockReturnValueOnce(late.promise);
     await openChat(win);
     win.act((ui) => ui.close());
-    win.bridge.chatLoad.mockReturnValueOnce(new Promise(() => undefined));
+    win.handlers.chatLoad.mockReturnValueOnce(new Promise(() => undefined));
     win.act((ui) => ui.open('chat'));
     await act(async () => late.resolve(FIRST));
     expect(screen.queryByText('Не подключается')).toBeNull();
@@ -132,7 +132,7 @@ describe('support chat page', () => {
 
   it('sends the trimmed text, empties the field and loads at once', async () => {
     const win = await renderWindow();
-    win.bridge.chatLoad.mockResolvedValue(FIRST);
+    win.handlers.chatLoad.mockResolvedValue(FIRST);
     await openChat(win);
     const field = screen.getByLabelText('Сообщение') as HTMLTextAreaElement;
     const send = screen.getByRole('button', { name: 'Отправить' }) as HTMLButtonElement;
@@ -141,26 +141,26 @@ describe('support chat page', () => {
     fireEvent.change(field, { target: { value: '   \n ' } });
     expect(send.disabled).toBe(true);
     fireEvent.keyDown(field, { key: 'Enter' });
-    expect(win.bridge.chatSend).not.toHaveBeenCalled();
+    expect(win.handlers.chatSend).not.toHaveBeenCalled();
 
     const answer = deferred<{ ok: boolean }>();
-    win.bridge.chatSend.mockReturnValue(answer.promise);
+    win.handlers.chatSend.mockReturnValue(answer.promise);
     fireEvent.change(field, { target: { value: '  Спасибо, заработало  ' } });
     fireEvent.keyDown(field, { key: 'Enter' });
-    expect(win.bridge.chatSend).toHaveBeenCalledWith('Спасибо, заработало');
+    expect(win.handlers.chatSend).toHaveBeenCalledWith('Спасибо, заработало');
     expect(send.disabled).toBe(true);
     // A second Enter while sending sends nothing more.
     fireEvent.keyDown(field, { key: 'Enter' });
-    expect(win.bridge.chatSend).toHaveBeenCalledTimes(1);
-    const loads = win.bridge.chatLoad.mock.calls.length;
+    expect(win.handlers.chatSend).toHaveBeenCalledTimes(1);
+    const loads = win.handlers.chatLoad.mock.calls.length;
     await act(async () => answer.resolve({ ok: true }));
     expect(field.value).toBe('');
-    expect(win.bridge.chatLoad.mock.calls.length).toBe(loads + 1);
+    expect(win.handlers.chatLoad.mock.calls.length).toBe(loads + 1);
   });
 
   it('keeps the text and shows an error toast when sending fails', async () => {
     const win = await renderWindow();
-    win.bridge.chatLoad.mockResolvedValue(FIRST);
+    win.handlers.chatLoad.mockResolvedValue(FIRST);
     await openChat(win);
     const field = screen.getByLabelText('Сообщение') as HTMLTextAreaElement;
     for (const [answer, shown] of [
@@ -168,7 +168,7 @@ describe('support chat page', () => {
       [() => Promise.resolve({ ok: false }), 'Не удалось отправить сообщение'],
       [() => Promise.reject(new Error('gone')), 'Не удалось отправить сообщение'],
     ] as const) {
-      win.bridge.chatSend.mockImplementationOnce(answer);
+      win.handlers.chatSend.mockImplementationOnce(answer);
       fireEvent.change(field, { target: { value: 'Алло' } });
       fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
       await flush();
@@ -181,7 +181,7 @@ describe('support chat page', () => {
 
   it('follows the end only while the list is within 40 px of it, and jumps there after a send', async () => {
     const win = await renderWindow();
-    win.bridge.chatLoad.mockResolvedValue(FIRST);
+    win.handlers.chatLoad.mockResolvedValue(FIRST);
     await openChat(win);
     const el = list();
     layout(el, 1000, 400);
@@ -191,7 +191,7 @@ describe('support chat page', () => {
     el.scrollTop = 600;
     fireEvent.scroll(el);
     layout(el, 1100, 400);
-    win.bridge.chatLoad.mockResolvedValue(more(1));
+    win.handlers.chatLoad.mockResolvedValue(more(1));
     await tick(CHAT_POLL_MS);
     expect(el.scrollTop).toBe(1100);
 
@@ -199,7 +199,7 @@ describe('support chat page', () => {
     el.scrollTop = 670;
     fireEvent.scroll(el);
     layout(el, 1200, 400);
-    win.bridge.chatLoad.mockResolvedValue(more(2));
+    win.handlers.chatLoad.mockResolvedValue(more(2));
     await tick(CHAT_POLL_MS);
     expect(el.scrollTop).toBe(1200);
 
@@ -207,12 +207,12 @@ describe('support chat page', () => {
     el.scrollTop = 700;
     fireEvent.scroll(el);
     layout(el, 1300, 400);
-    win.bridge.chatLoad.mockResolvedValue(more(3));
+    win.handlers.chatLoad.mockResolvedValue(more(3));
     await tick(CHAT_POLL_MS);
     expect(el.scrollTop).toBe(700);
 
     // The user's own message brings the list to its end, even when the list came back unchanged.
-    win.bridge.chatSend.mockResolvedValue({ ok: true });
+    win.handlers.chatSend.mockResolvedValue({ ok: true });
     fireEvent.change(screen.getByLabelText('Сообщение'), { target: { value: 'ещё вопрос' } });
     fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
     await flush();
@@ -222,8 +222,8 @@ describe('support chat page', () => {
 
   it('opens the report dialog above the chat, and "Открыть чат" comes back to it', async () => {
     const win = await renderWindow();
-    win.bridge.chatLoad.mockResolvedValue(FIRST);
-    win.bridge.reportSend.mockResolvedValue({ ok: true });
+    win.handlers.chatLoad.mockResolvedValue(FIRST);
+    win.handlers.reportSend.mockResolvedValue({ ok: true });
     await openChat(win);
     fireEvent.click(screen.getByRole('button', { name: 'Приложить диагностику' }));
     expect(win.ui().report).toEqual({});

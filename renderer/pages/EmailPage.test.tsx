@@ -2,9 +2,10 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_BASE } from './links';
-import { deferred, renderWindow, snapshot } from './test-kit';
+import { deferred, renderWindow } from '../testing/kit';
+import { makeSnapshot } from '../testing/snapshot';
 
-const signedOut = snapshot({ auth: { loggedIn: false, waitingTelegram: false } });
+const signedOut = makeSnapshot({ auth: { loggedIn: false, waitingTelegram: false } });
 
 afterEach(cleanup);
 
@@ -32,10 +33,10 @@ describe('e-mail sign-in page', () => {
   it('sends both fields as typed, shows the controller message and keeps the fields', async () => {
     const win = await renderWindow({ snap: signedOut, page: 'email' });
     const answer = deferred<{ ok: boolean; error?: string }>();
-    win.bridge.loginEmail.mockReturnValue(answer.promise);
+    win.handlers.loginEmail.mockReturnValue(answer.promise);
     fill('Maria@Example.RU', ' 12 345');
     fireEvent.click(screen.getByRole('button', { name: 'Войти' }));
-    expect(win.bridge.loginEmail).toHaveBeenCalledWith('Maria@Example.RU', ' 12 345');
+    expect(win.handlers.loginEmail).toHaveBeenCalledWith('Maria@Example.RU', ' 12 345');
     const busy = screen.getByRole('button', { name: 'Входим…' }) as HTMLButtonElement;
     expect(busy.disabled).toBe(true);
     await act(async () => answer.resolve({ ok: false, error: 'Пароль должен быть не короче 8 символов' }));
@@ -46,7 +47,7 @@ describe('e-mail sign-in page', () => {
 
     // The next attempt clears the old message while it runs.
     const again = deferred<{ ok: boolean; error?: string }>();
-    win.bridge.loginEmail.mockReturnValue(again.promise);
+    win.handlers.loginEmail.mockReturnValue(again.promise);
     fireEvent.submit(screen.getByRole('button', { name: 'Войти' }).closest('form')!);
     expect(screen.queryByRole('alert')).toBeNull();
     await act(async () => again.reject(new Error('bridge gone')));
@@ -58,7 +59,7 @@ describe('e-mail sign-in page', () => {
     ['an empty error text', { ok: false, error: '' }],
   ])('falls back to the general message for %s', async (_name, result) => {
     const win = await renderWindow({ snap: signedOut, page: 'email' });
-    win.bridge.loginEmail.mockResolvedValue(result);
+    win.handlers.loginEmail.mockResolvedValue(result);
     fill('maria@example.ru', 'password1');
     fireEvent.click(screen.getByRole('button', { name: 'Войти' }));
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Ошибка: попробуйте позже'));
@@ -70,15 +71,15 @@ describe('e-mail sign-in page', () => {
       fill(bad, 'password1');
       fireEvent.click(screen.getByRole('button', { name: 'Войти' }));
     }
-    expect(win.bridge.loginEmail).not.toHaveBeenCalled();
+    expect(win.handlers.loginEmail).not.toHaveBeenCalled();
     fill('maria@example', 'password1');
     fireEvent.click(screen.getByRole('button', { name: 'Войти' }));
-    expect(win.bridge.loginEmail).toHaveBeenCalledTimes(1);
+    expect(win.handlers.loginEmail).toHaveBeenCalledTimes(1);
   });
 
   it('closes on success', async () => {
     const win = await renderWindow({ snap: signedOut, page: 'email' });
-    win.bridge.loginEmail.mockResolvedValue({ ok: true });
+    win.handlers.loginEmail.mockResolvedValue({ ok: true });
     fill('maria@example.ru', 'password1');
     fireEvent.click(screen.getByRole('button', { name: 'Войти' }));
     await waitFor(() => expect(win.ui().overlay).toBeUndefined());
@@ -87,7 +88,7 @@ describe('e-mail sign-in page', () => {
   it('does not close a page opened while the sign-in was running', async () => {
     const win = await renderWindow({ snap: signedOut, page: 'email' });
     const answer = deferred<{ ok: boolean }>();
-    win.bridge.loginEmail.mockReturnValue(answer.promise);
+    win.handlers.loginEmail.mockReturnValue(answer.promise);
     fill('maria@example.ru', 'password1');
     fireEvent.click(screen.getByRole('button', { name: 'Войти' }));
     win.act((ui) => ui.open('news'));
@@ -99,13 +100,13 @@ describe('e-mail sign-in page', () => {
     const win = await renderWindow({ snap: signedOut, page: 'email' });
     fireEvent.click(screen.getByRole('button', { name: 'Забыли пароль?' }));
     fireEvent.click(screen.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }));
-    expect(win.bridge.openExternal.mock.calls).toEqual([[`${API_BASE}/forgot-password`], [`${API_BASE}/register`]]);
-    expect(win.bridge.loginEmail).not.toHaveBeenCalled();
+    expect(win.handlers.openExternal.mock.calls).toEqual([[`${API_BASE}/forgot-password`], [`${API_BASE}/register`]]);
+    expect(win.handlers.loginEmail).not.toHaveBeenCalled();
   });
 
   it('starts afresh each time it opens', async () => {
     const win = await renderWindow({ snap: signedOut, page: 'email' });
-    win.bridge.loginEmail.mockResolvedValue({ ok: false, error: 'Неверный email или пароль' });
+    win.handlers.loginEmail.mockResolvedValue({ ok: false, error: 'Неверный email или пароль' });
     fill('maria@example.ru', 'password1');
     fireEvent.click(screen.getByRole('button', { name: 'Войти' }));
     await screen.findByRole('alert');

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { deferred, renderWindow, snapshot } from './test-kit';
+import { deferred, renderWindow } from '../testing/kit';
+import { makeSnapshot } from '../testing/snapshot';
 
 afterEach(cleanup);
 
@@ -19,7 +20,7 @@ const UNREACHABLE = 'Не удаётся достучаться до серве�
 describe('connect-failure dialog', () => {
   it('shows the advice with the report line and its three actions', async () => {
     const win = await renderWindow();
-    win.bridge.pushEvent({ type: 'connect-failed', failure: { text: 'Попробуйте ещё раз.', reason: 'core exited' } });
+    win.emit({ type: 'connect-failed', failure: { text: 'Попробуйте ещё раз.', reason: 'core exited' } });
     const d = alert(FAILED);
     expect(d.querySelector('.failure-text')?.innerHTML).toBe(
       'Попробуйте ещё раз.<br>Если не помогает — отправьте нам отчёт: Тимлан сам соберёт всё нужное, и мы разберёмся.',
@@ -30,13 +31,13 @@ describe('connect-failure dialog', () => {
   it('"Ещё раз" closes before the new attempt, so a failure of that attempt opens it afresh', async () => {
     const win = await renderWindow();
     const attempt = deferred<void>();
-    win.bridge.connect.mockReturnValue(attempt.promise);
-    win.bridge.pushEvent({ type: 'connect-failed', failure: { text: 'Попробуйте ещё раз.', reason: 'first' } });
+    win.handlers.connect.mockReturnValue(attempt.promise);
+    win.emit({ type: 'connect-failed', failure: { text: 'Попробуйте ещё раз.', reason: 'first' } });
     fireEvent.click(within(alert(FAILED)).getByRole('button', { name: 'Ещё раз' }));
-    expect(win.bridge.connect).toHaveBeenCalledTimes(1);
+    expect(win.handlers.connect).toHaveBeenCalledTimes(1);
     expect(win.ui().failure).toBeUndefined();
     // The controller reports the second failure before the call returns.
-    win.bridge.pushEvent({ type: 'connect-failed', failure: { text: 'VPN остановился и не запустился снова.', reason: 'VPN остановился' } });
+    win.emit({ type: 'connect-failed', failure: { text: 'VPN остановился и не запустился снова.', reason: 'VPN остановился' } });
     await act(async () => attempt.resolve());
     expect(win.ui().failure).toEqual({ text: 'VPN остановился и не запустился снова.', reason: 'VPN остановился' });
     expect(within(alert(FAILED)).getByText(/VPN остановился и не запустился снова\./)).toBeTruthy();
@@ -44,20 +45,20 @@ describe('connect-failure dialog', () => {
 
   it('hands the reason to the report dialog, and closes by the backdrop or "Закрыть"', async () => {
     const win = await renderWindow();
-    win.bridge.pushEvent({ type: 'connect-failed', failure: { text: 'Попробуйте ещё раз.', reason: 'failed to load config' } });
+    win.emit({ type: 'connect-failed', failure: { text: 'Попробуйте ещё раз.', reason: 'failed to load config' } });
     fireEvent.click(within(alert(FAILED)).getByRole('button', { name: 'Отправить отчёт' }));
     expect(win.ui().failure).toBeUndefined();
     expect(win.ui().report).toEqual({ reason: 'failed to load config' });
     expect(within(screen.getByRole('dialog', { name: 'Сообщить о проблеме' })).getByText('Ошибка: failed to load config')).toBeTruthy();
 
     win.act((ui) => ui.setReport(undefined));
-    win.bridge.pushEvent({ type: 'connect-failed', failure: { text: 'a', reason: 'b' } });
+    win.emit({ type: 'connect-failed', failure: { text: 'a', reason: 'b' } });
     fireEvent.click(alert(FAILED).parentElement!.querySelector('.backdrop')!);
     expect(win.ui().failure).toBeUndefined();
-    win.bridge.pushEvent({ type: 'connect-failed', failure: { text: 'a', reason: 'b' } });
+    win.emit({ type: 'connect-failed', failure: { text: 'a', reason: 'b' } });
     fireEvent.click(within(alert(FAILED)).getByRole('button', { name: 'Закрыть' }));
     expect(win.ui().failure).toBeUndefined();
-    expect(win.bridge.connect).not.toHaveBeenCalled();
+    expect(win.handlers.connect).not.toHaveBeenCalled();
   });
 });
 
@@ -66,8 +67,8 @@ describe('unreachable dialog', () => {
     [false, 4, ['Закрыть', 'Отправить отчёт', 'Включить фрагментацию']],
     [true, 3, ['Закрыть', 'Отправить отчёт']],
   ])('with fragmentation %s shows %i lines', async (fragment, lines, buttons) => {
-    const win = await renderWindow({ snap: snapshot({ settings: { fragment }, vpn: { state: 'connected', unreachable: true } }) });
-    win.bridge.pushEvent({ type: 'unreachable' });
+    const win = await renderWindow({ snap: makeSnapshot({ settings: { fragment }, vpn: { state: 'connected', unreachable: true } }) });
+    win.emit({ type: 'unreachable' });
     const d = alert(UNREACHABLE);
     const texts = [d.querySelector('.unreachable-lead'), ...d.querySelectorAll('.unreachable-tips li')].map((e) => e?.textContent);
     expect(texts).toHaveLength(lines);
@@ -80,22 +81,22 @@ describe('unreachable dialog', () => {
 
   it('"Включить фрагментацию" closes and turns fragmentation on', async () => {
     const win = await renderWindow();
-    win.bridge.pushEvent({ type: 'unreachable' });
+    win.emit({ type: 'unreachable' });
     fireEvent.click(within(alert(UNREACHABLE)).getByRole('button', { name: 'Включить фрагментацию' }));
     expect(win.ui().unreachable).toBe(false);
-    expect(win.bridge.updateSettings).toHaveBeenCalledWith({ fragment: true });
+    expect(win.handlers.updateSettings).toHaveBeenCalledWith({ fragment: true });
   });
 
   it('"Отправить отчёт" opens the report with "Серверы не отвечают"; the backdrop closes', async () => {
     const win = await renderWindow();
-    win.bridge.pushEvent({ type: 'unreachable' });
+    win.emit({ type: 'unreachable' });
     fireEvent.click(within(alert(UNREACHABLE)).getByRole('button', { name: 'Отправить отчёт' }));
     expect(win.ui().unreachable).toBe(false);
     expect(within(screen.getByRole('dialog', { name: 'Сообщить о проблеме' })).getByText('Ошибка: Серверы не отвечают')).toBeTruthy();
     win.act((ui) => ui.setReport(undefined));
-    win.bridge.pushEvent({ type: 'unreachable' });
+    win.emit({ type: 'unreachable' });
     fireEvent.click(alert(UNREACHABLE).parentElement!.querySelector('.backdrop')!);
     expect(win.ui().unreachable).toBe(false);
-    expect(win.bridge.updateSettings).not.toHaveBeenCalled();
+    expect(win.handlers.updateSettings).not.toHaveBeenCalled();
   });
 });

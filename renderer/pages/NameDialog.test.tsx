@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Result } from '../../bridge/api';
 import { capitalizeWords } from './NameDialog';
-import { deferred, renderWindow } from './test-kit';
+import { deferred, renderWindow } from '../testing/kit';
 
 afterEach(cleanup);
 
@@ -36,7 +36,7 @@ function field(): HTMLInputElement {
 describe('name dialog', () => {
   it('opens with the suggestion in a focused field and capitalises while typing', async () => {
     const win = await renderWindow();
-    win.bridge.pushEvent({ type: 'ask-name', suggested: 'Мария' });
+    win.emit({ type: 'ask-name', suggested: 'Мария' });
     expect(within(dialog()).getByText('Так Тимлан будет здороваться с тобой — здесь и в личном кабинете.')).toBeTruthy();
     expect(field().value).toBe('Мария');
     expect(document.activeElement).toBe(field());
@@ -47,32 +47,32 @@ describe('name dialog', () => {
 
   it('"Потом" closes without a call; the backdrop does nothing', async () => {
     const win = await renderWindow();
-    win.bridge.pushEvent({ type: 'ask-name', suggested: '' });
+    win.emit({ type: 'ask-name', suggested: '' });
     fireEvent.click(dialog().parentElement!.querySelector('.backdrop')!);
     expect(win.ui().askName).toBe('');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Потом' }));
     expect(win.ui().askName).toBeUndefined();
-    expect(win.bridge.setName).not.toHaveBeenCalled();
+    expect(win.handlers.setName).not.toHaveBeenCalled();
   });
 
   it('saves with "Готово" or Enter, and closes on success', async () => {
     const win = await renderWindow();
-    win.bridge.pushEvent({ type: 'ask-name', suggested: '' });
+    win.emit({ type: 'ask-name', suggested: '' });
     const done = within(dialog()).getByRole('button', { name: 'Готово' }) as HTMLButtonElement;
     expect(done.disabled).toBe(true);
     fireEvent.change(field(), { target: { value: '   ' } });
     expect(done.disabled).toBe(true);
     fireEvent.keyDown(field(), { key: 'Enter' });
-    expect(win.bridge.setName).not.toHaveBeenCalled();
+    expect(win.handlers.setName).not.toHaveBeenCalled();
 
     const answer = deferred<Result>();
-    win.bridge.setName.mockReturnValue(answer.promise);
+    win.handlers.setName.mockReturnValue(answer.promise);
     fireEvent.change(field(), { target: { value: ' олег ' } });
     fireEvent.keyDown(field(), { key: 'Enter' });
-    expect(win.bridge.setName).toHaveBeenCalledWith(' Олег ');
+    expect(win.handlers.setName).toHaveBeenCalledWith(' Олег ');
     expect((within(dialog()).getByRole('button', { name: 'Готово' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.keyDown(field(), { key: 'Enter' });
-    expect(win.bridge.setName).toHaveBeenCalledTimes(1);
+    expect(win.handlers.setName).toHaveBeenCalledTimes(1);
     await act(async () => answer.resolve({ ok: true }));
     expect(win.ui().askName).toBeUndefined();
   });
@@ -83,8 +83,8 @@ describe('name dialog', () => {
     ['the fallback for a failed call', () => Promise.reject(new Error('gone')), 'Не удалось сохранить имя'],
   ])('stays open with the text and an error toast: %s', async (_name, answer, shown) => {
     const win = await renderWindow();
-    win.bridge.setName.mockImplementation(answer);
-    win.bridge.pushEvent({ type: 'ask-name', suggested: 'Олег' });
+    win.handlers.setName.mockImplementation(answer);
+    win.emit({ type: 'ask-name', suggested: 'Олег' });
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Готово' }));
     await waitFor(() => expect(within(screen.getByRole('list', { name: 'Уведомления' })).getByRole('listitem').textContent).toBe(shown));
     expect(win.ui().askName).toBe('Олег');
@@ -94,12 +94,12 @@ describe('name dialog', () => {
 
   it('starts with the new suggestion each time it opens', async () => {
     const win = await renderWindow();
-    win.bridge.pushEvent({ type: 'ask-name', suggested: 'Мария' });
+    win.emit({ type: 'ask-name', suggested: 'Мария' });
     fireEvent.change(field(), { target: { value: 'Маша' } });
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Потом' }));
-    win.bridge.pushEvent({ type: 'ask-name', suggested: 'Мария' });
+    win.emit({ type: 'ask-name', suggested: 'Мария' });
     expect(field().value).toBe('Мария');
-    win.bridge.pushEvent({ type: 'ask-name', suggested: 'Очень длинное имя, которое не помещается в поле' });
+    win.emit({ type: 'ask-name', suggested: 'Очень длинное имя, которое не помещается в поле' });
     expect(field().value).toHaveLength(32);
   });
 });

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { NewsItem } from '../../bridge/api';
-import { deferred, renderWindow } from './test-kit';
+import { deferred, renderWindow } from '../testing/kit';
 
 afterEach(cleanup);
 
@@ -15,7 +15,7 @@ describe('news page', () => {
   it('shows a spinner, then one card per item in order; a card opens its link', async () => {
     const win = await renderWindow();
     const answer = deferred<NewsItem[]>();
-    win.bridge.news.mockReturnValue(answer.promise);
+    win.handlers.news.mockReturnValue(answer.promise);
     win.act((ui) => ui.open('news'));
     expect(screen.getByRole('heading', { name: 'Новости Тимлана' })).toBeTruthy();
     expect(screen.getByRole('status', { name: 'Загружаем новости' })).toBeTruthy();
@@ -27,8 +27,8 @@ describe('news page', () => {
     expect(cards[0].querySelector('.news-text')?.textContent).toBe('Новые серверы\nв Армении');
     expect(within(cards[0]).getByText('Открыть в Telegram')).toBeTruthy();
     fireEvent.click(cards[1]);
-    expect(win.bridge.openExternal).toHaveBeenCalledWith('https://t.me/timlan_news/1');
-    expect(win.bridge.news).toHaveBeenCalledTimes(1);
+    expect(win.handlers.openExternal).toHaveBeenCalledWith('https://t.me/timlan_news/1');
+    expect(win.handlers.news).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -36,14 +36,14 @@ describe('news page', () => {
     ['a failed request', () => Promise.reject(new Error('offline'))],
   ])('shows the empty feed for %s', async (_name, answer) => {
     const win = await renderWindow();
-    win.bridge.news.mockImplementation(answer);
+    win.handlers.news.mockImplementation(answer);
     win.act((ui) => ui.open('news'));
     expect(await screen.findByText('Пока новостей нет. Загляни попозже.')).toBeTruthy();
   });
 
   it('writes machine dates in words and offers a link only where there is one', async () => {
     const win = await renderWindow();
-    win.bridge.news.mockResolvedValue([
+    win.handlers.news.mockResolvedValue([
       { id: 3, date: '2026-12-21', text: 'Новая версия', url: 'https://t.me/timlan_news/3' },
       { id: 2, date: '2026-03-02T09:00:00', text: 'Без ссылки' },
       { id: 1, date: 'вчера', text: 'Как пришло', url: '' },
@@ -57,11 +57,11 @@ describe('news page', () => {
 
   it('asks again each time it opens', async () => {
     const win = await renderWindow();
-    win.bridge.news.mockResolvedValue(ITEMS);
+    win.handlers.news.mockResolvedValue(ITEMS);
     win.act((ui) => ui.open('news'));
     await screen.findByText('12 марта');
     win.act((ui) => ui.close());
     win.act((ui) => ui.open('news'));
-    expect(win.bridge.news).toHaveBeenCalledTimes(2);
+    expect(win.handlers.news).toHaveBeenCalledTimes(2);
   });
 });

@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SLIDES } from './OnboardingPage';
-import { renderWindow, snapshot } from './test-kit';
+import { renderWindow } from '../testing/kit';
+import { makeSnapshot } from '../testing/snapshot';
 import { WHATS_NEW } from './WhatsNewPage';
 
 afterEach(cleanup);
@@ -14,7 +15,7 @@ function dots(): boolean[] {
 describe('onboarding page', () => {
   it('walks forward through the four slides and completes onboarding on the first run', async () => {
     // The shell opens it by itself while onboarding is not done.
-    const win = await renderWindow({ snap: snapshot({ onboardingDone: false }) });
+    const win = await renderWindow({ snap: makeSnapshot({ onboardingDone: false }) });
     expect(win.ui().overlay).toBe('onboarding');
     expect(screen.queryByRole('button', { name: 'Назад' })).toBeNull();
     for (let i = 0; i < SLIDES.length; i++) {
@@ -26,15 +27,15 @@ describe('onboarding page', () => {
       if (!last) fireEvent.click(screen.getByRole('button', { name: 'Далее' }));
     }
     fireEvent.click(screen.getByRole('button', { name: 'Начать' }));
-    expect(win.bridge.completeOnboarding).toHaveBeenCalledTimes(1);
+    expect(win.handlers.completeOnboarding).toHaveBeenCalledTimes(1);
     expect(win.ui().overlay).toBeUndefined();
   });
 
   it('"Пропустить" finishes at once', async () => {
-    const win = await renderWindow({ snap: snapshot({ onboardingDone: false }) });
+    const win = await renderWindow({ snap: makeSnapshot({ onboardingDone: false }) });
     fireEvent.click(screen.getByRole('button', { name: 'Далее' }));
     fireEvent.click(screen.getByRole('button', { name: 'Пропустить' }));
-    expect(win.bridge.completeOnboarding).toHaveBeenCalledTimes(1);
+    expect(win.handlers.completeOnboarding).toHaveBeenCalledTimes(1);
     expect(win.ui().overlay).toBeUndefined();
   });
 
@@ -47,14 +48,14 @@ describe('onboarding page', () => {
     for (let i = 1; i < SLIDES.length; i++) fireEvent.click(screen.getByRole('button', { name: 'Далее' }));
     expect(screen.queryByRole('button', { name: 'Начать' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
-    expect(win.bridge.completeOnboarding).not.toHaveBeenCalled();
+    expect(win.handlers.completeOnboarding).not.toHaveBeenCalled();
     expect(win.ui().overlay).toBeUndefined();
   });
 });
 
 describe("what's new page", () => {
   it('shows the version and every card, and "Поехали" closes it', async () => {
-    const win = await renderWindow({ page: 'whatsnew' });
+    const win = await renderWindow({ snap: makeSnapshot({ version: '1.4.2' }), page: 'whatsnew' });
     expect(screen.getByText('Версия 1.4.2')).toBeTruthy();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Тимлан обновился');
     expect(screen.getByText('Вот что изменилось, пока вас не было')).toBeTruthy();

@@ -2,11 +2,12 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Result, SaveResult } from '../../bridge/api';
-import { deferred, renderWindow, snapshot, type TestWindow } from './test-kit';
+import { deferred, renderWindow, type TestWindow } from '../testing/kit';
+import { makeSnapshot } from '../testing/snapshot';
 
 afterEach(cleanup);
 
-const signedOut = snapshot({ auth: { loggedIn: false, waitingTelegram: false } });
+const signedOut = makeSnapshot({ auth: { loggedIn: false, waitingTelegram: false } });
 
 function dialog(): HTMLElement {
   return screen.getByRole('dialog', { name: 'Сообщить о проблеме' });
@@ -44,10 +45,10 @@ describe('report dialog, signed in', () => {
     const win = await renderWindow();
     await openReport(win, 'VPN остановился');
     const answer = deferred<Result>();
-    win.bridge.reportSend.mockReturnValue(answer.promise);
+    win.handlers.reportSend.mockReturnValue(answer.promise);
     fireEvent.change(within(dialog()).getByRole('textbox'), { target: { value: 'Пропадает интернет' } });
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Отправить' }));
-    expect(win.bridge.reportSend).toHaveBeenCalledWith('Пропадает интернет', 'VPN остановился');
+    expect(win.handlers.reportSend).toHaveBeenCalledWith('Пропадает интернет', 'VPN остановился');
 
     expect(within(dialog()).getByText('Собираем диагностику — это до минуты…')).toBeTruthy();
     for (const b of within(dialog()).getAllByRole('button')) expect((b as HTMLButtonElement).disabled).toBe(true);
@@ -66,11 +67,11 @@ describe('report dialog, signed in', () => {
 
   it('sends without a reason from the settings, and "Открыть чат" opens the chat', async () => {
     const win = await renderWindow();
-    win.bridge.reportSend.mockResolvedValue({ ok: true });
+    win.handlers.reportSend.mockResolvedValue({ ok: true });
     await openReport(win);
     expect(within(dialog()).queryByText(/^Ошибка:/)).toBeNull();
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Отправить' }));
-    expect(win.bridge.reportSend.mock.calls).toEqual([['']]);
+    expect(win.handlers.reportSend.mock.calls).toEqual([['']]);
     fireEvent.click(await within(dialog()).findByRole('button', { name: 'Открыть чат' }));
     expect(win.ui().report).toBeUndefined();
     expect(win.ui().overlay).toBe('chat');
@@ -82,7 +83,7 @@ describe('report dialog, signed in', () => {
     ['the fallback for a failed call', () => Promise.reject(new Error('gone')), 'Не удалось отправить отчёт'],
   ])('returns to the form with an error toast: %s', async (_name, answer, shown) => {
     const win = await renderWindow();
-    win.bridge.reportSend.mockImplementation(answer);
+    win.handlers.reportSend.mockImplementation(answer);
     await openReport(win);
     fireEvent.change(within(dialog()).getByRole('textbox'), { target: { value: 'текст' } });
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Отправить' }));
@@ -93,7 +94,7 @@ describe('report dialog, signed in', () => {
 
   it('closes on the backdrop in the form, and starts afresh at each request', async () => {
     const win = await renderWindow();
-    win.bridge.reportSend.mockResolvedValue({ ok: true });
+    win.handlers.reportSend.mockResolvedValue({ ok: true });
     await openReport(win);
     fireEvent.change(within(dialog()).getByRole('textbox'), { target: { value: 'старый текст' } });
     fireEvent.click(backdrop());
@@ -120,10 +121,10 @@ describe('report dialog, signed out', () => {
   it('saves, tells so and closes', async () => {
     const win = await renderWindow({ snap: signedOut });
     const answer = deferred<SaveResult>();
-    win.bridge.reportSave.mockReturnValue(answer.promise);
+    win.handlers.reportSave.mockReturnValue(answer.promise);
     await openReport(win);
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Сохранить в файл' }));
-    expect(win.bridge.reportSave).toHaveBeenCalledWith();
+    expect(win.handlers.reportSave).toHaveBeenCalledWith();
     expect((within(dialog()).getByRole('button', { name: 'Отмена' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(backdrop());
     expect(win.ui().report).toEqual({});
@@ -138,7 +139,7 @@ describe('report dialog, signed out', () => {
     ['a failed call', () => Promise.reject(new Error('gone')), [{ text: 'Не удалось сохранить файл', kind: 'error' }]],
   ])('stays open at the form after %s', async (_name, answer, shown) => {
     const win = await renderWindow({ snap: signedOut });
-    win.bridge.reportSave.mockImplementation(answer);
+    win.handlers.reportSave.mockImplementation(answer);
     await openReport(win);
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Сохранить в файл' }));
     await waitFor(() => expect((within(dialog()).getByRole('button', { name: 'Сохранить в файл' }) as HTMLButtonElement).disabled).toBe(false));

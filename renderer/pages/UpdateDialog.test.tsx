@@ -2,13 +2,14 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdateOffer } from '../../bridge/api';
-import { renderWindow, snapshot } from './test-kit';
+import { renderWindow } from '../testing/kit';
+import { makeSnapshot } from '../testing/snapshot';
 import { percent } from './UpdateDialog';
 
 afterEach(cleanup);
 
 async function offer(update: UpdateOffer) {
-  const win = await renderWindow({ snap: snapshot({ update }) });
+  const win = await renderWindow({ snap: makeSnapshot({ update }) });
   const dialog = screen.getByRole('dialog', { name: `Доступно обновление v${update.version}` });
   const buttons = within(dialog)
     .queryAllByRole('button')
@@ -31,12 +32,12 @@ describe('update dialog', () => {
   });
 
   it('waits for a new user to close the onboarding, unless the update is required', async () => {
-    const win = await renderWindow({ snap: snapshot({ onboardingDone: false, update: { version: '1.5.0' } }) });
+    const win = await renderWindow({ snap: makeSnapshot({ onboardingDone: false, update: { version: '1.5.0' } }) });
     expect(win.ui().overlay).toBe('onboarding');
     expect(screen.queryByRole('dialog', { name: 'Доступно обновление v1.5.0' })).toBeNull();
-    act(() => win.bridge.pushSnapshot(snapshot({ onboardingDone: false, update: { version: '1.5.0', required: true } })));
+    act(() => win.push(makeSnapshot({ onboardingDone: false, update: { version: '1.5.0', required: true } })));
     expect(await screen.findByRole('dialog', { name: 'Доступно обновление v1.5.0' })).toBeTruthy();
-    act(() => win.bridge.pushSnapshot(snapshot({ onboardingDone: false, update: { version: '1.5.1' } })));
+    act(() => win.push(makeSnapshot({ onboardingDone: false, update: { version: '1.5.1' } })));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Доступно обновление v1.5.1' })).toBeNull());
     win.act((ui) => ui.close());
     expect(await screen.findByRole('dialog', { name: 'Доступно обновление v1.5.1' })).toBeTruthy();
@@ -71,26 +72,26 @@ describe('update dialog', () => {
     fireEvent.keyDown(dialog, { key: 'Escape' });
     expect(screen.getByRole('dialog', { name: 'Доступно обновление v1.5.0' })).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Обновить' }));
-    expect(win.bridge.installUpdate).toHaveBeenCalledTimes(1);
+    expect(win.handlers.installUpdate).toHaveBeenCalledTimes(1);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Позже' }));
-    expect(win.bridge.postponeUpdate).toHaveBeenCalledTimes(1);
+    expect(win.handlers.postponeUpdate).toHaveBeenCalledTimes(1);
   });
 
   it('closes when the controller withdraws the offer', async () => {
     const { win } = await offer({ version: '1.5.0', error: 'Не удалось скачать обновление. Проверьте подключение.' });
     fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
-    expect(win.bridge.postponeUpdate).toHaveBeenCalledTimes(1);
-    win.bridge.pushSnapshot(snapshot());
+    expect(win.handlers.postponeUpdate).toHaveBeenCalledTimes(1);
+    win.push(makeSnapshot());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('follows the snapshot from offer to download to failure', async () => {
     const { win } = await offer({ version: '1.5.0' });
-    win.bridge.pushSnapshot(snapshot({ update: { version: '1.5.0', progress: 0 } }));
+    win.push(makeSnapshot({ update: { version: '1.5.0', progress: 0 } }));
     expect(screen.getByText('Скачивание… 0%')).toBeTruthy();
-    win.bridge.pushSnapshot(snapshot({ update: { version: '1.5.0', progress: 0.9 } }));
+    win.push(makeSnapshot({ update: { version: '1.5.0', progress: 0.9 } }));
     expect(screen.getByText('Скачивание… 90%')).toBeTruthy();
-    win.bridge.pushSnapshot(snapshot({ update: { version: '1.5.0', error: 'Скачанный файл повреждён. Попробуйте позже.' } }));
+    win.push(makeSnapshot({ update: { version: '1.5.0', error: 'Скачанный файл повреждён. Попробуйте позже.' } }));
     expect(screen.getByRole('button', { name: 'Повторить' })).toBeTruthy();
     // The retry button takes the focus over from the card.
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Повторить' }));

@@ -9,7 +9,7 @@ import { makeSnapshot } from '../testing/snapshot';
 import { useTimlan } from './TimlanProvider';
 
 function mount(kit: BridgeKit, slots: Slots = emptySlots()) {
-  return renderWindow(<Shell />, { kit, slots, beforeSnapshot: true });
+  return renderWindow({ content: <Shell />, kit, slots, beforeSnapshot: true });
 }
 
 afterEach(() => {

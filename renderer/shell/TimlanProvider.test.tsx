@@ -14,7 +14,7 @@ function Probe() {
 }
 
 function mount(kit: BridgeKit) {
-  return renderWindow(<Probe />, { kit, slots: emptySlots(), beforeSnapshot: true });
+  return renderWindow({ content: <Probe />, kit, slots: emptySlots(), beforeSnapshot: true });
 }
 
 beforeEach(() => {

@@ -150,6 +150,8 @@ export function WindowLayers() {
 }
 
 export interface WindowOptions {
+  /** What is drawn; the page and dialog layers by default. */
+  content?: ReactNode;
   /** The first snapshot; the base snapshot when neither this nor `kit` is given. */
   snap?: Snapshot;
   /** A kit the test has set up before the window starts. */
@@ -171,11 +173,8 @@ export interface TestWindow extends RenderResult, Pick<BridgeKit, 'bridge' | 'ha
   act(fn: (ui: TimlanUi) => void): void;
 }
 
-/**
- * Draws `content` (the page and dialog layers unless given) inside the window's state over a bridge
- * kit, and lets the first snapshot arrive.
- */
-export async function renderWindow(content: ReactNode = <WindowLayers />, opts: WindowOptions = {}): Promise<TestWindow> {
+/** Draws the content inside the window's state over a bridge kit, and lets the first snapshot arrive. */
+export async function renderWindow(opts: WindowOptions = {}): Promise<TestWindow> {
   const kit = opts.kit ?? bridgeKit(opts.snap ?? makeSnapshot());
   let latest: TimlanUi | undefined;
   function Probe(props: { children: ReactNode }) {
@@ -186,7 +185,7 @@ export async function renderWindow(content: ReactNode = <WindowLayers />, opts: 
   const result = render(
     <TimlanProvider api={kit.bridge} slots={opts.slots ?? windowSlots()}>
       <SheetHost.Provider value={null}>
-        <Probe>{content}</Probe>
+        <Probe>{opts.content ?? <WindowLayers />}</Probe>
       </SheetHost.Provider>
     </TimlanProvider>,
   );

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeBridge, renderScreen, shell, snapshot } from '../common/testing';
+import { bridgeKit, renderWindow } from '../../testing/kit';
+import { makeSnapshot } from '../../testing/snapshot';
 import { Advanced } from './Advanced';
 import { fragmentAccepts, portTyping, portValue, rulesEdited, rulesParse } from './fields';
 
@@ -49,64 +50,64 @@ function field(name: string) {
 
 describe('Advanced', () => {
   it('checks the proxy port on leaving the field and keeps its own text across snapshots', async () => {
-    const snap = snapshot({ settings: { connectMode: 'proxy', proxyPort: 20000 }, localProxy: { http: 20000, socks: 20001 } });
-    const { bridge } = await renderScreen(<Advanced />, snap);
+    const snap = makeSnapshot({ settings: { connectMode: 'proxy', proxyPort: 20000 }, localProxy: { http: 20000, socks: 20001 } });
+    const win = await renderWindow({ content: <Advanced />, snap });
     expect(screen.getByText(/Сейчас: HTTP 20000, SOCKS5 20001\./)).toBeTruthy();
     const port = field('Порт прокси');
     expect(port.value).toBe('20000');
     fireEvent.change(port, { target: { value: '80a80' } });
     expect(port.value).toBe('8080');
-    bridge.push({ ...snap, settings: { ...snap.settings, proxyPort: 30000 } });
+    win.push({ ...snap, settings: { ...snap.settings, proxyPort: 30000 } });
     expect(port.value).toBe('8080');
     fireEvent.blur(port);
-    expect(bridge.updateSettings).toHaveBeenLastCalledWith({ proxyPort: 8080 });
+    expect(win.handlers.updateSettings).toHaveBeenLastCalledWith({ proxyPort: 8080 });
 
     fireEvent.change(port, { target: { value: '65535' } });
     fireEvent.blur(port);
     expect(port.value).toBe('');
-    expect(bridge.updateSettings).toHaveBeenLastCalledWith({ proxyPort: 0 });
-    const calls = bridge.updateSettings.mock.calls.length;
-    bridge.push({ ...snap, settings: { ...snap.settings, proxyPort: 0 } });
+    expect(win.handlers.updateSettings).toHaveBeenLastCalledWith({ proxyPort: 0 });
+    const calls = win.handlers.updateSettings.mock.calls.length;
+    win.push({ ...snap, settings: { ...snap.settings, proxyPort: 0 } });
     fireEvent.change(port, { target: { value: '1024' } });
     fireEvent.blur(port);
-    expect(bridge.updateSettings.mock.calls.length).toBe(calls);
+    expect(win.handlers.updateSettings.mock.calls.length).toBe(calls);
   });
 
   it('shows the port and home-network rows only outside TUN mode', async () => {
-    const snap = snapshot({ settings: { connectMode: 'tun' } });
-    const { bridge } = await renderScreen(<Advanced />, snap);
+    const snap = makeSnapshot({ settings: { connectMode: 'tun' } });
+    const win = await renderWindow({ content: <Advanced />, snap });
     expect(screen.queryByRole('textbox', { name: 'Порт прокси' })).toBeNull();
     expect(screen.queryByRole('switch', { name: 'Доступ из домашней сети' })).toBeNull();
     fireEvent.click(screen.getByRole('radio', { name: /Системный прокси/ }));
-    expect(bridge.updateSettings).toHaveBeenLastCalledWith({ connectMode: 'proxy' });
-    bridge.push({ ...snap, settings: { ...snap.settings, connectMode: 'proxy' } });
+    expect(win.handlers.updateSettings).toHaveBeenLastCalledWith({ connectMode: 'proxy' });
+    win.push({ ...snap, settings: { ...snap.settings, connectMode: 'proxy' } });
     expect(field('Порт прокси').value).toBe('');
     fireEvent.click(screen.getByRole('switch', { name: 'Доступ из домашней сети' }));
-    expect(bridge.updateSettings).toHaveBeenLastCalledWith({ allowLan: true });
+    expect(win.handlers.updateSettings).toHaveBeenLastCalledWith({ allowLan: true });
   });
 
   it('saves fragment fields only in the accepted form, and shows them only while fragmentation is on', async () => {
-    const snap = snapshot({ settings: { fragment: false } });
-    const { bridge } = await renderScreen(<Advanced />, snap);
+    const snap = makeSnapshot({ settings: { fragment: false } });
+    const win = await renderWindow({ content: <Advanced />, snap });
     expect(screen.queryByRole('textbox', { name: 'Длина кусков, байт' })).toBeNull();
-    bridge.push({ ...snap, settings: { ...snap.settings, fragment: true } });
+    win.push({ ...snap, settings: { ...snap.settings, fragment: true } });
     const length = field('Длина кусков, байт');
     expect(length.value).toBe('50-100');
     fireEvent.change(length, { target: { value: '50–100' } });
     fireEvent.blur(length);
-    expect(bridge.updateSettings).not.toHaveBeenCalled();
+    expect(win.handlers.updateSettings).not.toHaveBeenCalled();
     expect(length.value).toBe('50–100');
     fireEvent.change(length, { target: { value: '30' } });
     fireEvent.blur(length);
-    expect(bridge.updateSettings).toHaveBeenLastCalledWith({ fragmentLength: '30' });
+    expect(win.handlers.updateSettings).toHaveBeenLastCalledWith({ fragmentLength: '30' });
     const pause = field('Пауза, мс');
     fireEvent.blur(pause);
-    expect(bridge.updateSettings).toHaveBeenCalledTimes(1);
+    expect(win.handlers.updateSettings).toHaveBeenCalledTimes(1);
   });
 
   it('edits a rule list with cancel and save, and takes a new stored list', async () => {
-    const snap = snapshot({ settings: { directRules: ['a.ru'] } });
-    const { bridge } = await renderScreen(<Advanced />, snap);
+    const snap = makeSnapshot({ settings: { directRules: ['a.ru'] } });
+    const win = await renderWindow({ content: <Advanced />, snap });
     const list = field('Всегда напрямую');
     expect(list.value).toBe('a.ru');
     fireEvent.change(list, { target: { value: '\na.ru\n\n' } });
@@ -116,55 +117,55 @@ describe('Advanced', () => {
     expect(list.value).toBe('a.ru');
     fireEvent.change(list, { target: { value: ' a.ru \n\n 192.168.50.0/24 ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
-    expect(bridge.updateSettings).toHaveBeenLastCalledWith({ directRules: ['a.ru', '192.168.50.0/24'] });
-    bridge.push({ ...snap, settings: { ...snap.settings, directRules: ['a.ru', '192.168.50.0/24'] } });
+    expect(win.handlers.updateSettings).toHaveBeenLastCalledWith({ directRules: ['a.ru', '192.168.50.0/24'] });
+    win.push({ ...snap, settings: { ...snap.settings, directRules: ['a.ru', '192.168.50.0/24'] } });
     expect(list.value).toBe('a.ru\n192.168.50.0/24');
     expect(screen.queryByRole('button', { name: 'Сохранить' })).toBeNull();
   });
 
   it('offers the custom DNS field and saves the choices of its drop-downs as numbers', async () => {
-    const snap = snapshot({ settings: { dns: 'default' } });
-    const { bridge } = await renderScreen(<Advanced />, snap);
+    const snap = makeSnapshot({ settings: { dns: 'default' } });
+    const win = await renderWindow({ content: <Advanced />, snap });
     expect(screen.queryByRole('textbox', { name: 'Свой DNS' })).toBeNull();
     fireEvent.click(screen.getByRole('radio', { name: 'Свой DNS…' }));
-    expect(bridge.updateSettings).toHaveBeenLastCalledWith({ dns: 'custom' });
-    bridge.push({ ...snap, settings: { ...snap.settings, dns: 'custom' } });
+    expect(win.handlers.updateSettings).toHaveBeenLastCalledWith({ dns: 'custom' });
+    win.push({ ...snap, settings: { ...snap.settings, dns: 'custom' } });
     const dns = field('Свой DNS');
     fireEvent.blur(dns);
-    expect(bridge.updateSettings).toHaveBeenCalledTimes(1);
+    expect(win.handlers.updateSettings).toHaveBeenCalledTimes(1);
     fireEvent.change(dns, { target: { value: 'https://dns.example/dns-query' } });
     fireEvent.blur(dns);
-    expect(bridge.updateSettings).toHaveBeenLastCalledWith({ customDns: 'https://dns.example/dns-query' });
+    expect(win.handlers.updateSettings).toHaveBeenLastCalledWith({ customDns: 'https://dns.example/dns-query' });
 
     fireEvent.change(screen.getByRole('combobox', { name: 'Проверять серверы' }), { target: { value: '10' } });
-    expect(bridge.updateSettings).toHaveBeenLastCalledWith({ probeInterval: 10 });
+    expect(win.handlers.updateSettings).toHaveBeenLastCalledWith({ probeInterval: 10 });
     fireEvent.change(screen.getByRole('combobox', { name: 'MTU туннеля' }), { target: { value: '1280' } });
-    expect(bridge.updateSettings).toHaveBeenLastCalledWith({ tunMtu: 1280 });
+    expect(win.handlers.updateSettings).toHaveBeenLastCalledWith({ tunMtu: 1280 });
     fireEvent.change(screen.getByRole('combobox', { name: 'Подробность журнала' }), { target: { value: 'debug' } });
-    expect(bridge.updateSettings).toHaveBeenLastCalledWith({ logLevel: 'debug' });
+    expect(win.handlers.updateSettings).toHaveBeenLastCalledWith({ logLevel: 'debug' });
   });
 
   it('saves the report and says how it went; opens the diagnostics and goes back to settings', async () => {
-    const snap = snapshot();
-    const bridge = fakeBridge(snap);
-    await renderScreen(<Advanced />, snap, bridge);
-    bridge.reportSave.mockResolvedValueOnce({ ok: false });
+    const snap = makeSnapshot();
+    const kit = bridgeKit(snap);
+    const win = await renderWindow({ content: <Advanced />, kit });
+    kit.handlers.reportSave.mockResolvedValueOnce({ ok: false });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Сохранить отчёт в файл/ })));
-    expect(shell.ui?.toasts).toEqual([]);
-    bridge.reportSave.mockResolvedValueOnce({ ok: false, error: 'Не удалось сохранить файл' });
+    expect(win.ui().toasts).toEqual([]);
+    kit.handlers.reportSave.mockResolvedValueOnce({ ok: false, error: 'Не удалось сохранить файл' });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Сохранить отчёт в файл/ })));
-    bridge.reportSave.mockResolvedValueOnce({ ok: true, path: '/tmp/r.txt' });
+    kit.handlers.reportSave.mockResolvedValueOnce({ ok: true, path: '/tmp/r.txt' });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Сохранить отчёт в файл/ })));
-    expect(shell.ui?.toasts.map((t) => [t.text, t.kind])).toEqual([
+    expect(win.ui().toasts.map((t) => [t.text, t.kind])).toEqual([
       ['Не удалось сохранить файл', 'error'],
       ['Отчёт сохранён', 'info'],
     ]);
 
     fireEvent.click(screen.getByRole('button', { name: /Отправить отчёт в поддержку/ }));
-    expect(shell.ui?.report).toEqual({});
+    expect(win.ui().report).toEqual({});
     fireEvent.click(screen.getByRole('button', { name: /Журнал ядра/ }));
-    expect(shell.ui?.overlay).toBe('log');
+    expect(win.ui().overlay).toBe('log');
     fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
-    expect(shell.ui?.overlay).toBe('settings');
+    expect(win.ui().overlay).toBe('settings');
   });
 });

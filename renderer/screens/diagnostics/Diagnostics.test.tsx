@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionEntry, ServerInfo } from '../../../bridge/api';
-import { fakeBridge, renderScreen, shell, snapshot } from '../common/testing';
+import { bridgeKit, renderWindow } from '../../testing/kit';
+import { makeSnapshot } from '../../testing/snapshot';
 import { Connections } from './Connections';
 import { CoreLog } from './CoreLog';
 import { filterLog } from './model';
@@ -55,24 +56,24 @@ describe('Connections', () => {
 
   it('loads only while connected and keeps the last list after a disconnect', async () => {
     const t0 = Date.now();
-    const connected = snapshot({ servers: [SERVER], vpn: { state: 'connected', unreachable: false } });
-    const bridge = fakeBridge(snapshot({ servers: [SERVER] }));
-    bridge.connections.mockResolvedValue([
+    const connected = makeSnapshot({ servers: [SERVER], vpn: { state: 'connected', unreachable: false } });
+    const kit = bridgeKit(makeSnapshot({ servers: [SERVER] }));
+    kit.handlers.connections.mockResolvedValue([
       entry(t0, 'youtube.com', { route: 'proxy', serverId: 'nl' }),
       entry(t0, 'gone.example', { route: 'proxy', serverId: 'removed' }),
       entry(t0, '', { port: 0, network: 'udp', route: 'block' }),
     ]);
-    await renderScreen(<Connections />, snapshot({ servers: [SERVER] }), bridge);
+    await renderWindow({ content: <Connections />, kit });
     expect(screen.getByText('Подключитесь — здесь появятся все новые соединения.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Пауза' })).toBeNull();
     await act(async () => vi.advanceTimersByTimeAsync(5000));
-    expect(bridge.connections).not.toHaveBeenCalled();
+    expect(kit.handlers.connections).not.toHaveBeenCalled();
 
-    bridge.push(connected);
+    kit.push(connected);
     await act(async () => vi.advanceTimersByTimeAsync(0));
-    expect(bridge.connections).toHaveBeenCalledTimes(1);
+    expect(kit.handlers.connections).toHaveBeenCalledTimes(1);
     await act(async () => vi.advanceTimersByTimeAsync(3000));
-    expect(bridge.connections).toHaveBeenCalledTimes(3);
+    expect(kit.handlers.connections).toHaveBeenCalledTimes(3);
     const rows = [...document.querySelectorAll('.conn-row')].map((r) => [r.querySelector('.conn-target')?.textContent, r.querySelector('.conn-meta')?.textContent, r.querySelector('.route-tag')?.textContent]);
     expect(rows).toEqual([
       ['youtube.com:443', 'TCP · 14:00:00 · Нидерланды · Обычная', 'Тимлан'],
@@ -80,28 +81,28 @@ describe('Connections', () => {
       ['—', 'UDP · 14:00:00', 'заблокировано'],
     ]);
 
-    bridge.push(snapshot({ servers: [SERVER] }));
+    kit.push(makeSnapshot({ servers: [SERVER] }));
     await act(async () => vi.advanceTimersByTimeAsync(5000));
-    expect(bridge.connections).toHaveBeenCalledTimes(3);
+    expect(kit.handlers.connections).toHaveBeenCalledTimes(3);
     expect(screen.getByText('Подключитесь — здесь появятся все новые соединения.')).toBeTruthy();
     expect(document.querySelectorAll('.conn-row')).toHaveLength(3);
   });
 
   it('stays empty after a clear while paused, and then shows only newer entries', async () => {
-    const snap = snapshot({ vpn: { state: 'connected', unreachable: false } });
-    const bridge = fakeBridge(snap);
+    const snap = makeSnapshot({ vpn: { state: 'connected', unreachable: false } });
+    const kit = bridgeKit(snap);
     const old = entry(Date.now() - 1000, 'old.example');
-    bridge.connections.mockImplementation(() => Promise.resolve([entry(Date.now(), 'new.example'), old]));
-    await renderScreen(<Connections />, snap, bridge);
+    kit.handlers.connections.mockImplementation(() => Promise.resolve([entry(Date.now(), 'new.example'), old]));
+    await renderWindow({ content: <Connections />, kit });
     await act(async () => vi.advanceTimersByTimeAsync(0));
     expect(document.querySelectorAll('.conn-row')).toHaveLength(2);
 
     fireEvent.click(screen.getByRole('button', { name: 'Пауза' }));
     fireEvent.click(screen.getByRole('button', { name: 'Очистить' }));
     expect(document.querySelectorAll('.conn-row')).toHaveLength(0);
-    const calls = bridge.connections.mock.calls.length;
+    const calls = kit.handlers.connections.mock.calls.length;
     await act(async () => vi.advanceTimersByTimeAsync(4500));
-    expect(bridge.connections.mock.calls.length).toBe(calls);
+    expect(kit.handlers.connections.mock.calls.length).toBe(calls);
     expect(document.querySelectorAll('.conn-row')).toHaveLength(0);
 
     fireEvent.click(screen.getByRole('button', { name: 'Продолжить' }));
@@ -120,32 +121,32 @@ describe('CoreLog', () => {
   });
 
   it('loads every 2 s at the chosen level, starts afresh on a new level and copies what it shows', async () => {
-    const snap = snapshot({ settings: { logLevel: 'error' } });
-    const bridge = fakeBridge(snap);
-    bridge.coreLog.mockResolvedValue('[Error] broke\n[Info] chatter\n');
+    const snap = makeSnapshot({ settings: { logLevel: 'error' } });
+    const kit = bridgeKit(snap);
+    kit.handlers.coreLog.mockResolvedValue('[Error] broke\n[Info] chatter\n');
     const writeText = vi.fn(() => Promise.resolve());
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    await renderScreen(<CoreLog />, snap, bridge);
+    const win = await renderWindow({ content: <CoreLog />, kit });
     await act(async () => vi.advanceTimersByTimeAsync(0));
     expect(document.querySelector('.log-text')?.textContent).toBe('[Error] broke');
     await act(async () => vi.advanceTimersByTimeAsync(4000));
-    expect(bridge.coreLog).toHaveBeenCalledTimes(3);
+    expect(kit.handlers.coreLog).toHaveBeenCalledTimes(3);
 
-    bridge.push({ ...snap, settings: { ...snap.settings, logLevel: 'debug' } });
+    kit.push({ ...snap, settings: { ...snap.settings, logLevel: 'debug' } });
     await act(async () => vi.advanceTimersByTimeAsync(0));
-    expect(bridge.coreLog).toHaveBeenCalledTimes(4);
+    expect(kit.handlers.coreLog).toHaveBeenCalledTimes(4);
     expect(document.querySelector('.log-text')?.textContent).toBe('[Error] broke\n[Info] chatter');
 
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Скопировать' })));
     expect(writeText).toHaveBeenCalledWith('[Error] broke\n[Info] chatter');
-    expect(shell.ui?.toasts.map((t) => t.text)).toEqual(['Журнал скопирован — можно отправить в поддержку']);
+    expect(win.ui().toasts.map((t) => t.text)).toEqual(['Журнал скопирован — можно отправить в поддержку']);
   });
 
   it('says the log is empty when the core has written nothing', async () => {
-    const snap = snapshot();
-    const bridge = fakeBridge(snap);
-    bridge.coreLog.mockResolvedValue('');
-    await renderScreen(<CoreLog />, snap, bridge);
+    const snap = makeSnapshot();
+    const kit = bridgeKit(snap);
+    kit.handlers.coreLog.mockResolvedValue('');
+    await renderWindow({ content: <CoreLog />, kit });
     await act(async () => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByText('Журнал пуст. Подключитесь, чтобы увидеть работу ядра.')).toBeTruthy();
   });
