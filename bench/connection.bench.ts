@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { connect as netConnect } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { REAL_CORE, REAL_CORE_DIR, REAL_SERVICE } from '../dev/native';
@@ -12,8 +11,10 @@ import { startCore } from '../main/runtime/core';
 import { disableSystemProxy, enableSystemProxy } from '../main/runtime/sysproxy';
 import type { XrayApi } from '../main/runtime/xray-api';
 import { testTimlan } from '../test/support/fake-platform';
-import { realEntry, realServer, realServers, useRealCore } from '../test/support/connection-real';
-import { makeWorld, servers } from '../test/support/connection-world';
+import type { Timlan } from '../main/app/timlan';
+import type { ParsedServer } from '../main/config/subscription';
+import { realEntry, realServer, realServers } from '../test/support/connection-real';
+import { makeWorld, servers, type World } from '../test/support/connection-world';
 import { measure, summarise, type Bench, type BenchResult } from './harness';
 
 function median(values: number[]): number {
@@ -40,22 +41,38 @@ function portOpenAt(port: number, give: () => boolean): Promise<number | undefin
   });
 }
 
+/** A controller of the world in mode "proxy", with the system proxy off before it connects. */
+function proxyController(w: World, list: ParsedServer[]): Timlan {
+  w.setProxy({ flags: 1 });
+  const { t } = w.controller(list);
+  t.store.plain.settings.connectMode = 'proxy';
+  return t;
+}
+
+/**
+ * Times `runs` connects to "connected" after two unmeasured ones; each is followed by its
+ * disconnect, then by `after` (told whether the run was measured).
+ */
+async function timeConnects(t: Timlan, runs: number, after: (measured: boolean) => Promise<void> = async () => undefined): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs + 2; i++) {
+    const t0 = performance.now();
+    await connect(t);
+    const dt = performance.now() - t0;
+    if (t.vpn.state !== 'connected') throw new Error(`not connected: ${t.vpn.error}`);
+    await disconnect(t);
+    if (i >= 2) times.push(dt);
+    await after(i >= 2);
+  }
+  return times;
+}
+
 const connectProxy: Bench = async () => {
   const w = await makeWorld();
   try {
-    w.setProxy({ flags: 1 });
-    const { t } = w.controller(servers([['🇳🇱 Нидерланды', 'nl.vpn.test'], ['🇩🇪 Германия', 'de.vpn.test']]));
-    t.store.plain.settings.connectMode = 'proxy';
+    const t = proxyController(w, servers([['🇳🇱 Нидерланды', 'nl.vpn.test'], ['🇩🇪 Германия', 'de.vpn.test']]));
     const runs = 15;
-    const connects: number[] = [];
-    for (let i = 0; i < runs + 2; i++) {
-      const t0 = performance.now();
-      await connect(t);
-      const dt = performance.now() - t0;
-      if (t.vpn.state !== 'connected') throw new Error(`not connected: ${t.vpn.error}`);
-      await disconnect(t);
-      if (i >= 2) connects.push(dt);
-    }
+    const connects = await timeConnects(t, runs);
     // The same start in parts: the core's start as the runtime reports it, and when its API port
     // really opened, so the rest of the start is the wait for readiness.
     const starts: number[] = [];
@@ -102,24 +119,13 @@ const connectProxy: Bench = async () => {
  * for the system proxy is the native service program when it is built.
  */
 const connectReal: Bench = async () => {
-  const w = await makeWorld();
+  const w = await makeWorld({ core: 'real' });
   const peers = [await realServer(w), await realServer(w)];
   try {
-    useRealCore(w);
-    if (existsSync(REAL_SERVICE)) process.env.TIMLAN_HELPER = REAL_SERVICE;
-    w.setProxy({ flags: 1 });
-    const { t } = w.controller(realServers([realEntry('🇳🇱 Нидерланды', peers[0].port), realEntry('🇩🇪 Германия', peers[1].port)]));
-    t.store.plain.settings.connectMode = 'proxy';
+    const t = proxyController(w, realServers([realEntry('🇳🇱 Нидерланды', peers[0].port), realEntry('🇩🇪 Германия', peers[1].port)]));
     const runs = 15;
-    const connects: number[] = [];
     const own: number[] = [];
-    for (let i = 0; i < runs + 2; i++) {
-      const t0 = performance.now();
-      await connect(t);
-      const dt = performance.now() - t0;
-      if (t.vpn.state !== 'connected') throw new Error(`not connected: ${t.vpn.error}`);
-      await disconnect(t);
-
+    const connects = await timeConnects(t, runs, async (measured) => {
       const prepared = await buildFor(t, 'proxy', false);
       const s0 = performance.now();
       const child = spawn(REAL_CORE, ['run', '-c', 'stdin:'], {
@@ -133,11 +139,8 @@ const connectReal: Bench = async () => {
       child.kill();
       await gone;
       if (at === undefined) throw new Error('the real core did not open its API port');
-      if (i >= 2) {
-        connects.push(dt);
-        own.push(at - s0);
-      }
-    }
+      if (measured) own.push(at - s0);
+    });
     const total = median(connects);
     const core = median(own);
     // Each connect against the core start right after it, so a busy machine weighs on both alike.

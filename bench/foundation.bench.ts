@@ -5,27 +5,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { testTimlan } from '../test/support/fake-platform';
+import { testServer } from '../test/support/servers';
 import { measure, type Bench, type BenchResult } from './harness';
 
 function fakeServers(n: number) {
-  return Array.from({ length: n }, (_, i) => ({
-    info: {
-      id: `main:Сервер ${i}`,
-      name: `🇳🇱 Сервер ${i}`,
-      source: 'main',
-      country: 'Нидерланды',
-      flag: '🇳🇱',
-      cc: 'nl',
-      isRussia: false,
-      trail: 'plain',
-      reserve: false,
-      transport: 'tcp',
-      autoEligible: true,
-    },
-    outbound: {},
-    chain: [],
-    config: {},
-  }));
+  return Array.from({ length: n }, (_, i) => testServer(`main:Сервер ${i}`, { name: `🇳🇱 Сервер ${i}` }));
 }
 
 const snapshot300: Bench = async () => {

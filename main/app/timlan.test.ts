@@ -1,29 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nextTurn, testTimlan } from '../../test/support/fake-platform';
+import { testServer } from '../../test/support/servers';
 import { noteProblem } from '../backend/report';
 import type { ParsedServer } from '../config/subscription';
-import { select, type Session } from './connection';
+import type { Session } from './connection';
 import type { Snapshot } from './timlan';
 
 function server(id: string, autoEligible = true, source = 'main'): ParsedServer {
-  return {
-    info: {
-      id,
-      name: id.split(':')[1] ?? id,
-      source,
-      country: 'Нидерланды',
-      flag: '🇳🇱',
-      cc: 'nl',
-      isRussia: false,
-      trail: 'plain',
-      reserve: false,
-      transport: 'tcp',
-      autoEligible,
-    },
-    outbound: { tag: 'proxy', protocol: 'vless' },
-    chain: [],
-    config: {},
-  };
+  return testServer(id, { autoEligible, source });
 }
 
 // Only the fields the snapshot and select read; the rest of a session does not matter here.
@@ -123,25 +107,23 @@ describe('Timlan small operations', () => {
 
   it('select stores the choice; with a guest session it neither reconnects nor tracks', async () => {
     const { t } = testTimlan();
-    const stop = vi.fn(async () => {});
-    t.session = session({ guest: true, core: { stop } as never });
-    await select(t, { mode: 'server', id: 'guest:G' });
+    const reconnect = vi.fn(async () => {});
+    t.reconnect = reconnect;
+    t.session = session({ guest: true });
+    await t.select({ mode: 'server', id: 'guest:G' });
     expect(t.store.plain.selection).toEqual({ mode: 'server', id: 'guest:G' });
-    expect(stop).not.toHaveBeenCalled();
+    expect(reconnect).not.toHaveBeenCalled();
     expect(t.events).toHaveLength(0);
   });
 
   it('select with a running account session reconnects, then tracks the choice', async () => {
     const { t } = testTimlan();
     const order: string[] = [];
-    // The reconnect stops the running core first; with no servers its connect ends at once.
-    t.session = session({
-      core: { stop: async () => void order.push('core stopped') } as never,
-      api: { close: () => undefined } as never,
-    });
-    await select(t, { mode: 'auto' });
+    t.reconnect = async () => void order.push('reconnect');
+    t.session = session();
+    await t.select({ mode: 'auto' });
     order.push(...t.events.map((e) => `${e.name}:${String(e.properties?.server)}`));
-    expect(order).toEqual(['core stopped', 'server_selected:auto']);
+    expect(order).toEqual(['reconnect', 'server_selected:auto']);
   });
 
   it('completeOnboarding stores the flag and announces it', async () => {

@@ -1,23 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { stopSession } from '../../main/app/connection';
 import { CORES_FILE, readRecords, stopLeftoverCores } from '../../main/app/cores';
 import { init } from '../../main/app/startup';
 import { repairSystemProxy } from '../../main/runtime/sysproxy';
-import { ROOT, coresWith, makeWorld, until, type World } from '../support/connection-world';
+import { ROOT, coresWith, until, useWorld } from '../support/connection-world';
 
-let w: World;
-beforeAll(async () => {
-  w = await makeWorld();
-});
-afterAll(async () => {
-  const left = coresWith(w.dir);
-  for (const pid of left) process.kill(pid, 'SIGKILL');
-  await w.close();
-  expect(left).toEqual([]);
-});
+const w = useWorld();
 
 interface Started {
   child: ChildProcess;

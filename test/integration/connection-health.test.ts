@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connect, disconnect, select, stopSession } from '../../main/app/connection';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { connect, disconnect, select } from '../../main/app/connection';
 import { FRAGMENT_TEXT, OFFLINE_TEXT } from '../../main/app/health';
-import type { Timlan, Toast } from '../../main/app/timlan';
-import { coresWith, makeWorld, servers, until, type World } from '../support/connection-world';
+import type { Timlan } from '../../main/app/timlan';
+import { servers, until, useWorld } from '../support/connection-world';
 
 // The refresh talks to the backend; here it only has to be asked for.
 const refreshes = vi.hoisted(() => ({ count: 0 }));
@@ -12,42 +12,18 @@ vi.mock('../../main/backend/subscriptions', () => ({
   },
 }));
 
-let w: World;
-beforeAll(async () => {
-  w = await makeWorld();
-});
-afterAll(async () => {
-  const left = coresWith(w.dir);
-  await w.close();
-  expect(left).toEqual([]);
-});
+const w = useWorld({ mode: 'manual', settle: true });
 
-const open: Timlan[] = [];
 beforeEach(() => {
   refreshes.count = 0;
   // The controller's own waits (checks, cool-downs, probe limits) jump; process work runs in real time.
   vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 });
-afterEach(async () => {
-  // A reconnect still on its way waits on the fake clock; it is let finish before the clock goes.
-  for (const t of open.splice(0)) {
-    await until(() => !t.busy && !(t.vpn.state === 'connected' && !t.session), 15_000, 'the connect to settle');
-    await stopSession(t);
-  }
-  vi.useRealTimers();
-  await w.setInternet(true);
-});
 
 function controller(list: ReturnType<typeof servers>, chosen?: number) {
-  const { t } = w.controller(list);
-  open.push(t);
-  t.store.plain.settings.connectMode = 'manual';
-  if (chosen !== undefined) t.store.plain.selection = { mode: 'server', id: list[chosen].info.id };
-  const toasts: Toast[] = [];
-  let unreachable = 0;
-  t.on('toast', (x) => toasts.push(x));
-  t.on('unreachable', () => unreachable++);
-  return { t, toasts, unreachableEvents: () => unreachable };
+  const made = w.controller(list);
+  if (chosen !== undefined) made.t.store.plain.selection = { mode: 'server', id: list[chosen].info.id };
+  return made;
 }
 
 const later = (ms: number) => vi.advanceTimersByTimeAsync(ms);

@@ -1,25 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { connect, stopSession } from '../../main/app/connection';
+import { describe, expect, it } from 'vitest';
+import { connect } from '../../main/app/connection';
 import { measurePings } from '../../main/app/pings';
 import type { Timlan } from '../../main/app/timlan';
 import { coreWrapper } from '../support/connection-cores';
-import { FAKE_CORE, coresWith, makeWorld, servers, type World } from '../support/connection-world';
-
-let w: World;
-beforeAll(async () => {
-  w = await makeWorld();
-});
-afterAll(async () => {
-  const left = coresWith(w.dir);
-  await w.close();
-  expect(left).toEqual([]);
-});
-
-const open: Timlan[] = [];
-afterEach(async () => {
-  process.env.TIMLAN_CORE = FAKE_CORE;
-  for (const t of open.splice(0)) await stopSession(t);
-});
+import { coresWith, servers, useWorld } from '../support/connection-world';
 
 const mix = () =>
   servers([
@@ -29,12 +13,7 @@ const mix = () =>
     ['🇸🇪 Швеция', 'se.vpn.test'],
   ]);
 
-function controller(list = mix()) {
-  const made = w.controller(list);
-  open.push(made.t);
-  made.t.store.plain.settings.connectMode = 'manual';
-  return made;
-}
+const w = useWorld({ mode: 'manual', servers: mix });
 
 /** The most cores seen running at once while `task` runs. */
 async function peakCores(task: Promise<void>): Promise<number> {
@@ -61,7 +40,7 @@ function expectMix(t: Timlan, list = mix()) {
 describe('measurePings', () => {
   it('without a session starts a probe core for the measurement only, and marks each server until its result is in', async () => {
     const list = mix();
-    const { t } = controller(list);
+    const { t } = w.controller(list);
     const seen: number[][] = [];
     t.on('snapshot', (s) => seen.push(list.map((x) => s.pings[x.info.id])));
     const run = measurePings(t);
@@ -77,7 +56,7 @@ describe('measurePings', () => {
   });
 
   it('with a session of the same kind uses its core, and a server it does not know shows 0', async () => {
-    const { t } = controller();
+    const { t } = w.controller();
     await connect(t);
     const added = servers([['🇯🇵 Япония', 'jp.vpn.test']]);
     t.servers = [...mix(), ...added];
@@ -89,7 +68,7 @@ describe('measurePings', () => {
 
   it('a probe core that cannot start leaves every server not measured', async () => {
     process.env.TIMLAN_CORE = coreWrapper(w.dir, 'no-probe', 'fail').file;
-    const { t } = controller();
+    const { t } = w.controller();
     t.pings = { other: 42 };
     await measurePings(t);
     expect(t.pings).toEqual({ other: 42 });

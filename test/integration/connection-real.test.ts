@@ -5,48 +5,16 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { connect, stopSession } from '../../main/app/connection';
+import { describe, expect, it } from 'vitest';
+import { connect } from '../../main/app/connection';
 import { recentConnections } from '../../main/app/recent-connections';
 import { healthCheck } from '../../main/app/health';
-import type { ConnectFailure, Timlan, Toast } from '../../main/app/timlan';
 import { dayKey, watchWindow } from '../../main/app/traffic';
-import { makeWorld, sleep, until, type World } from '../support/connection-world';
-import { freePort, realEntry, realServer, realServers, useRealCore, type RealServer } from '../support/connection-real';
+import { sleep, until, useWorld } from '../support/connection-world';
+import { freePort, realEntry, realServers } from '../support/connection-real';
 import { expectToastOnly } from '../support/connection-expect';
 
-let w: World;
-const running: RealServer[] = [];
-beforeAll(async () => {
-  w = await makeWorld();
-  useRealCore(w);
-});
-afterAll(async () => {
-  await w.close();
-});
-
-const open: Timlan[] = [];
-afterEach(async () => {
-  for (const t of open.splice(0)) await stopSession(t);
-  for (const s of running.splice(0)) await s.stop();
-});
-
-async function server(): Promise<RealServer> {
-  const s = await realServer(w);
-  running.push(s);
-  return s;
-}
-
-function controller(list: ReturnType<typeof realServers>) {
-  const made = w.controller(list);
-  open.push(made.t);
-  const toasts: Toast[] = [];
-  const dialogs: ConnectFailure[] = [];
-  made.t.on('toast', (x) => toasts.push(x));
-  made.t.on('connect-failed', (x) => dialogs.push(x));
-  made.t.store.plain.settings.connectMode = 'manual';
-  return { ...made, toasts, dialogs };
-}
+const w = useWorld({ core: 'real', mode: 'manual' });
 
 /** Downloads `size` bytes from the site over HTTPS through the local HTTP proxy; resolves with the bytes received. */
 function download(port: number, size: number): Promise<number> {
@@ -89,11 +57,11 @@ function hold(port: number): Promise<Server> {
 
 describe('starting the real core', () => {
   it('a fixed port another program holds is named to the user, not taken for outdated settings', async () => {
-    const s = await server();
+    const s = await w.server();
     const port = await freePort();
     const holder = await hold(port);
     try {
-      const { t, toasts, dialogs } = controller(realServers([realEntry('🇳🇱 Нидерланды', s.port)]));
+      const { t, toasts, dialogs } = w.controller(realServers([realEntry('🇳🇱 Нидерланды', s.port)]));
       t.store.plain.settings.proxyPort = port;
       await connect(t);
       expectToastOnly(t, { toasts, dialogs }, `Порт ${port} занят другой программой — выберите другой в «Для продвинутых»`);
@@ -105,14 +73,14 @@ describe('starting the real core', () => {
   });
 
   it('a server whose outbound the core refuses by name is left out and the others connect', async () => {
-    const s = await server();
+    const s = await w.server();
     // A client certificate file this computer does not have: nothing but the core itself finds it.
     const missingCert = (o: Record<string, unknown>) => {
       const tls = (o.streamSettings as { tlsSettings: Record<string, unknown> }).tlsSettings;
       tls.certificates = [{ certificateFile: '/nonexistent/client.pem', keyFile: '/nonexistent/client.key' }];
     };
     const list = realServers([realEntry('🇩🇪 Германия', s.port, missingCert), realEntry('🇳🇱 Нидерланды', s.port)]);
-    const { t, toasts, dialogs } = controller(list);
+    const { t, toasts, dialogs } = w.controller(list);
     await connect(t);
     expect([t.vpn.state, toasts, dialogs]).toEqual(['connected', [], []]);
     expect(Object.values(t.session!.built.serverOfTag)).toEqual([list[1].info.id]);
@@ -125,9 +93,9 @@ describe('starting the real core', () => {
   });
 
   it('a refused configuration with no server to leave out asks for fresh settings', async () => {
-    const s = await server();
+    const s = await w.server();
     const bad = realEntry('🇩🇪 Германия', s.port, (o) => ((o.settings as { vnext: Array<{ users: Array<{ flow?: string }> }> }).vnext[0].users[0].flow = 'xtls-rprx-bogus'));
-    const { t, toasts, dialogs } = controller(realServers([bad]));
+    const { t, toasts, dialogs } = w.controller(realServers([bad]));
     await connect(t);
     expectToastOnly(t, { toasts, dialogs }, 'Настройки сервера устарели — обновляем список серверов');
   });
@@ -135,8 +103,8 @@ describe('starting the real core', () => {
 
 describe('a running real core', () => {
   it('counts the bytes of a fragmented connection once', async () => {
-    const s = await server();
-    const { t } = controller(realServers([realEntry('🇳🇱 Нидерланды', s.port)]));
+    const s = await w.server();
+    const { t } = w.controller(realServers([realEntry('🇳🇱 Нидерланды', s.port)]));
     t.store.plain.settings.fragment = true;
     watchWindow(t, () => true);
     await connect(t);
@@ -153,9 +121,9 @@ describe('a running real core', () => {
   });
 
   it('automatic selection: a pick that died is moved off by the health check, the provider is not blamed', async () => {
-    const servers = [await server(), await server()];
+    const servers = [await w.server(), await w.server()];
     const list = realServers([realEntry('🇳🇱 Нидерланды', servers[0].port), realEntry('🇩🇪 Германия', servers[1].port)]);
-    const { t, toasts } = controller(list);
+    const { t, toasts } = w.controller(list);
     await connect(t);
     expect(t.vpn.state).toBe('connected');
     const session = t.session!;
@@ -179,8 +147,8 @@ describe('a running real core', () => {
   }, 60_000);
 
   it('a core that stops answering is taken for dead: ended and started once more', async () => {
-    const s = await server();
-    const { t, toasts } = controller(realServers([realEntry('🇳🇱 Нидерланды', s.port)]));
+    const s = await w.server();
+    const { t, toasts } = w.controller(realServers([realEntry('🇳🇱 Нидерланды', s.port)]));
     watchWindow(t, () => true);
     await connect(t);
     const pid = t.session!.core.pid!;

@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { connectionLifecycle } from '../../main/app/connection-wiring';
 import { startProcess, type App } from '../../main/app/startup';
 import type { Snapshot } from '../../main/app/timlan';
 import type { PageLink } from '../../main/shell/ipc';
 import { fakePlatform } from '../support/fake-platform';
-import { coresWith, makeWorld, servers, until, wire, type World } from '../support/connection-world';
+import { servers, until, useWorld, wire } from '../support/connection-world';
 
-let w: World;
-beforeAll(async () => {
-  w = await makeWorld();
-});
-afterAll(async () => {
-  const left = coresWith(w.dir);
-  await w.close();
-  expect(left).toEqual([]);
-});
+const w = useWorld();
 
 it('the window\'s channels and the tray drive the connection; quitting stops it and gives the proxy back', async () => {
   const before = { flags: 3, server: 'corp.example:3128', bypass: '<local>', pac: '' };

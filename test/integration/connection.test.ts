@@ -2,52 +2,24 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CORE_DIED_TEXT,
   PROXY_NOT_RESTORED,
   connect,
   disconnect,
   reconnect,
-  stopSession,
   updateSettings,
 } from '../../main/app/connection';
 import { coreLog, recentConnections } from '../../main/app/recent-connections';
-import type { ConnectFailure, Timlan, Toast } from '../../main/app/timlan';
 import { dayKey, watchWindow } from '../../main/app/traffic';
 import { repairSystemProxy } from '../../main/runtime/sysproxy';
 import { coreWrapper } from '../support/connection-cores';
 import { REAL_SERVICE } from '../../dev/native';
-import { FAKE_CORE, FAKE_SERVICE, coresWith, makeWorld, servers, sleep, until, type World } from '../support/connection-world';
+import { FAKE_SERVICE, coresWith, servers, sleep, until, useWorld } from '../support/connection-world';
 import { expectToastOnly } from '../support/connection-expect';
 
-let w: World;
-beforeAll(async () => {
-  w = await makeWorld();
-});
-afterAll(async () => {
-  const left = coresWith(w.dir);
-  await w.close();
-  expect(left).toEqual([]);
-});
-
-const open: Timlan[] = [];
-afterEach(async () => {
-  process.env.TIMLAN_CORE = FAKE_CORE;
-  delete process.env.FAKE_CORE_START_DELAY_MS;
-  for (const t of open.splice(0)) await stopSession(t);
-});
-
-function controller(list = servers([['🇳🇱 Нидерланды', 'nl.vpn.test'], ['🇩🇪 Германия', 'de.vpn.test']])) {
-  const made = w.controller(list);
-  open.push(made.t);
-  const toasts: Toast[] = [];
-  const dialogs: ConnectFailure[] = [];
-  made.t.on('toast', (x) => toasts.push(x));
-  made.t.on('connect-failed', (x) => dialogs.push(x));
-  return { ...made, toasts, dialogs };
-}
-
+const w = useWorld({ servers: () => servers([['🇳🇱 Нидерланды', 'nl.vpn.test'], ['🇩🇪 Германия', 'de.vpn.test']]) });
 /** One HTTPS request to the site through the local HTTP proxy; resolves with the status. */
 function viaProxy(port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -86,7 +58,7 @@ describe('connect and disconnect', () => {
     ['automatic detection only', { flags: 9, server: '', bypass: '', pac: '' }, 'restore'],
   ])('mode "proxy" points the system proxy at us and gives back %s exactly', async (_name, before, verb) => {
     w.setProxy(before);
-    const { t } = controller();
+    const { t } = w.controller();
     t.store.plain.settings.connectMode = 'proxy';
     await connect(t);
     expect(t.vpn.state).toBe('connected');
@@ -107,7 +79,7 @@ describe('connect and disconnect', () => {
 
   it('mode "manual" offers the local proxies and never runs the helper', async () => {
     w.setProxy({ flags: 1 });
-    const { t } = controller();
+    const { t } = w.controller();
     t.store.plain.settings.connectMode = 'manual';
     await connect(t);
     expect(t.vpn.state).toBe('connected');
@@ -120,7 +92,7 @@ describe('connect and disconnect', () => {
   it('mode "tun" runs the core in the service and has no local proxy', async () => {
     await w.startService();
     w.setProxy({ flags: 1 });
-    const { t } = controller();
+    const { t } = w.controller();
     expect(t.serviceReady).toBe(false);
     await connect(t);
     expect(t.vpn.state).toBe('connected');
@@ -133,7 +105,7 @@ describe('connect and disconnect', () => {
   });
 
   it('counts traffic through the local HTTP port as speed and in today\'s walk', async () => {
-    const { t } = controller();
+    const { t } = w.controller();
     t.store.plain.settings.connectMode = 'manual';
     watchWindow(t, () => true);
     await connect(t);
@@ -147,7 +119,7 @@ describe('connect and disconnect', () => {
   });
 
   it('a second connect while one runs does nothing; disconnect when disconnected does nothing', async () => {
-    const { t } = controller();
+    const { t } = w.controller();
     t.store.plain.settings.connectMode = 'manual';
     await Promise.all([connect(t), connect(t)]);
     expect(coresWith(w.dir)).toHaveLength(1);
@@ -160,7 +132,7 @@ describe('connect and disconnect', () => {
   it('a disconnect while the core is starting ends that connect quietly and leaves nothing running', async () => {
     process.env.FAKE_CORE_START_DELAY_MS = '800';
     w.setProxy({ flags: 1 });
-    const { t, toasts, dialogs } = controller();
+    const { t, toasts, dialogs } = w.controller();
     t.store.plain.settings.connectMode = 'proxy';
     const pending = connect(t);
     await until(() => coresWith(w.dir).length > 0, 5000, 'a starting core');
@@ -191,7 +163,7 @@ describe('the system proxy when the helper fails', () => {
     ['a failed run', { fail: { get: 'access denied' } }],
   ])('a setting it could not read (%s) is never touched: the connect fails and nothing more runs', async (_name, fault) => {
     setHelper({ ...mine, ...fault });
-    const { t } = controller();
+    const { t } = w.controller();
     t.store.plain.settings.connectMode = 'proxy';
     await connect(t);
     expect(t.vpn.state).toBe('error');
@@ -202,7 +174,7 @@ describe('the system proxy when the helper fails', () => {
 
   it('a restore that fails is said and noted, and the next start gives the setting back', async () => {
     w.setProxy(mine);
-    const { t, toasts } = controller();
+    const { t, toasts } = w.controller();
     t.store.plain.settings.connectMode = 'proxy';
     await connect(t);
     expect(t.vpn.state).toBe('connected');
@@ -225,7 +197,7 @@ describe('ports', () => {
   it('a port taken between the test and the core\'s bind is retried once, silently', async () => {
     const thief = coreWrapper(w.dir, 'steal', 'steal-once');
     process.env.TIMLAN_CORE = thief.file;
-    const { t, toasts, dialogs } = controller();
+    const { t, toasts, dialogs } = w.controller();
     t.store.plain.settings.connectMode = 'manual';
     await connect(t);
     expect(t.vpn.state).toBe('connected');
@@ -239,7 +211,7 @@ describe('ports', () => {
       const counter = coreWrapper(w.dir, 'count8080', 'count');
       process.env.TIMLAN_CORE = counter.file;
       w.setProxy({ flags: 1 });
-      const { t, toasts, dialogs } = controller();
+      const { t, toasts, dialogs } = w.controller();
       t.store.plain.settings.connectMode = 'proxy';
       t.store.plain.settings.proxyPort = 8080;
       await connect(t);
@@ -256,7 +228,7 @@ describe('ports', () => {
 
 describe('a core that ends by itself', () => {
   it('is restarted silently; one that will not start again brings the dialog', async () => {
-    const { t, toasts, dialogs } = controller();
+    const { t, toasts, dialogs } = w.controller();
     t.store.plain.settings.connectMode = 'manual';
     await connect(t);
     const since = t.vpn.since;
@@ -279,7 +251,7 @@ describe('a core that ends by itself', () => {
 
 describe('settings while connected', () => {
   it('a change the core does not care about keeps the core; one it does rebuilds it and the walk goes on', async () => {
-    const { t } = controller();
+    const { t } = w.controller();
     t.store.plain.settings.connectMode = 'manual';
     await connect(t);
     const since = t.vpn.since;
@@ -295,7 +267,7 @@ describe('settings while connected', () => {
   });
 
   it('a disconnect while a change rebuilds the connection wins: nothing comes back', async () => {
-    const { t } = controller();
+    const { t } = w.controller();
     t.store.plain.settings.connectMode = 'manual';
     await connect(t);
     const rebuilding = updateSettings(t, { fragment: true });
@@ -307,7 +279,7 @@ describe('settings while connected', () => {
   });
 
   it('a silent reconnect that fails gets a toast, never the dialog', async () => {
-    const { t, toasts, dialogs } = controller();
+    const { t, toasts, dialogs } = w.controller();
     t.store.plain.settings.connectMode = 'manual';
     await connect(t);
     process.env.TIMLAN_CORE = coreWrapper(w.dir, 'broken2', 'fail').file;
@@ -319,7 +291,7 @@ describe('settings while connected', () => {
 describe('the connection log', () => {
   it('lists what went through the local proxies, with the server, and leaves our own probes out', async () => {
     const list = servers([['🇳🇱 Нидерланды', 'nl.vpn.test']]);
-    const { t } = controller(list);
+    const { t } = w.controller(list);
     t.store.plain.settings.connectMode = 'manual';
     expect(await recentConnections(t)).toEqual([]);
     expect(await coreLog(t)).toBe('');

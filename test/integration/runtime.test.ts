@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildConfig, type BuildMode, type BuildOptions, type BuiltConfig } from '../../main/config/builder';
-import { parseSubscription } from '../../main/config/subscription';
 import { startCore, type CoreHandle } from '../../main/runtime/core';
 import { measureDelay, measureWithFallback } from '../../main/runtime/probe';
 import { XrayApi } from '../../main/runtime/xray-api';
 import { PROBE_AUTH } from '../support/runtime-config';
+import { servers as standIns } from '../support/servers';
 import {
   FAKE_CORE,
   freePorts,
@@ -30,29 +30,11 @@ let pki: TestPki;
 let site: ProbeTarget;
 let service: RunningService;
 
-function entry(remarks: string, address: string): object {
-  return {
-    remarks,
-    outbounds: [
-      {
-        tag: 'proxy',
-        protocol: 'vless',
-        settings: { vnext: [{ address, port: 443, users: [{ id: '6a8b1f0e-2c4d-4e5f-8a9b-0c1d2e3f4a5b', encryption: 'none' }] }] },
-        streamSettings: { network: 'tcp', security: 'tls', tlsSettings: { serverName: address } },
-      },
-      { tag: 'direct', protocol: 'freedom' },
-    ],
-  };
-}
-
-const servers = parseSubscription(
-  JSON.stringify([
-    entry('🇳🇱 Нидерланды', 'nl.vpn.test'),
-    entry('🇩🇪 Германия', 'dead.de.vpn.test'),
-    entry('🇫🇮 Финляндия', 'slow-150.fi.vpn.test'),
-  ]),
-  'main',
-);
+const servers = standIns([
+  ['🇳🇱 Нидерланды', 'nl.vpn.test'],
+  ['🇩🇪 Германия', 'dead.de.vpn.test'],
+  ['🇫🇮 Финляндия', 'slow-150.fi.vpn.test'],
+]);
 const [nl, de, fi] = servers.map((s) => s.info.id);
 const PROBE = 'https://probe.test/generate_204';
 const ADDRESSES = { serviceDomains: ['timlan.example', 'timlan-vpn.example'], probeUrls: [PROBE, 'https://probe.test/cdn-cgi/trace', PROBE] };

@@ -6,10 +6,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { REAL_CORE, REAL_CORE_DIR, requireNative } from '../../dev/native';
 import { parseSubscription, type XrayObject } from '../../main/config/subscription';
 import { terminate } from '../../main/runtime/child';
-import type { World } from './connection-world';
 import { freePort } from './runtime-fixtures';
+import { USER_ID } from './servers';
 
-export const USER_ID = '6a8b1f0e-2c4d-4e5f-8a9b-0c1d2e3f4a5b';
+
 // The subscription parser takes 127.0.0.1 for a placeholder, so the servers live one address up.
 export const SERVER_HOST = '127.0.0.2';
 
@@ -21,8 +21,14 @@ export interface RealServer {
   stop(): Promise<void>;
 }
 
+/** What a server needs of the world: its certificate and the site it sends everything to. */
+export interface ServerGround {
+  pki: { certFile: string; keyFile: string };
+  sitePort: number;
+}
+
 /** Starts one real server core; resolves once it says it started. */
-export async function realServer(w: World, port?: number): Promise<RealServer> {
+export async function realServer(w: ServerGround, port?: number): Promise<RealServer> {
   const listen = port ?? (await freePort());
   const config = {
     log: { loglevel: 'warning' },
@@ -86,12 +92,4 @@ export function realEntry(remarks: string, port: number, patch: (o: XrayObject) 
 
 export function realServers(entries: XrayObject[]) {
   return parseSubscription(JSON.stringify(entries), 'main');
-}
-
-/**
- * Points the controller's core runner at the real core, and makes the cores trust the world's
- * test authority (Go's TLS reads SSL_CERT_FILE).
- */
-export function useRealCore(w: World): void {
-  Object.assign(process.env, { TIMLAN_CORE: requireNative(REAL_CORE), SSL_CERT_FILE: w.pki.caFile });
 }

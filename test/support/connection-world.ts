@@ -1,74 +1,52 @@
-// A small world on loopback for the connection tests: the core and service stand-ins, an HTTPS
-// site that stands in for the probe addresses ("the internet"), the helper's proxy state file, and
-// controllers wired to the connection module.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+// One world on loopback for every connection test: the core (the stand-in, or the real core
+// against real servers), the real service program, an HTTPS site that stands in for the probe
+// addresses ("the internet"), the helper's proxy state file, and controllers wired to the
+// connection module. `useWorld` makes it for a test file and cleans up after each test;
+// `makeWorld` is the world alone, for the benches.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttps, type Server } from 'node:https';
 import { createServer as createNet, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { attachConnection } from '../../main/app/connection';
-import { DEFAULT_INSTALLATION, setInstallation, type Installation } from '../../main/app/installation';
-import { configureStore, store, type SystemProxyState } from '../../main/app/store';
-import { Timlan } from '../../main/app/timlan';
-import { parseSubscription, type XrayObject } from '../../main/config/subscription';
-import { REAL_SERVICE, requireNative } from '../../dev/native';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
+import { connect, disconnect, reconnect, stopSession, type ConnectOptions } from '../../main/app/connection';
+import { DEFAULT_INSTALLATION, type Installation } from '../../main/app/installation';
+import { configureStore, store, type ConnectMode, type SystemProxyState } from '../../main/app/store';
+import { Timlan, type ConnectFailure, type Toast } from '../../main/app/timlan';
+import type { ParsedServer } from '../../main/config/subscription';
+import { REAL_CORE, REAL_SERVICE, requireNative } from '../../dev/native';
+import { makePki } from '../../dev/fake-backend/tls';
+import { realServer, type RealServer } from './connection-real';
 import { fakePlatform, type FakePlatform } from './fake-platform';
+import { FAKE_CORE, until as untilWithin } from './runtime-fixtures';
+import { servers } from './servers';
 
-export const ROOT = resolve(import.meta.dirname, '..', '..');
-export const FAKE_CORE = join(ROOT, 'dev', 'fake-core', 'xray');
-export const FAKE_SERVICE = join(ROOT, 'dev', 'fake-service', 'TimlanService');
+export { FAKE_CORE, FAKE_SERVICE, ROOT } from './runtime-fixtures';
+export { serverEntry, servers } from './servers';
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-/** Resolves once `check` holds, polling every 20 ms; fails after `ms`. */
-export async function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
+/** Resolves once `check` holds, polling in real time (also under fake timers); fails after `ms`. */
+export function until(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'condition'): Promise<void> {
+  return untilWithin(check, ms, what);
 }
 
-/** A subscription entry whose server behaves as its address says ("dead.…", "slow-800.…", else it works). */
-export function serverEntry(remarks: string, address: string): XrayObject {
-  return {
-    remarks,
-    outbounds: [
-      {
-        tag: 'proxy',
-        protocol: 'vless',
-        settings: { vnext: [{ address, port: 443, users: [{ id: '6a8b1f0e-2c4d-4e5f-8a9b-0c1d2e3f4a5b', encryption: 'none' }] }] },
-        streamSettings: { network: 'tcp', security: 'tls', tlsSettings: { serverName: address } },
-      },
-      { tag: 'direct', protocol: 'freedom' },
-      { tag: 'block', protocol: 'blackhole' },
-    ],
-  };
-}
-
-export function servers(list: Array<[remarks: string, address: string]>) {
-  return parseSubscription(JSON.stringify(list.map(([r, a]) => serverEntry(r, a))), 'main');
-}
-
-/** An authority and a certificate for 127.0.0.1 and the probe names. */
-export function makePki(dir: string): { caFile: string; key: string; cert: string } {
-  const f = (n: string) => join(dir, n);
-  const run = (args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' });
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  run(['req', '-x509', ...ec, '-keyout', f('ca.key'), '-out', f('ca.pem'), '-days', '2', '-subj', '/CN=Timlan Test CA',
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
-  run(['req', ...ec, '-keyout', f('srv.key'), '-out', f('srv.csr'), '-subj', '/CN=probe-b.test']);
-  writeFileSync(f('ext.cnf'), 'subjectAltName=IP:127.0.0.1,DNS:probe-b.test,DNS:probe-c.test,DNS:site.test\nextendedKeyUsage=serverAuth\n');
-  run(['x509', '-req', '-in', f('srv.csr'), '-CA', f('ca.pem'), '-CAkey', f('ca.key'), '-CAcreateserial',
-    '-out', f('srv.pem'), '-days', '2', '-extfile', f('ext.cnf')]);
-  return { caFile: f('ca.pem'), key: readFileSync(f('srv.key'), 'utf8'), cert: readFileSync(f('srv.pem'), 'utf8') };
+export interface WorldOptions {
+  /**
+   * "real": the controllers run the real core, which trusts the world's authority; servers come
+   * from `realServer`. "fake" (the default): the core stand-in, whose servers behave as their
+   * addresses say.
+   */
+  core?: 'fake' | 'real';
 }
 
 export interface World {
   dir: string;
+  /** The core executable the controllers run unless a test points TIMLAN_CORE elsewhere. */
+  core: string;
   /** The test authority and the site's key and certificate files (names 127.0.0.1, site.test, probe-b.test, probe-c.test). */
   pki: { caFile: string; keyFile: string; certFile: string };
   installation: Installation;
@@ -85,19 +63,25 @@ export interface World {
   setProxy(state: Partial<SystemProxyState>): void;
   /** A controller over a new data folder, signed in, with `list` as its servers. */
   controller(list?: ReturnType<typeof servers>, dataDir?: string): { t: Timlan; platform: FakePlatform; dir: string };
-  /** Starts the service stand-in on a socket of its own (mode "tun"). */
+  /** Starts the real service program on a socket of its own (mode "tun"); it runs the world's core. */
   startService(): Promise<void>;
   close(): Promise<void>;
 }
 
 /** Wires the connection operations onto a controller the way the program does. */
 export function wire(t: Timlan): Timlan {
-  return attachConnection(t);
+  Object.assign(t, {
+    connect: (opts?: ConnectOptions) => connect(t, opts),
+    disconnect: () => disconnect(t),
+    reconnect: () => reconnect(t),
+  });
+  return t;
 }
 
-export async function makeWorld(): Promise<World> {
+export async function makeWorld(options: WorldOptions = {}): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), 'timlan-conn-'));
-  const pki = makePki(dir);
+  const pki = makePki(['127.0.0.1', 'probe-b.test', 'probe-c.test', 'site.test'], { dir });
+  const core = options.core === 'real' ? requireNative(REAL_CORE) : FAKE_CORE;
   const hits: string[] = [];
   const sockets = new Set<Socket>();
   let site: Server | undefined;
@@ -146,21 +130,23 @@ export async function makeWorld(): Promise<World> {
       `https://probe-c.test:${sitePort}/generate_204`,
     ],
   };
-  setInstallation(installation);
   const pipe = join(dir, 'pipe.sock');
   Object.assign(process.env, {
-    TIMLAN_CORE: FAKE_CORE,
+    TIMLAN_CORE: core,
     TIMLAN_HELPER: REAL_SERVICE,
     TIMLAN_PIPE: pipe,
     TIMLAN_PROBE_CA: pki.caFile,
     TIMLAN_FAKE_SYSPROXY: proxyFile,
     FAKE_CORE_WORLD: worldFile,
+    // Go's TLS (the real core's) reads its trusted authorities from here.
+    ...(options.core === 'real' ? { SSL_CERT_FILE: pki.caFile } : {}),
   });
   let service: ChildProcess | undefined;
 
   return {
     dir,
-    pki: { caFile: pki.caFile, keyFile: join(dir, 'srv.key'), certFile: join(dir, 'srv.pem') },
+    core,
+    pki: { caFile: pki.caFile, keyFile: pki.keyFile, certFile: pki.certFile },
     installation,
     get sitePort() {
       return sitePort;
@@ -225,14 +211,18 @@ export async function makeWorld(): Promise<World> {
   };
 }
 
-/** Process ids of fake cores that carry `marker` (a world file path) in their environment. */
+/**
+ * Process ids of cores (the stand-in, or the real core) that carry `marker` (a world's folder) in
+ * their environment.
+ */
 export function coresWith(marker: string): number[] {
+  const real = requireNative(REAL_CORE);
   const out: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (!cmd.includes('fake-core') || !cmd.includes('stdin:')) continue;
+      if (!(cmd.includes('fake-core') || cmd.split('\0')[0] === real) || !cmd.includes('stdin:')) continue;
       const env = readFileSync(`/proc/${entry}/environ`, 'utf8');
       if (env.includes(marker)) out.push(Number(entry));
     } catch {
@@ -240,4 +230,93 @@ export function coresWith(marker: string): number[] {
     }
   }
   return out;
+}
+
+export interface WorldOptionsForTests extends WorldOptions {
+  /** The connect mode every controller of `controller()` starts in (the settings' default otherwise). */
+  mode?: ConnectMode;
+  /** The servers of a controller made without a list. */
+  servers?: () => ParsedServer[];
+  /**
+   * Before a controller is stopped after its test, its reconnect on its way is let finish: on a
+   * fake clock such a reconnect waits for the clock, which goes real after the test.
+   */
+  settle?: boolean;
+}
+
+/** A controller of `useWorld`, with what it told the window. */
+export interface WorldController {
+  t: Timlan;
+  platform: FakePlatform;
+  dir: string;
+  toasts: Toast[];
+  dialogs: ConnectFailure[];
+  unreachableEvents(): number;
+}
+
+export interface TestWorld extends Omit<World, 'controller' | 'close'> {
+  /**
+   * A controller over a new data folder (or `dataDir`), signed in, with `list` (or the world's
+   * servers) as its servers; its session is stopped after the test.
+   */
+  controller(list?: ParsedServer[], dataDir?: string): WorldController;
+  /** A real server (see `realServer`) that is ended after the test. */
+  server(port?: number): Promise<RealServer>;
+}
+
+/**
+ * The world for the tests of one file. After each test: every controller made through it is
+ * stopped, its servers end, the clock is real again, the internet is up and TIMLAN_CORE names the
+ * world's core. After the file: no core of the world may be left running.
+ */
+export function useWorld(options: WorldOptionsForTests = {}): TestWorld {
+  const tw = {} as TestWorld;
+  let world: World | undefined;
+  const open: Timlan[] = [];
+  const running: RealServer[] = [];
+  const defaults = options.servers ?? (() => servers([['🇳🇱 Нидерланды', 'nl.vpn.test']]));
+
+  beforeAll(async () => {
+    world = await makeWorld(options);
+    // Every field of the world, getters included, read through the test's handle.
+    const { controller: _c, close: _x, ...rest } = Object.getOwnPropertyDescriptors(world);
+    Object.defineProperties(tw, rest);
+  });
+  afterEach(async () => {
+    for (const t of open.splice(0)) {
+      if (options.settle) await until(() => !t.busy && !(t.vpn.state === 'connected' && !t.session), 15_000, 'the connect to settle');
+      await stopSession(t);
+    }
+    for (const s of running.splice(0)) await s.stop();
+    vi.useRealTimers();
+    await world?.setInternet(true);
+    if (world) process.env.TIMLAN_CORE = world.core;
+    delete process.env.FAKE_CORE_START_DELAY_MS;
+  });
+  afterAll(async () => {
+    if (!world) return;
+    const left = coresWith(world.dir);
+    for (const pid of left) process.kill(pid, 'SIGKILL');
+    await world.close();
+    expect(left).toEqual([]);
+  });
+
+  tw.controller = (list = defaults(), dataDir) => {
+    const made = world!.controller(list, dataDir);
+    open.push(made.t);
+    if (options.mode) made.t.store.plain.settings.connectMode = options.mode;
+    const toasts: Toast[] = [];
+    const dialogs: ConnectFailure[] = [];
+    let unreachable = 0;
+    made.t.on('toast', (x) => toasts.push(x));
+    made.t.on('connect-failed', (x) => dialogs.push(x));
+    made.t.on('unreachable', () => unreachable++);
+    return { ...made, toasts, dialogs, unreachableEvents: () => unreachable };
+  };
+  tw.server = async (port) => {
+    const s = await realServer(world!, port);
+    running.push(s);
+    return s;
+  };
+  return tw;
 }
