@@ -1,6 +1,6 @@
 import { useEffect, useId, useState, type KeyboardEvent } from 'react';
 import type { Settings } from '../../../bridge/api';
-import { Button, Page, PageHead } from '../../shell/forms';
+import { Button, Input, Page, PageHead } from '../../shell/forms';
 import { useMounted } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
 import { ChoiceGroup, ChoiceRow, ControlRow, LinkRow, quiet, Section, SwitchRow } from '../common/controls';
@@ -61,7 +61,7 @@ function PortField(props: { stored: unknown; save: (p: Patch) => void }) {
     if (port !== props.stored) props.save({ proxyPort: port });
   };
   return (
-    <input
+    <Input
       className="port-field"
       type="text"
       inputMode="numeric"
@@ -88,9 +88,9 @@ function FragmentField(props: { label: string; name: 'fragmentLength' | 'fragmen
   return (
     <label className="fragment-field" htmlFor={id}>
       <span className="fragment-label">{props.label}</span>
-      <input
+      <Input
         id={id}
-        className={valid ? 'field small' : 'field small invalid'}
+        className={valid ? 'small' : 'small invalid'}
         type="text"
         autoComplete="off"
         spellCheck={false}
@@ -112,14 +112,14 @@ function RuleList(props: { heading: string; hint: string; placeholder: string; n
   useEffect(() => setText(storedText), [storedText]);
   const edited = rulesEdited(text, props.stored);
   return (
-    <div className="rule-list">
+    <div className="card rule-list">
       <label className="rule-heading" htmlFor={id}>
         {props.heading}
       </label>
       <p className="rule-hint">{props.hint}</p>
       <textarea
         id={id}
-        className="rule-text"
+        className="field rule-text"
         spellCheck={false}
         autoComplete="off"
         autoCorrect="off"
@@ -145,8 +145,7 @@ function CustomDns(props: { stored: unknown; save: (p: Patch) => void }) {
   const [text, setText] = useState(() => (typeof props.stored === 'string' ? props.stored : ''));
   return (
     <div className="row custom-dns">
-      <input
-        className="field"
+      <Input
         type="text"
         autoComplete="off"
         spellCheck={false}

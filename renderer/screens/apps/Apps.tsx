@@ -2,7 +2,7 @@ import { Plus, RefreshCw, Search } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppEntry, NetAppEntry, Settings, TimlanBridge } from '../../../bridge/api';
 import { gamesOf } from '../../../main/config/games';
-import { IconButton, Toggle } from '../../shell/forms';
+import { IconButton, Input, Toggle } from '../../shell/forms';
 import { useMounted } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
 import { quiet, Segmented } from '../common/controls';
@@ -222,7 +222,7 @@ export function Apps() {
       <div className="apps-search">
         <label className="search-field">
           <Search size={18} strokeWidth={2.3} className="search-icon" aria-hidden />
-          <input
+          <Input
             type="search"
             className="search-input"
             placeholder="Найти программу"
@@ -238,7 +238,7 @@ export function Apps() {
         </IconButton>
       </div>
 
-      <div className="app-list" aria-busy={loading}>
+      <div className="rows app-list" aria-busy={loading}>
         {found === 0 ? <div className="app-empty">{loading ? 'Ищем программы…' : 'Программ не нашлось'}</div> : null}
         {list.map((p) => (
           <AppRow

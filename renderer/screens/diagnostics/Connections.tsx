@@ -95,7 +95,7 @@ export function Connections() {
         </div>
       ) : null}
       {list.length > 0 ? (
-        <div className="conn-list">
+        <div className="rows conn-list">
           {list.map((e, i) => (
             <ConnectionRow
               key={keys[i]}
