@@ -3,7 +3,7 @@ import { nextTurn, testTimlan } from '../../test/support/fake-platform';
 import { testServer } from '../../test/support/servers';
 import { noteProblem } from '../backend/report';
 import type { ParsedServer } from '../config/subscription';
-import type { Session } from './connection';
+import { select, type Session } from './connection';
 import type { Snapshot } from './timlan';
 
 function server(id: string, autoEligible = true, source = 'main'): ParsedServer {
@@ -107,23 +107,25 @@ describe('Timlan small operations', () => {
 
   it('select stores the choice; with a guest session it neither reconnects nor tracks', async () => {
     const { t } = testTimlan();
-    const reconnect = vi.fn(async () => {});
-    t.reconnect = reconnect;
-    t.session = session({ guest: true });
-    await t.select({ mode: 'server', id: 'guest:G' });
+    const stop = vi.fn(async () => {});
+    t.session = session({ guest: true, core: { stop } as never });
+    await select(t, { mode: 'server', id: 'guest:G' });
     expect(t.store.plain.selection).toEqual({ mode: 'server', id: 'guest:G' });
-    expect(reconnect).not.toHaveBeenCalled();
+    expect(stop).not.toHaveBeenCalled();
     expect(t.events).toHaveLength(0);
   });
 
   it('select with a running account session reconnects, then tracks the choice', async () => {
     const { t } = testTimlan();
     const order: string[] = [];
-    t.reconnect = async () => void order.push('reconnect');
-    t.session = session();
-    await t.select({ mode: 'auto' });
+    // The reconnect stops the running core first; with no servers its connect ends at once.
+    t.session = session({
+      core: { stop: async () => void order.push('core stopped') } as never,
+      api: { close: () => undefined } as never,
+    });
+    await select(t, { mode: 'auto' });
     order.push(...t.events.map((e) => `${e.name}:${String(e.properties?.server)}`));
-    expect(order).toEqual(['reconnect', 'server_selected:auto']);
+    expect(order).toEqual(['core stopped', 'server_selected:auto']);
   });
 
   it('completeOnboarding stores the flag and announces it', async () => {
