@@ -10,7 +10,7 @@ import { createServer as createNet, type AddressInfo, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
-import { connect, disconnect, reconnect, stopSession, type ConnectOptions } from '../../main/app/connection';
+import { attachConnection, stopSession } from '../../main/app/connection';
 import { DEFAULT_INSTALLATION, type Installation } from '../../main/app/installation';
 import { configureStore, store, type ConnectMode, type SystemProxyState } from '../../main/app/store';
 import { Timlan, type ConnectFailure, type Toast } from '../../main/app/timlan';
@@ -70,12 +70,7 @@ export interface World {
 
 /** Wires the connection operations onto a controller the way the program does. */
 export function wire(t: Timlan): Timlan {
-  Object.assign(t, {
-    connect: (opts?: ConnectOptions) => connect(t, opts),
-    disconnect: () => disconnect(t),
-    reconnect: () => reconnect(t),
-  });
-  return t;
+  return attachConnection(t);
 }
 
 export async function makeWorld(options: WorldOptions = {}): Promise<World> {
