@@ -1,12 +1,7 @@
-// Shared with the window, which imports this file directly: keep it free of Node imports.
+// The game companies' address blocks, joined to the games of bridge/games.ts for the configuration.
+import { frozen, gamesOf, type GameDef } from '../../bridge/games';
 
-/** A supported game company: its programs (bare process names) and its domains in Xray's form. */
-export interface GameDef {
-  id: string;
-  name: string;
-  apps: readonly string[];
-  domains: readonly string[];
-}
+export { bare, GAME_DEFS, gamesOf, type GameDef } from '../../bridge/games';
 
 /** The address blocks of one game company. */
 export interface GamePrefixes {
@@ -20,57 +15,6 @@ export interface GameNetwork extends GameDef {
   ipv4: readonly string[];
   ipv6: readonly string[];
 }
-
-function frozen<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const v of Object.values(value)) frozen(v);
-    Object.freeze(value);
-  }
-  return value;
-}
-
-export const GAME_DEFS: readonly GameDef[] = frozen([
-  {
-    id: 'blizzard',
-    name: 'Blizzard',
-    apps: [
-      'battle.net',
-      'battle.net launcher',
-      'overwatch',
-      'wow',
-      'wowclassic',
-      'hearthstone',
-      'diablo iv',
-      'diablo iii',
-      'diablo iii64',
-      'diablo immortal',
-      'sc2',
-      'sc2_x64',
-      'heroesofthestorm_x64',
-    ],
-    domains: ['domain:battle.net', 'domain:blizzard.com'],
-  },
-  {
-    id: 'riot',
-    name: 'Riot Games',
-    apps: [
-      'riotclientservices',
-      'riot client',
-      'valorant',
-      'valorant-win64-shipping',
-      'leagueclient',
-      'leagueclientux',
-      'league of legends',
-    ],
-    domains: [
-      'domain:riotgames.com',
-      'domain:leagueoflegends.com',
-      'domain:playvalorant.com',
-      'domain:riotcdn.net',
-      'domain:pvp.net',
-    ],
-  },
-]);
 
 export const GAME_PREFIXES: Readonly<Record<string, GamePrefixes>> = frozen({
   blizzard: {
@@ -165,23 +109,6 @@ export const GAME_PREFIXES: Readonly<Record<string, GamePrefixes>> = frozen({
     ipv6: ['2a04:82c0::/29'],
   },
 });
-
-/** The executable's file name in lower case without ".exe". */
-export function bare(app: string): string {
-  return String(app)
-    .replace(/\\/g, '/')
-    .split('/')
-    .pop()!
-    .trim()
-    .replace(/\.exe$/i, '')
-    .toLowerCase();
-}
-
-/** The games that any of the applications belongs to, in table order; whole names only. */
-export function gamesOf(apps: readonly string[]): GameDef[] {
-  const names = new Set(apps.map(bare));
-  return GAME_DEFS.filter((g) => g.apps.some((a) => names.has(a)));
-}
 
 export function withPrefixes(game: GameDef): GameNetwork {
   const p = Object.hasOwn(GAME_PREFIXES, game.id) ? GAME_PREFIXES[game.id] : undefined;

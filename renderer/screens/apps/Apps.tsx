@@ -1,7 +1,7 @@
 import { Plus, RefreshCw, Search } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppEntry, NetAppEntry, Settings, TimlanBridge } from '../../../bridge/api';
-import { gamesOf } from '../../../main/config/games';
+import { gamesOf } from '../../../bridge/games';
 import { IconButton, Input, Toggle } from '../../shell/forms';
 import { useMounted } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
