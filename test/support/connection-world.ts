@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import { attachConnection, stopSession } from '../../main/app/connection';
 import { DEFAULT_INSTALLATION, type Installation } from '../../main/app/installation';
-import { configureStore, store, type ConnectMode, type SystemProxyState } from '../../main/app/store';
+import { configureStore, NO_PROTECTION, store, type ConnectMode, type SystemProxyState } from '../../main/app/store';
 import { Timlan, type ConnectFailure, type Toast } from '../../main/app/timlan';
 import type { ParsedServer } from '../../main/config/subscription';
 import { REAL_CORE, REAL_SERVICE, requireNative } from '../../dev/native';
@@ -71,6 +71,20 @@ export interface World {
 /** Wires the connection operations onto a controller the way the program does. */
 export function wire(t: Timlan): Timlan {
   return attachConnection(t);
+}
+
+/**
+ * A controller over the process's store in `dataDir`, signed in, with `list` as its servers and
+ * the connection attached: what the world's controllers, and the controller in a process of its
+ * own, are made of.
+ */
+export function signedIn(installation: Installation, list: ParsedServer[], dataDir: string): { t: Timlan; platform: FakePlatform } {
+  configureStore(dataDir, NO_PROTECTION);
+  const platform = fakePlatform();
+  const t = wire(new Timlan({ store: store(), platform, installation }));
+  t.store.secret.token = 'test-token';
+  t.servers = list;
+  return { t, platform };
 }
 
 export async function makeWorld(options: WorldOptions = {}): Promise<World> {
@@ -175,12 +189,7 @@ export async function makeWorld(options: WorldOptions = {}): Promise<World> {
     },
     controller(list = servers([['🇳🇱 Нидерланды', 'nl.vpn.test']]), dataDir) {
       const data = dataDir ?? mkdtempSync(join(dir, 'data-'));
-      configureStore(data, { available: () => false, protect: () => Buffer.alloc(0), unprotect: () => '' });
-      const platform = fakePlatform();
-      const t = wire(new Timlan({ store: store(), platform, installation }));
-      t.store.secret.token = 'test-token';
-      t.servers = list;
-      return { t, platform, dir: data };
+      return { ...signedIn(installation, list, data), dir: data };
     },
     async startService() {
       if (service) return;
