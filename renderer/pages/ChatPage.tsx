@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Keyboar
 import type { ChatMessage } from '../../bridge/api';
 import { MASCOT } from '../assets/mascot';
 import { BackButton, EmptyNote, Page, PageLoading } from '../shell/forms';
-import { useMounted } from '../shell/hooks';
+import { answerOf, useMounted } from '../shell/hooks';
 import { useTimlan } from '../shell/TimlanProvider';
 import { errorText, timeOfDay } from './common';
 
@@ -65,12 +65,7 @@ export function ChatPage() {
   }, [mounted]);
 
   const load = useCallback(async () => {
-    let got: ChatMessage[] | null | undefined;
-    try {
-      got = await api.chatLoad();
-    } catch {
-      got = undefined;
-    }
+    const got = await answerOf(() => api.chatLoad());
     show(got);
     return got;
   }, [api, show]);
@@ -103,12 +98,7 @@ export function ChatPage() {
     const trimmed = text.trim();
     if (trimmed === '' || sending) return;
     setSending(true);
-    let result: Awaited<ReturnType<typeof api.chatSend>> | undefined;
-    try {
-      result = await api.chatSend(trimmed);
-    } catch {
-      result = undefined;
-    }
+    const result = await answerOf(() => api.chatSend(trimmed));
     if (!mounted.current) return;
     setSending(false);
     if (!result?.ok) {

@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { MASCOT } from '../assets/mascot';
 import { Button, Input, Page, PageHead } from '../shell/forms';
-import { useMounted } from '../shell/hooks';
+import { answerOf, useMounted } from '../shell/hooks';
 import { useTimlan } from '../shell/TimlanProvider';
 import { errorText } from './common';
 import { webPage } from './links';
@@ -30,12 +30,7 @@ export function EmailPage() {
     }
     setBusy(true);
     setError(undefined);
-    let result: Awaited<ReturnType<typeof api.loginEmail>> | undefined;
-    try {
-      result = await api.loginEmail(email, password);
-    } catch {
-      result = undefined;
-    }
+    const result = await answerOf(() => api.loginEmail(email, password));
     // A page closed meanwhile must not close whatever is open now.
     if (!mounted.current) return;
     setBusy(false);

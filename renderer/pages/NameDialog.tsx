@@ -1,6 +1,6 @@
 import { useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import { Button, Dialog, Input } from '../shell/forms';
-import { useMounted } from '../shell/hooks';
+import { answerOf, useMounted } from '../shell/hooks';
 import { useTimlan } from '../shell/TimlanProvider';
 import { errorText } from './common';
 
@@ -48,12 +48,7 @@ export function NameDialog() {
   const save = async () => {
     if (saving || blank) return;
     setSaving(true);
-    let result: Awaited<ReturnType<typeof api.setName>> | undefined;
-    try {
-      result = await api.setName(name);
-    } catch {
-      result = undefined;
-    }
+    const result = await answerOf(() => api.setName(name));
     if (!mounted.current) return;
     setSaving(false);
     if (result?.ok) setAskName(undefined);

@@ -1,6 +1,7 @@
 import { CircleCheck } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { Button, Dialog, Spinner } from '../shell/forms';
+import { answerOf } from '../shell/hooks';
 import { useTimlan, type ReportRequest } from '../shell/TimlanProvider';
 import { errorText, useLast } from './common';
 
@@ -43,13 +44,8 @@ export function ReportDialog() {
   const send = async () => {
     const asked = request.current;
     setStage('busy');
-    let result: Awaited<ReturnType<typeof api.reportSend>> | undefined;
-    try {
-      // No reason is no argument: a web bridge would carry an undefined one as null.
-      result = await (reason === undefined ? api.reportSend(text) : api.reportSend(text, reason));
-    } catch {
-      result = undefined;
-    }
+    // No reason is no argument: a web bridge would carry an undefined one as null.
+    const result = await answerOf(() => (reason === undefined ? api.reportSend(text) : api.reportSend(text, reason)));
     if (request.current !== asked) return;
     if (result?.ok) {
       setStage('done');

@@ -1,17 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../testing/kit';
 import { useMounted, usePolling } from './hooks';
-
-function later<T>() {
-  let answer!: (v: T) => void;
-  let fail!: (e: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    answer = res;
-    fail = rej;
-  });
-  return { promise, answer, fail };
-}
 
 const tick = (ms: number) => act(async () => vi.advanceTimersByTimeAsync(ms));
 
@@ -23,9 +14,9 @@ describe('usePolling', () => {
   });
 
   it('never asks twice at once, and carries on after a slow or failed call', async () => {
-    const calls: ReturnType<typeof later<string>>[] = [];
+    const calls: ReturnType<typeof deferred<string>>[] = [];
     const fetch = () => {
-      calls.push(later<string>());
+      calls.push(deferred<string>());
       return calls[calls.length - 1].promise;
     };
     const take = vi.fn();
@@ -34,11 +25,11 @@ describe('usePolling', () => {
     await tick(3000);
     expect(calls).toHaveLength(1);
 
-    await act(async () => calls[0].answer('first'));
+    await act(async () => calls[0].resolve('first'));
     expect(take).toHaveBeenCalledWith('first');
     await tick(1000);
     expect(calls).toHaveLength(2);
-    await act(async () => calls[1].fail(new Error('no answer')));
+    await act(async () => calls[1].reject(new Error('no answer')));
     await tick(1000);
     expect(calls).toHaveLength(3);
     expect(take).toHaveBeenCalledTimes(1);
@@ -46,7 +37,7 @@ describe('usePolling', () => {
 
   it('skips a turn that gives no call, stops without a fetch and drops an answer that comes after it stopped', async () => {
     let paused = true;
-    const pending = later<string>();
+    const pending = deferred<string>();
     const fetch = vi.fn(() => (paused ? undefined : pending.promise));
     const take = vi.fn();
     const view = renderHook(({ on }) => usePolling(on ? fetch : undefined, take, 1000), { initialProps: { on: true } });
@@ -56,7 +47,7 @@ describe('usePolling', () => {
     paused = false;
     await tick(1000);
     view.rerender({ on: false });
-    await act(async () => pending.answer('late'));
+    await act(async () => pending.resolve('late'));
     await tick(5000);
     expect(fetch).toHaveBeenCalledTimes(4);
     expect(take).not.toHaveBeenCalled();

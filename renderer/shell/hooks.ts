@@ -1,5 +1,18 @@
-// Hooks for work that outlives a render: a call that answers after its screen has gone, a poll.
+// For work that outlives a render: a controller call's answer, a call that answers after its screen
+// has gone, a poll.
 import { useEffect, useRef, type RefObject } from 'react';
+
+/**
+ * The answer of a controller call, or undefined when the call failed: the window treats a call
+ * that broke like one that brought nothing back.
+ */
+export async function answerOf<T>(call: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await call();
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * Whether the component is still on screen. A call that finishes after an await checks it before

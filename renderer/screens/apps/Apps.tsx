@@ -3,7 +3,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppEntry, NetAppEntry, Settings, TimlanBridge } from '../../../bridge/api';
 import { gamesOf } from '../../../bridge/games';
 import { IconButton, Input, Toggle } from '../../shell/forms';
-import { useMounted } from '../../shell/hooks';
+import { answerOf, useMounted } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
 import { quiet, Segmented } from '../common/controls';
 import { appKey, type AppsMode, buildList, currentList, currentListName, flipped, listKeys, matches, onlineKeys, searchNeedle, throughTunnel } from './model';
@@ -175,12 +175,7 @@ export function Apps() {
   );
 
   const add = async () => {
-    let got: AppEntry | null = null;
-    try {
-      got = await api.pickApp();
-    } catch {
-      got = null;
-    }
+    const got = await answerOf(() => api.pickApp());
     if (!mounted.current || !got || typeof got.name !== 'string' || got.name.trim() === '') return;
     const app = got;
     setPicked((list) => [app, ...list]);
