@@ -16,7 +16,7 @@ import type { ConnectionRecord, ConnectOptions, Prepared, Session } from './sess
 import { applySettings } from './settings';
 import type { ConnectMode, Patch, PlainRecord, Selection, Settings } from './store';
 import type { Timlan } from './timlan';
-import { startStats, stopStats } from './traffic';
+import { resetTraffic, startStats, stopStats } from './traffic';
 
 export type { ConnectionRecord, ConnectOptions, Prepared, Session };
 
@@ -377,7 +377,7 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
     // The core may have ended while the proxy was being set; the failure path gives it back.
     if (!core.alive()) throw new Error(tail(await core.log(), 8, Infinity) || 'Ядро не запустилось');
   }
-  if (mode === 'tun') t.serviceReady = true;
+  if (mode === 'tun') setServiceReady(t, true);
   const since = t.store.plain.connectedSince ?? Date.now();
   storeQuietly(t, { connectedSince: since, wasConnected: true });
   t.setVpn({ state: 'connected', since });
@@ -429,7 +429,12 @@ export function explainStartFailure(t: Timlan, message: string, silent: boolean,
   else t.emit('connect-failed', { text: fromService ? message : advice, reason: lastLine(message) });
 }
 
-/** Hands the controller's account side the connection's operations (see `ConnectionControl`). */
+/** Whether the privileged service answers: asked at start-up, and known once it ran a core. */
+export function setServiceReady(t: Timlan, ready: boolean): void {
+  t.serviceReady = ready;
+}
+
+/** Hands the connection's operations to the modules that reach them through the controller (see `ConnectionControl`). */
 export function attachConnection(t: Timlan): Timlan {
   t.control = {
     connect: (opts) => connect(t, opts),
@@ -448,7 +453,7 @@ export async function disconnect(t: Timlan): Promise<void> {
   await stopSession(t);
   storeQuietly(t, { connectedSince: undefined, wasConnected: false });
   t.setVpn({ state: 'disconnected', since: undefined, currentServerId: undefined, delayMs: undefined, unreachable: false });
-  t.traffic = { downBps: 0, upBps: 0 };
+  resetTraffic(t);
   track(t, 'vpn_disconnected', { server: name });
 }
 

@@ -10,7 +10,7 @@ import { MainWindow } from '../shell/window';
 import { installation as loadInstallation, type Installation } from './installation';
 import { configurePaths } from '../runtime/paths';
 import { configureStore, store, PLAIN_FILE, SECRET_FILE } from './store';
-import { attachConnection, connect, disconnect, select } from './connection';
+import { attachConnection, connect, disconnect, select, setServiceReady } from './connection';
 import { Timlan } from './timlan';
 import { watchWindow } from './traffic';
 
@@ -82,7 +82,7 @@ export async function init(t: Timlan, life: Lifecycle): Promise<void> {
   life.loadServersFromCache?.(t);
   if (life.repairSystemProxy) await life.repairSystemProxy(t).catch(() => undefined);
   if (life.stopLeftoverCore) await life.stopLeftoverCore(t).catch(() => undefined);
-  if (life.serviceAvailable) t.serviceReady = await life.serviceAvailable(t).catch(() => false);
+  if (life.serviceAvailable) setServiceReady(t, await life.serviceAvailable(t).catch(() => false));
   t.emitSnapshot();
   track(t, 'app_opened');
   if (t.platform.isPackaged) {

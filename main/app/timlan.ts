@@ -221,6 +221,11 @@ export class Timlan extends EventEmitter<TimlanEvents> {
     this.emitSnapshot();
   }
 
+  /** Forgets every measured delay: the account's server list changed, or the account signed out. */
+  clearPings(): void {
+    this.pings = {};
+  }
+
   completeOnboarding(): void {
     this.store.update({ onboardingDone: true });
     this.emitSnapshot();

@@ -88,7 +88,7 @@ export async function readTraffic(t: Timlan, session: Session, reads: number): P
     const tag = await session.api.balancerTarget(BALANCER).catch(() => undefined);
     if (t.session !== session) return;
     const id = tag === undefined ? undefined : session.built.serverOfTag[tag];
-    if (id !== undefined && id !== t.vpn.currentServerId) t.vpn = { ...t.vpn, currentServerId: id };
+    if (id !== undefined && id !== t.vpn.currentServerId) t.setVpn({ currentServerId: id });
   }
   t.emitSnapshot();
 }
@@ -149,6 +149,11 @@ export function startStats(t: Timlan): void {
         inFlight = false;
       });
   }, POLL_MS);
+}
+
+/** No speed while nothing runs; the day totals stay. */
+export function resetTraffic(t: Timlan): void {
+  t.traffic = { downBps: 0, upBps: 0 };
 }
 
 export function stopStats(t: Timlan): void {

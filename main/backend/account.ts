@@ -1,4 +1,5 @@
 import type { Timlan } from '../app/timlan';
+import { setAccountServers, setSessionExpired } from './account-state';
 
 /** Signs out: the connection stops, the account and its servers are forgotten. */
 export async function logout(t: Timlan): Promise<void> {
@@ -8,9 +9,9 @@ export async function logout(t: Timlan): Promise<void> {
     // Signing out must work even when stopping the connection did not.
   }
   t.store.clearAccount();
-  t.servers = [];
-  t.pings = {};
-  t.sessionExpired = false;
+  setAccountServers(t, []);
+  t.clearPings();
+  setSessionExpired(t, false);
   t.emitSnapshot();
   t.toast('Вы вышли из аккаунта');
 }

@@ -2,6 +2,7 @@ import type { Timlan } from '../app/timlan';
 import { logout } from './account';
 import { ApiError, NO_CONNECTION, api, isRecord, text, type Reply, type Result } from './api';
 import { endGuest } from './guest';
+import { setSessionExpired } from './account-state';
 import { refreshSubscription } from './subscriptions';
 
 export { logout };
@@ -151,7 +152,7 @@ export async function loginEmail(t: Timlan, email: unknown, password: unknown): 
 
 /** The steps shared by both sign-ins. */
 export async function afterLogin(t: Timlan): Promise<void> {
-  t.sessionExpired = false;
+  setSessionExpired(t, false);
   if (t.store.plain.guest) await endGuest(t);
   t.store.update({ profileAsked: false });
   t.emitSnapshot();
@@ -185,7 +186,7 @@ async function refreshOnce(t: Timlan): Promise<void> {
     // A sign-out or another account while the request ran: that token is not ours to store.
     if (t.store.secret.token !== token) return;
     t.store.updateSecret({ token: fresh, tokenCheckedAt: Date.now() });
-    t.sessionExpired = false;
+    setSessionExpired(t, false);
     t.emitSnapshot();
     void refreshSubscription(t, { silent: true });
   } catch {

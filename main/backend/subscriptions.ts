@@ -4,6 +4,7 @@ import type { Timlan } from '../app/timlan';
 import type { SecretRecord, SubscriptionTarget } from '../app/store';
 import { parseSubscription, type ParsedServer } from '../config/subscription';
 import { logout } from './account';
+import { setAccountServers, setSessionExpired } from './account-state';
 import { ApiError, api, isRecord, text, type Reply } from './api';
 import { RefusedRedirect, exchange, fetchFollowing, firstHeader, isRedirect, netHooks, type HttpReply, type NetHooks } from './http';
 
@@ -82,7 +83,7 @@ export function loadServersFromCache(t: Timlan): void {
       // A damaged body adds nothing; the next good download replaces it.
     }
   }
-  t.servers = servers;
+  setAccountServers(t, servers);
 }
 
 function defaultResolve(host: string): Promise<LookupAddress[]> {
@@ -214,7 +215,7 @@ export async function downloadTargets(t: Timlan, targets: Target[]): Promise<num
   loadServersFromCache(t);
   keepSelection(t, previous);
   const oldIds = new Set(previous.map((s) => s.info.id));
-  if (t.servers.length !== previous.length || t.servers.some((s) => !oldIds.has(s.info.id))) t.pings = {};
+  if (t.servers.length !== previous.length || t.servers.some((s) => !oldIds.has(s.info.id))) t.clearPings();
 
   if (targets.length > 0 && freshCount === 0) throw new Error(REFRESH_FAILED);
   return t.servers.length;
@@ -269,7 +270,7 @@ async function refreshWith(t: Timlan, token: string, secret: SecretRecord, silen
       return;
     }
     const expired = status === 401;
-    t.sessionExpired = expired;
+    setSessionExpired(t, expired);
     try {
       const count = await downloadTargets(t, storedTargets(t.store.secret));
       if (!silent) {
@@ -287,7 +288,7 @@ async function refreshWith(t: Timlan, token: string, secret: SecretRecord, silen
     return;
   }
   if (t.store.secret !== secret) return;
-  t.sessionExpired = false;
+  setSessionExpired(t, false);
   if (reply.has_subscription !== true) {
     t.store.update({ subscriptionActive: false });
     t.emitSnapshot();
