@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'vite';
-import type { ServerInfo, Snapshot } from '../../bridge/api';
-import { makeSnapshot, type DeepPartial } from '../support/snapshot';
+import type { ServerInfo } from '../../bridge/api';
+import { makeSnapshot, type SnapshotPatch } from '../../renderer/testing/snapshot';
 import { serveFolder } from '../support/static-site';
 import { openWithStub } from '../preview/stub';
 
@@ -38,7 +38,7 @@ function srv(country: string, cc: string, name: string, extra: Partial<ServerInf
 }
 
 const SERVERS = [srv('Германия', 'de', 'Германия 1'), srv('Нидерланды', 'nl', 'Нидерланды 1', { trail: 'mobile' }), srv('Объединённые Арабские Эмираты', 'ae', 'ОАЭ 1')];
-const SIGNED_IN: DeepPartial<Snapshot> = {
+const SIGNED_IN: SnapshotPatch = {
   auth: { name: 'Мария', email: 'maria@example.ru', authType: 'email' },
   subscription: { expiresAt: new Date(Date.now() + 40 * 86_400_000).toISOString() },
   servers: SERVERS,
@@ -50,7 +50,7 @@ const guest = { loggedIn: false, name: undefined, guest: { expiresAt: Date.now()
 const LONG_NAME = 'Александра Константиновна';
 
 /** Every row of the home status table, and the disconnected one with a short and a two-line heading. */
-const HOME: { name: string; patch: DeepPartial<Snapshot> }[] = [
+const HOME: { name: string; patch: SnapshotPatch }[] = [
   { name: 'guest connected', patch: { auth: guest, vpn: { state: 'connected', since } } },
   { name: 'guest connecting', patch: { auth: guest, vpn: { state: 'connecting' } } },
   { name: 'guest ready', patch: { auth: guest } },
@@ -166,7 +166,7 @@ for (const size of SIZES) {
 
     for (const state of HOME) {
       test(`home, ${state.name}`, async ({ page }) => {
-        await openWithStub(page, origin, makeSnapshot(state.patch, SIGNED_IN));
+        await openWithStub(page, origin, makeSnapshot(SIGNED_IN, state.patch));
         await still(page);
         expect(await statusCollisions(page)).toEqual([]);
         expect(await cutTexts(page, '.world')).toEqual([]);
@@ -176,8 +176,8 @@ for (const size of SIZES) {
 
     for (const vpn of ['disconnected', 'connected'] as const) {
       test(`pages opened from home, ${vpn}`, async ({ page }) => {
-        await openWithStub(page, origin, makeSnapshot({ vpn: { state: vpn, since } }, SIGNED_IN), {
-          canned: { getNews: { ok: true, items: [] }, recentConnections: [], coreLog: { lines: [] } },
+        await openWithStub(page, origin, makeSnapshot(SIGNED_IN, { vpn: { state: vpn, since } }), {
+          answers: { news: [], connections: [], coreLog: '' },
         });
         await still(page);
         const visit = async (name: string) => {
@@ -202,7 +202,7 @@ for (const size of SIZES) {
     }
 
     test('pages of a signed-out user and the tab screens', async ({ page }) => {
-      await openWithStub(page, origin, makeSnapshot({ auth: { loggedIn: false, name: undefined } }, SIGNED_IN), { canned: { getNews: { ok: true, items: [] } } });
+      await openWithStub(page, origin, makeSnapshot(SIGNED_IN, { auth: { loggedIn: false, name: undefined } }), { answers: { news: [] } });
       await still(page);
       await page.getByRole('button', { name: 'Войти по почте' }).click();
       await expect(page.locator('.layer-page[data-page="email"] .page-title')).toBeVisible();
@@ -215,7 +215,7 @@ for (const size of SIZES) {
       await page.getByLabel('Email').fill('maria@example.ru');
       expect(await page.getByLabel('Email').evaluate((el) => (el as HTMLInputElement).validity.valid)).toBe(true);
 
-      await page.evaluate((s) => (window as unknown as { __push(s: unknown): void }).__push(s), makeSnapshot({ vpn: { state: 'connected', since } }, SIGNED_IN));
+      await page.evaluate((s) => (window as unknown as { __push(s: unknown): void }).__push(s), makeSnapshot(SIGNED_IN, { vpn: { state: 'connected', since } }));
       await page.getByRole('button', { name: 'Назад' }).click();
       await page.getByRole('button', { name: 'Серверы' }).click();
       await still(page);
@@ -229,7 +229,7 @@ for (const size of SIZES) {
 }
 
 test('a dialog the controller opens draws no focus ring until the keyboard is used', async ({ page }) => {
-  await openWithStub(page, origin, makeSnapshot({}, SIGNED_IN));
+  await openWithStub(page, origin, makeSnapshot(SIGNED_IN, {}));
   await page.evaluate(() => (window as unknown as { __event(e: unknown): void }).__event({ type: 'unreachable' }));
   const card = page.locator('.dialog-card');
   await expect(card).toBeVisible();

@@ -1,11 +1,11 @@
 // Screenshots of every page and dialog of the window, for judging the design by eye. The pages run in
 // a development page with a stub bridge and made-up answers, so this is no test of the program: it
 // runs with `npm run preview` and writes its pictures to .tmp/preview/pages/.
-import { expect, test, type Page } from '@playwright/test';
+import { test, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import type { ChatMessage, NewsItem, Snapshot } from '../../bridge/api';
-import { makeSnapshot, type DeepPartial } from '../support/snapshot';
-
+import { makeSnapshot, type SnapshotPatch } from '../../renderer/testing/snapshot';
+import { NEVER, openWithStub, type Answers } from './stub';
 
 const OUT = '.tmp/preview/pages';
 let vite: ViteDevServer;
@@ -23,7 +23,7 @@ test.afterAll(async () => {
   await vite?.close();
 });
 
-const BASE: DeepPartial<Snapshot> = {
+const LOOK: SnapshotPatch = {
   version: '1.4.2',
   auth: { authType: 'email', email: 'maria@example.ru', name: 'Мария' },
   subscription: { expiresAt: new Date(Date.now() + 40 * 86_400_000).toISOString() },
@@ -31,58 +31,12 @@ const BASE: DeepPartial<Snapshot> = {
   traffic: { todayBytes: 240_000_000 },
 };
 
-function snapshot(patch: DeepPartial<Snapshot> = {}): Snapshot {
-  return makeSnapshot(patch, BASE);
+function snapshot(patch: SnapshotPatch = {}): Snapshot {
+  return makeSnapshot(LOOK, patch);
 }
 
-const PENDING = { __pending: true };
-type Answers = Record<string, unknown>;
-
 async function openWith(page: Page, snap: Snapshot, answers: Answers = {}): Promise<void> {
-  await page.addInitScript(
-    ({ initial, table }) => {
-      const snapCbs = new Set<(s: unknown) => void>();
-      const eventCbs = new Set<(e: unknown) => void>();
-      let current = initial;
-      const w = window as unknown as Record<string, unknown>;
-      w.__push = (s: unknown) => {
-        current = s as typeof initial;
-        for (const cb of snapCbs) cb(s);
-      };
-      w.__event = (e: unknown) => {
-        for (const cb of eventCbs) cb(e);
-      };
-      w.__answers = table;
-      w.timlan = new Proxy(
-        {},
-        {
-          get(_t, name: string) {
-            if (name === 'getSnapshot') return () => Promise.resolve(current);
-            if (name === 'onSnapshot')
-              return (cb: (s: unknown) => void) => {
-                snapCbs.add(cb);
-                return () => snapCbs.delete(cb);
-              };
-            if (name === 'onEvent')
-              return (cb: (e: unknown) => void) => {
-                eventCbs.add(cb);
-                return () => eventCbs.delete(cb);
-              };
-            return () => {
-              const answers = w.__answers as Record<string, unknown>;
-              const a = answers[name];
-              if (a && typeof a === 'object' && (a as { __pending?: boolean }).__pending) return new Promise(() => undefined);
-              return Promise.resolve(a);
-            };
-          },
-        },
-      );
-    },
-    { initial: snap, table: answers },
-  );
-  await page.goto(origin + '/pages/preview/index.html');
-  await expect(page.locator('.window[data-ready="true"]')).toBeVisible();
-  await page.evaluate(() => document.fonts.ready);
+  await openWithStub(page, origin, snap, { answers, path: '/pages/preview/index.html' });
 }
 
 async function ui(page: Page, script: string): Promise<void> {
@@ -133,7 +87,7 @@ const CHAT: ChatMessage[] = [
 ];
 
 test('email sign-in', async ({ page }) => {
-  await openWith(page, snapshot({ auth: { loggedIn: false, waitingTelegram: false } }), { loginEmail: PENDING });
+  await openWith(page, snapshot({ auth: { loggedIn: false, waitingTelegram: false } }), { loginEmail: NEVER });
   await ui(page, `__ui.open('email')`);
   await shot(page, 'email-empty');
   await page.getByLabel('Email').fill('maria@example.ru');
@@ -162,7 +116,7 @@ test('news', async ({ page }) => {
 });
 
 test('news loading and empty', async ({ page }) => {
-  await openWith(page, snapshot(), { news: PENDING });
+  await openWith(page, snapshot(), { news: NEVER });
   await ui(page, `__ui.open('news')`);
   await shot(page, 'news-loading', 400);
   await ui(page, `__answers.news = []; __ui.close()`);
@@ -179,7 +133,7 @@ test('chat', async ({ page }) => {
 });
 
 test('chat empty and loading', async ({ page }) => {
-  await openWith(page, snapshot(), { chatLoad: PENDING });
+  await openWith(page, snapshot(), { chatLoad: NEVER });
   await ui(page, `__ui.open('chat')`);
   await shot(page, 'chat-loading', 400);
   await ui(page, `__answers.chatLoad = []; __ui.close()`);
@@ -202,7 +156,7 @@ test('update dialog', async ({ page }) => {
 });
 
 test('report dialog signed in', async ({ page }) => {
-  await openWith(page, snapshot(), { reportSend: PENDING });
+  await openWith(page, snapshot(), { reportSend: NEVER });
   await ui(page, `__ui.setReport({ reason: 'failed to load config: invalid outbound "proxy-3"' })`);
   await shot(page, 'report-form-reason');
   await page.getByLabel('Что случилось').fill('Не подключается с утра, пробовал разные серверы.');

@@ -2,9 +2,9 @@
 // eye. The page gets a stub bridge with a made-up snapshot, so this is no test of the program: it
 // runs with `npm run preview` and writes its pictures to .tmp/preview/screens/.
 import { test, type Page } from '@playwright/test';
-import { openWithStub, serveRenderer } from './stub';
+import { NEVER, openWithStub, serveRenderer, type Answers } from './stub';
 import type { ServerInfo, Snapshot } from '../../bridge/api';
-import { DEFAULT_SETTINGS } from '../../main/app/store';
+import { makeSnapshot, type SnapshotPatch } from '../../renderer/testing/snapshot';
 
 let origin = '';
 let close: () => Promise<void> = async () => undefined;
@@ -67,8 +67,6 @@ const PINGS: Record<string, number> = {
   'extra:fi': 143,
 };
 
-type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
-
 const now = Date.now();
 
 function walkDays(): Record<string, number> {
@@ -83,27 +81,20 @@ function walkDays(): Record<string, number> {
   return days;
 }
 
-function snapshot(patch: DeepPartial<Snapshot> = {}): Snapshot {
-  const base: Snapshot = {
-    version: '2.0.7',
-    auth: { loggedIn: true, authType: 'telegram', username: 'maria_k', name: 'Мария', waitingTelegram: false },
-    subscription: { active: true, expiresAt: new Date(now + 45 * 86_400_000).toISOString(), hadSubscription: true, updatedAt: now - 3_600_000, sessionExpired: false },
-    servers: SERVERS,
-    selection: { mode: 'auto' },
-    autoAvailable: true,
-    vpn: { state: 'disconnected', unreachable: false },
-    traffic: { downBps: 0, upBps: 0, todayBytes: 240_000_000 },
-    settings: { ...DEFAULT_SETTINGS, excludedApps: ['Overwatch.exe', 'sberbank.exe'] },
-    pings: PINGS,
-    serviceReady: true,
-    walks: { days: walkDays(), bypassCount: 3 },
-    onboardingDone: true,
-  };
-  const merged = { ...base, ...patch } as Snapshot;
-  for (const key of ['auth', 'subscription', 'vpn', 'traffic', 'settings', 'walks'] as const) {
-    (merged as unknown as Record<string, unknown>)[key] = { ...base[key], ...(patch[key] as object | undefined) };
-  }
-  return merged;
+// A full account with servers, pings and walks, so every screen has something to show.
+const LOOK: SnapshotPatch = {
+  auth: { username: 'maria_k' },
+  subscription: { expiresAt: new Date(now + 45 * 86_400_000).toISOString(), updatedAt: now - 3_600_000 },
+  servers: SERVERS,
+  autoAvailable: true,
+  traffic: { todayBytes: 240_000_000 },
+  settings: { excludedApps: ['Overwatch.exe', 'sberbank.exe'] },
+  pings: PINGS,
+  walks: { days: walkDays(), bypassCount: 3 },
+};
+
+function snapshot(patch: SnapshotPatch = {}): Snapshot {
+  return makeSnapshot(LOOK, patch);
 }
 
 const APP_TITLES = ['Telegram', 'Discord', 'Google Chrome', 'Yandex Browser', 'Spotify', 'Steam', 'Zoom', 'Battle.net', 'Notepad++', 'Visual Studio Code', 'Очень длинное название программы, которое не помещается в строку'];
@@ -148,8 +139,8 @@ const LOG = [
   '2025/12/20 14:05:04.900 [Warning] app/observatory: the outbound s3 is dead: probe failed',
 ].join('\n');
 
-async function openWith(page: Page, snap: Snapshot, results: Record<string, unknown> = {}): Promise<void> {
-  await openWithStub(page, origin, snap, { canned: results, hang: ['measurePings'] });
+async function openWith(page: Page, snap: Snapshot, answers: Answers = {}): Promise<void> {
+  await openWithStub(page, origin, snap, { answers: { measurePings: NEVER, ...answers } });
 }
 
 async function tab(page: Page, label: string): Promise<void> {
@@ -163,7 +154,7 @@ const SIZES: [number, number][] = [
 ];
 
 const { running, network } = apps();
-const CANNED = {
+const CANNED: Answers = {
   runningApps: running,
   networkApps: network,
   appTexts: { referral: { title: 'Пригласите друга', subtitle: 'Другу 10 дней, вам месяц за его оплату', contest: 'Розыгрыш: три года подписки тому, кто позовёт больше всех' } },

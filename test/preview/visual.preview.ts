@@ -4,7 +4,7 @@
 import { test, type Page } from '@playwright/test';
 import { openWithStub, serveRenderer } from './stub';
 import type { Snapshot } from '../../bridge/api';
-import { makeSnapshot, type DeepPartial } from '../support/snapshot';
+import { makeSnapshot, type SnapshotPatch } from '../../renderer/testing/snapshot';
 
 let origin = '';
 let close: () => Promise<void> = async () => undefined;
@@ -15,15 +15,10 @@ test.beforeAll(async () => {
 
 test.afterAll(() => close());
 
-const BASE: DeepPartial<Snapshot> = {
-  auth: { authType: 'telegram', username: 'maria', name: 'Мария' },
-  subscription: { expiresAt: new Date(Date.now() + 40 * 86_400_000).toISOString() },
-  autoAvailable: true,
-  traffic: { todayBytes: 240_000_000 },
-};
+const LOOK: SnapshotPatch = { autoAvailable: true, traffic: { todayBytes: 240_000_000 } };
 
-function snapshot(patch: DeepPartial<Snapshot> = {}): Snapshot {
-  return makeSnapshot(patch, BASE);
+function snapshot(patch: SnapshotPatch = {}): Snapshot {
+  return makeSnapshot(LOOK, patch);
 }
 
 async function openWith(page: Page, snap: Snapshot): Promise<void> {
@@ -38,7 +33,7 @@ const STATES: [string, Snapshot][] = [
   ['guest-ready', snapshot({ auth: { loggedIn: false, waitingTelegram: false, guest: { expiresAt: now + 24 * 60_000 } } })],
   ['guest-connected', snapshot({ auth: { loggedIn: false, waitingTelegram: false, guest: { expiresAt: now + 17 * 60_000 } }, vpn: { state: 'connected', unreachable: false, since: now - 95_000 } })],
   ['disconnected', snapshot()],
-  ['disconnected-no-name', snapshot({ auth: { loggedIn: true, waitingTelegram: false } })],
+  ['disconnected-no-name', snapshot({ auth: { name: undefined } })],
   ['disconnected-long-name', snapshot({ auth: { name: 'Александра Константиновна' } })],
   ['no-subscription', snapshot({ subscription: { active: false, hadSubscription: false } })],
   ['subscription-ended', snapshot({ subscription: { active: false, hadSubscription: true, expiresAt: new Date(now - 3 * 86_400_000).toISOString() } })],
