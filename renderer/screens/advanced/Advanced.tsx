@@ -3,7 +3,8 @@ import type { Settings } from '../../../bridge/api';
 import { Button, Input, Page, PageHead } from '../../shell/forms';
 import { useMounted } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
-import { ChoiceGroup, ChoiceRow, ControlRow, LinkRow, quiet, Section, SwitchRow } from '../common/controls';
+import { ChoiceGroup, ChoiceRow, ControlRow, LinkRow, quiet, Section } from '../common/controls';
+import { SettingSwitch } from '../settings/setting-rows';
 import { fragmentAccepts, portShown, portTyping, portValue, rulesEdited, rulesParse, rulesText } from './fields';
 import '../common/screen.css';
 import '../settings/settings.css';
@@ -214,20 +215,14 @@ export function Advanced() {
             >
               <PortField stored={s.proxyPort} save={save} />
             </ControlRow>
-            <SwitchRow
-              title="Доступ из домашней сети"
-              sub="Телефон или ТВ смогут ходить через этот компьютер. Windows спросит разрешение брандмауэра."
-              label="Доступ из домашней сети"
-              checked={s.allowLan === true}
-              onChange={(v) => save({ allowLan: v })}
-            />
+            <SettingSwitch name="allowLan" title="Доступ из домашней сети" sub="Телефон или ТВ смогут ходить через этот компьютер. Windows спросит разрешение брандмауэра." />
           </div>
         ) : null}
       </Section>
 
       <Section title="Правила">
         <div className="rows">
-          <SwitchRow title="Блокировать рекламу" sub="Рекламные и трекерные домены из общего списка" label="Блокировать рекламу" checked={s.blockAds === true} onChange={(v) => save({ blockAds: v })} />
+          <SettingSwitch name="blockAds" title="Блокировать рекламу" sub="Рекламные и трекерные домены из общего списка" />
         </div>
         <RuleList
           heading="Всегда напрямую"
@@ -255,63 +250,45 @@ export function Advanced() {
           {s.dns === 'custom' ? <CustomDns stored={s.customDns} save={save} /> : null}
         </ChoiceGroup>
         <div className="rows">
-          <SwitchRow title="IPv6" sub="Экспериментально. Включайте, если провайдер даёт IPv6 и сайты его требуют." label="IPv6" checked={s.ipv6 === true} onChange={(v) => save({ ipv6: v })} />
+          <SettingSwitch name="ipv6" title="IPv6" sub="Экспериментально. Включайте, если провайдер даёт IPv6 и сайты его требуют." />
         </div>
       </Section>
 
-      <Section title="Автовыбор">
-        <div className="rows">
-          <ControlRow title="Проверять серверы" sub={'Как часто «⚡\u00a0Автовыбор» сравнивает серверы'}>
-            <NumberSelect label="Проверять серверы" value={s.probeInterval} options={PROBE_MINUTES} text={(n) => `раз в ${n} мин`} onChange={(n) => save({ probeInterval: n })} />
-          </ControlRow>
-          <SwitchRow
-            title="Уходить с упавшего сервера"
-            sub="Если выбранный вручную сервер не отвечает — включить автовыбор"
-            label="Уходить с упавшего сервера"
-            checked={s.failover === true}
-            onChange={(v) => save({ failover: v })}
-          />
-        </div>
+      <Section title="Автовыбор" rows>
+        <ControlRow title="Проверять серверы" sub={'Как часто «⚡\u00a0Автовыбор» сравнивает серверы'}>
+          <NumberSelect label="Проверять серверы" value={s.probeInterval} options={PROBE_MINUTES} text={(n) => `раз в ${n} мин`} onChange={(n) => save({ probeInterval: n })} />
+        </ControlRow>
+        <SettingSwitch name="failover" title="Уходить с упавшего сервера" sub="Если выбранный вручную сервер не отвечает — включить автовыбор" />
       </Section>
 
-      <Section title="Стабильность">
-        <div className="rows">
-          <SwitchRow
-            title="Фрагментация TLS"
-            sub="Помогает, когда провайдер режет VPN. Тимлан включает её сам при проблемах."
-            label="Фрагментация"
-            checked={s.fragment === true}
-            onChange={(v) => save({ fragment: v })}
-          />
-          {s.fragment === true ? (
-            <div className="row fragment-row">
-              <FragmentField label="Длина кусков, байт" name="fragmentLength" stored={s.fragmentLength} save={save} />
-              <FragmentField label="Пауза, мс" name="fragmentInterval" stored={s.fragmentInterval} save={save} />
-            </div>
-          ) : null}
-          <ControlRow title="MTU туннеля" sub="Меньше — если через мобильный модем часть сайтов не грузится">
-            <NumberSelect label="MTU туннеля" value={s.tunMtu} options={MTUS} text={String} onChange={(n) => save({ tunMtu: n })} />
-          </ControlRow>
-          <SwitchRow title="Распознавать сайты" sub="Нужно умному режиму и своим правилам по доменам" label="Распознавать сайты" checked={s.sniffing === true} onChange={(v) => save({ sniffing: v })} />
-        </div>
+      <Section title="Стабильность" rows>
+        <SettingSwitch name="fragment" title="Фрагментация TLS" sub="Помогает, когда провайдер режет VPN. Тимлан включает её сам при проблемах." label="Фрагментация" />
+        {s.fragment === true ? (
+          <div className="row fragment-row">
+            <FragmentField label="Длина кусков, байт" name="fragmentLength" stored={s.fragmentLength} save={save} />
+            <FragmentField label="Пауза, мс" name="fragmentInterval" stored={s.fragmentInterval} save={save} />
+          </div>
+        ) : null}
+        <ControlRow title="MTU туннеля" sub="Меньше — если через мобильный модем часть сайтов не грузится">
+          <NumberSelect label="MTU туннеля" value={s.tunMtu} options={MTUS} text={String} onChange={(n) => save({ tunMtu: n })} />
+        </ControlRow>
+        <SettingSwitch name="sniffing" title="Распознавать сайты" sub="Нужно умному режиму и своим правилам по доменам" />
       </Section>
 
-      <Section title="Диагностика">
-        <div className="rows">
-          <LinkRow title="Соединения" sub="Какой сайт идёт через Тимлан, какой напрямую" onClick={() => open('connections')} />
-          <LinkRow title="Журнал ядра" onClick={() => open('log')} />
-          <LinkRow title="Отправить отчёт в поддержку" sub="Тимлан соберёт диагностику и приложит её к сообщению" onClick={() => setReport({})} />
-          <LinkRow title="Сохранить отчёт в файл" sub="Без паролей и ключей — можно отправить нам любым способом" disabled={saving} onClick={() => void saveReport()} />
-          <ControlRow title="Подробность журнала">
-            <select className="select" aria-label="Подробность журнала" value={s.logLevel} onChange={(e) => save({ logLevel: e.target.value as Settings['logLevel'] })}>
-              {LOG_LEVELS.map(([value, label]) => (
-                <option key={value} value={value}>
-                  {label}
-                </option>
-              ))}
-            </select>
-          </ControlRow>
-        </div>
+      <Section title="Диагностика" rows>
+        <LinkRow title="Соединения" sub="Какой сайт идёт через Тимлан, какой напрямую" onClick={() => open('connections')} />
+        <LinkRow title="Журнал ядра" onClick={() => open('log')} />
+        <LinkRow title="Отправить отчёт в поддержку" sub="Тимлан соберёт диагностику и приложит её к сообщению" onClick={() => setReport({})} />
+        <LinkRow title="Сохранить отчёт в файл" sub="Без паролей и ключей — можно отправить нам любым способом" disabled={saving} onClick={() => void saveReport()} />
+        <ControlRow title="Подробность журнала">
+          <select className="select" aria-label="Подробность журнала" value={s.logLevel} onChange={(e) => save({ logLevel: e.target.value as Settings['logLevel'] })}>
+            {LOG_LEVELS.map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </ControlRow>
       </Section>
 
       <div className="advanced-close">

@@ -6,11 +6,12 @@ import { createPortal } from 'react-dom';
 import { Button, Dialog, SheetHost, Toggle } from '../../shell/forms';
 import './screen.css';
 
-export function Section(props: { title?: string; children: ReactNode; className?: string }) {
+/** A titled part of a page; with `rows`, all it holds is one card of rows. */
+export function Section(props: { title?: string; rows?: boolean; children: ReactNode; className?: string }) {
   return (
     <section className={props.className ? `section ${props.className}` : 'section'} aria-label={props.title}>
       {props.title ? <h2 className="section-title">{props.title}</h2> : null}
-      {props.children}
+      {props.rows ? <div className="rows">{props.children}</div> : props.children}
     </section>
   );
 }

@@ -3,7 +3,8 @@ import type { Settings as SettingsRecord } from '../../../bridge/api';
 import { Page, PageHead } from '../../shell/forms';
 import { useMounted } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
-import { ChoiceGroup, ChoiceRow, LinkRow, LogoutDialog, quiet, Section, SwitchRow } from '../common/controls';
+import { ChoiceGroup, ChoiceRow, LinkRow, LogoutDialog, quiet, Section } from '../common/controls';
+import { SettingSwitch } from './setting-rows';
 import '../common/screen.css';
 import './settings.css';
 
@@ -80,62 +81,38 @@ export function Settings() {
         </ChoiceGroup>
       </Section>
 
-      <Section title="Стабильность">
-        <div className="rows">
-          <SwitchRow
-            title="Фрагментация и шумы"
-            sub={(fragmentOn ? 'Включена — для нестабильной сети' : 'Выключена — нормальная скорость') + FRAGMENT_TAIL}
-            label="Фрагментация"
-            checked={fragmentOn}
-            onChange={(v) => save({ fragment: v })}
-          />
-        </div>
+      <Section title="Стабильность" rows>
+        <SettingSwitch name="fragment" title="Фрагментация и шумы" sub={(fragmentOn ? 'Включена — для нестабильной сети' : 'Выключена — нормальная скорость') + FRAGMENT_TAIL} label="Фрагментация" />
       </Section>
 
-      <Section title="Запуск">
-        <div className="rows">
-          <SwitchRow title="Запускать вместе с Windows" label="Запускать вместе с Windows" checked={s?.autostart === true} onChange={(v) => save({ autostart: v })} />
-          <SwitchRow
-            title="Подключаться сразу"
-            sub="VPN включится сам после запуска"
-            label="Подключаться сразу"
-            checked={s?.autoconnect === true}
-            onChange={(v) => save({ autoconnect: v })}
-          />
-        </div>
+      <Section title="Запуск" rows>
+        <SettingSwitch name="autostart" title="Запускать вместе с Windows" />
+        <SettingSwitch name="autoconnect" title="Подключаться сразу" sub="VPN включится сам после запуска" />
       </Section>
 
       {signedIn ? (
-        <Section title="Серверы">
-          <div className="rows">
-            <LinkRow
-              title={refreshing ? 'Обновляем…' : 'Обновить список серверов'}
-              sub={typeof updatedAt === 'number' && Number.isFinite(updatedAt) ? `Обновлено ${refreshedAt(updatedAt)}` : 'Обновляется сам раз в 6 часов'}
-              disabled={refreshing}
-              onClick={() => void refresh()}
-            />
-          </div>
+        <Section title="Серверы" rows>
+          <LinkRow
+            title={refreshing ? 'Обновляем…' : 'Обновить список серверов'}
+            sub={typeof updatedAt === 'number' && Number.isFinite(updatedAt) ? `Обновлено ${refreshedAt(updatedAt)}` : 'Обновляется сам раз в 6 часов'}
+            disabled={refreshing}
+            onClick={() => void refresh()}
+          />
         </Section>
       ) : null}
 
-      <Section title="Тонкая настройка">
-        <div className="rows">
-          <LinkRow title="Для продвинутых" sub="Порт прокси, свои правила, DNS, реклама, соединения, журнал" onClick={() => open('advanced')} />
-        </div>
+      <Section title="Тонкая настройка" rows>
+        <LinkRow title="Для продвинутых" sub="Порт прокси, свои правила, DNS, реклама, соединения, журнал" onClick={() => open('advanced')} />
       </Section>
 
-      <Section title="Справка">
-        <div className="rows">
-          <LinkRow title="Инструкция" onClick={() => open('onboarding')} />
-          <LinkRow title="Поддержка" sub="Отвечает создатель Тимлана лично, как только увидит" onClick={support} />
-        </div>
+      <Section title="Справка" rows>
+        <LinkRow title="Инструкция" onClick={() => open('onboarding')} />
+        <LinkRow title="Поддержка" sub="Отвечает создатель Тимлана лично, как только увидит" onClick={support} />
       </Section>
 
       {signedIn ? (
-        <Section title="Аккаунт">
-          <div className="rows">
-            <LinkRow title="Выйти из аккаунта" danger singleSub sub={accountLine(snap?.auth)} onClick={() => setAsking(true)} />
-          </div>
+        <Section title="Аккаунт" rows>
+          <LinkRow title="Выйти из аккаунта" danger singleSub sub={accountLine(snap?.auth)} onClick={() => setAsking(true)} />
         </Section>
       ) : null}
 
