@@ -1,26 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startFakeBackend, type FakeBackend } from '../../dev/fake-backend/server';
-import { makeController, type TestController } from '../../test/support/backend-platform';
+import { describe, expect, it, vi } from 'vitest';
+import { useBackend, type TestController } from '../../test/support/backend-platform';
 import { drive, useWaitClock } from '../../test/support/backend-clock';
 import { ApiError, NO_CONNECTION, api, call, flushEvents, messageText, track, userAgent } from './api';
 
-let backend: FakeBackend;
+const tb = useBackend();
+const { backend } = tb;
 let c: TestController;
 
-beforeAll(async () => {
-  backend = await startFakeBackend();
-});
-afterAll(() => backend.close());
-afterEach(() => {
-  vi.useRealTimers();
-  backend.state.requests.length = 0;
-  backend.state.faults = {};
-  backend.state.events.length = 0;
-  c?.dispose();
-});
-
 function controller(): TestController {
-  c = makeController({ apiBase: backend.url }, { version: '2.3.4' }, { trust: backend.ca });
+  c = tb.controller({ version: '2.3.4' });
   return c;
 }
 
@@ -114,7 +102,7 @@ describe('call', () => {
   });
 
   it('reports an unreachable backend as status 0', async () => {
-    c = makeController({ apiBase: 'http://127.0.0.1:1' });
+    c = tb.controller({}, {}, { apiBase: 'http://127.0.0.1:1' });
     expect((await failure(call(c.t, 'GET', '/'))).message).toBe(NO_CONNECTION);
   });
 
@@ -150,7 +138,7 @@ describe('telemetry', () => {
   });
 
   it('keeps the oldest 100 events while the backend is down, and never fails', async () => {
-    c = makeController({ apiBase: 'http://127.0.0.1:1' });
+    c = tb.controller({}, {}, { apiBase: 'http://127.0.0.1:1' });
     const { t } = c;
     for (let i = 0; i < 150; i++) track(t, `e${i}`);
     await vi.waitFor(async () => {

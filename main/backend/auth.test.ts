@@ -1,8 +1,8 @@
 import { setTimeout as realSleep } from 'node:timers/promises';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { issueToken, makeToken, manyServers, startFakeBackend, type FakeAccount, type FakeBackend } from '../../dev/fake-backend/server';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { issueToken, makeToken, manyServers, type FakeAccount } from '../../dev/fake-backend/server';
 import { drive, useWaitClock } from '../../test/support/backend-clock';
-import { makeController, type TestController } from '../../test/support/backend-platform';
+import { useBackend, type TestController } from '../../test/support/backend-platform';
 import { NO_CONNECTION } from './api';
 import {
   BOT_USERNAME,
@@ -17,20 +17,15 @@ import {
   setName,
 } from './auth';
 
-let backend: FakeBackend;
+const tb = useBackend();
+const { backend } = tb;
 let account: FakeAccount;
 let c: TestController;
 const DAY = 24 * 3600 * 1000;
 
-beforeAll(async () => {
-  backend = await startFakeBackend();
-});
-afterAll(() => backend.close());
 beforeEach(() => {
   const s = backend.state;
   s.accounts.length = 0;
-  s.requests.length = 0;
-  s.faults = {};
   s.pollScript = [{ status: 'pending' }, { status: 'confirmed' }];
   account = backend.addAccount({
     email: 'User@Mail.example',
@@ -40,11 +35,7 @@ beforeEach(() => {
     servers: manyServers(3),
   });
   s.telegramAccountId = account.id;
-  c = makeController({ apiBase: backend.url, telegramWebBase: 'https://tg.example/' }, {}, { trust: backend.ca });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  c.dispose();
+  c = tb.controller({}, {}, { telegramWebBase: 'https://tg.example/' });
 });
 
 const polls = () => backend.requestsTo('/api/mobile/auth/poll').length;

@@ -1,22 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { issueToken, startFakeBackend, type FakeBackend } from '../../dev/fake-backend/server';
-import { makeController, type TestController } from '../../test/support/backend-platform';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { issueToken } from '../../dev/fake-backend/server';
+import { useBackend, type TestController } from '../../test/support/backend-platform';
 import { appTexts, chatLoad, chatSend, news } from './chat';
 
-let backend: FakeBackend;
+const tb = useBackend();
+const { backend } = tb;
 let c: TestController;
 
-beforeAll(async () => {
-  backend = await startFakeBackend();
-});
-afterAll(() => backend.close());
 beforeEach(() => {
-  backend.state.faults = {};
   backend.state.news = [{ id: 1, date: '2025-01-01', text: 'Привет', url: 'https://x.example' }];
   backend.state.appConfig = { referral: { title: 'T', subtitle: 'S', contest: 'C' } };
-  c = makeController({ apiBase: backend.url }, {}, { trust: backend.ca });
+  c = tb.controller();
 });
-afterEach(() => c.dispose());
 
 describe('news and app texts', () => {
   it.each([

@@ -1,36 +1,26 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { manyServers, startFakeBackend, type FakeBackend } from '../../dev/fake-backend/server';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { manyServers } from '../../dev/fake-backend/server';
 import { drive, useWaitClock } from '../../test/support/backend-clock';
-import { makeController, type TestController } from '../../test/support/backend-platform';
+import { useBackend, type TestController } from '../../test/support/backend-platform';
 import type { Session } from '../app/connection';
 import { loginEmail } from './auth';
 import { GUEST_APPS, GUEST_ENDED, endGuest, guestDeviceId, loadGuestServers, startGuest } from './guest';
 
-let backend: FakeBackend;
+const tb = useBackend();
+const { backend } = tb;
 let c: TestController;
 let connects: number;
 const MIN = 60_000;
 
-beforeAll(async () => {
-  backend = await startFakeBackend();
-});
-afterAll(() => backend.close());
 beforeEach(() => {
-  backend.state.requests.length = 0;
-  backend.state.faults = {};
-  backend.state.guestDevices.length = 0;
   backend.setSubscription('guest', manyServers(2));
   backend.state.guest = { sub: 'guest' };
   c = make();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  c.dispose();
-});
 
 function make(dir?: string): TestController {
-  const made = makeController({ apiBase: backend.url }, {}, { dir, persistSecrets: true, trust: backend.ca });
+  const made = tb.controller({}, { dir, persistSecrets: true });
   connects = 0;
   made.t.control.connect = async () => {
     connects++;

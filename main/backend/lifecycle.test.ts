@@ -1,27 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { issueToken, manyServers, startFakeBackend, subscriptionBody, type FakeBackend } from '../../dev/fake-backend/server';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { issueToken, manyServers, subscriptionBody } from '../../dev/fake-backend/server';
 import { drive, useWaitClock } from '../../test/support/backend-clock';
-import { makeController, type TestController } from '../../test/support/backend-platform';
+import { useBackend, type TestController } from '../../test/support/backend-platform';
 import { shutdown } from '../app/startup';
 import { track } from './api';
 import { loadProfile } from './auth';
 import { restoreGuestPass, resumeAccount, startAccountRefreshes, startBackendTimers, stopBackendTimers } from './lifecycle';
 
-let backend: FakeBackend;
+const tb = useBackend();
+const { backend } = tb;
 let c: TestController;
 
-beforeAll(async () => {
-  backend = await startFakeBackend();
+beforeAll(() => {
   backend.release({ version: '9.0.0', installer: Buffer.from('x') });
 });
-afterAll(() => backend.close());
 beforeEach(() => {
-  backend.state.requests.length = 0;
-  c = makeController({ apiBase: backend.url }, { isPackaged: true }, { trust: backend.ca });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  c.dispose();
+  c = tb.controller({ isPackaged: true });
 });
 
 function signIn() {

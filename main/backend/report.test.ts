@@ -1,9 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { issueToken, startFakeBackend, subscriptionBody, vlessOutbound, type FakeBackend } from '../../dev/fake-backend/server';
+import { issueToken, subscriptionBody, vlessOutbound } from '../../dev/fake-backend/server';
 import { fakePowerShell, type FakePowerShell } from '../../test/support/backend-collector';
-import { makeController, type TestController } from '../../test/support/backend-platform';
+import { useBackend, type TestController } from '../../test/support/backend-platform';
 import type { Session } from '../app/connection';
 import { parseSubscription } from '../config/subscription';
 import {
@@ -19,28 +19,23 @@ import {
   type ReportDeps,
 } from './report';
 
-let backend: FakeBackend;
+const tb = useBackend();
+const { backend } = tb;
 let ps: FakePowerShell;
 let c: TestController;
 const noService: Partial<ReportDeps> = { serviceCall: async () => Promise.reject(new Error('connect ENOENT \\\\.\\pipe\\TimlanCore')) };
 
 beforeAll(async () => {
-  backend = await startFakeBackend();
   ps = fakePowerShell();
 });
-afterAll(async () => {
+afterAll(() => {
   ps.dispose();
-  await backend.close();
 });
 beforeEach(() => {
-  backend.state.faults = {};
-  backend.state.diagnostics.length = 0;
-  c = makeController({ apiBase: backend.url }, { version: '3.1.4' }, { trust: backend.ca });
+  c = tb.controller({ version: '3.1.4' });
 });
 afterEach(() => {
-  vi.useRealTimers();
   vi.unstubAllEnvs();
-  c.dispose();
 });
 
 function onWindows(script: string): Partial<ReportDeps> {

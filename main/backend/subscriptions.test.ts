@@ -1,39 +1,31 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   issueToken,
   manyServers,
-  startFakeBackend,
   subscriptionBody,
   vlessOutbound,
   type FakeAccount,
-  type FakeBackend,
 } from '../../dev/fake-backend/server';
-import { makeController, type TestController } from '../../test/support/backend-platform';
+import { useBackend, type TestController } from '../../test/support/backend-platform';
 import { logout } from './auth';
 import { downloadTargets, loadServersFromCache, refreshSubscription, targetsFrom, type Target } from './subscriptions';
 
-let backend: FakeBackend;
+const tb = useBackend();
+const { backend } = tb;
 let account: FakeAccount;
 let c: TestController;
 
-beforeAll(async () => {
-  backend = await startFakeBackend();
-});
-afterAll(() => backend.close());
 beforeEach(() => {
   backend.state.accounts.length = 0;
-  backend.state.requests.length = 0;
-  backend.state.faults = {};
   account = backend.addAccount({
     email: 'a@b.example',
     expiresAt: '2031-01-01T00:00:00Z',
     servers: manyServers(4),
     extras: [{ name: 'Игры', expiresAt: '2030-06-01', servers: manyServers(2, '⚡') }],
   });
-  c = makeController({ apiBase: backend.url }, {}, { trust: backend.ca });
+  c = tb.controller();
   c.t.store.updateSecret({ token: issueToken(backend.state, account.id) });
 });
-afterEach(() => c.dispose());
 
 const texts = () => c.toasts.map((x) => `${x.kind}:${x.text}`);
 const mainSub = () => backend.state.subscriptions[account.main as string];

@@ -1,8 +1,8 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sha256Hex, startFakeBackend, type FakeBackend } from '../../dev/fake-backend/server';
-import { makeController, type TestController } from '../../test/support/backend-platform';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sha256Hex } from '../../dev/fake-backend/server';
+import { useBackend, type TestController } from '../../test/support/backend-platform';
 import {
   CorruptDownload,
   checkUpdate,
@@ -15,26 +15,20 @@ import {
   safeVersion,
 } from './updates';
 
-let backend: FakeBackend;
+const tb = useBackend();
+const { backend } = tb;
 let c: TestController;
 let quits: number;
 const INSTALLER = Buffer.from('#!/bin/sh\necho "$@" > "$0.args"\n');
 const DIGEST = sha256Hex(INSTALLER);
 
-beforeAll(async () => {
-  backend = await startFakeBackend();
-});
-afterAll(() => backend.close());
 beforeEach(() => {
-  backend.state.requests.length = 0;
-  backend.state.faults = {};
   backend.release({ version: '1.2.0', installer: INSTALLER, changelog: 'Новое\nи ещё' });
-  c = makeController({ apiBase: backend.url }, { version: '1.1.9', isPackaged: true }, { trust: backend.ca });
+  c = tb.controller({ version: '1.1.9', isPackaged: true });
   mkdirSync(c.platform.folders.temp, { recursive: true });
   quits = 0;
   c.t.on('quit-for-update', () => quits++);
 });
-afterEach(() => c.dispose());
 
 function manifest(patch: Record<string, unknown>) {
   backend.state.manifest = { ...backend.state.manifest, ...patch };
@@ -103,7 +97,7 @@ describe('checkUpdate', () => {
   it('offers the update in the installed build only', async () => {
     await checkUpdate(c.t);
     expect(c.t.updateState).toEqual({ version: '1.2.0', changelog: 'Новое\nи ещё' });
-    const dev = makeController({ apiBase: backend.url }, { version: '1.0.0', isPackaged: false }, { trust: backend.ca });
+    const dev = tb.controller({ version: '1.0.0', isPackaged: false });
     try {
       backend.state.requests.length = 0;
       await checkUpdate(dev.t);

@@ -3,6 +3,8 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { startFakeBackend, type FakeBackend } from '../../dev/fake-backend/server';
 import { DEFAULT_INSTALLATION, type Installation } from '../../main/app/installation';
 import { Store, type Protection } from '../../main/app/store';
 import { Timlan, type Toast } from '../../main/app/timlan';
@@ -137,4 +139,48 @@ export function makeController(
 /** Lets pending I/O and timers of the real clock run. */
 export function settle(ms = 0): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export interface BackendTests {
+  /** The stand-in backend of the file; its fields are there from the file's first hook on. */
+  backend: FakeBackend;
+  /**
+   * A controller pointed at the stand-in (or at `installation`'s addresses) and trusting its
+   * authority; disposed after the test.
+   */
+  controller(over?: Partial<Pick<Platform, 'version' | 'isPackaged'>>, opts?: ControllerOptions, installation?: Partial<Installation>): TestController;
+}
+
+/**
+ * The stand-in backend for the tests of one file. Before each test its records (requests, events,
+ * diagnostics, guest devices) are empty and no fault is scripted; after each test the clock is
+ * real again and every controller of `controller()` is disposed.
+ */
+export function useBackend(): BackendTests {
+  const backend = {} as FakeBackend;
+  const made: TestController[] = [];
+  beforeAll(async () => {
+    Object.defineProperties(backend, Object.getOwnPropertyDescriptors(await startFakeBackend()));
+  });
+  afterAll(() => backend.close());
+  beforeEach(() => {
+    const s = backend.state;
+    s.requests.length = 0;
+    s.events.length = 0;
+    s.diagnostics.length = 0;
+    s.guestDevices.length = 0;
+    s.faults = {};
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const c of made.splice(0)) c.dispose();
+  });
+  return {
+    backend,
+    controller(over = {}, opts = {}, installation = {}) {
+      const c = makeController({ apiBase: backend.url, ...installation }, over, { trust: backend.ca, ...opts });
+      made.push(c);
+      return c;
+    },
+  };
 }
