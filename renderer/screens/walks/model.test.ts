@@ -1,12 +1,10 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 
 // A zone with daylight saving, so the day walk crosses a 23-hour day at the end of March. The
 // worker process is shared with other files, so the zone is put back afterwards.
-const zone = process.env.TZ;
-process.env.TZ = 'Europe/Berlin';
+vi.stubEnv('TZ', 'Europe/Berlin');
 afterAll(() => {
-  if (zone === undefined) delete process.env.TZ;
-  else process.env.TZ = zone;
+  vi.unstubAllEnvs();
 });
 
 import { ACTIVE_DAY_BYTES, dayKey, kmText, monthGrid, profileOf, streak, streakText, subscriptionView, volumeText } from './model';
