@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Snapshot } from '../bridge/api';
-import { DEFAULT_SETTINGS } from '../main/app/store';
 import { findChromium } from '../main/shell/web/chromium';
+import { makeSnapshot } from '../renderer/testing/snapshot';
 import { serveFolder } from '../test/support/static-site';
 import { summarise, type Bench, type BenchResult } from './harness';
 
@@ -70,21 +70,7 @@ async function cpuWindows(root: number): Promise<number[]> {
 
 function snapshot(vpn: Snapshot['vpn'], mbps: number): Snapshot {
   const bytes = (mbps * 1_000_000) / 8;
-  return {
-    version: 'bench',
-    auth: { loggedIn: true, name: 'Мария', waitingTelegram: false },
-    subscription: { active: true, hadSubscription: true, expiresAt: new Date(Date.now() + 30 * 86_400_000).toISOString(), sessionExpired: false },
-    servers: [],
-    selection: { mode: 'auto' },
-    autoAvailable: false,
-    vpn,
-    traffic: { downBps: bytes * 0.95, upBps: bytes * 0.05, todayBytes: 1_000_000_000 },
-    settings: { ...DEFAULT_SETTINGS },
-    pings: {},
-    serviceReady: true,
-    walks: { days: {}, bypassCount: 0 },
-    onboardingDone: true,
-  };
+  return makeSnapshot({ version: 'bench', vpn, traffic: { downBps: bytes * 0.95, upBps: bytes * 0.05, todayBytes: 1_000_000_000 } });
 }
 
 async function open(browser: Browser, origin: string, snap: Snapshot): Promise<Page> {
