@@ -30,6 +30,11 @@ const LOG_LEVELS: readonly [Settings['logLevel'], string][] = [
   ['debug', 'отладка'],
 ];
 
+const RULE_LISTS: readonly { name: 'directRules' | 'proxyRules'; heading: string; hint: string; placeholder: string }[] = [
+  { name: 'directRules', heading: 'Всегда напрямую', hint: 'Домен (со всеми поддоменами), IP или подсеть — по одному в строке.', placeholder: 'sberbank.ru\n192.168.50.0/24' },
+  { name: 'proxyRules', heading: 'Всегда через Тимлан', hint: 'Например, сайт из России, который у вас не открывается без VPN.', placeholder: 'rutracker.org\nlinkedin.com' },
+];
+
 function blurOnEnter(e: KeyboardEvent<HTMLInputElement>) {
   if (e.key === 'Enter') e.currentTarget.blur();
 }
@@ -224,22 +229,9 @@ export function Advanced() {
         <div className="rows">
           <SettingSwitch name="blockAds" title="Блокировать рекламу" sub="Рекламные и трекерные домены из общего списка" />
         </div>
-        <RuleList
-          heading="Всегда напрямую"
-          hint="Домен (со всеми поддоменами), IP или подсеть — по одному в строке."
-          placeholder={'sberbank.ru\n192.168.50.0/24'}
-          name="directRules"
-          stored={s.directRules}
-          save={save}
-        />
-        <RuleList
-          heading="Всегда через Тимлан"
-          hint="Например, сайт из России, который у вас не открывается без VPN."
-          placeholder={'rutracker.org\nlinkedin.com'}
-          name="proxyRules"
-          stored={s.proxyRules}
-          save={save}
-        />
+        {RULE_LISTS.map((list) => (
+          <RuleList key={list.name} {...list} stored={s[list.name]} save={save} />
+        ))}
       </Section>
 
       <Section title="DNS">
