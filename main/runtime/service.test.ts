@@ -14,6 +14,8 @@ import {
   writeProgram,
   type RunningService,
 } from '../../test/support/runtime-fixtures';
+import { testTimlan } from '../../test/support/fake-platform';
+import { startTrackedCore } from '../app/cores';
 import { waitPort } from './core';
 import { configurePaths } from './paths';
 import {
@@ -100,12 +102,12 @@ describe('pipePath', () => {
   it('follows TIMLAN_PIPE in a development build only', () => {
     vi.stubEnv('TIMLAN_PIPE', '/tmp/elsewhere.sock');
     try {
-      configurePaths({ root: tmp.dir, isPackaged: false, dataDir: tmp.dir });
+      configurePaths({ root: tmp.dir, isPackaged: false });
       expect(pipePath()).toBe('/tmp/elsewhere.sock');
-      configurePaths({ root: tmp.dir, isPackaged: true, dataDir: tmp.dir });
+      configurePaths({ root: tmp.dir, isPackaged: true });
       expect(pipePath()).toBe(PIPE);
     } finally {
-      configurePaths({ root: tmp.dir, isPackaged: false, dataDir: tmp.dir });
+      configurePaths({ root: tmp.dir, isPackaged: false });
       vi.unstubAllEnvs();
     }
   });
@@ -422,6 +424,16 @@ describe('ensureService', () => {
     expect(prompts().length).toBe(before + 2);
   });
 
+  it('asks once per controller, which keeps the record across its connects', async () => {
+    answer({ code: 1 });
+    const before = prompts().length;
+    const first = testTimlan().t;
+    for (let i = 0; i < 2; i++) await expect(startTrackedCore(first, {}, 'tun', 0)).rejects.toThrow(SERVICE_NOT_RUNNING);
+    expect(prompts().length).toBe(before + 1);
+    await expect(startTrackedCore(testTimlan().t, {}, 'tun', 0)).rejects.toThrow(SERVICE_NOT_RUNNING);
+    expect(prompts().length).toBe(before + 2);
+  });
+
   it('gives up after 120 polls of 500 ms', async () => {
     const before = prompts().length;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -452,8 +464,8 @@ describe('ensureService', () => {
   });
 
   it('never asks in the installed build', async () => {
-    configurePaths({ root: tmp.dir, isPackaged: true, dataDir: tmp.dir });
-    cleanups.push(() => configurePaths({ root: tmp.dir, isPackaged: false, dataDir: tmp.dir }));
+    configurePaths({ root: tmp.dir, isPackaged: true });
+    cleanups.push(() => configurePaths({ root: tmp.dir, isPackaged: false }));
     const before = prompts().length;
     const elevation = serviceElevation();
     expect(await ensureService(elevation)).toBe(false);
