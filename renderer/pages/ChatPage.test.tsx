@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../bridge/api';
 import { CHAT_POLL_MS } from './ChatPage';
-import { deferred, renderWindow, type TestWindow } from '../testing/kit';
+import { deferred, failedResults, renderWindow, type TestWindow } from '../testing/kit';
 
 function at(h: number, m: number): string {
   const d = new Date(2025, 2, 12, h, m, 0);
@@ -163,11 +163,7 @@ describe('support chat page', () => {
     win.handlers.chatLoad.mockResolvedValue(FIRST);
     await openChat(win);
     const field = screen.getByLabelText('Сообщение') as HTMLTextAreaElement;
-    for (const [answer, shown] of [
-      [() => Promise.resolve({ ok: false, error: 'Войдите в аккаунт' }), 'Войдите в аккаунт'],
-      [() => Promise.resolve({ ok: false }), 'Не удалось отправить сообщение'],
-      [() => Promise.reject(new Error('gone')), 'Не удалось отправить сообщение'],
-    ] as const) {
+    for (const [, answer, shown] of failedResults('Войдите в аккаунт', 'Не удалось отправить сообщение')) {
       win.handlers.chatSend.mockImplementationOnce(answer);
       fireEvent.change(field, { target: { value: 'Алло' } });
       fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
@@ -187,29 +183,20 @@ describe('support chat page', () => {
     layout(el, 1000, 400);
     const more = (n: number) => [...FIRST, ...Array.from({ length: n }, (_, i) => msg(10 + i, 'support', `ответ ${i}`))];
 
-    // At the end: new messages scroll it to the end.
-    el.scrollTop = 600;
-    fireEvent.scroll(el);
-    layout(el, 1100, 400);
-    win.handlers.chatLoad.mockResolvedValue(more(1));
-    await tick(CHAT_POLL_MS);
-    expect(el.scrollTop).toBe(1100);
-
-    // 30 px short still counts as the end.
-    el.scrollTop = 670;
-    fireEvent.scroll(el);
-    layout(el, 1200, 400);
-    win.handlers.chatLoad.mockResolvedValue(more(2));
-    await tick(CHAT_POLL_MS);
-    expect(el.scrollTop).toBe(1200);
-
-    // Scrolled up by more than 40 px: the reader is not moved.
-    el.scrollTop = 700;
-    fireEvent.scroll(el);
-    layout(el, 1300, 400);
-    win.handlers.chatLoad.mockResolvedValue(more(3));
-    await tick(CHAT_POLL_MS);
-    expect(el.scrollTop).toBe(700);
+    // Where the reader stands, the list's height once more messages came, and where the reader is then:
+    // at the end the list follows, 30 px short still counts as the end, more than 40 px up it stays.
+    for (const [n, top, height, after] of [
+      [1, 600, 1100, 1100],
+      [2, 670, 1200, 1200],
+      [3, 700, 1300, 700],
+    ]) {
+      el.scrollTop = top;
+      fireEvent.scroll(el);
+      layout(el, height, 400);
+      win.handlers.chatLoad.mockResolvedValue(more(n));
+      await tick(CHAT_POLL_MS);
+      expect(el.scrollTop).toBe(after);
+    }
 
     // The user's own message brings the list to its end, even when the list came back unchanged.
     win.handlers.chatSend.mockResolvedValue({ ok: true });

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Result } from '../../bridge/api';
 import { capitalizeWords } from './NameDialog';
-import { deferred, renderWindow } from '../testing/kit';
+import { deferred, failedResults, renderWindow } from '../testing/kit';
 
 afterEach(cleanup);
 
@@ -77,11 +77,7 @@ describe('name dialog', () => {
     expect(win.ui().askName).toBeUndefined();
   });
 
-  it.each<[string, () => Promise<Result>, string]>([
-    ['the controller message', () => Promise.resolve({ ok: false, error: 'Сессия истекла' }), 'Сессия истекла'],
-    ['the fallback', () => Promise.resolve({ ok: false }), 'Не удалось сохранить имя'],
-    ['the fallback for a failed call', () => Promise.reject(new Error('gone')), 'Не удалось сохранить имя'],
-  ])('stays open with the text and an error toast: %s', async (_name, answer, shown) => {
+  it.each(failedResults('Сессия истекла', 'Не удалось сохранить имя'))('stays open with the text and an error toast: %s', async (_name, answer, shown) => {
     const win = await renderWindow();
     win.handlers.setName.mockImplementation(answer);
     win.emit({ type: 'ask-name', suggested: 'Олег' });

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Result, SaveResult } from '../../bridge/api';
-import { deferred, renderWindow, type TestWindow } from '../testing/kit';
+import { deferred, failedResults, renderWindow, type TestWindow } from '../testing/kit';
 import { makeSnapshot } from '../testing/snapshot';
 
 afterEach(cleanup);
@@ -77,11 +77,7 @@ describe('report dialog, signed in', () => {
     expect(win.ui().overlay).toBe('chat');
   });
 
-  it.each<[string, () => Promise<Result>, string]>([
-    ['the controller message', () => Promise.resolve({ ok: false, error: 'Отчёт уже отправлен — мы его получили' }), 'Отчёт уже отправлен — мы его получили'],
-    ['the fallback without a message', () => Promise.resolve({ ok: false }), 'Не удалось отправить отчёт'],
-    ['the fallback for a failed call', () => Promise.reject(new Error('gone')), 'Не удалось отправить отчёт'],
-  ])('returns to the form with an error toast: %s', async (_name, answer, shown) => {
+  it.each(failedResults('Отчёт уже отправлен — мы его получили', 'Не удалось отправить отчёт'))('returns to the form with an error toast: %s', async (_name, answer, shown) => {
     const win = await renderWindow();
     win.handlers.reportSend.mockImplementation(answer);
     await openReport(win);

@@ -14,6 +14,7 @@ import {
   SNAPSHOT_PUSH,
   type ChannelName,
   type Channels,
+  type Result,
   type Snapshot,
   type TimlanBridge,
   type TimlanEvent,
@@ -226,4 +227,16 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; r
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/**
+ * The three ways a request that answers with a result record fails, each with the notice the window
+ * shows for it: the controller's own message, `ok` false without one, and a failed call.
+ */
+export function failedResults(message: string, fallback: string): [string, () => Promise<Result>, string][] {
+  return [
+    ['the controller message', () => Promise.resolve({ ok: false, error: message }), message],
+    ['the fallback without a message', () => Promise.resolve({ ok: false }), fallback],
+    ['the fallback for a failed call', () => Promise.reject(new Error('gone')), fallback],
+  ];
 }
