@@ -1,3 +1,4 @@
+import { isRecord } from '../../bridge/types';
 import { runProgram } from './child';
 import { paths } from './paths';
 
@@ -53,13 +54,10 @@ export async function readSystemProxy(): Promise<SystemProxyState> {
   } catch {
     throw new Error(`the helper's proxy state is not JSON: ${out.trim().slice(0, 200)}`);
   }
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-    throw new Error('the helper did not report a proxy state');
-  }
-  const r = raw as Record<string, unknown>;
-  const flags = typeof r.flags === 'number' ? r.flags : Number(r.flags);
+  if (!isRecord(raw)) throw new Error('the helper did not report a proxy state');
+  const flags = typeof raw.flags === 'number' ? raw.flags : Number(raw.flags);
   if (!Number.isInteger(flags) || flags < 0) throw new Error('the helper reported no proxy flags');
-  return { flags, server: asText(r.server), bypass: asText(r.bypass), pac: asText(r.pac) };
+  return { flags, server: asText(raw.server), bypass: asText(raw.bypass), pac: asText(raw.pac) };
 }
 
 /**
