@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { isRecord } from '../../../bridge/types';
 import type { PageLink } from '../ipc';
 
 const COOKIE = 'timlan_token';
@@ -213,7 +214,7 @@ export class PageServer {
       ws.send(JSON.stringify({ error: 'malformed message' }));
       return;
     }
-    const rec = typeof msg === 'object' && msg !== null ? (msg as Record<string, unknown>) : {};
+    const rec = isRecord(msg) ? msg : {};
     const id = typeof rec.id === 'number' ? rec.id : undefined;
     if (id === undefined) {
       ws.send(JSON.stringify({ error: 'malformed message' }));
