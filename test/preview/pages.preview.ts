@@ -115,15 +115,6 @@ test('news', async ({ page }) => {
   await shot(page, 'news-hover', 300);
 });
 
-test('news loading and empty', async ({ page }) => {
-  await openWith(page, snapshot(), { news: NEVER });
-  await ui(page, `__ui.open('news')`);
-  await shot(page, 'news-loading', 400);
-  await ui(page, `__answers.news = []; __ui.close()`);
-  await ui(page, `__ui.open('news')`);
-  await shot(page, 'news-empty');
-});
-
 test('chat', async ({ page }) => {
   await openWith(page, snapshot(), { chatLoad: CHAT, chatSend: { ok: true } });
   await ui(page, `__ui.open('chat')`);
@@ -132,14 +123,19 @@ test('chat', async ({ page }) => {
   await shot(page, 'chat-typing', 300);
 });
 
-test('chat empty and loading', async ({ page }) => {
-  await openWith(page, snapshot(), { chatLoad: NEVER });
-  await ui(page, `__ui.open('chat')`);
-  await shot(page, 'chat-loading', 400);
-  await ui(page, `__answers.chatLoad = []; __ui.close()`);
-  await ui(page, `__ui.open('chat')`);
-  await shot(page, 'chat-empty');
-});
+for (const [name, channel] of [
+  ['news', 'news'],
+  ['chat', 'chatLoad'],
+] as const) {
+  test(`${name} loading and empty`, async ({ page }) => {
+    await openWith(page, snapshot(), { [channel]: NEVER });
+    await ui(page, `__ui.open('${name}')`);
+    await shot(page, `${name}-loading`, 400);
+    await ui(page, `__answers.${channel} = []; __ui.close()`);
+    await ui(page, `__ui.open('${name}')`);
+    await shot(page, `${name}-empty`);
+  });
+}
 
 test('update dialog', async ({ page }) => {
   const offer = { version: '1.5.0', changelog: '• Серверы в Казахстане и Армении\n• Быстрее включается VPN для всего компьютера\n• Исправили редкий сбой при выходе из сна' };
