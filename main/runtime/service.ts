@@ -179,23 +179,18 @@ export async function ensureService(elevation?: ServiceElevation): Promise<boole
   elevation.devServiceAsked = true;
   const helperPath = paths.helper.replace(/'/g, "''");
   // Start-Process fails (exit code 1) when the prompt is declined; -PassThru names the started helper.
-  let started: string;
-  try {
-    // No time limit: PowerShell ends when the user answers the prompt, however long that takes.
-    const ran = await runProgram(
-      powershellPath(),
-      [
-        '-NoProfile',
-        '-Command',
-        `$p = Start-Process -FilePath '${helperPath}' -ArgumentList '--console' -Verb RunAs -WindowStyle Minimized -PassThru -ErrorAction Stop; $p.Id`,
-      ],
-      { timeoutMs: null },
-    );
-    started = ran.stdout;
-  } catch {
-    return false;
-  }
-  const id = started.trim();
+  // No time limit: PowerShell ends when the user answers the prompt, however long that takes.
+  const ran = await runProgram(
+    powershellPath(),
+    [
+      '-NoProfile',
+      '-Command',
+      `$p = Start-Process -FilePath '${helperPath}' -ArgumentList '--console' -Verb RunAs -WindowStyle Minimized -PassThru -ErrorAction Stop; $p.Id`,
+    ],
+    { timeoutMs: null },
+  ).catch(() => undefined);
+  if (!ran) return false;
+  const id = ran.stdout.trim();
   const pid = /^\d+$/.test(id) ? Number(id) : undefined;
   for (let i = 0; i < ELEVATION_POLLS; i++) {
     if (await serviceAvailable()) return true;
