@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { scratchDir } from '../../test/support/fake-platform';
-import { DEFAULT_INSTALLATION, installation, loadInstallation, mergeInstallation, setInstallation } from './installation';
+import { DEFAULT_INSTALLATION, loadInstallation, mergeInstallation, readInstallation } from './installation';
 
 describe('installation settings', () => {
   it('replaces the defaults key by key and ignores keys of the wrong shape', () => {
@@ -25,7 +25,6 @@ describe('installation settings', () => {
 
   describe('the override file of the environment', () => {
     afterEach(() => {
-      setInstallation(undefined);
       delete process.env.TIMLAN_INSTALLATION;
     });
 
@@ -37,9 +36,8 @@ describe('installation settings', () => {
       writeFileSync(join(resources, 'installation.json'), JSON.stringify({ apiBase: 'https://api.shipped.example' }));
       const other = join(resources, 'elsewhere.json');
       writeFileSync(other, JSON.stringify({ apiBase: 'http://127.0.0.1:9' }));
-      setInstallation(undefined);
       process.env.TIMLAN_INSTALLATION = other;
-      expect(installation(resources, overrides).apiBase).toBe(apiBase);
+      expect(readInstallation(resources, overrides).apiBase).toBe(apiBase);
     });
   });
 });

@@ -61,24 +61,13 @@ export function loadInstallation(file: string | undefined): Installation {
   }
 }
 
-let current: Installation | undefined;
-
 /**
- * The installation's settings: `TIMLAN_INSTALLATION` names the override file in development and
- * tests; a package ships `resources/installation.json` and never listens to the environment, or
- * anything that can set the user's environment could send the account to another backend.
+ * The installation's settings, read once by the start-up code: `TIMLAN_INSTALLATION` names the
+ * override file in development and tests; a package ships `resources/installation.json` and never
+ * listens to the environment, or anything that can set the user's environment could send the
+ * account to another backend.
  */
-export function installation(resourcesRoot?: string, overrides = true): Installation {
-  if (!current) {
-    const file =
-      (overrides ? process.env.TIMLAN_INSTALLATION : undefined) ||
-      (resourcesRoot ? join(resourcesRoot, 'installation.json') : undefined);
-    current = loadInstallation(file);
-  }
-  return current;
-}
-
-/** For tests and the start-up code: replaces the process-wide settings. */
-export function setInstallation(value: Installation | undefined): void {
-  current = value;
+export function readInstallation(resourcesRoot: string, overrides: boolean): Installation {
+  const file = (overrides ? process.env.TIMLAN_INSTALLATION : undefined) || join(resourcesRoot, 'installation.json');
+  return loadInstallation(file);
 }

@@ -7,9 +7,9 @@ import { IpcSurface } from '../shell/ipc';
 import type { Platform } from '../shell/platform';
 import { Tray } from '../shell/tray';
 import { MainWindow } from '../shell/window';
-import { installation as loadInstallation, type Installation } from './installation';
+import { readInstallation, type Installation } from './installation';
 import { configurePaths } from '../runtime/paths';
-import { configureStore, store, PLAIN_FILE, SECRET_FILE } from './store';
+import { PLAIN_FILE, SECRET_FILE, Store } from './store';
 import { attachConnection, connect, disconnect, select, setServiceReady } from './connection';
 import { Timlan } from './timlan';
 import { watchWindow } from './traffic';
@@ -207,14 +207,14 @@ export function startProcess(platform: Platform, options: StartOptions = {}): Ap
   }
   platform.setAppUserModelId(APP_USER_MODEL_ID);
 
-  configureStore(dataDir, platform.protection);
   const overrides = platform.developmentOverrides ?? !platform.isPackaged;
-  configurePaths({ root: platform.folders.resources, isPackaged: platform.isPackaged, dataDir, overrides });
+  configurePaths({ root: platform.folders.resources, isPackaged: platform.isPackaged, overrides });
   const t = attachConnection(
     new Timlan({
-      store: store(),
+      // The secret record is read once the platform is ready (below).
+      store: new Store(dataDir, platform.protection, { secretLater: true }),
       platform,
-      installation: options.installation ?? loadInstallation(platform.folders.resources, overrides),
+      installation: options.installation ?? readInstallation(platform.folders.resources, overrides),
     }),
   );
   const life = options.lifecycle?.(t) ?? {};

@@ -406,29 +406,3 @@ export class Store {
     });
   }
 }
-
-let the: Store | undefined;
-let storeDir: string | undefined;
-let storeProtection: Protection = NO_PROTECTION;
-
-/** Sets where the process's one store lives; called once by the start-up code before `store()`. */
-export function configureStore(dir: string, protection: Protection): void {
-  storeDir = dir;
-  storeProtection = protection;
-  the = undefined;
-}
-
-/** Makes an existing store the process's one store (tests create theirs over a temporary folder). */
-export function useStore(s: Store): void {
-  the = s;
-  storeDir = s.dir;
-}
-
-/** The one store of the process, created on the first call. */
-export function store(): Store {
-  if (!the) {
-    if (!storeDir) throw new Error('store folder is not configured');
-    the = new Store(storeDir, storeProtection, { secretLater: true });
-  }
-  return the;
-}

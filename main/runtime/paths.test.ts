@@ -3,14 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { configurePaths, isPackaged, paths, runtimePaths } from './paths';
 
 const root = join('/', 'apps', 'Тимлан', 'resources');
-const dataDir = join('/', 'home', 'u', 'timlan-desktop');
 
 describe('runtimePaths', () => {
   it.each([
     [true, { coreDir: ['core'], xray: ['core', 'xray.exe'], helper: ['service', 'TimlanService.exe'], diagScript: ['diag', 'timlan-diag.ps1'] }],
     [false, { coreDir: ['core', 'bin'], xray: ['core', 'bin', 'xray.exe'], helper: ['service', 'bin', 'TimlanService.exe'], diagScript: ['diag', 'timlan-diag.ps1'] }],
   ])('lays out the build (installed: %s)', (packaged, expected) => {
-    const p = runtimePaths({ root, isPackaged: packaged, dataDir }, {});
+    const p = runtimePaths({ root, isPackaged: packaged }, {});
     expect(p.coreDir).toBe(join(root, ...expected.coreDir));
     expect(p.xray).toBe(join(root, ...expected.xray));
     expect(p.helper).toBe(join(root, ...expected.helper));
@@ -21,7 +20,7 @@ describe('runtimePaths', () => {
 
   it('lets development point at stand-ins; the core\'s folder follows the core', () => {
     for (const setup of [{ isPackaged: false }, { isPackaged: true, overrides: true }]) {
-      expect(runtimePaths({ root, dataDir, ...setup }, standIns)).toMatchObject({
+      expect(runtimePaths({ root, ...setup }, standIns)).toMatchObject({
         coreDir: '/w/dev/fake-core',
         xray: '/w/dev/fake-core/xray',
         helper: '/w/dev/fake-service/TimlanService',
@@ -31,7 +30,7 @@ describe('runtimePaths', () => {
   });
 
   it('the installed build runs only its own programs, whatever the environment says', () => {
-    const p = runtimePaths({ root, isPackaged: true, dataDir }, standIns);
+    const p = runtimePaths({ root, isPackaged: true }, standIns);
     expect([p.xray, p.helper, p.diagScript]).toEqual([
       join(root, 'core', 'xray.exe'),
       join(root, 'service', 'TimlanService.exe'),
@@ -46,7 +45,7 @@ describe('paths', () => {
   });
 
   it('follows the start-up set-up and the environment on every use', () => {
-    configurePaths({ root, isPackaged: false, dataDir });
+    configurePaths({ root, isPackaged: false });
     expect(isPackaged()).toBe(false);
     expect(paths.xray).toBe(join(root, 'core', 'bin', 'xray.exe'));
     process.env.TIMLAN_CORE = '/w/fake/xray';

@@ -13,8 +13,6 @@ export interface PathsSetup {
   /** The resources folder of the installed build, or the application's own folder in development. */
   root: string;
   isPackaged: boolean;
-  /** The per-user data folder. */
-  dataDir: string;
   /**
    * Whether the environment may point the programs at others. Only a development build listens:
    * in the installed one, anything that can set the user's environment could otherwise run its
@@ -65,7 +63,7 @@ export function environmentOverrides(): boolean {
 }
 
 function setup(): PathsSetup {
-  return current ?? { root: process.cwd(), isPackaged: false, dataDir: process.cwd() };
+  return current ?? { root: process.cwd(), isPackaged: false };
 }
 
 /** The process-wide locations, computed afresh on every use so overrides and set-up apply at once. */

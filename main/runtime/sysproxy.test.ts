@@ -1,13 +1,14 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureStore, NO_PROTECTION, store, type SystemProxyState } from '../app/store';
+import { NO_PROTECTION, Store, type SystemProxyState } from '../app/store';
 import { FAKE_SERVICE, REAL_SERVICE, tempDir, until, writeProgram } from '../../test/support/runtime-fixtures';
 import { BYPASS, disableSystemProxy, enableSystemProxy, helper, ours, repairSystemProxy } from './sysproxy';
 
 const tmp = tempDir();
 let stateFile: string;
 let n = 0;
+let keeper: Store;
 
 interface HelperState extends SystemProxyState {
   calls?: string[][];
@@ -36,7 +37,7 @@ beforeEach(() => {
   // JSON, a hang).
   process.env.TIMLAN_HELPER = REAL_SERVICE;
   process.env.TIMLAN_FAKE_SYSPROXY = stateFile;
-  configureStore(join(tmp.dir, `store-${n}`), NO_PROTECTION);
+  keeper = new Store(join(tmp.dir, `store-${n}`), NO_PROTECTION, { secretLater: true });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -72,20 +73,20 @@ describe('BYPASS and ours', () => {
 describe('enable and disable', () => {
   it('gives a manual proxy back exactly after the session', async () => {
     setState(manual);
-    await enableSystemProxy(store(), 20145);
+    await enableSystemProxy(keeper, 20145);
     expect(state()).toMatchObject({ flags: 3, server: '127.0.0.1:20145', bypass: BYPASS });
-    expect(store().plain.sysproxyBackup).toEqual(manual);
-    await disableSystemProxy(store());
+    expect(keeper.plain.sysproxyBackup).toEqual(manual);
+    await disableSystemProxy(keeper);
     expect(state()).toMatchObject(manual);
     expect(state().calls!.at(-1)).toEqual(['restore', '3', manual.server, manual.bypass, manual.pac]);
-    expect(store().plain.sysproxyBackup).toBeUndefined();
+    expect(keeper.plain.sysproxyBackup).toBeUndefined();
   });
 
   it('restores a PAC-only setting rather than clearing it', async () => {
     const pac = { flags: 5, server: '', bypass: '', pac: 'http://wpad.corp/proxy.pac' };
     setState(pac);
-    await enableSystemProxy(store(), 20145);
-    await disableSystemProxy(store());
+    await enableSystemProxy(keeper, 20145);
+    await disableSystemProxy(keeper);
     expect(verbs()).toEqual(['get', 'set', 'restore']);
     expect(state()).toMatchObject(pac);
   });
@@ -96,45 +97,45 @@ describe('enable and disable', () => {
     ['only automatic detection', { flags: 9, server: '', bypass: '', pac: '' }],
   ])('gives back a setting with %s as it was', async (_name, before) => {
     setState(before);
-    await enableSystemProxy(store(), 20145);
-    await disableSystemProxy(store());
+    await enableSystemProxy(keeper, 20145);
+    await disableSystemProxy(keeper);
     expect(verbs()).toEqual(['get', 'set', 'restore']);
     expect(state()).toMatchObject(before);
   });
 
   it('keeps the first backup when enabled twice, and takes a leftover of ours for no setting', async () => {
     setState(manual);
-    await enableSystemProxy(store(), 20145);
-    await enableSystemProxy(store(), 20300);
-    expect(store().plain.sysproxyBackup).toEqual(manual);
-    await disableSystemProxy(store());
+    await enableSystemProxy(keeper, 20145);
+    await enableSystemProxy(keeper, 20300);
+    expect(keeper.plain.sysproxyBackup).toEqual(manual);
+    await disableSystemProxy(keeper);
     expect(state()).toMatchObject(manual);
 
     setState({ flags: 3, server: '127.0.0.1:31000', bypass: BYPASS });
-    await enableSystemProxy(store(), 20145);
-    expect(store().plain.sysproxyBackup).toBeUndefined();
-    await disableSystemProxy(store());
+    await enableSystemProxy(keeper, 20145);
+    expect(keeper.plain.sysproxyBackup).toBeUndefined();
+    await disableSystemProxy(keeper);
     expect(verbs().at(-1)).toBe('clear');
   });
 
   it('keeps the backup when the restore fails, and fails with the helper\'s error text', async () => {
     setState(manual);
-    await enableSystemProxy(store(), 20145);
+    await enableSystemProxy(keeper, 20145);
     setState({ ...state(), fail: { restore: '  InternetSetOption failed: 87  ' } });
     process.env.TIMLAN_HELPER = FAKE_SERVICE;
-    await expect(disableSystemProxy(store())).rejects.toThrow(/^InternetSetOption failed: 87$/);
-    expect(store().plain.sysproxyBackup).toEqual(manual);
+    await expect(disableSystemProxy(keeper)).rejects.toThrow(/^InternetSetOption failed: 87$/);
+    expect(keeper.plain.sysproxyBackup).toEqual(manual);
   });
 
   it('fails the enable when "get" does not give JSON or the helper cannot run', async () => {
     writeFileSync(stateFile, 'garbage');
-    await expect(enableSystemProxy(store(), 20145)).rejects.toThrow(/^the proxy setting file is not a JSON object: /);
+    await expect(enableSystemProxy(keeper, 20145)).rejects.toThrow(/^the proxy setting file is not a JSON object: /);
     setState({ raw: { get: 'flags=3' } });
     process.env.TIMLAN_HELPER = FAKE_SERVICE;
-    await expect(enableSystemProxy(store(), 20145)).rejects.toThrow();
+    await expect(enableSystemProxy(keeper, 20145)).rejects.toThrow();
     expect(verbs()).toEqual(['get']);
     process.env.TIMLAN_HELPER = join(tmp.dir, 'missing', 'TimlanService.exe');
-    await expect(enableSystemProxy(store(), 20145)).rejects.toThrow(/could not be started \(ENOENT\)/);
+    await expect(enableSystemProxy(keeper, 20145)).rejects.toThrow(/could not be started \(ENOENT\)/);
   });
 
   it('gives the helper 10 s and then reports the time-out', async () => {
@@ -158,10 +159,10 @@ describe('enable and disable', () => {
 describe('repairSystemProxy', () => {
   it('restores our leftover setting when a backup exists', async () => {
     setState({ flags: 3, server: '127.0.0.1:20145', bypass: BYPASS });
-    store().update({ sysproxyBackup: manual });
-    await repairSystemProxy(store());
+    keeper.update({ sysproxyBackup: manual });
+    await repairSystemProxy(keeper);
     expect(state()).toMatchObject(manual);
-    expect(store().plain.sysproxyBackup).toBeUndefined();
+    expect(keeper.plain.sysproxyBackup).toBeUndefined();
   });
 
   it.each([
@@ -169,14 +170,14 @@ describe('repairSystemProxy', () => {
     ['another proxy with a backup', { flags: 3, server: '10.0.0.1:3128' }, manual],
   ])('leaves %s alone', async (_name, current, backup) => {
     setState(current);
-    if (backup) store().update({ sysproxyBackup: backup });
-    await repairSystemProxy(store());
+    if (backup) keeper.update({ sysproxyBackup: backup });
+    await repairSystemProxy(keeper);
     expect(verbs()).toEqual(['get']);
-    expect(store().plain.sysproxyBackup).toEqual(backup);
+    expect(keeper.plain.sysproxyBackup).toEqual(backup);
   });
 
   it('never fails', async () => {
     process.env.TIMLAN_HELPER = join(tmp.dir, 'missing');
-    await expect(repairSystemProxy(store())).resolves.toBeUndefined();
+    await expect(repairSystemProxy(keeper)).resolves.toBeUndefined();
   });
 });

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_INSTALLATION, setInstallation } from '../../main/app/installation';
+import { DEFAULT_INSTALLATION } from '../../main/app/installation';
 import { buildFor } from '../../main/app/connection';
 import { TUN_DNS, TUN_GATEWAY_V4, TUN_GATEWAY_V6, TUN_NAME } from '../../main/config/builder';
 import { parseSubscription, type XrayObject } from '../../main/config/subscription';
@@ -159,7 +159,6 @@ beforeAll(async () => {
   if (process.getuid?.() !== 0) throw new Error('mode "tun" needs root here (network namespaces and a TUN device)');
   if (!existsSync('/dev/net/tun')) throw new Error('/dev/net/tun is missing');
   for (const f of [REAL_CORE, REAL_SERVICE]) if (!existsSync(f)) throw new Error(`${f} is missing: run script/bootstrap`);
-  setInstallation({ ...DEFAULT_INSTALLATION });
   try {
     sweepLeftovers();
     ip('netns', 'add', CLIENT);

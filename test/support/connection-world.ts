@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import { attachConnection, stopSession } from '../../main/app/connection';
 import { DEFAULT_INSTALLATION, type Installation } from '../../main/app/installation';
-import { configureStore, NO_PROTECTION, store, type ConnectMode, type SystemProxyState } from '../../main/app/store';
+import { NO_PROTECTION, Store, type ConnectMode, type SystemProxyState } from '../../main/app/store';
 import { Timlan, type ConnectFailure, type Toast } from '../../main/app/timlan';
 import type { ParsedServer } from '../../main/config/subscription';
 import { REAL_CORE, REAL_SERVICE, requireNative } from '../../dev/native';
@@ -74,14 +74,13 @@ export function wire(t: Timlan): Timlan {
 }
 
 /**
- * A controller over the process's store in `dataDir`, signed in, with `list` as its servers and
+ * A controller over a store in `dataDir`, signed in, with `list` as its servers and
  * the connection attached: what the world's controllers, and the controller in a process of its
  * own, are made of.
  */
 export function signedIn(installation: Installation, list: ParsedServer[], dataDir: string): { t: Timlan; platform: FakePlatform } {
-  configureStore(dataDir, NO_PROTECTION);
   const platform = fakePlatform();
-  const t = wire(new Timlan({ store: store(), platform, installation }));
+  const t = wire(new Timlan({ store: new Store(dataDir, NO_PROTECTION, { secretLater: true }), platform, installation }));
   t.store.secret.token = 'test-token';
   t.servers = list;
   return { t, platform };

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_INSTALLATION } from '../../main/app/installation';
-import { Store, useStore, type Protection } from '../../main/app/store';
+import { Store, type Protection } from '../../main/app/store';
 import { attachConnection } from '../../main/app/connection';
 import { Timlan } from '../../main/app/timlan';
 import type {
@@ -236,8 +236,6 @@ export function testTimlan(over: Partial<FakePlatform> = {}, dir?: string): { t:
   const platform = fakePlatform(over);
   const dataDir = dir ?? scratchDir('data-');
   const store = new Store(dataDir, platform.protection);
-  // Modules that reach the process's store through store() see this controller's.
-  useStore(store);
   const t = attachConnection(new Timlan({ store, platform, installation: { ...DEFAULT_INSTALLATION } }));
   return { t, platform, dir: dataDir };
 }

@@ -8,9 +8,9 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { connect, disconnect, reconnect, stopSession, type ConnectOptions } from '../../main/app/connection';
-import { DEFAULT_INSTALLATION, setInstallation, type Installation } from '../../main/app/installation';
-import { configureStore, store, type Settings } from '../../main/app/store';
+import { attachConnection, stopSession } from '../../main/app/connection';
+import { DEFAULT_INSTALLATION, type Installation } from '../../main/app/installation';
+import { Store, type Settings } from '../../main/app/store';
 import { Timlan, type ConnectFailure, type Toast } from '../../main/app/timlan';
 import { parseSubscription, type ParsedServer } from '../../main/config/subscription';
 import { REAL_CORE, requireNative } from '../../dev/native';
@@ -37,7 +37,6 @@ export function useRealCore(peers: XrayPeers): void {
     ...peers.env,
     TIMLAN_PROBE_CA: peers.trustFile,
   });
-  setInstallation(peersInstallation(peers));
 }
 
 /** The servers of a subscription body made from `list`, as the parser gives them. */
@@ -48,14 +47,9 @@ export function serversOf(list: Array<[remarks: string, peer: XrayPeer]>): Parse
 /** A signed-in controller with `servers`, in mode "manual" unless `settings` say otherwise. */
 export function realController(peers: XrayPeers, servers: ParsedServer[], settings: Partial<Settings> = {}): RealController {
   const dir = mkdtempSync(join(tmpdir(), 'timlan-real-'));
-  configureStore(dir, { available: () => false, protect: () => Buffer.alloc(0), unprotect: () => '' });
   const platform = fakePlatform();
-  const t = new Timlan({ store: store(), platform, installation: peersInstallation(peers) });
-  Object.assign(t, {
-    connect: (opts?: ConnectOptions) => connect(t, opts),
-    disconnect: () => disconnect(t),
-    reconnect: () => reconnect(t),
-  });
+  const store = new Store(dir, { available: () => false, protect: () => Buffer.alloc(0), unprotect: () => '' }, { secretLater: true });
+  const t = attachConnection(new Timlan({ store, platform, installation: peersInstallation(peers) }));
   t.store.secret.token = 'test-token';
   t.servers = servers;
   Object.assign(t.store.plain.settings, { connectMode: 'manual', ...settings });
