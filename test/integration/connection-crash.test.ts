@@ -53,7 +53,7 @@ it('a controller killed while connected in mode "proxy" leaves our proxy setting
   await kill(run.child);
   expect(w.readProxy()).toMatchObject({ flags: 3, server: `127.0.0.1:${run.http}` });
 
-  const { t } = w.controller(undefined, dataDir);
+  const { t } = w.controller(undefined, { dataDir });
   t.store.plain.settings.connectMode = 'proxy';
   t.store.plain.wasConnected = false;
   await init(t, { repairSystemProxy: (x) => repairSystemProxy(x.store), stopLeftoverCore: (x) => stopLeftoverCores(x) });
@@ -79,7 +79,7 @@ it('a child core that outlived its killed controller is ended at the next start,
   }
   expect(coresWith(w.dir)).toEqual([orphan]);
 
-  const { t } = w.controller(undefined, dataDir);
+  const { t } = w.controller(undefined, { dataDir });
   t.store.plain.settings.connectMode = 'manual';
   await init(t, { stopLeftoverCore: (x) => stopLeftoverCores(x) });
   clearInterval(t.refreshTimer);

@@ -1,24 +1,24 @@
 // The balancer of the real core, with its real observatory measuring real servers: a dead one
 // (a closed port), a slow one (behind a delaying relay) and a live one. leastPing must pick the
 // live one, though the dead one stands first and is the fallback.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { connect, type Session } from '../../main/app/connection';
 import { cancelHealthCheck } from '../../main/app/health';
 import { measureWithFallback } from '../../main/runtime/probe';
-import { startXrayPeers, type XrayPeers } from '../../dev/xray-peers';
-import { realController, serversOf, useRealCore, viaHttpProxy, type RealController } from '../support/xray-controller';
+import type { XrayPeers } from '../../dev/xray-peers';
+import { useWorld, type WorldController } from '../support/connection-world';
+import { serversOf, viaHttpProxy } from '../support/xray-controller';
 
+const w = useWorld({ peers: { kinds: ['vmess', 'trojan', 'reality'] }, mode: 'manual' });
 let peers: XrayPeers;
-let c: RealController;
+let c: WorldController;
 let session: Session;
 const tag = (name: string) => session.built.tagOf[`main:${name}`];
 
 beforeAll(async () => {
-  peers = await startXrayPeers({ kinds: ['vmess', 'trojan', 'reality'] });
-  useRealCore(peers);
+  peers = w.peers!;
   const [slow, dead] = await Promise.all([peers.slow('trojan', 300), peers.dead('reality')]);
-  c = realController(
-    peers,
+  c = w.controller(
     serversOf([
       ['🇩🇪 Германия', dead],
       ['🇫🇮 Финляндия', slow],
@@ -31,11 +31,6 @@ beforeAll(async () => {
   // The core's own choice is under test, not the health check's rescue of it.
   cancelHealthCheck(c.t);
 }, 30_000);
-
-afterAll(async () => {
-  await c?.close();
-  await peers?.close();
-});
 
 it('measures each member as it is: the dead one not alive, the slow one slower than the live one', async () => {
   await expect

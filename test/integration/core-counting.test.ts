@@ -1,24 +1,25 @@
 // The traffic the user sees, from the real core's counters: with fragmentation on and through a
 // two-hop chain, the core counts the same bytes on every outbound they pass (the server's, the
 // hop's, the fragmenting one); the walk must count them once.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { connect, type Session } from '../../main/app/connection';
 import { cancelHealthCheck } from '../../main/app/health';
 import { totals } from '../../main/app/traffic';
-import { startXrayPeers, type PeerKind, type XrayPeers } from '../../dev/xray-peers';
-import { realController, serversOf, useRealCore, viaSocks, type RealController } from '../support/xray-controller';
+import type { PeerKind, XrayPeers } from '../../dev/xray-peers';
+import { useWorld, type WorldController } from '../support/connection-world';
+import { serversOf, viaSocks } from '../support/xray-controller';
 
 const KINDS: PeerKind[] = ['chain', 'trojan', 'reality'];
 const SIZE = 1_000_000;
 
+const w = useWorld({ peers: { kinds: KINDS }, mode: 'manual' });
 let peers: XrayPeers;
-let c: RealController;
+let c: WorldController;
 let session: Session;
 
 beforeAll(async () => {
-  peers = await startXrayPeers({ kinds: KINDS });
-  useRealCore(peers);
-  c = realController(peers, serversOf(KINDS.map((k) => [`🇳🇱 Нидерланды ${k}`, peers.peer(k)])), { fragment: true });
+  peers = w.peers!;
+  c = w.controller(serversOf(KINDS.map((k) => [`🇳🇱 Нидерланды ${k}`, peers.peer(k)])), { settings: { fragment: true } });
   await connect(c.t);
   expect(c.t.vpn.state).toBe('connected');
   session = c.t.session!;
@@ -26,11 +27,6 @@ beforeAll(async () => {
   const tags = (session.built.config.outbounds as Array<{ tag: string }>).map((o) => o.tag);
   expect(tags).toEqual(expect.arrayContaining(['chain-0-0', 'fragment-tls', 'fragment-reality']));
 }, 30_000);
-
-afterAll(async () => {
-  await c?.close();
-  await peers?.close();
-});
 
 const sum = (stats: Map<string, number>, dir: string) =>
   [...stats].filter(([n]) => n.endsWith(`>>>traffic>>>${dir}`)).reduce((a, [, v]) => a + v, 0);

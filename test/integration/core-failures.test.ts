@@ -1,26 +1,22 @@
 // Failed starts of the real core and what the user is told: its real output for a taken port and
 // for a configuration it refuses, read by the same rules the connection uses.
 import { createServer, type AddressInfo, type Server } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { boundPort, buildFor, connect, isBindError, refusesConfig, refusedTag } from '../../main/app/connection';
 import { cancelHealthCheck } from '../../main/app/health';
 import { startChild } from '../../main/runtime/core';
-import { startXrayPeers, type XrayPeers } from '../../dev/xray-peers';
-import { realController, serversOf, useRealCore, viaHttpProxy, type RealController } from '../support/xray-controller';
+import type { XrayPeers } from '../../dev/xray-peers';
+import { useWorld } from '../support/connection-world';
+import { serversOf, viaHttpProxy } from '../support/xray-controller';
 
+const w = useWorld({ peers: { kinds: ['vmess', 'reality'] }, mode: 'manual' });
 let peers: XrayPeers;
-beforeAll(async () => {
-  peers = await startXrayPeers({ kinds: ['vmess', 'reality'] });
-  useRealCore(peers);
-}, 30_000);
-afterAll(async () => {
-  await peers?.close();
+beforeAll(() => {
+  peers = w.peers!;
 });
 
-const open: RealController[] = [];
 const held: Server[] = [];
 afterEach(async () => {
-  for (const c of open.splice(0)) await c.close();
   for (const s of held.splice(0)) await new Promise((r) => s.close(r));
 });
 
@@ -30,12 +26,6 @@ async function takenPort(): Promise<number> {
   held.push(s);
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
   return (s.address() as AddressInfo).port;
-}
-
-function controller(...args: Parameters<typeof realController>): RealController {
-  const c = realController(...args);
-  open.push(c);
-  return c;
 }
 
 /** The REALITY server's entry with a public key the core cannot read: refused at load, naming the outbound. */
@@ -48,7 +38,7 @@ function unreadableKey(): XrayPeers['peers'][number] {
 
 describe('a taken port', () => {
   it('is a bind error in the real core’s words, naming the port, and not a refused configuration', async () => {
-    const c = controller(peers, serversOf([['🇳🇱 Нидерланды', peers.peer('vmess')]]));
+    const c = w.controller(serversOf([['🇳🇱 Нидерланды', peers.peer('vmess')]]));
     const port = await takenPort();
     const prepared = await buildFor(c.t, 'manual', false);
     const inbound = (prepared.config.inbounds as Array<Record<string, unknown>>).find((i) => i.tag === 'http-in')!;
@@ -65,7 +55,7 @@ describe('a taken port', () => {
 
   it('chosen by the user: the toast names it', async () => {
     const port = await takenPort();
-    const c = controller(peers, serversOf([['🇳🇱 Нидерланды', peers.peer('vmess')]]), { proxyPort: port });
+    const c = w.controller(serversOf([['🇳🇱 Нидерланды', peers.peer('vmess')]]), { settings: { proxyPort: port } });
     await connect(c.t);
     expect(c.t.session).toBeUndefined();
     expect(c.toasts).toContainEqual({ text: `Порт ${port} занят другой программой — выберите другой в «Для продвинутых»`, kind: 'error' });
@@ -75,7 +65,7 @@ describe('a taken port', () => {
 
 describe('a configuration the core refuses', () => {
   it('names the outbound it cannot load', async () => {
-    const c = controller(peers, serversOf([['🇳🇱 Нидерланды', unreadableKey()]]));
+    const c = w.controller(serversOf([['🇳🇱 Нидерланды', unreadableKey()]]));
     const prepared = await buildFor(c.t, 'manual', false);
     const err: Error = await startChild(prepared.config, 'manual', prepared.apiPort).then(
       (core) => core.stop().then(() => new Error('the core started')),
@@ -87,7 +77,7 @@ describe('a configuration the core refuses', () => {
   });
 
   it('of the only server: the servers are out of date, and a refresh starts', async () => {
-    const c = controller(peers, serversOf([['🇳🇱 Нидерланды', unreadableKey()]]));
+    const c = w.controller(serversOf([['🇳🇱 Нидерланды', unreadableKey()]]));
     await connect(c.t);
     expect(c.t.session).toBeUndefined();
     expect(c.toasts).toContainEqual({ text: 'Настройки сервера устарели — обновляем список серверов', kind: 'error' });
@@ -95,8 +85,7 @@ describe('a configuration the core refuses', () => {
   });
 
   it('of one server among others: the rest connect without it and carry the traffic', async () => {
-    const c = controller(
-      peers,
+    const c = w.controller(
       serversOf([
         ['🇩🇪 Германия', unreadableKey()],
         ['🇳🇱 Нидерланды', peers.peer('vmess')],

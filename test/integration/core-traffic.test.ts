@@ -8,23 +8,20 @@ import { recentConnections } from '../../main/app/recent-connections';
 import { cancelHealthCheck } from '../../main/app/health';
 import { measureWithFallback } from '../../main/runtime/probe';
 import { connect, type Session } from '../../main/app/connection';
-import { INTERNET_ADDRESS, PEER_KINDS, startXrayPeers, type PeerKind, type XrayPeers } from '../../dev/xray-peers';
-import { dnsViaSocksUdp, realController, serversOf, useRealCore, viaHttpProxy, viaSocks, type RealController } from '../support/xray-controller';
+import { INTERNET_ADDRESS, PEER_KINDS, type PeerKind, type XrayPeers } from '../../dev/xray-peers';
+import { useWorld, type WorldController } from '../support/connection-world';
+import { dnsViaSocksUdp, serversOf, viaHttpProxy, viaSocks } from '../support/xray-controller';
 
+const w = useWorld({ peers: {}, mode: 'manual' });
 let peers: XrayPeers;
-let c: RealController;
+let c: WorldController;
 let session: Session;
 const remarksOf = (kind: PeerKind) => `🇳🇱 Нидерланды ${kind}`;
 const tagOf = (kind: PeerKind) => session.built.tagOf[`main:${remarksOf(kind)}`];
 
 beforeAll(async () => {
-  peers = await startXrayPeers();
-  useRealCore(peers);
-  c = realController(
-    peers,
-    serversOf(PEER_KINDS.map((k) => [remarksOf(k), peers.peer(k)])),
-    { blockAds: true },
-  );
+  peers = w.peers!;
+  c = w.controller(serversOf(PEER_KINDS.map((k) => [remarksOf(k), peers.peer(k)])), { settings: { blockAds: true } });
   await connect(c.t);
   expect(c.t.vpn.state, JSON.stringify({ toasts: c.toasts, dialogs: c.dialogs })).toBe('connected');
   session = c.t.session!;
@@ -32,12 +29,9 @@ beforeAll(async () => {
   cancelHealthCheck(c.t);
 }, 30_000);
 
-afterAll(async () => {
-  const same = c?.t.session === session;
-  await c?.close();
-  await peers?.close();
+afterAll(() => {
   // Still the session the file began with: nothing reconnected underneath.
-  expect(same).toBe(true);
+  expect(c?.t.session).toBe(session);
 });
 
 const accepted = (kind: PeerKind) =>

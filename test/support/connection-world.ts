@@ -9,14 +9,15 @@ import { createServer as createHttps, type Server } from 'node:https';
 import { createServer as createNet, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { attachConnection, stopSession } from '../../main/app/connection';
 import { DEFAULT_INSTALLATION, type Installation } from '../../main/app/installation';
-import { NO_PROTECTION, Store, type ConnectMode, type SystemProxyState } from '../../main/app/store';
+import { NO_PROTECTION, Store, type ConnectMode, type Settings, type SystemProxyState } from '../../main/app/store';
 import { Timlan, type ConnectFailure, type Toast } from '../../main/app/timlan';
 import type { ParsedServer } from '../../main/config/subscription';
 import { REAL_CORE, REAL_SERVICE, requireNative } from '../../dev/native';
 import { makePki } from '../../dev/fake-backend/tls';
+import { startXrayPeers, type PeerOptions, type XrayPeers } from '../../dev/xray-peers';
 import { realServer, type RealServer } from './connection-real';
 import { fakePlatform, type FakePlatform } from './fake-platform';
 import { FAKE_CORE, until as untilWithin } from './runtime-fixtures';
@@ -37,16 +38,23 @@ export function until(check: () => boolean | Promise<boolean>, ms = 10_000, what
 export interface WorldOptions {
   /**
    * "real": the controllers run the real core, which trusts the world's authority; servers come
-   * from `realServer`. "fake" (the default): the core stand-in, whose servers behave as their
-   * addresses say.
+   * from `realServer` or the peers. "fake" (the default): the core stand-in, whose servers behave
+   * as their addresses say.
    */
   core?: 'fake' | 'real';
+  /**
+   * Real servers of every protocol (dev/xray-peers) with their own sites; the controllers run the
+   * real core, and their probe addresses are the peers' HTTPS site.
+   */
+  peers?: PeerOptions;
 }
 
 export interface World {
   dir: string;
   /** The core executable the controllers run unless a test points TIMLAN_CORE elsewhere. */
   core: string;
+  /** The real servers of every protocol, when asked for. */
+  peers?: XrayPeers;
   /** The test authority and the site's key and certificate files (names 127.0.0.1, site.test, probe-b.test, probe-c.test). */
   pki: { caFile: string; keyFile: string; certFile: string };
   installation: Installation;
@@ -89,7 +97,11 @@ export function signedIn(installation: Installation, list: ParsedServer[], dataD
 export async function makeWorld(options: WorldOptions = {}): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), 'timlan-conn-'));
   const pki = makePki(['127.0.0.1', 'probe-b.test', 'probe-c.test', 'site.test'], { dir });
-  const core = options.core === 'real' ? requireNative(REAL_CORE) : FAKE_CORE;
+  // The cores trust the world's authority as well as the peers' one.
+  const peers = options.peers ? await startXrayPeers({ ...options.peers, trust: [pki.ca, ...(options.peers.trust ?? [])] }) : undefined;
+  const real = options.core === 'real' || peers !== undefined;
+  const core = real ? requireNative(REAL_CORE) : FAKE_CORE;
+  const trustFile = peers?.trustFile ?? pki.caFile;
   const hits: string[] = [];
   const sockets = new Set<Socket>();
   let site: Server | undefined;
@@ -132,7 +144,7 @@ export async function makeWorld(options: WorldOptions = {}): Promise<World> {
   const installation: Installation = {
     ...DEFAULT_INSTALLATION,
     apiBase: 'https://127.0.0.1:9',
-    probeUrls: [
+    probeUrls: peers?.internet.probeUrls ?? [
       `https://127.0.0.1:${sitePort}/generate_204`,
       `https://probe-b.test:${sitePort}/cdn-cgi/trace`,
       `https://probe-c.test:${sitePort}/generate_204`,
@@ -143,17 +155,18 @@ export async function makeWorld(options: WorldOptions = {}): Promise<World> {
     TIMLAN_CORE: core,
     TIMLAN_HELPER: REAL_SERVICE,
     TIMLAN_PIPE: pipe,
-    TIMLAN_PROBE_CA: pki.caFile,
+    TIMLAN_PROBE_CA: trustFile,
     TIMLAN_FAKE_SYSPROXY: proxyFile,
     FAKE_CORE_WORLD: worldFile,
     // Go's TLS (the real core's) reads its trusted authorities from here.
-    ...(options.core === 'real' ? { SSL_CERT_FILE: pki.caFile } : {}),
+    ...(real ? { SSL_CERT_FILE: trustFile } : {}),
   });
   let service: ChildProcess | undefined;
 
   return {
     dir,
     core,
+    peers,
     pki: { caFile: pki.caFile, keyFile: pki.keyFile, certFile: pki.certFile },
     installation,
     get sitePort() {
@@ -209,6 +222,7 @@ export async function makeWorld(options: WorldOptions = {}): Promise<World> {
       for (const sock of sockets) sock.destroy();
       await new Promise<void>((r) => (site ? site.close(() => r()) : r()));
       await new Promise<void>((r) => (blocker ? blocker.close(() => r()) : r()));
+      await peers?.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -257,25 +271,36 @@ export interface WorldController {
   unreachableEvents(): number;
 }
 
+export interface ControllerChoices {
+  /** The data folder of an earlier run; a new one otherwise. */
+  dataDir?: string;
+  /** Settings over the world's mode. */
+  settings?: Partial<Settings>;
+}
+
 export interface TestWorld extends Omit<World, 'controller' | 'close'> {
   /**
-   * A controller over a new data folder (or `dataDir`), signed in, with `list` (or the world's
-   * servers) as its servers; its session is stopped after the test.
+   * A controller over a new data folder, signed in, with `list` (or the world's servers) as its
+   * servers. Its session is stopped after the test, or, for one made before the tests (in a
+   * `beforeAll`), after the file.
    */
-  controller(list?: ParsedServer[], dataDir?: string): WorldController;
+  controller(list?: ParsedServer[], choices?: ControllerChoices): WorldController;
   /** A real server (see `realServer`) that is ended after the test. */
   server(port?: number): Promise<RealServer>;
 }
 
 /**
- * The world for the tests of one file. After each test: every controller made through it is
- * stopped, its servers end, the clock is real again, the internet is up and TIMLAN_CORE names the
- * world's core. After the file: no core of the world may be left running.
+ * The world for the tests of one file. After each test: every controller the test made through it
+ * is stopped, its servers end, the clock is real again, the internet is up and TIMLAN_CORE names
+ * the world's core. After the file: the controllers made before the tests stop, and no core of
+ * the world may be left running.
  */
 export function useWorld(options: WorldOptionsForTests = {}): TestWorld {
   const tw = {} as TestWorld;
   let world: World | undefined;
   const open: Timlan[] = [];
+  const forFile: Timlan[] = [];
+  let inTest = false;
   const running: RealServer[] = [];
   const defaults = options.servers ?? (() => servers([['🇳🇱 Нидерланды', 'nl.vpn.test']]));
 
@@ -284,8 +309,13 @@ export function useWorld(options: WorldOptionsForTests = {}): TestWorld {
     // Every field of the world, getters included, read through the test's handle.
     const { controller: _c, close: _x, ...rest } = Object.getOwnPropertyDescriptors(world);
     Object.defineProperties(tw, rest);
+    // Real servers of every protocol take a while to start on a loaded machine.
+  }, 60_000);
+  beforeEach(() => {
+    inTest = true;
   });
   afterEach(async () => {
+    inTest = false;
     for (const t of open.splice(0)) {
       if (options.settle) await until(() => !t.busy && !(t.vpn.state === 'connected' && !t.session), 15_000, 'the connect to settle');
       await stopSession(t);
@@ -298,16 +328,18 @@ export function useWorld(options: WorldOptionsForTests = {}): TestWorld {
   });
   afterAll(async () => {
     if (!world) return;
+    for (const t of forFile.splice(0)) await stopSession(t);
     const left = coresWith(world.dir);
     for (const pid of left) process.kill(pid, 'SIGKILL');
     await world.close();
     expect(left).toEqual([]);
   });
 
-  tw.controller = (list = defaults(), dataDir) => {
-    const made = world!.controller(list, dataDir);
-    open.push(made.t);
+  tw.controller = (list = defaults(), choices = {}) => {
+    const made = world!.controller(list, choices.dataDir);
+    (inTest ? open : forFile).push(made.t);
     if (options.mode) made.t.store.plain.settings.connectMode = options.mode;
+    Object.assign(made.t.store.plain.settings, choices.settings);
     const toasts: Toast[] = [];
     const dialogs: ConnectFailure[] = [];
     let unreachable = 0;

@@ -1,72 +1,15 @@
-// The controller on the real core against the real servers of dev/xray-peers: a signed-in
-// controller over a data folder of its own, whose core runner starts the real core (trusting
-// the peers' test authority through SSL_CERT_FILE, as the core reads it from the controller's
-// environment), and small clients that send real bytes through the core's local inbounds.
+// Small clients that send real bytes through a core's local inbounds (HTTP CONNECT, SOCKS5 and
+// its UDP relay), and the servers of dev/xray-peers as the subscription parser gives them. The
+// world of these tests (the peers, the real core, the controller) is test/support/connection-world.ts.
 import { createSocket } from 'node:dgram';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect as tcpConnect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { attachConnection, stopSession } from '../../main/app/connection';
-import { DEFAULT_INSTALLATION, type Installation } from '../../main/app/installation';
-import { Store, type Settings } from '../../main/app/store';
-import { Timlan, type ConnectFailure, type Toast } from '../../main/app/timlan';
 import { parseSubscription, type ParsedServer } from '../../main/config/subscription';
-import { REAL_CORE, requireNative } from '../../dev/native';
-import { subscriptionOf, type XrayPeer, type XrayPeers } from '../../dev/xray-peers';
-import { fakePlatform } from './fake-platform';
-
-export interface RealController {
-  t: Timlan;
-  toasts: Toast[];
-  dialogs: ConnectFailure[];
-  /** Stops the session and removes the controller's folders. */
-  close(): Promise<void>;
-}
-
-/** The installation whose probe addresses are the peers' HTTPS site. */
-export function peersInstallation(peers: XrayPeers): Installation {
-  return { ...DEFAULT_INSTALLATION, apiBase: 'https://127.0.0.1:9', probeUrls: peers.internet.probeUrls };
-}
-
-/** Points this process (the controller under test) at the real core and the peers' authority. */
-export function useRealCore(peers: XrayPeers): void {
-  Object.assign(process.env, {
-    TIMLAN_CORE: requireNative(REAL_CORE),
-    ...peers.env,
-    TIMLAN_PROBE_CA: peers.trustFile,
-  });
-}
+import { subscriptionOf, type XrayPeer } from '../../dev/xray-peers';
 
 /** The servers of a subscription body made from `list`, as the parser gives them. */
 export function serversOf(list: Array<[remarks: string, peer: XrayPeer]>): ParsedServer[] {
   return parseSubscription(subscriptionOf(list), 'main');
-}
-
-/** A signed-in controller with `servers`, in mode "manual" unless `settings` say otherwise. */
-export function realController(peers: XrayPeers, servers: ParsedServer[], settings: Partial<Settings> = {}): RealController {
-  const dir = mkdtempSync(join(tmpdir(), 'timlan-real-'));
-  const platform = fakePlatform();
-  const store = new Store(dir, { available: () => false, protect: () => Buffer.alloc(0), unprotect: () => '' }, { secretLater: true });
-  const t = attachConnection(new Timlan({ store, platform, installation: peersInstallation(peers) }));
-  t.store.secret.token = 'test-token';
-  t.servers = servers;
-  Object.assign(t.store.plain.settings, { connectMode: 'manual', ...settings });
-  const toasts: Toast[] = [];
-  const dialogs: ConnectFailure[] = [];
-  t.on('toast', (x: Toast) => toasts.push(x));
-  t.on('connect-failed', (x: ConnectFailure) => dialogs.push(x));
-  return {
-    t,
-    toasts,
-    dialogs,
-    async close() {
-      await stopSession(t);
-      rmSync(dir, { recursive: true, force: true });
-      rmSync(dirname(platform.folders.appData), { recursive: true, force: true });
-    },
-  };
 }
 
 export interface Reply {
