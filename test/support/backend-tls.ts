@@ -2,7 +2,7 @@
 // addresses that trust nothing but it.
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer as createTcp, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
 import type { TestCa } from '../../dev/fake-backend/tls';
 
 export { makeTestCa, type TestCa } from '../../dev/fake-backend/tls';
@@ -28,15 +28,13 @@ export interface TlsSite {
  * An HTTPS server on `address:port`. `handler` answers; a handler that returns false leaves the
  * request unanswered for ever (until close).
  */
-export async function startTlsSite(
+export function startTlsSite(
   pki: TestCa,
   address: string,
   port: number,
   handler: (req: IncomingMessage, res: ServerResponse) => boolean | void,
 ): Promise<TlsSite> {
   const seen: SeenRequest[] = [];
-  const connectedAt: number[] = [];
-  const sockets = new Set<Socket>();
   const server: Server = createServer({ key: pki.key, cert: pki.cert }, (req, res) => {
     const tlsSocket = req.socket as Socket & { servername?: string };
     seen.push({
@@ -48,6 +46,18 @@ export async function startTlsSite(
     });
     handler(req, res);
   });
+  return serveSite(server, address, port, seen);
+}
+
+/** A TCP listener that takes connections and never says a word (a dead address of the host). */
+export function startSilentSite(address: string, port: number): Promise<TlsSite> {
+  return serveSite(createTcp((s) => s.on('error', () => undefined)), address, port, []);
+}
+
+/** Listens with `server` on `address:port`, noting when each connection came; close ends them all. */
+async function serveSite(server: Server | TcpServer, address: string, port: number, seen: SeenRequest[]): Promise<TlsSite> {
+  const sockets = new Set<Socket>();
+  const connectedAt: number[] = [];
   server.on('connection', (s: Socket) => {
     connectedAt.push(performance.now());
     sockets.add(s);
@@ -61,34 +71,6 @@ export async function startTlsSite(
     address,
     port: (server.address() as AddressInfo).port,
     seen,
-    connectedAt,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      }),
-  };
-}
-
-/** A TCP listener that takes connections and never says a word (a dead address of the host). */
-export async function startSilentSite(address: string, port: number): Promise<TlsSite> {
-  const { createServer: createTcp } = await import('node:net');
-  const sockets = new Set<Socket>();
-  const connectedAt: number[] = [];
-  const server = createTcp((s) => {
-    connectedAt.push(performance.now());
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-    s.on('error', () => undefined);
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, address, () => resolve());
-  });
-  return {
-    address,
-    port: (server.address() as AddressInfo).port,
-    seen: [],
     connectedAt,
     close: () =>
       new Promise<void>((resolve) => {
