@@ -218,7 +218,7 @@ window.__timedOpen = () => new Promise((done) => {
   const t0 = performance.now();
   tab.click();
   const wait = () => {
-    if (!document.querySelector('.tile-grid')) return requestAnimationFrame(wait);
+    if (!document.querySelector('.tile')) return requestAnimationFrame(wait);
     requestAnimationFrame(() => {
       const ch = new MessageChannel();
       ch.port1.onmessage = () => done(performance.now() - t0);
@@ -228,51 +228,98 @@ window.__timedOpen = () => new Promise((done) => {
   requestAnimationFrame(wait);
 });`;
 
-/** Each push of a snapshot to the frame that shows it, on the places screen, at three list sizes. */
+// A subscription as services ship them: a few dozen countries with many routes each, one for Russia
+// and a product of the account.
+const COUNTRIES: ReadonlyArray<readonly [string, string]> = [
+  ['Нидерланды', 'nl'], ['Германия', 'de'], ['Финляндия', 'fi'], ['Швеция', 'se'], ['Норвегия', 'no'],
+  ['Польша', 'pl'], ['Латвия', 'lv'], ['Литва', 'lt'], ['Эстония', 'ee'], ['Франция', 'fr'],
+  ['Испания', 'es'], ['Италия', 'it'], ['Великобритания', 'gb'], ['США', 'us'], ['Канада', 'ca'],
+  ['Турция', 'tr'], ['Казахстан', 'kz'], ['Объединённые Арабские Эмираты', 'ae'], ['Япония', 'jp'],
+  ['Сингапур', 'sg'], ['Чехия', 'cz'], ['Австрия', 'at'], ['Швейцария', 'ch'], ['Венгрия', 'hu'],
+  ['Румыния', 'ro'], ['Сербия', 'rs'], ['Грузия', 'ge'], ['Армения', 'am'], ['Израиль', 'il'],
+  ['Индия', 'in'], ['Гонконг', 'hk'], ['Австралия', 'au'], ['Бразилия', 'br'], ['Аргентина', 'ar'],
+];
+const TRAILS = ['new', 'mobilePlus', 'mobile', 'home', 'fast', 'plain'];
+
+type Shape = 'countries' | 'one per country';
+
+function server(i: number, country: string, cc: string, extra: Partial<ServerInfo> = {}): ServerInfo {
+  return {
+    id: `main:Сервер ${i}`,
+    name: `Сервер ${i}`,
+    source: 'main',
+    country,
+    flag: '',
+    cc,
+    isRussia: false,
+    trail: TRAILS[i % TRAILS.length],
+    reserve: i % 11 === 0,
+    transport: 'tcp',
+    autoEligible: true,
+    ...extra,
+  };
+}
+
+/** `n` servers: spread over the countries above (with Russia and a product), or each its own country. */
+function fixture(n: number, shape: Shape): ServerInfo[] {
+  if (shape === 'one per country') return servers(n);
+  return Array.from({ length: n }, (_, i) => {
+    if (i % 50 === 7) return server(i, 'Россия', 'ru', { isRussia: true });
+    if (i % 50 === 13) return server(i, 'Германия', 'de', { source: 'extra', product: 'Игровой' });
+    const [country, cc] = COUNTRIES[i % COUNTRIES.length];
+    return server(i, country, cc);
+  });
+}
+
+/** Each push of a snapshot to the frame that shows it, on the places screen, by list size and shape. */
 const placesUnderLoad: Bench = async () => {
   const s = await serve();
   const out: BenchResult[] = [];
   try {
-    for (const [n, pushBudget, openBudget] of [
-      [100, 16, undefined],
-      [1000, 16, 150],
-      [3000, 33, undefined],
+    for (const [n, shape, pushBudget, openBudget] of [
+      [100, 'countries', 16, 150],
+      [1000, 'countries', 16, 150],
+      [3000, 'countries', 33, undefined],
+      [1000, 'one per country', 16, 150],
+      [3000, 'one per country', 33, undefined],
     ] as const) {
-      const list = servers(n);
+      const list = fixture(n, shape);
       const measuredPings: Record<string, number> = Object.fromEntries(list.map((x, i) => [x.id, i % 7 === 0 ? 0 : 40 + ((i * 37) % 700)]));
       const page = await openWindow(s, snapshot(list, measuredPings, 0), {});
       await page.evaluate(TIMED_PUSH);
       const opens: number[] = [];
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 7; i++) {
         opens.push((await page.evaluate('window.__timedOpen()')) as number);
         await page.getByRole('button', { name: 'Прогулка' }).click();
         await page.waitForTimeout(200);
       }
       await page.getByRole('button', { name: 'Серверы' }).click();
-      await page.waitForSelector('.tile-grid');
+      await page.waitForSelector('.tile');
       await page.waitForTimeout(300);
 
       const traffic: number[] = [];
-      for (let i = 0; i < 12; i++) {
+      for (let i = 0; i < 16; i++) {
         const text = JSON.stringify(snapshot(list, measuredPings, 1_000_000 * (i + 1)));
         traffic.push((await page.evaluate(`window.__timedPush(${JSON.stringify(text)})`)) as number);
         await page.waitForTimeout(100);
       }
 
-      // A ping run: every delay turns to −1, then a twelfth of the servers answer with each push.
+      // A ping run: every delay turns to −1, then a twentieth of the servers answer with each push.
       const run: Record<string, number> = Object.fromEntries(list.map((x) => [x.id, -1]));
       const during: number[] = [];
-      for (let i = 0; i < 12; i++) {
-        const part = Math.ceil(n / 12);
+      const steps = 20;
+      for (let i = 0; i < steps; i++) {
+        const part = Math.ceil(n / steps);
         for (let k = i * part; k < (i + 1) * part && k < n; k++) run[list[k].id] = measuredPings[list[k].id];
         const text = JSON.stringify(snapshot(list, { ...run }, 1_000_000 * (i + 1)));
         during.push((await page.evaluate(`window.__timedPush(${JSON.stringify(text)})`)) as number);
         await page.waitForTimeout(100);
       }
       await page.close();
-      out.push(summarise(`places, ${n} servers: opening the screen`, 'ms', opens, openBudget, 'tab pressed to the first frame with the tiles'));
-      out.push(summarise(`places, ${n} servers: a traffic-only snapshot`, 'ms', traffic, pushBudget, 'push (JSON parsed) to the frame done'));
-      out.push(summarise(`places, ${n} servers: a snapshot during a ping run`, 'ms', during, pushBudget, 'a twelfth of the delays changed'));
+      const what = `places, ${n} servers${shape === 'one per country' ? ', each its own country' : ` in ${COUNTRIES.length} countries`}`;
+      out.push(summarise(`${what}: opening the screen`, 'ms', opens, openBudget, 'tab pressed to the first frame with the tiles; max is the worst'));
+      out.push(summarise(`${what}: a traffic-only snapshot`, 'ms', traffic, pushBudget, 'push (JSON parsed) to the frame done'));
+      out.push(summarise(`${what}: a snapshot during a ping run`, 'ms', during, pushBudget, 'a twentieth of the delays changed each push'));
     }
     return out;
   } finally {

@@ -1,11 +1,12 @@
 import { Check, RefreshCw } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Selection, ServerInfo } from '../../../bridge/api';
 import { MASCOT } from '../../assets/mascot';
 import { IconButton, Sheet } from '../../shell/forms';
 import { useTimlan } from '../../shell/TimlanProvider';
-import { Flag, Paws } from './Flag';
-import { chosenId, measuringNow, pingOf, pingText, samePings, sameServers, statusLine, tileNote, tiles, trailOf, trailTitle, type Pings, type Tile, type Tone } from './model';
+import { Flag } from './Flag';
+import { chosenId, groupTiles, measuringNow, pingOf, pingText, rankTiles, samePings, sameServers, statusLine, trailOf, trailTitle, type Pings, type Tile } from './model';
+import { TileGrid } from './TileGrid';
 import '../common/screen.css';
 import './places.css';
 
@@ -22,40 +23,6 @@ function useSteady<T>(value: T, same: (a: T, b: T) => boolean): T {
 function quiet(p: Promise<unknown> | undefined): void {
   void p?.catch(() => undefined);
 }
-
-interface TileCardProps {
-  tileKey: string;
-  title: string;
-  cc: string;
-  product: boolean;
-  best: number;
-  note: string;
-  noteTone: Tone;
-  selected: boolean;
-  onPress: (key: string) => void;
-}
-
-// Props are plain values, so a snapshot that changes nothing about a tile does not redraw it.
-const TileCard = memo(function TileCard(p: TileCardProps) {
-  const ping = pingText(p.best);
-  return (
-    <button
-      type="button"
-      className={p.selected ? 'tile selected' : 'tile'}
-      aria-pressed={p.selected}
-      onClick={() => p.onPress(p.tileKey)}
-      data-tile={p.tileKey}
-    >
-      <Flag cc={p.cc} special={p.product ? 'shield' : undefined} />
-      <span className="tile-title">{p.title}</span>
-      <span className="tile-rating">
-        <Paws ms={p.best} />
-        <span className={`tile-ping tone-${ping.tone}`}>{ping.text}</span>
-      </span>
-      <span className={`tile-note tone-${p.noteTone}`}>{p.note}</span>
-    </button>
-  );
-});
 
 function AutoRow(props: { auto: boolean; onPress: () => void }) {
   return (
@@ -124,13 +91,14 @@ function TileSheet(props: { tile: Tile | undefined; open: boolean; pings: Pings;
 
 export function Places() {
   const { snap, api } = useTimlan();
-  // The traffic poll sends a snapshot every second while connected; only a change of the servers
-  // or their delays rebuilds and re-sorts the tiles.
+  // The traffic poll sends a snapshot every second while connected; the tiles are grouped again only
+  // when the servers change, and ranked again only when the servers or their delays do.
   const servers = useSteady(snap?.servers ?? NO_SERVERS, sameServers);
   const pings = useSteady(snap?.pings ?? NO_PINGS, samePings);
   const selection = snap?.selection;
   const chosen = chosenId(selection);
-  const list = useMemo(() => tiles(servers, pings), [servers, pings]);
+  const groups = useMemo(() => groupTiles(servers), [servers]);
+  const list = useMemo(() => rankTiles(groups, pings), [groups, pings]);
   const busy = useMemo(() => measuringNow(servers, pings), [servers, pings]);
   const status = useMemo(() => statusLine(servers, pings), [servers, pings]);
 
@@ -199,28 +167,3 @@ export function Places() {
     </div>
   );
 }
-
-/** Drawn again only when the tiles or the choice change, not with every snapshot. */
-const TileGrid = memo(function TileGrid({ list, chosen, onTile }: { list: Tile[]; chosen: string | undefined; onTile: (key: string) => void }) {
-  return (
-        <div className="tile-grid">
-          {list.map((t) => {
-            const note = tileNote(t, chosen);
-            return (
-              <TileCard
-                key={t.key}
-                tileKey={t.key}
-                title={t.title}
-                cc={t.cc}
-                product={t.product !== undefined}
-                best={t.best}
-                note={note.text}
-                noteTone={note.tone}
-                selected={chosen !== undefined && t.servers.some((s) => s.id === chosen)}
-                onPress={onTile}
-              />
-            );
-          })}
-        </div>
-  );
-});

@@ -76,29 +76,35 @@ function rank(best: number): number {
   return best < 0 ? 1 : 2;
 }
 
-/** Servers grouped by country or product, in the order the user should consider them. */
-export function tiles(servers: readonly ServerInfo[], pings: Pings): Tile[] {
-  const byKey = new Map<string, Tile>();
+/** A tile before its delay is known: the servers of one country or product, in list order. */
+export type Group = Omit<Tile, 'best'>;
+
+/** Servers grouped by country or product, in the order of first appearance. */
+export function groupTiles(servers: readonly ServerInfo[]): Group[] {
+  const byKey = new Map<string, Group>();
   for (const s of servers) {
     const key = tileKey(s);
-    let tile = byKey.get(key);
-    if (!tile) {
+    let group = byKey.get(key);
+    if (!group) {
       const product = isProductServer(s);
-      tile = {
+      group = {
         key,
         title: product ? s.product || 'Сервер' : String(s.country ?? ''),
         cc: typeof s.cc === 'string' ? s.cc : '',
         product: product ? (s.product ?? '') : undefined,
         russia: s.isRussia === true,
         servers: [],
-        best: -1,
       };
-      byKey.set(key, tile);
+      byKey.set(key, group);
     }
-    tile.servers.push(s);
+    group.servers.push(s);
   }
-  const list = [...byKey.values()];
-  for (const t of list) t.best = bestOf(t.servers, pings);
+  return [...byKey.values()];
+}
+
+/** The groups with their best delays, in the order the user should consider them. */
+export function rankTiles(groups: readonly Group[], pings: Pings): Tile[] {
+  const list: Tile[] = groups.map((g) => ({ ...g, best: bestOf(g.servers, pings) }));
   // Array.prototype.sort is stable, so ties keep the order of first appearance.
   return list.sort((a, b) => {
     const pa = a.product !== undefined ? 0 : 1;
@@ -111,6 +117,11 @@ export function tiles(servers: readonly ServerInfo[], pings: Pings): Tile[] {
     if (a.best > 0 && b.best > 0) return a.best - b.best;
     return 0;
   });
+}
+
+/** Servers grouped by country or product, in the order the user should consider them. */
+export function tiles(servers: readonly ServerInfo[], pings: Pings): Tile[] {
+  return rankTiles(groupTiles(servers), pings);
 }
 
 export type Tone = 'muted' | 'faint' | 'accent' | 'red' | 'green' | 'orange';
