@@ -2,19 +2,62 @@ import type { AppConfig, ChatMessage, NewsItem } from '../../bridge/api';
 import type { Timlan } from '../app/timlan';
 import { api, isRecord, type Result } from './api';
 
-export type Item = Record<string, unknown>;
+// The backend's news, chat and app-text records are checked here once, as they arrive: a record
+// without what the window needs to show it is dropped, and the rest of the list goes on.
 
-// Records go to the window as the backend sent them: only records pass, and the window reads the
-// fields it knows and tolerates any value in them.
+function isId(v: unknown): v is number | string {
+  return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+}
 
-function records(v: unknown): Item[] {
-  return Array.isArray(v) ? v.filter(isRecord) : [];
+/** One news item, or undefined when it lacks its identity, date or text. */
+export function readNewsItem(v: unknown): NewsItem | undefined {
+  if (!isRecord(v) || !isId(v.id) || typeof v.date !== 'string' || typeof v.text !== 'string') return undefined;
+  const item: NewsItem = { id: v.id, date: v.date, text: v.text };
+  if (typeof v.url === 'string') item.url = v.url;
+  return item;
+}
+
+/**
+ * One chat message, or undefined when it lacks its identity, sender, kind or time, or is a text
+ * message without text. An attachment's text may be missing: the window names the attachment.
+ */
+export function readChatMessage(v: unknown): ChatMessage | undefined {
+  if (!isRecord(v) || !isId(v.id) || typeof v.sender_role !== 'string' || typeof v.content_type !== 'string') return undefined;
+  if (typeof v.created_at !== 'string') return undefined;
+  const body = typeof v.body === 'string' ? v.body : v.content_type !== 'text' && v.body == null ? '' : undefined;
+  if (body === undefined) return undefined;
+  return { id: v.id, sender_role: v.sender_role, content_type: v.content_type, body, created_at: v.created_at };
+}
+
+/** The app texts: the referral card's texts are kept when they are texts; other keys stay as sent. */
+export function readAppConfig(reply: Record<string, unknown>): AppConfig {
+  const { referral, ...rest } = reply;
+  const config: AppConfig = { ...rest };
+  if (isRecord(referral)) {
+    const texts: NonNullable<AppConfig['referral']> = {};
+    for (const key of ['title', 'subtitle', 'contest'] as const) {
+      const value = referral[key];
+      if (typeof value === 'string') texts[key] = value;
+    }
+    config.referral = texts;
+  }
+  return config;
+}
+
+function listOf<T>(v: unknown, read: (item: unknown) => T | undefined): T[] {
+  if (!Array.isArray(v)) return [];
+  const out: T[] = [];
+  for (const item of v) {
+    const record = read(item);
+    if (record !== undefined) out.push(record);
+  }
+  return out;
 }
 
 /** The service's news; any failure gives an empty list. */
 export async function news(t: Timlan): Promise<NewsItem[]> {
   try {
-    return records((await api.news(t)).items) as unknown as NewsItem[];
+    return listOf((await api.news(t)).items, readNewsItem);
   } catch {
     return [];
   }
@@ -23,7 +66,7 @@ export async function news(t: Timlan): Promise<NewsItem[]> {
 /** The app-config record; a failure gives the one from the last success, or null. */
 export async function appTexts(t: Timlan): Promise<AppConfig | null> {
   try {
-    const reply = (await api.appTexts(t)) as AppConfig;
+    const reply = readAppConfig(await api.appTexts(t));
     t.lastAppTexts = reply;
     return reply;
   } catch {
@@ -36,7 +79,7 @@ export async function chatLoad(t: Timlan): Promise<ChatMessage[] | null> {
   const token = t.store.secret.token;
   if (!token) return null;
   try {
-    return records((await api.ticket(t, token)).messages) as unknown as ChatMessage[];
+    return listOf((await api.ticket(t, token)).messages, readChatMessage);
   } catch {
     return null;
   }
