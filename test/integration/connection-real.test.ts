@@ -1,10 +1,7 @@
 // The connection on the real Xray core against real Xray servers on 127.0.0.1: the faults that
 // only the real core's behaviour shows (its start-up lines, its refusals, its counters, its
 // observatory, a core that stops answering).
-import { readFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
-import { connect as tlsConnect } from 'node:tls';
 import { describe, expect, it } from 'vitest';
 import { connect } from '../../main/app/connection';
 import { recentConnections } from '../../main/app/recent-connections';
@@ -17,35 +14,7 @@ import { expectToastOnly } from '../support/connection-expect';
 const w = useWorld({ core: 'real', mode: 'manual' });
 
 /** Downloads `size` bytes from the site over HTTPS through the local HTTP proxy; resolves with the bytes received. */
-function download(port: number, size: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method: 'CONNECT', path: `site.test:${w.sitePort}` });
-    req.once('connect', (res, socket) => {
-      if (res.statusCode !== 200) {
-        socket.destroy();
-        reject(new Error(`CONNECT answered ${res.statusCode}`));
-        return;
-      }
-      const secure = tlsConnect({ socket, servername: 'site.test', ca: readFileSync(w.pki.caFile) });
-      let got = 0;
-      // The answer's head is short: once the whole body could be in, the download is done.
-      secure.on('data', (d: Buffer) => {
-        got += d.length;
-        if (got > size) {
-          secure.destroy();
-          resolve(got);
-        }
-      });
-      secure.once('secureConnect', () =>
-        secure.write(`GET /blob/${size} HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n`),
-      );
-      secure.once('error', reject);
-      secure.once('close', () => resolve(got));
-    });
-    req.once('error', reject);
-    req.end();
-  });
-}
+const download = async (port: number, size: number) => (await w.viaProxy(port, `/blob/${size}`)).bytes;
 
 function hold(port: number): Promise<Server> {
   return new Promise((resolve, reject) => {

@@ -1,7 +1,5 @@
-import { readFileSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { connect as tlsConnect } from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CORE_DIED_TEXT,
@@ -21,26 +19,7 @@ import { expectToastOnly } from '../support/connection-expect';
 
 const w = useWorld({ servers: () => servers([['🇳🇱 Нидерланды', 'nl.vpn.test'], ['🇩🇪 Германия', 'de.vpn.test']]) });
 /** One HTTPS request to the site through the local HTTP proxy; resolves with the status. */
-function viaProxy(port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method: 'CONNECT', path: `site.test:${w.sitePort}` });
-    req.once('connect', (res, socket) => {
-      if (res.statusCode !== 200) {
-        socket.destroy();
-        resolve(res.statusCode ?? 0);
-        return;
-      }
-      const secure = tlsConnect({ socket, servername: 'site.test', ca: readFileSync(process.env.TIMLAN_PROBE_CA!) });
-      let answer = '';
-      secure.on('data', (d: Buffer) => (answer += d.toString('latin1')));
-      secure.once('secureConnect', () => secure.write('GET /cdn-cgi/trace HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n'));
-      secure.once('error', reject);
-      secure.once('close', () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1] ?? 0)));
-    });
-    req.once('error', reject);
-    req.end();
-  });
-}
+const viaProxy = async (port: number) => (await w.viaProxy(port, '/cdn-cgi/trace')).status;
 
 function listenOn(port: number): Promise<Server | undefined> {
   return new Promise((resolve) => {

@@ -5,10 +5,12 @@
 // `makeWorld` is the world alone, for the benches.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { createServer as createHttps, type Server } from 'node:https';
 import { createServer as createNet, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { attachConnection, stopSession } from '../../main/app/connection';
 import { DEFAULT_INSTALLATION, type Installation } from '../../main/app/installation';
@@ -73,6 +75,12 @@ export interface World {
   controller(list?: ReturnType<typeof servers>, dataDir?: string): { t: Timlan; platform: FakePlatform; dir: string };
   /** Starts the real service program on a socket of its own (mode "tun"); it runs the world's core. */
   startService(): Promise<void>;
+  /**
+   * One HTTPS request for `path` to the site (as site.test) through the CONNECT tunnel of a local
+   * HTTP proxy: the answer's status (or the proxy's, when it refused the tunnel) and how many
+   * bytes came, head included, until the site closed.
+   */
+  viaProxy(proxyPort: number, path: string): Promise<{ status: number; bytes: number }>;
   close(): Promise<void>;
 }
 
@@ -202,6 +210,30 @@ export async function makeWorld(options: WorldOptions = {}): Promise<World> {
     controller(list = servers([['🇳🇱 Нидерланды', 'nl.vpn.test']]), dataDir) {
       const data = dataDir ?? mkdtempSync(join(dir, 'data-'));
       return { ...signedIn(installation, list, data), dir: data };
+    },
+    viaProxy(proxyPort, path) {
+      return new Promise((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: proxyPort, method: 'CONNECT', path: `site.test:${sitePort}` });
+        req.once('connect', (res, socket) => {
+          if (res.statusCode !== 200) {
+            socket.destroy();
+            resolve({ status: res.statusCode ?? 0, bytes: 0 });
+            return;
+          }
+          const secure = tlsConnect({ socket, servername: 'site.test', ca: pki.ca });
+          let head = '';
+          let bytes = 0;
+          secure.on('data', (d: Buffer) => {
+            if (head.length < 16) head += d.toString('latin1', 0, 16);
+            bytes += d.length;
+          });
+          secure.once('secureConnect', () => secure.write(`GET ${path} HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n`));
+          secure.once('error', reject);
+          secure.once('close', () => resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(head)?.[1] ?? 0), bytes }));
+        });
+        req.once('error', reject);
+        req.end();
+      });
     },
     async startService() {
       if (service) return;
