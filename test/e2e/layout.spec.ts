@@ -47,7 +47,8 @@ const SIGNED_IN: SnapshotPatch = {
 };
 const since = Date.now() - 3_723_000;
 const guest = { loggedIn: false, name: undefined, guest: { expiresAt: Date.now() + 20 * 60_000 } };
-const LONG_NAME = 'Александра Константиновна';
+// Two lines of heading at 420 px, three at 360, every word fitting a line.
+const LONG_NAME = 'Александра Николаевна';
 
 /** Every row of the home status table, and the disconnected one with a short and a two-line heading. */
 const HOME: { name: string; patch: SnapshotPatch }[] = [
@@ -124,6 +125,56 @@ async function cutTexts(page: Page, scope: string): Promise<string[]> {
   }, scope);
 }
 
+/**
+ * Words drawn across two lines: a name broken inside a word ("Герман|ия", or hyphenated by the
+ * browser) instead of between words. A break after a written hyphen is a break between words.
+ */
+async function splitWords(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const root = document.querySelector(sel);
+    if (!root) return [`nothing at ${sel}`];
+    const split: string[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.parentElement?.checkVisibility({ visibilityProperty: true })) continue;
+      const text = node.textContent ?? '';
+      for (const m of text.matchAll(/[^ \t\n\r\-‐–—]+/g)) {
+        const range = document.createRange();
+        range.setStart(node, m.index);
+        range.setEnd(node, m.index + m[0].length);
+        const lines = new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.bottom)));
+        if (lines.size > 1) split.push(`"${m[0]}" in "${text}"`);
+      }
+    }
+    return split;
+  }, scope);
+}
+
+/** Names cut with an ellipsis although each of their words would fit a line: they should wrap. */
+async function cutBetweenWords(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const root = document.querySelector(sel);
+    if (!root) return [`nothing at ${sel}`];
+    const cut: string[] = [];
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
+      if (!el.checkVisibility({ visibilityProperty: true }) || el.scrollWidth <= el.clientWidth) continue;
+      if (getComputedStyle(el).textOverflow !== 'ellipsis') continue;
+      let widest = 0;
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const m of (node.textContent ?? '').matchAll(/[^ \t\n\r]+/g)) {
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          widest = Math.max(widest, range.getBoundingClientRect().width);
+        }
+      }
+      if (widest <= el.clientWidth) cut.push(`"${el.textContent}" (${el.scrollWidth} > ${el.clientWidth})`);
+    }
+    return cut;
+  }, scope);
+}
+
 function luminance([r, g, b]: number[]): number {
   const lin = (c: number) => {
     const v = c / 255;
@@ -170,6 +221,7 @@ for (const size of SIZES) {
         await still(page);
         expect(await statusCollisions(page)).toEqual([]);
         expect(await cutTexts(page, '.world')).toEqual([]);
+        expect(await splitWords(page, '.world')).toEqual([]);
         expect(await titleBarContrast(page)).toBeGreaterThanOrEqual(3);
       });
     }
@@ -225,6 +277,67 @@ for (const size of SIZES) {
       await expect(page.locator('.layer-page[data-page="news"] .page-title')).toBeVisible();
       expect(await cutTexts(page, '.layer-page[data-page="news"]')).toEqual([]);
     });
+  });
+}
+
+// Names as long as real ones get: many-word countries, products and programs, and one word longer
+// than any line, which may only be cut with an ellipsis.
+const LONG_SERVERS = [
+  srv('Объединённые Арабские Эмираты', 'ae', 'Объединённые Арабские Эмираты Дубай', { trail: 'fast' }),
+  srv('Объединённые Арабские Эмираты', 'ae', 'Объединённые Арабские Эмираты Абу-Даби', { trail: 'home' }),
+  srv('Германия', 'de', 'Германия', { trail: 'mobile' }),
+  srv('Босния и Герцеговина', 'ba', 'Босния и Герцеговина'),
+  srv('Великобритания', 'gb', 'Великобритания Лондон'),
+  srv('Нидерланды', 'nl', 'Нидерланды', { source: 'extra', product: 'Игровой для приставок и компьютера', id: 'extra:0:nl' }),
+  srv('Германия', 'de', 'Германия', { source: 'extra', product: 'Игровой для приставок и компьютера', id: 'extra:0:de', trail: 'home' }),
+];
+const LONG_APPS = [
+  { name: 'Yandex Browser Helper Service.exe', path: 'C:\\Program Files\\Yandex\\service.exe', title: 'Yandex Browser Helper Service' },
+  { name: 'Противоугонная Подсистема Управления.exe', path: '', title: 'Противоугонная Подсистема Управления' },
+  { name: 'MicrosoftEdgeWebView2RuntimeUpdateHelperService.exe', path: '', title: 'MicrosoftEdgeWebView2RuntimeUpdateHelperService' },
+];
+
+for (const size of SIZES) {
+  test(`${size.width}×${size.height}: long names wrap between words, a word too long for its line is cut`, async ({ page }) => {
+    await page.setViewportSize(size);
+    const connected = { state: 'connected' as const, since, currentServerId: LONG_SERVERS[0].id };
+    const snap = makeSnapshot(SIGNED_IN, { servers: LONG_SERVERS, vpn: connected, settings: { excludedApps: [LONG_APPS[2].name] } });
+    await openWithStub(page, origin, snap, {
+      answers: {
+        runningApps: LONG_APPS,
+        networkApps: [],
+        connections: LONG_SERVERS.map((x, i) => ({ at: Date.now() - i * 1000, network: 'tcp', target: 'www.example.com', port: 443, route: 'proxy' as const, serverId: x.id, inbound: 'socks' })),
+      },
+    });
+    await still(page);
+    const look = async (where: string) => {
+      await still(page);
+      expect(await splitWords(page, '.window'), where).toEqual([]);
+      expect(await cutBetweenWords(page, '.window'), where).toEqual([]);
+    };
+    await look('home');
+    const tabs = page.getByRole('navigation', { name: 'Разделы' });
+    await tabs.getByRole('button', { name: 'Серверы' }).click();
+    await look('places');
+    for (const tile of ['Объединённые Арабские Эмираты', 'Игровой для приставок и компьютера']) {
+      await page.locator('.tile', { hasText: tile }).click();
+      await expect(page.getByRole('dialog', { name: tile })).toBeVisible();
+      await look(`sheet ${tile}`);
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog', { name: tile })).toHaveCount(0);
+    }
+    await tabs.getByRole('button', { name: 'Приложения' }).click();
+    await expect(page.locator('.app-row')).toHaveCount(LONG_APPS.length);
+    await look('apps');
+    const overlong = page.locator('.app-row', { hasText: 'MicrosoftEdge' }).locator('.app-title');
+    expect(await overlong.evaluate((el) => getComputedStyle(el).textOverflow)).toBe('ellipsis');
+    expect(await overlong.evaluate((el) => el.getBoundingClientRect().right <= el.parentElement!.getBoundingClientRect().right)).toBe(true);
+    await tabs.getByRole('button', { name: 'Прогулка' }).click();
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await page.getByText('Для продвинутых', { exact: true }).click();
+    await page.getByText('Соединения', { exact: true }).click();
+    await expect(page.locator('.conn-row')).toHaveCount(LONG_SERVERS.length);
+    await look('connections');
   });
 }
 
