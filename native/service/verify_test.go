@@ -52,30 +52,42 @@ func waitFor(t *testing.T, path string) {
 	t.Fatalf("%s never appeared", path)
 }
 
-func verify(t *testing.T, uid int, pipe string) (map[string]any, string, int) {
-	t.Helper()
-	cmd := asUser(uid, program, "verify-pipe")
-	if uid == 0 {
-		cmd = exec.Command(program, "verify-pipe")
+// programAs is the program with args, run by uid (root runs it directly), on the pipe named pipe.
+func programAs(uid int, pipe string, args ...string) *exec.Cmd {
+	cmd := exec.Command(program, args...)
+	if uid != 0 {
+		cmd = asUser(uid, program, args...)
 	}
 	cmd.Env = append(os.Environ(), "TIMLAN_PIPE="+pipe)
-	out, stderr, code := runCmd(t, cmd)
+	return cmd
+}
+
+// sharedDir is a folder every user can reach (t.TempDir's parent is private); the tests that
+// need one make servers of other users, which needs root.
+func sharedDir(t *testing.T, prefix string) string {
+	t.Helper()
+	if os.Getuid() != 0 {
+		t.Skip("making servers of other users needs root")
+	}
+	dir, err := os.MkdirTemp("", prefix)
+	if err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { _ = os.RemoveAll(dir) })
+	_ = os.Chmod(dir, 0o777)
+	return dir
+}
+
+func verify(t *testing.T, uid int, pipe string) (map[string]any, string, int) {
+	t.Helper()
+	out, stderr, code := runCmd(t, programAs(uid, pipe, "verify-pipe"))
 	var r map[string]any
 	_ = json.Unmarshal([]byte(out), &r)
 	return r, stderr, code
 }
 
 func TestVerifyPipe(t *testing.T) {
-	if os.Getuid() != 0 {
-		t.Skip("making servers of other users needs root")
-	}
-	// A folder the other user can reach (t.TempDir's parent is private).
-	dir, err := os.MkdirTemp("", "timlan-verify-")
-	if err != nil {
-		t.Fatal(err)
-	}
-	t.Cleanup(func() { _ = os.RemoveAll(dir) })
-	_ = os.Chmod(dir, 0o777)
+	dir := sharedDir(t, "timlan-verify-")
 
 	// Our console, run by root: trusted.
 	mine := startConsole(t)
@@ -95,8 +107,7 @@ func TestVerifyPipe(t *testing.T) {
 		t.Fatalf("a user's other program: %v %s", r, stderr)
 	}
 	own := filepath.Join(dir, "own.sock")
-	cmd := asUser(nobody, program, "--console")
-	cmd.Env = append(os.Environ(), "TIMLAN_PIPE="+own)
+	cmd := programAs(nobody, own, "--console")
 	if err := cmd.Start(); err != nil {
 		t.Fatal(err)
 	}
@@ -109,11 +120,7 @@ func TestVerifyPipe(t *testing.T) {
 
 func sendAs(t *testing.T, uid int, pipe, stdin string) (string, string, int) {
 	t.Helper()
-	cmd := asUser(uid, program, "send")
-	if uid == 0 {
-		cmd = exec.Command(program, "send")
-	}
-	cmd.Env = append(os.Environ(), "TIMLAN_PIPE="+pipe)
+	cmd := programAs(uid, pipe, "send")
 	cmd.Stdin = strings.NewReader(stdin)
 	return runCmd(t, cmd)
 }
@@ -121,15 +128,7 @@ func sendAs(t *testing.T, uid int, pipe, stdin string) (string, string, int) {
 // "send" checks the server of the very connection that then carries the request, so the
 // secrets of a "start" never reach a server that took the pipe's name after a check.
 func TestSendRelaysOnlyToTheService(t *testing.T) {
-	if os.Getuid() != 0 {
-		t.Skip("making servers of other users needs root")
-	}
-	dir, err := os.MkdirTemp("", "timlan-send-")
-	if err != nil {
-		t.Fatal(err)
-	}
-	t.Cleanup(func() { _ = os.RemoveAll(dir) })
-	_ = os.Chmod(dir, 0o777)
+	dir := sharedDir(t, "timlan-send-")
 
 	mine := startConsole(t)
 	out, stderr, code := sendAs(t, 0, mine.pipe, `{"cmd":"hello"}`+"\n")

@@ -9,6 +9,7 @@ import (
 	"os"
 	"path/filepath"
 	"strings"
+	"sync"
 	"sync/atomic"
 	"testing"
 	"time"
@@ -16,6 +17,13 @@ import (
 
 // serve runs a server on a fresh socket and returns its path.
 func serve(t *testing.T, s *Server) string {
+	path, _ := serveStoppable(t, s)
+	return path
+}
+
+// serveStoppable is serve with the server's stop: its listener closes and the serving loop has
+// returned once stop does. The test's end stops it too.
+func serveStoppable(t *testing.T, s *Server) (string, func()) {
 	t.Helper()
 	path := filepath.Join(t.TempDir(), "p.sock")
 	ln, err := Listen(path)
@@ -24,8 +32,10 @@ func serve(t *testing.T, s *Server) string {
 	}
 	done := make(chan struct{})
 	go func() { _ = s.Serve(ln); close(done) }()
-	t.Cleanup(func() { _ = ln.Close(); <-done })
-	return path
+	var once sync.Once
+	stop := func() { once.Do(func() { _ = ln.Close(); <-done }) }
+	t.Cleanup(stop)
+	return path, stop
 }
 
 // exchange sends raw text and reads one reply line (empty when the server closed without one).
@@ -210,13 +220,7 @@ func TestRequestsWaitingWhenTheServerStopsAreNotCarriedOut(t *testing.T) {
 		time.Sleep(300 * time.Millisecond)
 		return Reply{"ok": true}
 	}}
-	path := filepath.Join(t.TempDir(), "p.sock")
-	ln, err := Listen(path)
-	if err != nil {
-		t.Fatal(err)
-	}
-	done := make(chan struct{})
-	go func() { _ = srv.Serve(ln); close(done) }()
+	path, stop := serveStoppable(t, srv)
 	for range 2 {
 		c, err := net.Dial("unix", path)
 		if err != nil {
@@ -227,8 +231,7 @@ func TestRequestsWaitingWhenTheServerStopsAreNotCarriedOut(t *testing.T) {
 	}
 	<-entered
 	time.Sleep(50 * time.Millisecond) // the second request is read and waits for its turn
-	_ = ln.Close()
-	<-done
+	stop()
 	if n := handled.Load(); n != 1 {
 		t.Fatalf("%d requests were carried out", n)
 	}
