@@ -6,6 +6,9 @@ import { stopLeftoverCore } from '../runtime/service';
 import { writeAtomic } from './store';
 import type { Timlan } from './timlan';
 
+/** What the core launcher reads: the data folder for its record and the service's elevation record. */
+export type CoresView = { readonly store: Pick<Timlan['store'], 'dir'> } & Pick<Timlan, 'serviceElevation'>;
+
 /**
  * A controller that is killed leaves its child cores running, holding their ports. Each child
  * core is written down here while it runs, so the next start can end one that outlived us.
@@ -33,11 +36,11 @@ const START_SLACK_MS = 5000;
 const END_WAIT_MS = 3000;
 const POLL_MS = 100;
 
-function file(t: Timlan): string {
+function file(t: CoresView): string {
   return join(t.store.dir, CORES_FILE);
 }
 
-export function readRecords(t: Timlan): CoreRecord[] {
+export function readRecords(t: CoresView): CoreRecord[] {
   try {
     const raw: unknown = JSON.parse(readFileSync(file(t), 'utf8'));
     if (!Array.isArray(raw)) return [];
@@ -55,7 +58,7 @@ export function readRecords(t: Timlan): CoreRecord[] {
   }
 }
 
-function writeRecords(t: Timlan, records: CoreRecord[]): void {
+function writeRecords(t: CoresView, records: CoreRecord[]): void {
   try {
     if (records.length === 0) rmSync(file(t), { force: true });
     else writeAtomic(file(t), JSON.stringify(records));
@@ -64,11 +67,11 @@ function writeRecords(t: Timlan, records: CoreRecord[]): void {
   }
 }
 
-function remember(t: Timlan, record: CoreRecord): void {
+function remember(t: CoresView, record: CoreRecord): void {
   writeRecords(t, [...readRecords(t).filter((r) => r.pid !== record.pid), record]);
 }
 
-function forget(t: Timlan, pid: number): void {
+function forget(t: CoresView, pid: number): void {
   const records = readRecords(t);
   if (records.some((r) => r.pid === pid)) writeRecords(t, records.filter((r) => r.pid !== pid));
 }
@@ -77,7 +80,7 @@ function forget(t: Timlan, pid: number): void {
  * Starts a core like `startCore` and keeps a record of a child core until it has ended, by
  * `stop()` or by itself. A core the service runs is the service's to clean up.
  */
-export async function startTrackedCore(t: Timlan, config: object, mode: string, apiPort: number): Promise<TrackedCore> {
+export async function startTrackedCore(t: CoresView, config: object, mode: string, apiPort: number): Promise<TrackedCore> {
   const from = Date.now();
   const core: TrackedCore = await startCore(config, mode, apiPort, t.serviceElevation);
   const pid = core.pid;
@@ -198,7 +201,7 @@ async function end(pid: number): Promise<void> {
  * to that core, then forgets them. Never fails.
  */
 export async function endLeftoverCores(
-  t: Timlan,
+  t: CoresView,
   identify: (pid: number) => Promise<ProcessIdentity | undefined> = processIdentity,
 ): Promise<void> {
   const records = readRecords(t);
@@ -218,7 +221,7 @@ export async function endLeftoverCores(
  * The start-up clean-up of cores an earlier run left: its own child cores first, then one the
  * service still runs. Never fails.
  */
-export async function stopLeftoverCores(t: Timlan): Promise<void> {
+export async function stopLeftoverCores(t: CoresView): Promise<void> {
   await endLeftoverCores(t).catch(() => undefined);
   await stopLeftoverCore().catch(() => undefined);
 }

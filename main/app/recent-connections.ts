@@ -1,6 +1,9 @@
 import type { ConnectionEntry } from '../../bridge/api';
 import type { Timlan } from './timlan';
 
+/** What the connection list and the core log read. */
+export type RecentView = Pick<Timlan, 'installation' | 'session'>;
+
 export type { ConnectionEntry };
 
 export const MAX_CONNECTIONS = 300;
@@ -69,7 +72,7 @@ export function parseConnections(
 }
 
 /** The host names of the first and third probe address, whose connections are our own probes. */
-export function probeHosts(t: Timlan): Set<string> {
+export function probeHosts(t: RecentView): Set<string> {
   const urls = t.installation.probeUrls;
   const hosts = new Set<string>();
   for (const url of [urls[0], urls[2]]) {
@@ -80,7 +83,7 @@ export function probeHosts(t: Timlan): Set<string> {
 }
 
 /** What the user's programs reached lately through the running core; empty without one. */
-export async function recentConnections(t: Timlan): Promise<ConnectionEntry[]> {
+export async function recentConnections(t: RecentView): Promise<ConnectionEntry[]> {
   const session = t.session;
   if (!session) return [];
   const log = await session.core.log();
@@ -88,7 +91,7 @@ export async function recentConnections(t: Timlan): Promise<ConnectionEntry[]> {
 }
 
 /** The running core's recent output, or empty text without one. */
-export async function coreLog(t: Timlan): Promise<string> {
+export async function coreLog(t: RecentView): Promise<string> {
   const session = t.session;
   if (!session) return '';
   return session.core.log();

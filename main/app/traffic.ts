@@ -3,6 +3,12 @@ import { dayKey } from './day';
 import type { Session } from './session';
 import type { Timlan } from './timlan';
 
+/** What the traffic poll reads and changes. */
+export type TrafficView = Pick<
+  Timlan,
+  'session' | 'traffic' | 'statsTimer' | 'walkSavedAt' | 'windowShown' | 'store' | 'vpn' | 'setVpn' | 'emitSnapshot'
+>;
+
 export { dayKey };
 
 
@@ -18,11 +24,11 @@ export const HUNG_AFTER_MS = 5000;
 const HUNG_READINGS = 2;
 
 /** Tells the poll how to see whether the main window is on screen (visible and not minimized). */
-export function watchWindow(t: Timlan, isShown: () => boolean): void {
+export function watchWindow(t: TrafficView, isShown: () => boolean): void {
   t.windowShown = isShown;
 }
 
-function windowShown(t: Timlan): boolean {
+function windowShown(t: TrafficView): boolean {
   try {
     return t.windowShown();
   } catch {
@@ -53,7 +59,7 @@ export function totals(stats: Map<string, number>, serverTags: Readonly<Record<s
  * Turns one reading into speeds and day totals. The first reading of a session only sets its
  * starting point; a total lower than the one before counts as nothing.
  */
-export function applyReading(t: Timlan, session: Session, up: number, down: number, now: number): void {
+export function applyReading(t: TrafficView, session: Session, up: number, down: number, now: number): void {
   const last = session.lastTotals;
   if (last) {
     const dt = Math.max(MIN_SPAN_S, (now - last.at) / 1000);
@@ -78,7 +84,7 @@ export function applyReading(t: Timlan, session: Session, up: number, down: numb
 }
 
 /** One reading of the counters for `session`, the `reads`-th of its poll. */
-export async function readTraffic(t: Timlan, session: Session, reads: number): Promise<void> {
+export async function readTraffic(t: TrafficView, session: Session, reads: number): Promise<void> {
   const stats = await session.api.queryStats('outbound>>>');
   // A reading that comes back after its session ended belongs to nobody any more.
   if (t.session !== session) return;
@@ -105,7 +111,7 @@ export function unanswered(err: unknown): boolean {
  * A core that stops answering is read again at once, and after `HUNG_AFTER_MS` without an answer
  * the session's `hung` is told.
  */
-export function startStats(t: Timlan): void {
+export function startStats(t: TrafficView): void {
   stopStats(t);
   let tick = 0;
   let reads = 0;
@@ -152,11 +158,11 @@ export function startStats(t: Timlan): void {
 }
 
 /** No speed while nothing runs; the day totals stay. */
-export function resetTraffic(t: Timlan): void {
+export function resetTraffic(t: TrafficView): void {
   t.traffic = { downBps: 0, upBps: 0 };
 }
 
-export function stopStats(t: Timlan): void {
+export function stopStats(t: TrafficView): void {
   if (t.statsTimer) clearInterval(t.statsTimer);
   t.statsTimer = undefined;
 }

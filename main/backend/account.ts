@@ -1,8 +1,11 @@
 import type { Timlan } from '../app/timlan';
-import { setAccountServers, setSessionExpired } from './account-state';
+import { setAccountServers, setSessionExpired, type AccountState } from './account-state';
+
+/** What a sign-out changes: the connection, the stored account, its servers and their delays. */
+export type AccountView = AccountState & Pick<Timlan, 'control' | 'store' | 'clearPings' | 'emitSnapshot' | 'toast'>;
 
 /** Signs out: the connection stops, the account and its servers are forgotten. */
-export async function logout(t: Timlan): Promise<void> {
+export async function logout(t: AccountView): Promise<void> {
   try {
     await t.control.disconnect();
   } catch {

@@ -4,6 +4,12 @@ import { exchange, netHooks } from './http';
 
 export type { TelemetryEvent };
 
+/** What a backend call reads of the controller: the service's addresses, the version, the network hooks. */
+export type BackendView = Pick<Timlan, 'installation' | 'version' | 'netHooks'>;
+
+/** The telemetry queue and what its flush sends with it. */
+export type TelemetryView = BackendView & Pick<Timlan, 'events' | 'store'>;
+
 export const NO_CONNECTION = 'Нет интернета или сервер недоступен';
 export const DEFAULT_TIMEOUT_MS = 15_000;
 /** Larger replies are refused: nothing the backend sends here is anywhere near this. */
@@ -101,7 +107,7 @@ function failureMessage(reply: Reply, status: number): string {
 }
 
 /** One request to the backend under `API_BASE`; fails with `ApiError`. */
-export async function call(t: Timlan, method: string, path: string, options: CallOptions = {}): Promise<Reply> {
+export async function call(t: BackendView, method: string, path: string, options: CallOptions = {}): Promise<Reply> {
   const headers: Record<string, string> = {
     'User-Agent': userAgent(t.version),
     Accept: 'application/json',
@@ -137,26 +143,26 @@ export async function call(t: Timlan, method: string, path: string, options: Cal
 
 /** The backend's endpoints. */
 export const api = {
-  authRequest: (t: Timlan) => call(t, 'POST', '/api/mobile/auth/request', { body: {} }),
-  authPoll: (t: Timlan, code: string) =>
+  authRequest: (t: BackendView) => call(t, 'POST', '/api/mobile/auth/request', { body: {} }),
+  authPoll: (t: BackendView, code: string) =>
     call(t, 'GET', '/api/mobile/auth/poll?code=' + encodeURIComponent(code), { authPoll: true }),
-  emailLogin: (t: Timlan, email: string, password: string) =>
+  emailLogin: (t: BackendView, email: string, password: string) =>
     call(t, 'POST', '/api/mobile/auth/email-login', { body: { email, password } }),
-  refresh: (t: Timlan, token: string) => call(t, 'POST', '/api/mobile/auth/refresh', { token }),
-  subscription: (t: Timlan, token: string) => call(t, 'GET', '/api/mobile/subscription', { token }),
-  profile: (t: Timlan, token: string) => call(t, 'GET', '/api/mobile/profile', { token }),
-  setName: (t: Timlan, token: string, name: string) =>
+  refresh: (t: BackendView, token: string) => call(t, 'POST', '/api/mobile/auth/refresh', { token }),
+  subscription: (t: BackendView, token: string) => call(t, 'GET', '/api/mobile/subscription', { token }),
+  profile: (t: BackendView, token: string) => call(t, 'GET', '/api/mobile/profile', { token }),
+  setName: (t: BackendView, token: string, name: string) =>
     call(t, 'POST', '/api/mobile/profile/name', { token, body: { name } }),
-  news: (t: Timlan) => call(t, 'GET', '/api/mobile/news'),
-  appTexts: (t: Timlan) => call(t, 'GET', '/api/mobile/app-config', { timeoutMs: 8000 }),
-  guestStart: (t: Timlan, deviceId: string) =>
+  news: (t: BackendView) => call(t, 'GET', '/api/mobile/news'),
+  appTexts: (t: BackendView) => call(t, 'GET', '/api/mobile/app-config', { timeoutMs: 8000 }),
+  guestStart: (t: BackendView, deviceId: string) =>
     call(t, 'POST', '/api/mobile/guest/start', { body: { device_id: deviceId }, timeoutMs: 20_000 }),
-  ticket: (t: Timlan, token: string) => call(t, 'GET', '/api/mobile/ticket', { token }),
-  send: (t: Timlan, token: string, message: string) =>
+  ticket: (t: BackendView, token: string) => call(t, 'GET', '/api/mobile/ticket', { token }),
+  send: (t: BackendView, token: string, message: string) =>
     call(t, 'POST', '/api/mobile/send', { token, body: { text: message } }),
-  diagnostics: (t: Timlan, token: string, body: Record<string, unknown>) =>
+  diagnostics: (t: BackendView, token: string, body: Record<string, unknown>) =>
     call(t, 'POST', '/api/mobile/diagnostics', { token, body, timeoutMs: 40_000 }),
-  events: (t: Timlan, events: TelemetryEvent[], deviceId: string) =>
+  events: (t: BackendView, events: TelemetryEvent[], deviceId: string) =>
     call(t, 'POST', '/api/events', {
       body: { platform: 'windows', events: events.map((e) => ({ ...e, session_id: deviceId })) },
       timeoutMs: 5000,
@@ -174,7 +180,7 @@ const order = new WeakMap<TelemetryEvent, number>();
 let tracked = 0;
 
 /** Appends an event stamped with the current time, in whole Unix seconds. */
-export function track(t: Timlan, name: string, properties?: Record<string, unknown>): void {
+export function track(t: TelemetryView, name: string, properties?: Record<string, unknown>): void {
   const event: TelemetryEvent = { name, ts: Math.floor(Date.now() / 1000) };
   if (properties && Object.keys(properties).length > 0) event.properties = properties;
   order.set(event, ++tracked);
@@ -183,7 +189,7 @@ export function track(t: Timlan, name: string, properties?: Record<string, unkno
 }
 
 /** Sends one batch from the front of the queue; a failure puts it back. Never fails. */
-export async function flushEvents(t: Timlan): Promise<void> {
+export async function flushEvents(t: TelemetryView): Promise<void> {
   if (t.events.length === 0) return;
   const batch = t.events.splice(0, FLUSH_BATCH);
   try {
@@ -197,7 +203,7 @@ export async function flushEvents(t: Timlan): Promise<void> {
 }
 
 /** The 30-s flush; it does not keep the process alive by itself. */
-export function startEventTimer(t: Timlan): ReturnType<typeof setInterval> {
+export function startEventTimer(t: TelemetryView): ReturnType<typeof setInterval> {
   const timer = setInterval(() => void flushEvents(t), FLUSH_INTERVAL_MS);
   timer.unref?.();
   return timer;

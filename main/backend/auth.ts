@@ -3,7 +3,13 @@ import { logout } from './account';
 import { ApiError, NO_CONNECTION, api, isRecord, text, type Reply, type Result } from './api';
 import { endGuest } from './guest';
 import { setSessionExpired } from './account-state';
-import { refreshSubscription } from './subscriptions';
+import { refreshSubscription, type SubscriptionView } from './subscriptions';
+import type { GuestView } from './guest';
+
+/** What the sign-in reads and changes; it ends a guest pass and refreshes the subscriptions. */
+export type AuthView = SubscriptionView &
+  GuestView &
+  Pick<Timlan, 'platform' | 'waitingTelegram' | 'pollToken' | 'tokenRefresh' | 'emit'>;
 
 export { logout };
 export type { Result };
@@ -33,7 +39,7 @@ export function jwtExp(token: string): number | undefined {
   }
 }
 
-function telegramLinks(t: Timlan, code: string): { app: string; web: string } {
+function telegramLinks(t: AuthView, code: string): { app: string; web: string } {
   const start = encodeURIComponent('auth_' + code);
   return {
     app: `tg://resolve?domain=${BOT_USERNAME}&start=${start}`,
@@ -41,7 +47,7 @@ function telegramLinks(t: Timlan, code: string): { app: string; web: string } {
   };
 }
 
-async function openTelegram(t: Timlan, code: string): Promise<void> {
+async function openTelegram(t: AuthView, code: string): Promise<void> {
   const links = telegramLinks(t, code);
   try {
     await t.platform.openExternal(links.app);
@@ -54,7 +60,7 @@ async function openTelegram(t: Timlan, code: string): Promise<void> {
   }
 }
 
-async function telegramSuccess(t: Timlan, reply: Reply, token: string): Promise<void> {
+async function telegramSuccess(t: AuthView, reply: Reply, token: string): Promise<void> {
   t.waitingTelegram = false;
   const id = reply.telegram_id;
   const username = text(reply.username);
@@ -72,7 +78,7 @@ async function telegramSuccess(t: Timlan, reply: Reply, token: string): Promise<
 }
 
 /** Sign-in through the bot: a code, the Telegram link, then a poll every 2 s, at most 60 times. */
-export async function loginTelegram(t: Timlan): Promise<void> {
+export async function loginTelegram(t: AuthView): Promise<void> {
   const mark = ++t.pollToken;
   let code: string;
   try {
@@ -112,13 +118,13 @@ export async function loginTelegram(t: Timlan): Promise<void> {
   }
 }
 
-export function cancelTelegram(t: Timlan): void {
+export function cancelTelegram(t: AuthView): void {
   t.pollToken++;
   t.waitingTelegram = false;
   t.emitSnapshot();
 }
 
-export async function loginEmail(t: Timlan, email: unknown, password: unknown): Promise<Result> {
+export async function loginEmail(t: AuthView, email: unknown, password: unknown): Promise<Result> {
   const trimmed = typeof email === 'string' ? email.trim() : '';
   if (!trimmed.includes('@')) return { ok: false, error: 'Введите корректный email' };
   if (typeof password !== 'string' || password.length < 8) return { ok: false, error: 'Пароль — минимум 8 символов' };
@@ -151,7 +157,7 @@ export async function loginEmail(t: Timlan, email: unknown, password: unknown): 
 }
 
 /** The steps shared by both sign-ins. */
-export async function afterLogin(t: Timlan): Promise<void> {
+export async function afterLogin(t: AuthView): Promise<void> {
   setSessionExpired(t, false);
   if (t.store.plain.guest) await endGuest(t);
   t.store.update({ profileAsked: false });
@@ -161,7 +167,7 @@ export async function afterLogin(t: Timlan): Promise<void> {
 }
 
 /** Renews the token at most once per 12 hours, and only when its own expiry is near or unknown. */
-export function refreshTokenIfNeeded(t: Timlan): Promise<void> {
+export function refreshTokenIfNeeded(t: AuthView): Promise<void> {
   const running = t.tokenRefresh;
   if (running) return running;
   const task = refreshOnce(t).finally(() => (t.tokenRefresh = undefined));
@@ -169,7 +175,7 @@ export function refreshTokenIfNeeded(t: Timlan): Promise<void> {
   return task;
 }
 
-async function refreshOnce(t: Timlan): Promise<void> {
+async function refreshOnce(t: AuthView): Promise<void> {
   const token = t.store.secret.token;
   if (!token) return;
   const checked = t.store.secret.tokenCheckedAt ?? 0;
@@ -194,7 +200,7 @@ async function refreshOnce(t: Timlan): Promise<void> {
   }
 }
 
-export async function loadProfile(t: Timlan): Promise<void> {
+export async function loadProfile(t: AuthView): Promise<void> {
   const token = t.store.secret.token;
   if (!token) return;
   let reply: Reply;
@@ -215,7 +221,7 @@ export async function loadProfile(t: Timlan): Promise<void> {
   }
 }
 
-export async function setName(t: Timlan, name: unknown): Promise<Result> {
+export async function setName(t: AuthView, name: unknown): Promise<Result> {
   const token = t.store.secret.token;
   if (!token) return { ok: false, error: 'Войдите в аккаунт' };
   const trimmed = typeof name === 'string' ? name.trim() : '';
@@ -233,7 +239,7 @@ export async function setName(t: Timlan, name: unknown): Promise<Result> {
 }
 
 /** Opens the service's purchase pages in the browser, signed in with the account's token. */
-export async function openBuy(t: Timlan, next: unknown = 'buy'): Promise<void> {
+export async function openBuy(t: AuthView, next: unknown = 'buy'): Promise<void> {
   const token = t.store.secret.token;
   if (!token) {
     t.toast('Войдите в аккаунт, чтобы открыть страницу покупки', 'info');

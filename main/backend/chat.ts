@@ -1,6 +1,9 @@
 import type { AppConfig, ChatMessage, NewsItem } from '../../bridge/api';
 import type { Timlan } from '../app/timlan';
-import { api, isRecord, type Result } from './api';
+import { api, isRecord, type BackendView, type Result } from './api';
+
+/** What the news, the app texts and the support chat read and keep. */
+export type ChatView = BackendView & Pick<Timlan, 'store' | 'lastAppTexts'>;
 
 // The backend's news, chat and app-text records are checked here once, as they arrive: a record
 // without what the window needs to show it is dropped, and the rest of the list goes on.
@@ -55,7 +58,7 @@ function listOf<T>(v: unknown, read: (item: unknown) => T | undefined): T[] {
 }
 
 /** The service's news; any failure gives an empty list. */
-export async function news(t: Timlan): Promise<NewsItem[]> {
+export async function news(t: ChatView): Promise<NewsItem[]> {
   try {
     return listOf((await api.news(t)).items, readNewsItem);
   } catch {
@@ -64,7 +67,7 @@ export async function news(t: Timlan): Promise<NewsItem[]> {
 }
 
 /** The app-config record; a failure gives the one from the last success, or null. */
-export async function appTexts(t: Timlan): Promise<AppConfig | null> {
+export async function appTexts(t: ChatView): Promise<AppConfig | null> {
   try {
     const reply = readAppConfig(await api.appTexts(t));
     t.lastAppTexts = reply;
@@ -75,7 +78,7 @@ export async function appTexts(t: Timlan): Promise<AppConfig | null> {
 }
 
 /** The support ticket's messages; null when signed out or the backend failed. */
-export async function chatLoad(t: Timlan): Promise<ChatMessage[] | null> {
+export async function chatLoad(t: ChatView): Promise<ChatMessage[] | null> {
   const token = t.store.secret.token;
   if (!token) return null;
   try {
@@ -85,7 +88,7 @@ export async function chatLoad(t: Timlan): Promise<ChatMessage[] | null> {
   }
 }
 
-export async function chatSend(t: Timlan, message: unknown): Promise<Result> {
+export async function chatSend(t: ChatView, message: unknown): Promise<Result> {
   const token = t.store.secret.token;
   if (!token) return { ok: false, error: 'Войдите в аккаунт' };
   if (typeof message !== 'string') return { ok: false, error: 'Не удалось отправить сообщение' };

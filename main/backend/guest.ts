@@ -1,8 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { Timlan } from '../app/timlan';
 import { parseSubscription, type ParsedServer } from '../config/subscription';
-import { ApiError, api, text, type Result } from './api';
+import { ApiError, api, text, type BackendView, type Result } from './api';
 import { fetchSubscription } from './subscriptions';
+
+/** What the guest pass reads and changes. */
+export type GuestView = BackendView &
+  Pick<Timlan, 'store' | 'guestServers' | 'guestTimer' | 'loggedIn' | 'session' | 'control' | 'emitSnapshot' | 'toast'>;
 
 export const GUEST_SOURCE = 'guest';
 export const GUEST_PRODUCT = 'Гостевой доступ';
@@ -44,7 +48,7 @@ function passSeconds(v: unknown): number {
 }
 
 /** Gets a temporary subscription for this device and connects with it at once. */
-export async function startGuest(t: Timlan): Promise<Result> {
+export async function startGuest(t: GuestView): Promise<Result> {
   // An account needs no pass.
   if (t.loggedIn) return { ok: true };
   let url: string;
@@ -82,7 +86,7 @@ export async function startGuest(t: Timlan): Promise<Result> {
 }
 
 /** Rebuilds the guest servers from the cache after a restart and re-arms the end of the pass. */
-export function loadGuestServers(t: Timlan): void {
+export function loadGuestServers(t: GuestView): void {
   const url = t.store.secret.guestUrl;
   const body = url ? t.store.secret.cache[url] : undefined;
   if (!url || typeof body !== 'string') return;
@@ -94,7 +98,7 @@ export function loadGuestServers(t: Timlan): void {
   scheduleGuestEnd(t);
 }
 
-export function scheduleGuestEnd(t: Timlan): void {
+export function scheduleGuestEnd(t: GuestView): void {
   clearTimeout(t.guestTimer);
   t.guestTimer = undefined;
   const guest = t.store.plain.guest;
@@ -108,7 +112,7 @@ export function scheduleGuestEnd(t: Timlan): void {
 }
 
 /** Ends the pass: a guest session is stopped, the guest data removed. */
-export async function endGuest(t: Timlan, message?: string): Promise<void> {
+export async function endGuest(t: GuestView, message?: string): Promise<void> {
   clearTimeout(t.guestTimer);
   t.guestTimer = undefined;
   if (t.session?.guest) {

@@ -8,7 +8,18 @@ import { powershellPath, terminate } from '../runtime/child';
 import { tail } from '../runtime/lines';
 import { paths } from '../runtime/paths';
 import { LIMITS, serviceCall } from '../runtime/service';
-import { ApiError, api, isRecord, type Result } from './api';
+import { ApiError, api, isRecord, type BackendView, type Result } from './api';
+
+/** Where the report finds what it must blank out: the account's secrets and the servers' credentials. */
+export type SecretsView = Pick<Timlan, 'store' | 'servers' | 'guestServers'>;
+
+/** What a problem note reads and keeps. */
+export type ProblemView = SecretsView & Pick<Timlan, 'problems'>;
+
+/** What the report reads: the state it describes, and the backend for sending it. */
+export type ReportView = BackendView &
+  ProblemView &
+  Pick<Timlan, 'platform' | 'loggedIn' | 'guestActive' | 'pings' | 'serviceReady' | 'session' | 'updateState' | 'vpn' | 'currentServerName' | 'visibleServers' | 'emit'>;
 
 export const REPORT_LIMIT = 380_000;
 export const COLLECTOR_TIMEOUT_MS = 90_000;
@@ -46,7 +57,7 @@ function hostRuntime(): string {
   return `Node ${process.versions.node}`;
 }
 
-function nameOf(t: Timlan, id: string): string {
+function nameOf(t: Pick<Timlan, 'servers' | 'guestServers'>, id: string): string {
   const all = [...t.servers, ...t.guestServers];
   return all.find((s) => s.info.id === id)?.info.name ?? id;
 }
@@ -97,12 +108,12 @@ export const MAX_PROBLEMS = 8;
 export const PROBLEM_CHARS = 1500;
 
 /** Keeps a line for the next report: blanked before the cut, with the secrets of this moment, so a cut cannot split one. */
-export function noteProblem(t: Timlan, what: string): void {
+export function noteProblem(t: ProblemView, what: string): void {
   t.problems.push({ at: Date.now(), what: redact(what, reportSecrets(t)).slice(0, PROBLEM_CHARS) });
   while (t.problems.length > MAX_PROBLEMS) t.problems.shift();
 }
 
-export function reportSecrets(t: Timlan): string[] {
+export function reportSecrets(t: SecretsView): string[] {
   const out = new Set<string>();
   const secret = t.store.secret;
   if (typeof secret.token === 'string') out.add(secret.token);
@@ -163,7 +174,7 @@ async function serviceLine(deps: ReportDeps): Promise<string> {
   }
 }
 
-async function coreLog(t: Timlan, deps: ReportDeps): Promise<string> {
+async function coreLog(t: ReportView, deps: ReportDeps): Promise<string> {
   try {
     if (t.session) {
       const raw: unknown = await t.session.core.log();
@@ -175,7 +186,7 @@ async function coreLog(t: Timlan, deps: ReportDeps): Promise<string> {
   }
 }
 
-function accountLine(t: Timlan): string {
+function accountLine(t: ReportView): string {
   const plain = t.store.plain;
   const who = t.loggedIn ? (t.store.secret.authType ?? 'yes') : t.guestActive ? 'guest pass' : 'not signed in';
   const active = plain.subscriptionActive === undefined ? 'unknown' : String(plain.subscriptionActive);
@@ -184,7 +195,7 @@ function accountLine(t: Timlan): string {
 }
 
 /** The report text: the controller's own view, the service, the core log and the collector. Never fails. */
-export async function buildReport(t: Timlan, reason?: string, over: Partial<ReportDeps> = {}): Promise<string> {
+export async function buildReport(t: ReportView, reason?: string, over: Partial<ReportDeps> = {}): Promise<string> {
   const deps = reportDeps(over);
   // Taken before the waits too: a sign-out or a new server list meanwhile must not free what the
   // log and the collector may still show of the old ones.
@@ -270,7 +281,7 @@ function runCollector(file: string, args: string[], timeoutMs: number): Promise<
 
 /** Runs the Windows collector script and returns its text, or a note saying why there is none. */
 export async function collectSystem(
-  t: Timlan,
+  t: ReportView,
   timeoutMs = COLLECTOR_TIMEOUT_MS,
   over: Partial<ReportDeps> = {},
 ): Promise<string> {
@@ -303,7 +314,7 @@ export async function collectSystem(
 }
 
 /** Posts the report with the user's words to support. */
-export async function sendReport(t: Timlan, words: unknown, reason?: unknown, over: Partial<ReportDeps> = {}): Promise<Result> {
+export async function sendReport(t: ReportView, words: unknown, reason?: unknown, over: Partial<ReportDeps> = {}): Promise<Result> {
   const token = t.store.secret.token;
   if (!token) return { ok: false, error: 'Чтобы написать в поддержку, войдите в аккаунт' };
   const why = typeof reason === 'string' ? reason : '';
@@ -339,7 +350,7 @@ function fileStamp(ms: number): string {
 }
 
 /** Lets the user pick a file and writes the report to it as UTF-8 text. */
-export async function saveReport(t: Timlan, over: Partial<ReportDeps> = {}): Promise<SaveResult> {
+export async function saveReport(t: ReportView, over: Partial<ReportDeps> = {}): Promise<SaveResult> {
   let file: string | undefined;
   try {
     file = await t.platform.showSaveDialog({

@@ -3,10 +3,13 @@ import type { LookupAddress } from 'node:dns';
 import type { Timlan } from '../app/timlan';
 import type { SecretRecord, SubscriptionTarget } from '../app/store';
 import { parseSubscription, type ParsedServer } from '../config/subscription';
-import { logout } from './account';
-import { setAccountServers, setSessionExpired } from './account-state';
-import { ApiError, api, isRecord, text, type Reply } from './api';
+import { logout, type AccountView } from './account';
+import { setAccountServers, setSessionExpired, type AccountState } from './account-state';
+import { ApiError, api, isRecord, text, type BackendView, type Reply } from './api';
 import { RefusedRedirect, exchange, fetchFollowing, firstHeader, isRedirect, netHooks, type HttpReply, type NetHooks } from './http';
+
+/** What the subscription download reads and changes; a refresh the backend refuses at once signs out. */
+export type SubscriptionView = BackendView & AccountView;
 
 /** One subscription to download. */
 export interface Target extends SubscriptionTarget {
@@ -70,7 +73,7 @@ function parseTarget(target: Target, body: string): ParsedServer[] {
 }
 
 /** Rebuilds the account's servers from the stored targets and their cached bodies. */
-export function loadServersFromCache(t: Timlan): void {
+export function loadServersFromCache(t: Pick<Timlan, 'store'> & AccountState): void {
   const secret = t.store.secret;
   const cache = isRecord(secret.cache) ? secret.cache : {};
   const servers: ParsedServer[] = [];
@@ -95,7 +98,7 @@ function toReply(res: HttpReply): SubscriptionReply {
   return { status: res.status, headers: res.headers, body: ok && res.body ? res.body.toString('utf8') : undefined };
 }
 
-function isServiceHost(t: Timlan, url: URL): boolean {
+function isServiceHost(t: BackendView, url: URL): boolean {
   return (
     url.protocol === 'https:' &&
     url.hostname.toLowerCase() === t.installation.subscriptionHost.toLowerCase() &&
@@ -109,7 +112,7 @@ function isServiceHost(t: Timlan, url: URL): boolean {
  * Downloads a subscription. For the service's own host every resolved address gets a fair share of
  * the time in turn, so one dead address cannot use up the whole limit.
  */
-export async function fetchSubscriptionResponse(t: Timlan, url: string, ua: string): Promise<SubscriptionReply> {
+export async function fetchSubscriptionResponse(t: BackendView, url: string, ua: string): Promise<SubscriptionReply> {
   const net: NetHooks = netHooks(t);
   const deadline = performance.now() + (net.subscriptionTimeoutMs ?? SUBSCRIPTION_TIMEOUT_MS);
   const remaining = () => Math.max(1, Math.floor(deadline - performance.now()));
@@ -167,7 +170,7 @@ export async function fetchSubscriptionResponse(t: Timlan, url: string, ua: stri
 }
 
 /** The body of a subscription; a status outside 200 to 299 fails with "HTTP " + status. */
-export async function fetchSubscription(t: Timlan, url: string): Promise<string> {
+export async function fetchSubscription(t: BackendView, url: string): Promise<string> {
   const reply = await fetchSubscriptionResponse(t, url, subscriptionUserAgent(t.version));
   if (reply.status < 200 || reply.status > 299) throw new ApiError(`HTTP ${reply.status}`, reply.status);
   return reply.body ?? '';
@@ -180,7 +183,7 @@ class AccountChanged extends Error {}
  * Downloads every target at once, caches the good bodies (keeping old ones for failures) and
  * reloads the servers; the chosen server is followed across a renaming.
  */
-export async function downloadTargets(t: Timlan, targets: Target[]): Promise<number> {
+export async function downloadTargets(t: SubscriptionView, targets: Target[]): Promise<number> {
   const secret = t.store.secret;
   const oldCache: Record<string, string> = isRecord(secret.cache) ? secret.cache : {};
   const cache: Record<string, string> = {};
@@ -221,7 +224,7 @@ export async function downloadTargets(t: Timlan, targets: Target[]): Promise<num
   return t.servers.length;
 }
 
-function keepSelection(t: Timlan, previous: ParsedServer[]): void {
+function keepSelection(t: SubscriptionView, previous: ParsedServer[]): void {
   const sel = t.store.plain.selection;
   if (sel.mode !== 'server') return;
   if (t.servers.some((s) => s.info.id === sel.id)) return;
@@ -244,7 +247,7 @@ function expiryText(v: unknown): string | undefined {
 }
 
 /** Asks the backend for the account's subscriptions and downloads them. Never fails. */
-export async function refreshSubscription(t: Timlan, options: RefreshOptions = {}): Promise<void> {
+export async function refreshSubscription(t: SubscriptionView, options: RefreshOptions = {}): Promise<void> {
   const token = t.store.secret.token;
   if (!token) return;
   const silent = options.silent === true;
@@ -257,7 +260,7 @@ export async function refreshSubscription(t: Timlan, options: RefreshOptions = {
   }
 }
 
-async function refreshWith(t: Timlan, token: string, secret: SecretRecord, silent: boolean, first: boolean): Promise<void> {
+async function refreshWith(t: SubscriptionView, token: string, secret: SecretRecord, silent: boolean, first: boolean): Promise<void> {
   let reply: Reply;
   try {
     reply = await api.subscription(t, token);

@@ -7,8 +7,11 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Timlan, UpdateManifest, UpdateOffer } from '../app/timlan';
 import { powershellPath, ProgramError, runProgram } from '../runtime/child';
-import { isRecord, text, userAgent } from './api';
+import { isRecord, text, userAgent, type BackendView } from './api';
 import { fetchFollowing, netHooks } from './http';
+
+/** What the update check, download and installer start read and change. */
+export type UpdatesView = BackendView & Pick<Timlan, 'store' | 'platform' | 'update' | 'updateState' | 'emit' | 'emitSnapshot'>;
 
 export const MANIFEST_PATH = '/api/mobile/windows/version';
 export const MANIFEST_TIMEOUT_MS = 10_000;
@@ -51,7 +54,7 @@ export function safeVersion(v: string): boolean {
 }
 
 /** The newest Windows release on offer, or undefined; fails only on transport and HTTP errors. */
-export async function fetchManifest(t: Timlan): Promise<UpdateManifest | undefined> {
+export async function fetchManifest(t: UpdatesView): Promise<UpdateManifest | undefined> {
   const base = t.installation.apiBase;
   // The manifest names the installer and its digest: it comes from the backend itself or not at all.
   const reply = await fetchFollowing(
@@ -88,7 +91,7 @@ export async function fetchManifest(t: Timlan): Promise<UpdateManifest | undefin
   return manifest;
 }
 
-export function installerPath(t: Timlan, version: string): string {
+export function installerPath(t: UpdatesView, version: string): string {
   return join(t.platform.folders.temp, `Timlan-Setup-${version}.exe`);
 }
 
@@ -104,7 +107,7 @@ async function digestOf(file: string): Promise<string | undefined> {
 
 /** Downloads the installer to the temporary folder and checks its digest; a good file is reused. */
 export async function downloadUpdate(
-  t: Timlan,
+  t: UpdatesView,
   manifest: UpdateManifest,
   onProgress: (share: number) => void,
 ): Promise<string> {
@@ -205,7 +208,7 @@ async function startElevated(file: string): Promise<boolean> {
  * Starts the installer and does not wait for it. One that needs elevation (the per-machine
  * package) is started through the elevation prompt, or by the shell when PowerShell is missing.
  */
-export async function runInstaller(t: Timlan, file: string): Promise<void> {
+export async function runInstaller(t: UpdatesView, file: string): Promise<void> {
   try {
     await startDetached(file);
   } catch (err) {
@@ -223,7 +226,7 @@ function offer(m: UpdateManifest): UpdateOffer {
 }
 
 /** The installed build's update check; failures wait for the next one. */
-export async function checkUpdate(t: Timlan): Promise<void> {
+export async function checkUpdate(t: UpdatesView): Promise<void> {
   if (!t.platform.isPackaged) return;
   let manifest: UpdateManifest | undefined;
   try {
@@ -239,7 +242,7 @@ export async function checkUpdate(t: Timlan): Promise<void> {
   t.emitSnapshot();
 }
 
-export function downloadPage(t: Timlan): string {
+export function downloadPage(t: UpdatesView): string {
   let host = t.installation.apiBase;
   try {
     host = new URL(t.installation.apiBase).host;
@@ -249,7 +252,7 @@ export function downloadPage(t: Timlan): string {
   return `${host}/webapp/apps/windows`;
 }
 
-export async function installUpdate(t: Timlan): Promise<void> {
+export async function installUpdate(t: UpdatesView): Promise<void> {
   const manifest = t.update;
   if (!manifest || t.updateState?.progress !== undefined) return;
   const base = offer(manifest);
@@ -282,7 +285,7 @@ export async function installUpdate(t: Timlan): Promise<void> {
   t.emit('quit-for-update');
 }
 
-export function postponeUpdate(t: Timlan): void {
+export function postponeUpdate(t: UpdatesView): void {
   const manifest = t.update;
   if (!manifest || manifest.required) return;
   t.store.update({ updateSkipped: manifest.version });
