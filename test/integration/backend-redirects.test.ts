@@ -1,40 +1,36 @@
 // Redirects against the strict backend stand-in (TLS on its API, subscription and download hosts)
 // and a plain-HTTP site: API calls never follow one, secure downloads never continue in the clear,
 // the manifest stays on the backend, and credentials stay with their origin.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { issueToken, manyServers, sha256Hex, startFakeBackend, type FakeBackend } from '../../dev/fake-backend/server';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { issueToken, manyServers, sha256Hex } from '../../dev/fake-backend/server';
 import { ApiError, api } from '../../main/backend/api';
 import { fetchFollowing, netHooks } from '../../main/backend/http';
 import { fetchSubscription } from '../../main/backend/subscriptions';
 import { checkUpdate, downloadUpdate, fetchManifest } from '../../main/backend/updates';
-import { makeController, type TestController } from '../support/backend-platform';
+import { useBackend, type TestController } from '../support/backend-platform';
 import { startPlainSite, type PlainSite } from '../support/backend-tls';
 
 const INSTALLER = Buffer.from('MZ installer');
-let backend: FakeBackend;
+const tb = useBackend();
+const { backend } = tb;
 let plain: PlainSite;
 let c: TestController;
 let token: string;
 
 beforeAll(async () => {
-  backend = await startFakeBackend();
   // Whatever is asked of it, it answers with something every client here would take.
   plain = await startPlainSite(JSON.stringify({ ok: true, items: [], name: 'x', version: '9.9.9', url: 'x', sha256: 'a'.repeat(64) }));
 });
 afterAll(async () => {
   await plain.close();
-  await backend.close();
 });
 beforeEach(() => {
-  backend.state.requests.length = 0;
-  backend.state.faults = {};
   backend.state.manifest = null;
   plain.seen.length = 0;
   const account = backend.addAccount({ email: 'r@x.example', servers: manyServers(1) });
   token = issueToken(backend.state, account.id);
-  c = makeController({ apiBase: backend.url }, { version: '1.0.0', isPackaged: true }, { trust: backend.ca });
+  c = tb.controller({ version: '1.0.0', isPackaged: true });
 });
-afterEach(() => c.dispose());
 
 const elsewhere = () => backend.state.requests.filter((r) => r.host !== 'api' || r.path !== '/api/mobile/profile');
 
