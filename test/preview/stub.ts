@@ -1,8 +1,9 @@
-// What the design previews and the layout test share: the built window served as plain files, and a
-// stub bridge that answers from a made-up snapshot and canned results, channel by channel.
+// What the design previews, the layout test and the browser benches share: the built window served
+// as plain files, and a stub bridge that answers from a made-up snapshot and canned results, channel
+// by channel. Plain Playwright pages, so a bench or a unit test driving Chromium can take it too.
 import { join } from 'node:path';
-import { expect, type Page } from '@playwright/test';
 import { buildSync } from 'esbuild';
+import type { Page } from 'playwright-core';
 import type { ChannelName, Channels, Snapshot } from '../../bridge/api';
 import { serveFolder } from '../support/static-site';
 
@@ -39,16 +40,21 @@ function stubScript(): string {
 }
 
 /**
- * Opens the window on the stub bridge: the real bridge object whose requests are answered from
- * `answers` (`window.__answers`, which a script may change); `window.__push(snapshot)` and
- * `window.__event(event)` send pushes, and `window.__calls` lists the requests made.
+ * Gives every document the page loads from now on the stub bridge: the real bridge object whose
+ * requests are answered from `answers` (`window.__answers`, which a script may change);
+ * `window.__push(snapshot)` and `window.__event(event)` send pushes, and `window.__calls` lists the
+ * requests made.
  */
-export async function openWithStub(page: Page, origin: string, snap: Snapshot, opts: StubOptions = {}): Promise<void> {
-  await page.addInitScript((stub) => {
-    (window as unknown as { __stub: unknown }).__stub = stub;
-  }, { snapshot: snap, answers: opts.answers ?? {} });
+export async function addStub(page: Page, snap: Snapshot, answers: Answers = {}): Promise<void> {
+  // Given as text: a bench runs under a loader that decorates functions with helpers the page lacks.
+  await page.addInitScript({ content: `window.__stub = ${JSON.stringify({ snapshot: snap, answers })};` });
   await page.addInitScript({ content: stubScript() });
+}
+
+/** Opens the window on the stub bridge and waits for its first snapshot and its fonts. */
+export async function openWithStub(page: Page, origin: string, snap: Snapshot, opts: StubOptions = {}): Promise<void> {
+  await addStub(page, snap, opts.answers);
   await page.goto(origin + (opts.path ?? '/'));
-  await expect(page.locator('.window[data-ready="true"]')).toBeVisible();
+  await page.waitForSelector('.window[data-ready="true"]');
   await page.evaluate(() => document.fonts.ready);
 }
