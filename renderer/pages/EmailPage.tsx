@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { MASCOT } from '../assets/mascot';
 import { Button, Input, Page, PageHead } from '../shell/forms';
-import { answerOf, useMounted } from '../shell/hooks';
+import { answerOf, quiet, useMounted } from '../shell/hooks';
 import { useTimlan } from '../shell/TimlanProvider';
 import { errorText } from './common';
 import { webPage } from './links';
@@ -38,7 +38,7 @@ export function EmailPage() {
     else setError(errorText(result, FALLBACK_ERROR));
   };
 
-  const openWeb = (path: string) => void api.openExternal(webPage(path)).catch(() => undefined);
+  const openWeb = (path: string) => quiet(api.openExternal(webPage(path)));
 
   return (
     <Page label="Вход по почте" className="email-page">

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Button, Dialog } from '../shell/forms';
+import { quiet } from '../shell/hooks';
 import { useTimlan } from '../shell/TimlanProvider';
 import { useLast } from './common';
 
@@ -52,7 +53,7 @@ export function ConnectFailedDialog() {
   const again = () => {
     // Closed first, so a second failure opens the dialog afresh with its own text.
     setFailure(undefined);
-    void api.connect().catch(() => undefined);
+    quiet(api.connect());
   };
   return (
     <TroubleDialog
@@ -90,7 +91,7 @@ export function UnreachableDialog() {
   };
   const turnOnFragment = () => {
     setUnreachable(false);
-    void api.updateSettings({ fragment: true }).catch(() => undefined);
+    quiet(api.updateSettings({ fragment: true }));
   };
 
   return (

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { NewsItem } from '../../bridge/api';
 import { MASCOT } from '../assets/mascot';
 import { EmptyNote, Page, PageHead, PageLoading } from '../shell/forms';
+import { quiet } from '../shell/hooks';
 import { useTimlan } from '../shell/TimlanProvider';
 
 /** The service's news feed; each card opens its post outside the window. */
@@ -42,7 +43,7 @@ export function NewsPage() {
     };
   }, [api]);
 
-  const openItem = (url: string) => void api.openExternal(url).catch(() => undefined);
+  const openItem = (url: string) => quiet(api.openExternal(url));
 
   return (
     <Page label="Новости Тимлана" className="news-page">

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { MASCOT } from '../assets/mascot';
 import { Button, Page } from '../shell/forms';
+import { quiet } from '../shell/hooks';
 import { useTimlan } from '../shell/TimlanProvider';
 
 export interface Slide {
@@ -24,7 +25,7 @@ export function OnboardingPage() {
   const slide = SLIDES[index];
 
   const finish = () => {
-    if (!done) void api.completeOnboarding().catch(() => undefined);
+    if (!done) quiet(api.completeOnboarding());
     close();
   };
 

@@ -1,6 +1,7 @@
 import { Download, TriangleAlert } from 'lucide-react';
 import type { UpdateOffer } from '../../bridge/api';
 import { Button, Dialog } from '../shell/forms';
+import { quiet } from '../shell/hooks';
 import { useTimlan } from '../shell/TimlanProvider';
 import { useLast } from './common';
 
@@ -32,8 +33,8 @@ export function UpdateDialog() {
   const title = downloading ? `Обновление до ${offer.version}` : error ? 'Ошибка' : `Доступно обновление v${offer.version}`;
   const text = error ?? (offer.changelog || 'Рекомендуем обновить приложение.');
 
-  const install = () => void api.installUpdate().catch(() => undefined);
-  const postpone = () => void api.postponeUpdate().catch(() => undefined);
+  const install = () => quiet(api.installUpdate());
+  const postpone = () => quiet(api.postponeUpdate());
 
   return (
     <Dialog

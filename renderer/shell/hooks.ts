@@ -1,6 +1,11 @@
-// For work that outlives a render: a controller call's answer, a call that answers after its screen
-// has gone, a poll.
+// For work that outlives a render: a controller call nobody waits for, a call's answer, the guard
+// for an answer that comes after its screen has gone, a poll.
 import { useEffect, useRef, type RefObject } from 'react';
+
+/** Starts a controller call whose outcome nobody waits for; the controller reports trouble itself. */
+export function quiet(call: Promise<unknown> | undefined): void {
+  void call?.catch(() => undefined);
+}
 
 /**
  * The answer of a controller call, or undefined when the call failed: the window treats a call

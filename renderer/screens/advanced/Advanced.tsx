@@ -1,9 +1,9 @@
 import { useEffect, useId, useState, type KeyboardEvent } from 'react';
 import type { Settings } from '../../../bridge/api';
 import { Button, Input, Page, PageHead } from '../../shell/forms';
-import { useMounted } from '../../shell/hooks';
+import { quiet, useMounted } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
-import { ChoiceGroup, ChoiceRow, ControlRow, LinkRow, quiet, Section } from '../common/controls';
+import { ChoiceGroup, ChoiceRow, ControlRow, LinkRow, Section } from '../common/controls';
 import { SettingSwitch } from '../settings/setting-rows';
 import { fragmentAccepts, portShown, portTyping, portValue, rulesEdited, rulesParse, rulesText } from './fields';
 import '../common/screen.css';

@@ -155,7 +155,3 @@ export function LogoutDialog(props: { open: boolean; onCancel: () => void; onCon
   );
   return host ? createPortal(dialog, host) : dialog;
 }
-
-export function quiet(p: Promise<unknown> | undefined): void {
-  void p?.catch(() => undefined);
-}

@@ -1,9 +1,9 @@
 import { useRef, useState } from 'react';
 import type { Settings as SettingsRecord } from '../../../bridge/api';
 import { Page, PageHead } from '../../shell/forms';
-import { useMounted } from '../../shell/hooks';
+import { quiet, useMounted } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
-import { ChoiceGroup, ChoiceRow, LinkRow, LogoutDialog, quiet, Section } from '../common/controls';
+import { ChoiceGroup, ChoiceRow, LinkRow, LogoutDialog, Section } from '../common/controls';
 import { SettingSwitch } from './setting-rows';
 import '../common/screen.css';
 import './settings.css';

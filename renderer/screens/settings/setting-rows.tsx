@@ -1,8 +1,9 @@
 // Rows bound to one setting each, shared by the settings and the advanced pages.
 import type { ReactNode } from 'react';
 import type { Settings } from '../../../bridge/api';
+import { quiet } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
-import { quiet, SwitchRow } from '../common/controls';
+import { SwitchRow } from '../common/controls';
 
 /** The settings that are on or off. */
 export type SwitchSetting = { [K in keyof Settings]: Settings[K] extends boolean ? K : never }[keyof Settings];
