@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testTimlan } from '../../test/support/fake-platform';
 import { BALANCER } from '../config/builder';
 import { SERVER_MISSING } from '../config/select';
-import { parseSubscription } from '../config/subscription';
+import { bareServers } from '../../test/support/servers';
 import type { CoreHandle } from '../runtime/core';
 import {
   NO_FREE_PORTS,
@@ -64,15 +64,7 @@ vi.mock('../backend/subscriptions', () => ({
 
 const BIND = 'Failed to start: main: failed to listen TCP on 40000 > listen tcp 127.0.0.1:40000: bind: address already in use';
 
-const LIST = parseSubscription(
-  JSON.stringify(
-    ['🇳🇱 Нидерланды', '🇩🇪 Германия'].map((remarks, i) => ({
-      remarks,
-      outbounds: [{ tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: `s${i}.vpn.test`, port: 443 }] } }],
-    })),
-  ),
-  'main',
-);
+const LIST = bareServers(['🇳🇱 Нидерланды', '🇩🇪 Германия']);
 
 let t: Timlan;
 let toasts: Toast[];

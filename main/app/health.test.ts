@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testTimlan } from '../../test/support/fake-platform';
 import { makePki, type TestPki } from '../../test/support/runtime-fixtures';
-import { parseSubscription } from '../config/subscription';
+import { bareServers } from '../../test/support/servers';
 import type { XrayApi } from '../runtime/xray-api';
 import type { Session } from './connection';
 import { FRAGMENT_TEXT, OFFLINE_TEXT, cancelHealthCheck, healthCheck, internetUp, scheduleHealthCheck } from './health';
@@ -63,15 +63,7 @@ describe('internetUp', () => {
   });
 });
 
-const LIST = parseSubscription(
-  JSON.stringify(
-    ['🇳🇱 Нидерланды', '🇩🇪 Германия', '⬇️ резерв'].map((remarks, i) => ({
-      remarks,
-      outbounds: [{ tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: `s${i}.vpn.test`, port: 443 }] } }],
-    })),
-  ),
-  'main',
-);
+const LIST = bareServers(['🇳🇱 Нидерланды', '🇩🇪 Германия', '⬇️ резерв']);
 
 let t: Timlan;
 let toasts: Toast[];

@@ -28,6 +28,18 @@ export function servers(list: Array<[remarks: string, address: string]>): Parsed
   return parseSubscription(JSON.stringify(list.map(([r, a]) => serverEntry(r, a))), 'main');
 }
 
+/**
+ * The parsed main subscription of servers with these remarks and no more than an address
+ * (s0.vpn.test, s1.vpn.test, …): for tests that never dial them.
+ */
+export function bareServers(remarks: string[]): ParsedServer[] {
+  const entries = remarks.map((r, i) => ({
+    remarks: r,
+    outbounds: [{ tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: `s${i}.vpn.test`, port: 443 }] } }],
+  }));
+  return parseSubscription(JSON.stringify(entries), 'main');
+}
+
 /** A Dutch plain TCP server the balancer may pick, with the id `id` (named by its part after "source:"), changed by `info`. */
 export function testServer(id: string, info: Partial<ServerInfo> = {}, outbound: XrayObject = { tag: 'proxy', protocol: 'vless' }): ParsedServer {
   return {
