@@ -150,14 +150,23 @@ async function splitWords(page: Page, scope: string): Promise<string[]> {
   }, scope);
 }
 
-/** Names cut with an ellipsis although each of their words would fit a line: they should wrap. */
+/**
+ * Names cut with an ellipsis although each of their words would fit a line (they should wrap), and
+ * texts held to a few lines that need more.
+ */
 async function cutBetweenWords(page: Page, scope: string): Promise<string[]> {
   return page.evaluate((sel) => {
     const root = document.querySelector(sel);
     if (!root) return [`nothing at ${sel}`];
     const cut: string[] = [];
     for (const el of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
-      if (!el.checkVisibility({ visibilityProperty: true }) || el.scrollWidth <= el.clientWidth) continue;
+      if (!el.checkVisibility({ visibilityProperty: true })) continue;
+      const clamp = getComputedStyle(el).webkitLineClamp;
+      if (clamp !== 'none' && clamp !== '' && el.scrollHeight > el.clientHeight + 1) {
+        cut.push(`"${el.textContent}" (${el.scrollHeight} > ${el.clientHeight} high)`);
+        continue;
+      }
+      if (el.scrollWidth <= el.clientWidth) continue;
       if (getComputedStyle(el).textOverflow !== 'ellipsis') continue;
       let widest = 0;
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
