@@ -127,7 +127,7 @@ export function Walks() {
         <div className="total-text">
           <p className="total-km display">{kmText(total)} км</p>
           <p className="total-line">прогулки с Тимланом</p>
-          <p className="total-volume">{volumeText(total)} через VPN · 1 км = 100 МБ</p>
+          <p className="total-volume">{volumeText(total)} через VPN · {'1\u00a0км = 100\u00a0МБ'}</p>
         </div>
       </section>
 
