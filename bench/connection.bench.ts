@@ -15,12 +15,7 @@ import type { Timlan } from '../main/app/timlan';
 import type { ParsedServer } from '../main/config/subscription';
 import { realEntry, realServer, realServers } from '../test/support/connection-real';
 import { makeWorld, servers, type World } from '../test/support/connection-world';
-import { measure, summarise, type Bench, type BenchResult } from './harness';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+import { measure, median, summarise, type Bench, type BenchResult } from './harness';
 
 /** Resolves with the time at which `port` first accepts a connection, polling every 2 ms. */
 function portOpenAt(port: number, give: () => boolean): Promise<number | undefined> {

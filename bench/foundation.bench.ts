@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { testTimlan } from '../test/support/fake-platform';
 import { testServer } from '../test/support/servers';
-import { measure, type Bench, type BenchResult } from './harness';
+import { measure, summarise, type Bench, type BenchResult } from './harness';
 
 function fakeServers(n: number) {
   return Array.from({ length: n }, (_, i) => testServer(`main:Сервер ${i}`, { name: `🇳🇱 Сервер ${i}` }));
@@ -58,16 +58,7 @@ const webStart: Bench = async (): Promise<BenchResult> => {
   const times: number[] = [];
   await firstSnapshot();
   for (let i = 0; i < 9; i++) times.push(await firstSnapshot());
-  times.sort((a, b) => a - b);
-  return {
-    name: 'web adapter: process start to first served snapshot',
-    unit: 'ms',
-    median: times[Math.floor(times.length / 2)],
-    min: times[0],
-    max: times[times.length - 1],
-    runs: times.length,
-    budget: 500,
-  };
+  return summarise('web adapter: process start to first served snapshot', 'ms', times, 500);
 };
 
 export default [snapshot300, webStart];

@@ -27,17 +27,7 @@ export async function measure(
     const dt = performance.now() - t0;
     times.push(unit === 'µs' ? dt * 1000 : dt);
   }
-  times.sort((a, b) => a - b);
-  return {
-    name,
-    unit,
-    median: times[Math.floor(times.length / 2)],
-    min: times[0],
-    max: times[times.length - 1],
-    runs,
-    budget: opts.budget,
-    note: opts.note,
-  };
+  return summarise(name, unit, times, opts.budget, opts.note);
 }
 
 export function report(r: BenchResult): void {
@@ -52,8 +42,14 @@ export function report(r: BenchResult): void {
 /** A bench file exports `default` as a list of these. */
 export type Bench = () => Promise<BenchResult | BenchResult[]>;
 
+/** The middle value of a list of figures (the upper one of an even list). */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 /** Middle value of a list of figures, and the figures as a result row. */
-export function summarise(name: string, unit: BenchResult['unit'], samples: number[], budget: number | undefined, note: string): BenchResult {
+export function summarise(name: string, unit: BenchResult['unit'], samples: number[], budget?: number, note?: string): BenchResult {
   const sorted = [...samples].sort((a, b) => a - b);
-  return { name, unit, median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted[sorted.length - 1], runs: sorted.length, budget, note };
+  return { name, unit, median: median(sorted), min: sorted[0], max: sorted[sorted.length - 1], runs: sorted.length, budget, note };
 }

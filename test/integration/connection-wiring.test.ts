@@ -4,7 +4,7 @@ import { startProcess, type App } from '../../main/app/startup';
 import type { Snapshot } from '../../main/app/timlan';
 import type { PageLink } from '../../main/shell/ipc';
 import { fakePlatform } from '../support/fake-platform';
-import { servers, until, useWorld, wire } from '../support/connection-world';
+import { servers, until, useWorld } from '../support/connection-world';
 
 const w = useWorld();
 
@@ -17,7 +17,7 @@ it('the window\'s channels and the tray drive the connection; quitting stops it 
     lifecycle: () => connectionLifecycle(),
   }) as App;
   await app.ready;
-  const t = wire(app.t);
+  const { t } = app;
   t.store.secret.token = 'token';
   t.servers = servers([['🇳🇱 Нидерланды', 'nl.vpn.test'], ['🇩🇪 Германия', 'de.vpn.test']]);
   t.store.plain.settings.connectMode = 'proxy';

@@ -1,8 +1,9 @@
 // One world on loopback for every connection test: the core (the stand-in, or the real core
-// against real servers), the real service program, an HTTPS site that stands in for the probe
-// addresses ("the internet"), the helper's proxy state file, and controllers wired to the
-// connection module. `useWorld` makes it for a test file and cleans up after each test;
-// `makeWorld` is the world alone, for the benches.
+// against real servers: simple ones of `realServer`, or the peers of every protocol), the real
+// service program, an HTTPS site that stands in for the probe addresses ("the internet"), the
+// helper's proxy state file, and signed-in controllers with the connection attached. `useWorld`
+// makes it for a test file and cleans up after each test and the file; `makeWorld` is the world
+// alone, for the benches.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -71,8 +72,8 @@ export interface World {
   proxyFile: string;
   readProxy(): SystemProxyState & { calls?: string[][] };
   setProxy(state: Partial<SystemProxyState>): void;
-  /** A controller over a new data folder, signed in, with `list` as its servers. */
-  controller(list?: ReturnType<typeof servers>, dataDir?: string): { t: Timlan; platform: FakePlatform; dir: string };
+  /** A controller over a new data folder (or `dataDir`), signed in, with `list` as its servers. */
+  controller(list?: ParsedServer[], dataDir?: string): { t: Timlan; platform: FakePlatform; dir: string };
   /** Starts the real service program on a socket of its own (mode "tun"); it runs the world's core. */
   startService(): Promise<void>;
   /**
@@ -84,11 +85,6 @@ export interface World {
   close(): Promise<void>;
 }
 
-/** Wires the connection operations onto a controller the way the program does. */
-export function wire(t: Timlan): Timlan {
-  return attachConnection(t);
-}
-
 /**
  * A controller over a store in `dataDir`, signed in, with `list` as its servers and
  * the connection attached: what the world's controllers, and the controller in a process of its
@@ -96,7 +92,7 @@ export function wire(t: Timlan): Timlan {
  */
 export function signedIn(installation: Installation, list: ParsedServer[], dataDir: string): { t: Timlan; platform: FakePlatform } {
   const platform = fakePlatform();
-  const t = wire(new Timlan({ store: new Store(dataDir, NO_PROTECTION, { secretLater: true }), platform, installation }));
+  const t = attachConnection(new Timlan({ store: new Store(dataDir, NO_PROTECTION, { secretLater: true }), platform, installation }));
   t.store.secret.token = 'test-token';
   t.servers = list;
   return { t, platform };
