@@ -1,35 +1,15 @@
-import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { REAL_CORE, REAL_CORE_DIR, requireNative } from '../../dev/native';
 import { buildConfig, type BuildOptions } from '../../main/config/builder';
 import { outboundRefusal } from '../../main/config/core-load';
 import { entry, proxyOutboundOf } from '../../main/config/fixtures';
 import { selectServer } from '../../main/config/select';
 import { options } from '../support/build-options';
+import { coreRefusal } from '../support/runtime-fixtures';
 import { xrayProblems } from '../support/xray-check';
 import { parseSubscription, type ParsedServer, type XrayObject } from '../../main/config/subscription';
 
 // The configurations the builder writes, and the outbounds subscriptions carry, loaded by the real
 // core with `run -test`: it reads and builds everything, then exits without opening anything.
-
-/** The core's "Failed to start:" line for `config`, or undefined when it loads. */
-function coreRefusal(config: unknown): Promise<string | undefined> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(requireNative(REAL_CORE), ['run', '-test', '-c', 'stdin:'], {
-      env: { ...process.env, XRAY_LOCATION_ASSET: REAL_CORE_DIR },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code === 0) resolve(undefined);
-      else resolve(out.split('\n').find((l) => l.startsWith('Failed to start:')) ?? `exit ${code}: ${out.slice(-400)}`);
-    });
-    child.stdin.end(JSON.stringify(config));
-  });
-}
 
 /** Runs `jobs` a few at a time. */
 async function inParallel<T>(jobs: Array<() => Promise<T>>, width = 8): Promise<T[]> {

@@ -1,28 +1,16 @@
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { REAL_CORE, REAL_CORE_DIR, requireNative } from '../../dev/native';
 import { DEFAULT_INSTALLATION } from '../../main/app/installation';
 import { buildConfig } from '../../main/config/builder';
 import { entry } from '../../main/config/fixtures';
 import { parseSubscription, type XrayObject } from '../../main/config/subscription';
 import { xrayProblems } from '../support/xray-check';
-import { ROOT } from '../support/runtime-fixtures';
+import { ROOT, coreRefusal } from '../support/runtime-fixtures';
 
 // The core stand-in and the test oracle must refuse what the real core refuses and take what it
 // takes; each case is put to all three.
 
-function realLoads(config: XrayObject): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(requireNative(REAL_CORE), ['run', '-test', '-c', 'stdin:'], {
-      env: { ...process.env, XRAY_LOCATION_ASSET: REAL_CORE_DIR },
-      stdio: ['pipe', 'ignore', 'ignore'],
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => resolve(code === 0));
-    child.stdin.end(JSON.stringify(config));
-  });
-}
+const realLoads = async (config: XrayObject): Promise<boolean> => (await coreRefusal(config)) === undefined;
 
 interface StandIn {
   loadConfig: (text: string, assetDir: string) => unknown;

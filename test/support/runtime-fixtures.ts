@@ -4,7 +4,7 @@ import { connect as netConnect, createServer as createNetServer, type AddressInf
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as realDelay } from 'node:timers/promises';
-import { REAL_CORE, REAL_SERVICE, requireNative } from '../../dev/native';
+import { REAL_CORE, REAL_CORE_DIR, REAL_SERVICE, requireNative } from '../../dev/native';
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import type { TestPki } from '../../dev/fake-backend/tls';
 
@@ -12,6 +12,28 @@ export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const FAKE_CORE = join(ROOT, 'dev', 'fake-core', 'xray');
 export const FAKE_SERVICE = join(ROOT, 'dev', 'fake-service', 'TimlanService');
 export { REAL_CORE, REAL_SERVICE } from '../../dev/native';
+
+/**
+ * The real core's "Failed to start:" line for `config`, or undefined when it loads: `run -test`
+ * reads and builds everything, then exits without opening anything.
+ */
+export function coreRefusal(config: unknown): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(requireNative(REAL_CORE), ['run', '-test', '-c', 'stdin:'], {
+      env: { ...process.env, XRAY_LOCATION_ASSET: REAL_CORE_DIR },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code === 0) resolve(undefined);
+      else resolve(out.split('\n').find((l) => l.startsWith('Failed to start:')) ?? `exit ${code}: ${out.slice(-400)}`);
+    });
+    child.stdin.end(JSON.stringify(config));
+  });
+}
 
 /** A fresh temporary folder and its removal. */
 export function tempDir(prefix = 'timlan-rt-'): { dir: string; remove: () => void } {
