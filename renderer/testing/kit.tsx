@@ -5,10 +5,7 @@ import { act, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi, type Mock } from 'vitest';
 import {
-  CHANNEL_PREFIX,
-  CHANNELS,
   EVENT_PUSH,
-  isChannel,
   makeBridge,
   REQUEST_METHODS,
   SNAPSHOT_PUSH,
@@ -25,6 +22,7 @@ import { SheetHost } from '../shell/forms';
 import { DIALOG_ORDER, type PageName, type Slots } from '../shell/slots';
 import { TimlanProvider, useTimlan, type TimlanUi } from '../shell/TimlanProvider';
 import { makeSnapshot } from './snapshot';
+import { admit, pushes } from './transport';
 
 /** The controller's side of one channel: its answer, or a promise of it; a throw fails the request. */
 export type Handler<K extends ChannelName> = (...args: Channels[K]['args']) => Channels[K]['result'] | Promise<Channels[K]['result']>;
@@ -56,7 +54,7 @@ export interface BridgeKit {
  * table and arguments its check accepts, copied as the pipe between the two processes copies them.
  */
 export function bridgeKit(initial: Snapshot | undefined): BridgeKit {
-  const subscribers = new Map<string, Set<(payload: unknown) => void>>();
+  const hub = pushes();
   const handlers = {} as Record<ChannelName, Mock>;
   for (const name of REQUEST_METHODS) handlers[name] = vi.fn(() => undefined);
   handlers.getSnapshot.mockImplementation(() => {
@@ -65,40 +63,24 @@ export function bridgeKit(initial: Snapshot | undefined): BridgeKit {
   });
 
   const invoke = (channel: string, args: unknown[]): Promise<unknown> => {
-    const name = channel.slice(CHANNEL_PREFIX.length);
-    if (!channel.startsWith(CHANNEL_PREFIX) || !isChannel(name)) return Promise.reject(new Error(`unknown channel ${channel}`));
-    const check = CHANNELS[name].check;
-    if (check && !check(args)) return Promise.reject(new Error(`malformed arguments for ${channel}: ${JSON.stringify(args)}`));
-    let copied: unknown[];
     try {
-      copied = structuredClone(args);
-    } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-    }
-    kit.requests.push({ name, args: copied });
-    try {
+      const name = admit(channel, args);
+      const copied = structuredClone(args);
+      kit.requests.push({ name, args: copied });
       // A promise the test made is handed on as it is, so its settling takes no extra turns.
       return Promise.resolve(handlers[name](...copied));
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
   };
-  const subscribe = (push: string, callback: (payload: unknown) => void) => {
-    const set = subscribers.get(push) ?? new Set();
-    subscribers.set(push, set);
-    set.add(callback);
-    return () => {
-      set.delete(callback);
-    };
-  };
   const send = (push: string, payload: unknown) => {
     act(() => {
-      for (const cb of [...(subscribers.get(push) ?? [])]) cb(structuredClone(payload));
+      hub.send(push, payload);
     });
   };
 
   const kit: BridgeKit = {
-    bridge: makeBridge(invoke, subscribe),
+    bridge: makeBridge(invoke, hub.subscribe),
     handlers: handlers as unknown as Handlers,
     requests: [],
     current: initial,
@@ -109,7 +91,7 @@ export function bridgeKit(initial: Snapshot | undefined): BridgeKit {
     emit(event) {
       send(EVENT_PUSH, event);
     },
-    listeners: () => [...subscribers.values()].reduce((n, set) => n + set.size, 0),
+    listeners: hub.count,
   };
   return kit;
 }
