@@ -1,7 +1,8 @@
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { developmentPaths, type Paths } from '../runtime/paths';
 import { networkApps, runningApps } from './apps';
 
 const dir = mkdtempSync(join(tmpdir(), 'timlan-apps-'));
@@ -14,22 +15,25 @@ function helper(name: string, body: string): string {
   return file;
 }
 
-afterEach(() => {
-  delete process.env.TIMLAN_HELPER;
-});
+/** A build whose helper program is `file`. */
+function withHelper(file: string): Paths {
+  return { ...developmentPaths({}), helper: file };
+}
 
 describe('runningApps and networkApps', () => {
   it('return the helper\'s lists, asked with the verbs "apps" and "netapps"', async () => {
-    process.env.TIMLAN_HELPER = helper(
-      'lists',
+    const paths = withHelper(
+      helper(
+        'lists',
       `case "$1" in
   apps) printf '%s\\n' '[{"name":"Telegram.exe","path":"C:\\\\T\\\\Telegram.exe","title":"Telegram"},"junk"]' ;;
   netapps) printf '%s\\n' '[{"name":"chrome.exe","path":"C:\\\\chrome.exe","title":"Chrome","connections":7}]' ;;
   *) exit 2 ;;
 esac`,
+      ),
     );
-    expect(await runningApps()).toEqual([{ name: 'Telegram.exe', path: 'C:\\T\\Telegram.exe', title: 'Telegram' }]);
-    expect(await networkApps()).toEqual([{ name: 'chrome.exe', path: 'C:\\chrome.exe', title: 'Chrome', connections: 7 }]);
+    expect(await runningApps(paths)).toEqual([{ name: 'Telegram.exe', path: 'C:\\T\\Telegram.exe', title: 'Telegram' }]);
+    expect(await networkApps(paths)).toEqual([{ name: 'chrome.exe', path: 'C:\\chrome.exe', title: 'Chrome', connections: 7 }]);
   });
 
   it.each([
@@ -39,8 +43,8 @@ esac`,
     ['a JSON answer that is not a list', () => helper('object', 'echo \'{"name":"x"}\'')],
     ['more than 4 MiB of output', () => helper('big', 'head -c 5000000 /dev/zero | tr "\\\\0" "a"')],
   ])('give an empty list for %s', async (_name, make) => {
-    process.env.TIMLAN_HELPER = make();
-    expect(await runningApps()).toEqual([]);
-    expect(await networkApps()).toEqual([]);
+    const paths = withHelper(make());
+    expect(await runningApps(paths)).toEqual([]);
+    expect(await networkApps(paths)).toEqual([]);
   });
 });

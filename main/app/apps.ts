@@ -1,6 +1,6 @@
 import type { AppEntry, NetAppEntry } from '../../bridge/api';
 import { runProgram } from '../runtime/child';
-import { paths } from '../runtime/paths';
+import type { Paths } from '../runtime/paths';
 
 export const APPS_TIMEOUT_MS = 15_000;
 export const APPS_MAX_BYTES = 4 * 1024 * 1024;
@@ -12,7 +12,7 @@ function isEntry(v: unknown): v is AppEntry {
 }
 
 /** Runs the helper program's verb and returns its JSON list; any failure gives an empty list. */
-async function helperList(verb: 'apps' | 'netapps'): Promise<unknown[]> {
+async function helperList(paths: Paths, verb: 'apps' | 'netapps'): Promise<unknown[]> {
   try {
     const { stdout } = await runProgram(paths.helper, [verb], { timeoutMs: APPS_TIMEOUT_MS, maxBytes: APPS_MAX_BYTES });
     const parsed: unknown = JSON.parse(stdout);
@@ -23,12 +23,12 @@ async function helperList(verb: 'apps' | 'netapps'): Promise<unknown[]> {
 }
 
 /** Running programs with a window. */
-export async function runningApps(): Promise<AppEntry[]> {
-  return (await helperList('apps')) as AppEntry[];
+export async function runningApps(paths: Paths): Promise<AppEntry[]> {
+  return (await helperList(paths, 'apps')) as AppEntry[];
 }
 
 /** Programs with network connections. */
-export async function networkApps(): Promise<NetAppEntry[]> {
-  const list = (await helperList('netapps')) as Array<AppEntry & { connections?: unknown }>;
+export async function networkApps(paths: Paths): Promise<NetAppEntry[]> {
+  const list = (await helperList(paths, 'netapps')) as Array<AppEntry & { connections?: unknown }>;
   return list.map((e) => ({ ...e, connections: typeof e.connections === 'number' ? e.connections : 0 }));
 }

@@ -10,9 +10,9 @@ export function connectionLifecycle(): Required<
   Pick<Lifecycle, 'repairSystemProxy' | 'stopLeftoverCore' | 'serviceAvailable' | 'stopSession' | 'scheduleHealthCheck'>
 > {
   return {
-    repairSystemProxy: (t) => repairSystemProxy(t.store),
+    repairSystemProxy: (t) => repairSystemProxy(t.store, t.paths),
     stopLeftoverCore: (t) => stopLeftoverCores(t),
-    serviceAvailable: () => serviceAvailable(),
+    serviceAvailable: (t) => serviceAvailable(t.paths),
     stopSession: (t) => stopForExit(t),
     scheduleHealthCheck: (t, delayMs) => scheduleHealthCheck(t, delayMs),
   };

@@ -211,7 +211,7 @@ export async function stopSession(t: Timlan): Promise<void> {
     await session.pointing?.catch(() => undefined);
     if (session.engaged) {
       try {
-        await disableSystemProxy(t.store);
+        await disableSystemProxy(t.store, t.paths);
       } catch (err) {
         // The backup stays in the store; the start-up repair tries again.
         noteProblem(t, `system proxy restore failed: ${messageOf(err)}`);
@@ -291,7 +291,7 @@ export async function stopForExit(t: Timlan, boundMs = EXIT_WAIT_MS): Promise<vo
     new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), boundMs))),
   ]);
   clearTimeout(timer);
-  if (!unwound && pending.mode === 'tun') await stopLeftoverCore().catch(() => undefined);
+  if (!unwound && pending.mode === 'tun') await stopLeftoverCore(t.paths).catch(() => undefined);
   // A session the abandoned connect stored after all is ended too.
   await stopSession(t);
 }
@@ -347,7 +347,7 @@ async function start(
 
 async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: () => void): Promise<void> {
   // The user's own setting is read while the core starts: the helper's run then costs no time.
-  const reading = mode === 'proxy' ? readSystemProxy() : undefined;
+  const reading = mode === 'proxy' ? readSystemProxy(t.paths) : undefined;
   reading?.catch(() => undefined);
   const [prepared, core, builtFor] = await start(t, mode, guest, check);
   try {
@@ -370,7 +370,7 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
   core.onExit((log) => void onCoreDied(t, log, session).catch(() => undefined));
   const selection = t.store.plain.selection;
   if (mode === 'proxy') {
-    const enabling = enableSystemProxy(t.store, prepared.httpPort!, () => (session.engaged = true), reading);
+    const enabling = enableSystemProxy(t.store, prepared.httpPort!, () => (session.engaged = true), reading, t.paths);
     session.pointing = enabling;
     await enabling;
     check();

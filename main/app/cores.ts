@@ -7,7 +7,7 @@ import { writeAtomic } from './store';
 import type { Timlan } from './timlan';
 
 /** What the core launcher reads: the data folder for its record and the service's elevation record. */
-export type CoresView = { readonly store: Pick<Timlan['store'], 'dir'> } & Pick<Timlan, 'serviceElevation'>;
+export type CoresView = { readonly store: Pick<Timlan['store'], 'dir'> } & Pick<Timlan, 'serviceElevation' | 'paths'>;
 
 /**
  * A controller that is killed leaves its child cores running, holding their ports. Each child
@@ -82,7 +82,7 @@ function forget(t: CoresView, pid: number): void {
  */
 export async function startTrackedCore(t: CoresView, config: object, mode: string, apiPort: number): Promise<TrackedCore> {
   const from = Date.now();
-  const core: TrackedCore = await startCore(config, mode, apiPort, t.serviceElevation);
+  const core: TrackedCore = await startCore(config, mode, apiPort, t.serviceElevation, t.paths);
   const pid = core.pid;
   if (mode === 'tun' || pid === undefined) return core;
   remember(t, { pid, from, to: Date.now() });
@@ -223,5 +223,5 @@ export async function endLeftoverCores(
  */
 export async function stopLeftoverCores(t: CoresView): Promise<void> {
   await endLeftoverCores(t).catch(() => undefined);
-  await stopLeftoverCore().catch(() => undefined);
+  await stopLeftoverCore(t.paths).catch(() => undefined);
 }

@@ -3,6 +3,7 @@ import { request } from 'node:https';
 import { refreshSubscription } from '../backend/subscriptions';
 import { displayName } from '../config/subscription';
 import { BALANCER } from '../config/builder';
+import { developmentPaths } from '../runtime/paths';
 import { measureWithFallback, probeContext } from '../runtime/probe';
 import type { Session } from './session';
 import { applySettings } from './settings';
@@ -38,10 +39,14 @@ export function cancelHealthCheck(t: Timlan): void {
  * Whether the internet answers: one request of the controller's own straight to `url`, online
  * on a success status (204 included), offline on anything else or after `timeoutMs`.
  */
-export function internetUp(url: string, timeoutMs = INTERNET_TIMEOUT_MS): Promise<boolean> {
+export function internetUp(
+  url: string,
+  timeoutMs = INTERNET_TIMEOUT_MS,
+  probeCa: string | undefined = developmentPaths().probeCa,
+): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
-    const secureContext = probeContext();
+    const secureContext = probeContext(probeCa);
     let req: ClientRequest | undefined;
     const finish = (online: boolean) => {
       if (settled) return;
@@ -80,7 +85,7 @@ export async function healthCheck(t: Timlan): Promise<void> {
   const stale = () => t.session !== session || t.store.plain.selection !== selection;
 
   const port = session.built.probePort[selection.mode === 'auto' ? 'auto' : selection.id];
-  const delay = port !== undefined ? await measureWithFallback(port, t.store.plain.probeAuth, t.installation.probeUrls) : 0;
+  const delay = port !== undefined ? await measureWithFallback(port, t.store.plain.probeAuth, t.installation.probeUrls, t.paths.probeCa) : 0;
   if (stale()) return;
   if (delay > 0) {
     t.setVpn({ delayMs: delay, unreachable: false });
@@ -95,7 +100,7 @@ export async function healthCheck(t: Timlan): Promise<void> {
   }
   if (stale()) return;
 
-  const online = await internetUp(t.installation.probeUrls[0]);
+  const online = await internetUp(t.installation.probeUrls[0], INTERNET_TIMEOUT_MS, t.paths.probeCa);
   // Asked again before the offline toast too: a user who disconnected meanwhile is told nothing.
   if (stale()) return;
   if (!online) {
@@ -186,7 +191,7 @@ async function answeringMember(t: Timlan, session: Session): Promise<{ tag: stri
     for (let tag = queue.shift(); tag !== undefined; tag = queue.shift()) {
       if (t.session !== session) return;
       const port = session.built.probePort[session.built.serverOfTag[tag]];
-      const delay = port === undefined ? 0 : await measureWithFallback(port, auth, t.installation.probeUrls);
+      const delay = port === undefined ? 0 : await measureWithFallback(port, auth, t.installation.probeUrls, t.paths.probeCa);
       if (delay > 0 && (!best || delay < best.delay)) best = { tag, delay };
     }
   };

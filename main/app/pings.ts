@@ -63,7 +63,7 @@ export async function measurePings(t: Timlan): Promise<void> {
     const worker = async () => {
       for (let s = queue.shift(); s; s = queue.shift()) {
         const port = Object.hasOwn(ports, s.info.id) ? ports[s.info.id] : undefined;
-        t.pings[s.info.id] = port === undefined ? 0 : await measureWithFallback(port, auth, t.installation.probeUrls);
+        t.pings[s.info.id] = port === undefined ? 0 : await measureWithFallback(port, auth, t.installation.probeUrls, t.paths.probeCa);
         t.emitSnapshot();
       }
     };

@@ -8,7 +8,7 @@ import type { Platform } from '../shell/platform';
 import { Tray } from '../shell/tray';
 import { MainWindow } from '../shell/window';
 import { readInstallation, type Installation } from './installation';
-import { configurePaths } from '../runtime/paths';
+import { runtimePaths } from '../runtime/paths';
 import { PLAIN_FILE, SECRET_FILE, Store } from './store';
 import { attachConnection, connect, disconnect, select, setServiceReady } from './connection';
 import { Timlan } from './timlan';
@@ -208,13 +208,13 @@ export function startProcess(platform: Platform, options: StartOptions = {}): Ap
   platform.setAppUserModelId(APP_USER_MODEL_ID);
 
   const overrides = platform.developmentOverrides ?? !platform.isPackaged;
-  configurePaths({ root: platform.folders.resources, isPackaged: platform.isPackaged, overrides });
   const t = attachConnection(
     new Timlan({
       // The secret record is read once the platform is ready (below).
       store: new Store(dataDir, platform.protection, { secretLater: true }),
       platform,
       installation: options.installation ?? readInstallation(platform.folders.resources, overrides),
+      paths: runtimePaths({ root: platform.folders.resources, isPackaged: platform.isPackaged, overrides }),
     }),
   );
   const life = options.lifecycle?.(t) ?? {};

@@ -3,6 +3,7 @@ import type { AppConfig, ConnectFailure, Snapshot, Toast, UpdateOffer, VpnState,
 import type { NetHooks } from '../backend/http';
 import type { ParsedServer } from '../config/subscription';
 import type { ServiceElevation } from '../runtime/service';
+import { developmentPaths, type Paths } from '../runtime/paths';
 import type { Platform } from '../shell/platform';
 import type { Installation } from './installation';
 import type { ConnectionRecord, ConnectOptions, Session } from './session';
@@ -66,6 +67,8 @@ export interface TimlanDeps {
   store: Store;
   platform: Platform;
   installation: Installation;
+  /** Where the build's programs are; the start-up passes the build's own. */
+  paths?: Paths;
 }
 
 /**
@@ -76,6 +79,7 @@ export class Timlan extends EventEmitter<TimlanEvents> {
   readonly store: Store;
   readonly platform: Platform;
   readonly installation: Installation;
+  private readonly buildPaths: Paths | undefined;
 
   servers: ParsedServer[] = [];
   guestServers: ParsedServer[] = [];
@@ -128,6 +132,12 @@ export class Timlan extends EventEmitter<TimlanEvents> {
     this.store = deps.store;
     this.platform = deps.platform;
     this.installation = deps.installation;
+    this.buildPaths = deps.paths;
+  }
+
+  /** The build's programs; a controller made without them (in tests) uses the development build's, read afresh. */
+  get paths(): Paths {
+    return this.buildPaths ?? developmentPaths();
   }
 
   get version(): string {

@@ -6,7 +6,7 @@ import type { Timlan } from '../app/timlan';
 import type { ParsedServer } from '../config/subscription';
 import { powershellPath, terminate } from '../runtime/child';
 import { tail } from '../runtime/lines';
-import { paths } from '../runtime/paths';
+import type { Paths } from '../runtime/paths';
 import { LIMITS, serviceCall } from '../runtime/service';
 import { ApiError, api, isRecord, type BackendView, type Result } from './api';
 
@@ -19,7 +19,21 @@ export type ProblemView = SecretsView & Pick<Timlan, 'problems'>;
 /** What the report reads: the state it describes, and the backend for sending it. */
 export type ReportView = BackendView &
   ProblemView &
-  Pick<Timlan, 'platform' | 'loggedIn' | 'guestActive' | 'pings' | 'serviceReady' | 'session' | 'updateState' | 'vpn' | 'currentServerName' | 'visibleServers' | 'emit'>;
+  Pick<
+    Timlan,
+    | 'platform'
+    | 'paths'
+    | 'loggedIn'
+    | 'guestActive'
+    | 'pings'
+    | 'serviceReady'
+    | 'session'
+    | 'updateState'
+    | 'vpn'
+    | 'currentServerName'
+    | 'visibleServers'
+    | 'emit'
+  >;
 
 export const REPORT_LIMIT = 380_000;
 export const COLLECTOR_TIMEOUT_MS = 90_000;
@@ -30,6 +44,8 @@ const HIDDEN = '[hidden]';
 /** What the report reaches outside the controller; tests point it at stand-ins. */
 export interface ReportDeps {
   serviceCall: typeof serviceCall;
+  /** The build's programs and the service's pipe. */
+  paths: Paths;
   diagScript: string;
   /** The operating system the collector would run on. */
   os: NodeJS.Platform;
@@ -37,9 +53,11 @@ export interface ReportDeps {
 }
 
 
-function reportDeps(over: Partial<ReportDeps>): ReportDeps {
+function reportDeps(t: Pick<Timlan, 'paths'>, over: Partial<ReportDeps>): ReportDeps {
+  const paths = over.paths ?? t.paths;
   return {
     serviceCall: over.serviceCall ?? serviceCall,
+    paths,
     diagScript: over.diagScript ?? paths.diagScript,
     os: over.os ?? process.platform,
     powershell: over.powershell ?? powershellPath(),
@@ -167,7 +185,7 @@ export function redact(textIn: string, secrets: string[]): string {
 
 async function serviceLine(deps: ReportDeps): Promise<string> {
   try {
-    const reply = await deps.serviceCall({ cmd: 'hello' }, LIMITS.hello);
+    const reply = await deps.serviceCall({ cmd: 'hello' }, LIMITS.hello, deps.paths);
     return 'service: ' + JSON.stringify(reply);
   } catch (err) {
     return `service: no answer (${err instanceof Error ? err.message : String(err)})`;
@@ -180,7 +198,7 @@ async function coreLog(t: ReportView, deps: ReportDeps): Promise<string> {
       const raw: unknown = await t.session.core.log();
       return Array.isArray(raw) ? raw.join('\n') : typeof raw === 'string' ? raw : '';
     }
-    return (await deps.serviceCall({ cmd: 'log' }, LIMITS.log)).log ?? '';
+    return (await deps.serviceCall({ cmd: 'log' }, LIMITS.log, deps.paths)).log ?? '';
   } catch {
     return '';
   }
@@ -196,7 +214,7 @@ function accountLine(t: ReportView): string {
 
 /** The report text: the controller's own view, the service, the core log and the collector. Never fails. */
 export async function buildReport(t: ReportView, reason?: string, over: Partial<ReportDeps> = {}): Promise<string> {
-  const deps = reportDeps(over);
+  const deps = reportDeps(t, over);
   // Taken before the waits too: a sign-out or a new server list meanwhile must not free what the
   // log and the collector may still show of the old ones.
   const early = reportSecrets(t);
@@ -285,7 +303,7 @@ export async function collectSystem(
   timeoutMs = COLLECTOR_TIMEOUT_MS,
   over: Partial<ReportDeps> = {},
 ): Promise<string> {
-  const deps = reportDeps(over);
+  const deps = reportDeps(t, over);
   if (deps.os !== 'win32') return '(the system collector is for Windows)';
   let dir: string;
   try {

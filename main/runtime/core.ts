@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { StringDecoder } from 'node:string_decoder';
 import { KILL_GRACE_MS, terminate } from './child';
 import type { CoreHandle, CoreMode } from './core-handle';
-import { paths } from './paths';
+import { developmentPaths, type Paths } from './paths';
 import { startService, type ServiceElevation } from './service';
 
 export type { CoreHandle, CoreMode };
@@ -111,9 +111,10 @@ export function startCore(
   mode: CoreMode | string,
   apiPort: number,
   elevation?: ServiceElevation,
+  paths: Paths = developmentPaths(),
 ): Promise<CoreHandle> {
-  if (mode === 'tun') return startService(config, elevation);
-  return startChild(config, mode, apiPort);
+  if (mode === 'tun') return startService(config, elevation, paths);
+  return startChild(config, mode, apiPort, {}, paths);
 }
 
 export interface ChildLimits {
@@ -130,6 +131,7 @@ export async function startChild(
   mode: string,
   apiPort: number,
   limits: ChildLimits = {},
+  paths: Paths = developmentPaths(),
 ): Promise<CoreHandle> {
   const coreDir = paths.coreDir;
   const file = paths.xray;

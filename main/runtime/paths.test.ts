@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { configurePaths, isPackaged, paths, runtimePaths } from './paths';
+import { describe, expect, it } from 'vitest';
+import { developmentPaths, PIPE, runtimePaths } from './paths';
 
 const root = join('/', 'apps', 'Тимлан', 'resources');
 
@@ -39,17 +39,21 @@ describe('runtimePaths', () => {
   });
 });
 
-describe('paths', () => {
-  afterEach(() => {
-    delete process.env.TIMLAN_CORE;
+describe('the build\'s other differences', () => {
+  const env = { TIMLAN_PIPE: '/tmp/dev.sock', TIMLAN_PROBE_CA: '/tmp/ca.pem' };
+
+  it.each([
+    ['development', { isPackaged: false }, { pipe: '/tmp/dev.sock', probeCa: '/tmp/ca.pem', isPackaged: false }],
+    // The web adapter's packaged mode keeps the stand-ins but trusts no extra authority.
+    ['installed, stand-ins allowed', { isPackaged: true, overrides: true }, { pipe: '/tmp/dev.sock', probeCa: undefined, isPackaged: true }],
+    ['installed', { isPackaged: true }, { pipe: PIPE, probeCa: undefined, isPackaged: true }],
+  ])('%s', (_name, setup, expected) => {
+    const p = runtimePaths({ root, ...setup }, env);
+    expect({ pipe: p.pipe, probeCa: p.probeCa, isPackaged: p.isPackaged }).toEqual(expected);
   });
 
-  it('follows the start-up set-up and the environment on every use', () => {
-    configurePaths({ root, isPackaged: false });
-    expect(isPackaged()).toBe(false);
-    expect(paths.xray).toBe(join(root, 'core', 'bin', 'xray.exe'));
-    process.env.TIMLAN_CORE = '/w/fake/xray';
-    expect(paths.xray).toBe('/w/fake/xray');
-    expect(paths.coreDir).toBe('/w/fake');
+  it('a development build in the working folder follows the environment of each call', () => {
+    expect(developmentPaths({}).xray).toBe(join(process.cwd(), 'core', 'bin', 'xray.exe'));
+    expect(developmentPaths({ TIMLAN_CORE: '/w/fake/xray' })).toMatchObject({ xray: '/w/fake/xray', coreDir: '/w/fake' });
   });
 });

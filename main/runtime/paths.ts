@@ -1,11 +1,23 @@
 import { dirname, join } from 'node:path';
 
-/** Where the programs shipped beside the controller live. */
+/** The installed service's own pipe. */
+export const PIPE = '\\\\.\\pipe\\TimlanCore';
+
+/**
+ * Where the programs shipped beside the controller live, and what else differs between the
+ * installed build and a development one. Made once by the start-up code and handed down.
+ */
 export interface Paths {
   readonly coreDir: string;
   readonly xray: string;
   readonly helper: string;
   readonly diagScript: string;
+  /** The service's pipe (a Unix socket path off Windows in development). */
+  readonly pipe: string;
+  /** A certificate authority the delay probe and the internet check trust besides the usual roots. */
+  readonly probeCa?: string;
+  /** The installed build: nothing development-only (such as the elevated start of the service). */
+  readonly isPackaged: boolean;
 }
 
 /** What the start-up code knows about the running build. */
@@ -24,8 +36,9 @@ export interface PathsSetup {
 /**
  * The file locations for one build. Development may point the programs at stand-ins:
  * `TIMLAN_CORE` names the core executable (its folder becomes `coreDir`), `TIMLAN_HELPER` the
- * helper program and `TIMLAN_DIAG` the collector script. These are read here and nowhere else.
- * In development the resources root is the source tree's "resources" folder.
+ * helper program, `TIMLAN_DIAG` the collector script and `TIMLAN_PIPE` the service's pipe;
+ * `TIMLAN_PROBE_CA` is trusted by any build but the installed one. These are read here and
+ * nowhere else. In development the resources root is the source tree's "resources" folder.
  */
 export function runtimePaths(setup: PathsSetup, environment: NodeJS.ProcessEnv = process.env): Paths {
   const { root, isPackaged } = setup;
@@ -38,46 +51,18 @@ export function runtimePaths(setup: PathsSetup, environment: NodeJS.ProcessEnv =
     helper:
       env.TIMLAN_HELPER ||
       (isPackaged ? join(root, 'service', 'TimlanService.exe') : join(root, 'service', 'bin', 'TimlanService.exe')),
-    diagScript:
-      env.TIMLAN_DIAG ||
-      join(root, 'diag', 'timlan-diag.ps1'),
+    diagScript: env.TIMLAN_DIAG || join(root, 'diag', 'timlan-diag.ps1'),
+    pipe: env.TIMLAN_PIPE || PIPE,
+    probeCa: (isPackaged ? undefined : environment.TIMLAN_PROBE_CA) || undefined,
+    isPackaged,
   };
 }
 
-let current: PathsSetup | undefined;
-
-/** Called once by the start-up code; until then the working folder stands for a development build. */
-export function configurePaths(setup: PathsSetup): void {
-  current = { ...setup };
+/**
+ * A development build in the working folder, read from the environment at this call: what the
+ * runtime uses when its caller passes no build of its own (tests, benches, the demo's tools).
+ * The controller always passes the paths its start-up made.
+ */
+export function developmentPaths(environment: NodeJS.ProcessEnv = process.env): Paths {
+  return runtimePaths({ root: process.cwd(), isPackaged: false }, environment);
 }
-
-/** Whether this is the installed build (no development-only behaviour). */
-export function isPackaged(): boolean {
-  return current?.isPackaged ?? false;
-}
-
-/** Whether the environment may point the programs and the pipe elsewhere (development builds only). */
-export function environmentOverrides(): boolean {
-  const s = setup();
-  return s.overrides ?? !s.isPackaged;
-}
-
-function setup(): PathsSetup {
-  return current ?? { root: process.cwd(), isPackaged: false };
-}
-
-/** The process-wide locations, computed afresh on every use so overrides and set-up apply at once. */
-export const paths: Paths = {
-  get coreDir() {
-    return runtimePaths(setup()).coreDir;
-  },
-  get xray() {
-    return runtimePaths(setup()).xray;
-  },
-  get helper() {
-    return runtimePaths(setup()).helper;
-  },
-  get diagScript() {
-    return runtimePaths(setup()).diagScript;
-  },
-};

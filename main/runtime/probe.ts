@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { connect as tlsConnect, createSecureContext, rootCertificates, type SecureContext, type TLSSocket } from 'node:tls';
-import { isPackaged } from './paths';
+import { developmentPaths } from './paths';
 
 export interface ProbeAuth {
   user: string;
@@ -140,14 +140,14 @@ export function socksConnect(
 let extraTrust: { file: string; context: SecureContext | undefined } | undefined;
 
 /**
- * What the probe addresses are trusted by: the usual roots, plus in a development build the
- * certificate authority in the file `TIMLAN_PROBE_CA` names, so local test servers can stand in
- * for the probe addresses; the installed build never trusts more than the usual roots. The
- * context is made once; building it from all the roots costs more than a whole measurement.
+ * What the probe addresses are trusted by: the usual roots, plus the certificate authority in the
+ * file `probeCa`, which a development build takes from `TIMLAN_PROBE_CA` (main/runtime/paths.ts)
+ * so local test servers can stand in for the probe addresses; the installed build has none and
+ * never trusts more than the usual roots. The context is made once; building it from all the
+ * roots costs more than a whole measurement.
  */
-export function probeContext(): SecureContext | undefined {
-  const file = process.env.TIMLAN_PROBE_CA;
-  if (!file || isPackaged()) return undefined;
+export function probeContext(file: string | undefined = developmentPaths().probeCa): SecureContext | undefined {
+  if (!file) return undefined;
   if (extraTrust?.file !== file) {
     let context: SecureContext | undefined;
     try {
@@ -161,7 +161,7 @@ export function probeContext(): SecureContext | undefined {
 }
 
 /** One HTTPS request through the SOCKS inbound; resolves with the status line. */
-async function firstLine(port: number, auth: ProbeAuth, url: URL, signal: AbortSignal): Promise<string> {
+async function firstLine(port: number, auth: ProbeAuth, url: URL, signal: AbortSignal, probeCa: string | undefined): Promise<string> {
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   const targetPort = url.port ? Number(url.port) : 443;
   const socket = await socksConnect(port, auth.user, auth.pass, host, targetPort, signal);
@@ -173,7 +173,7 @@ async function firstLine(port: number, auth: ProbeAuth, url: URL, signal: AbortS
   signal.addEventListener('abort', onAbort, { once: true });
   try {
     return await new Promise<string>((resolve, reject) => {
-      const secureContext = probeContext();
+      const secureContext = probeContext(probeCa);
       secure = tlsConnect({
         socket,
         host,
@@ -212,7 +212,13 @@ const GOOD_STATUS = /^HTTP\/1\.[01] (?:200|204)(?: |$)/;
  * The delay in ms of one HTTPS request to `url` through the SOCKS inbound on `port`, at least 1,
  * or 0 when it failed or took longer than `timeoutMs`. Never fails.
  */
-export async function measureDelay(port: number, auth: ProbeAuth, url: string, timeoutMs: number): Promise<number> {
+export async function measureDelay(
+  port: number,
+  auth: ProbeAuth,
+  url: string,
+  timeoutMs: number,
+  probeCa: string | undefined = developmentPaths().probeCa,
+): Promise<number> {
   const start = performance.now();
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -220,7 +226,7 @@ export async function measureDelay(port: number, auth: ProbeAuth, url: string, t
     timer = setTimeout(() => resolve(0), timeoutMs);
   });
   const attempt = (async () => {
-    const line = await firstLine(port, auth, new URL(url), abort.signal);
+    const line = await firstLine(port, auth, new URL(url), abort.signal, probeCa);
     if (!GOOD_STATUS.test(line)) return 0;
     return Math.max(1, Math.round(performance.now() - start));
   })().catch(() => 0);
@@ -237,9 +243,10 @@ export async function measureWithFallback(
   port: number,
   auth: ProbeAuth,
   probeUrls: readonly string[],
+  probeCa: string | undefined = developmentPaths().probeCa,
 ): Promise<number> {
   for (const url of probeUrls) {
-    const delay = await measureDelay(port, auth, url, PROBE_TIMEOUT_MS);
+    const delay = await measureDelay(port, auth, url, PROBE_TIMEOUT_MS, probeCa);
     if (delay > 0) return delay;
   }
   return 0;

@@ -17,7 +17,7 @@ import {
 import { testTimlan } from '../../test/support/fake-platform';
 import { startTrackedCore } from '../app/cores';
 import { waitPort } from './core';
-import { configurePaths } from './paths';
+import { runtimePaths } from './paths';
 import {
   ensureService,
   LIMITS,
@@ -102,12 +102,10 @@ describe('pipePath', () => {
   it('follows TIMLAN_PIPE in a development build only', () => {
     vi.stubEnv('TIMLAN_PIPE', '/tmp/elsewhere.sock');
     try {
-      configurePaths({ root: tmp.dir, isPackaged: false });
       expect(pipePath()).toBe('/tmp/elsewhere.sock');
-      configurePaths({ root: tmp.dir, isPackaged: true });
-      expect(pipePath()).toBe(PIPE);
+      expect(pipePath(runtimePaths({ root: tmp.dir, isPackaged: false }))).toBe('/tmp/elsewhere.sock');
+      expect(pipePath(runtimePaths({ root: tmp.dir, isPackaged: true }))).toBe(PIPE);
     } finally {
-      configurePaths({ root: tmp.dir, isPackaged: false });
       vi.unstubAllEnvs();
     }
   });
@@ -464,12 +462,11 @@ describe('ensureService', () => {
   });
 
   it('never asks in the installed build', async () => {
-    configurePaths({ root: tmp.dir, isPackaged: true });
-    cleanups.push(() => configurePaths({ root: tmp.dir, isPackaged: false }));
+    const installed = runtimePaths({ root: tmp.dir, isPackaged: true });
     const before = prompts().length;
     const elevation = serviceElevation();
-    expect(await ensureService(elevation)).toBe(false);
-    await expect(startService({}, elevation)).rejects.toThrow(
+    expect(await ensureService(elevation, installed)).toBe(false);
+    await expect(startService({}, elevation, installed)).rejects.toThrow(
       /^Служба Тимлана не запущена\. Переустановите приложение или включите режим «Только прокси»\.$/,
     );
     expect(prompts().length).toBe(before);

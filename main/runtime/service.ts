@@ -3,16 +3,16 @@ import { isRecord } from '../../bridge/types';
 import { powershellPath, ProgramError, runProgram } from './child';
 import type { CoreHandle } from './core-handle';
 import { tail } from './lines';
-import { environmentOverrides, isPackaged, paths } from './paths';
+import { developmentPaths, PIPE, type Paths } from './paths';
 
-export const PIPE = '\\\\.\\pipe\\TimlanCore';
+export { PIPE };
 
 /**
  * The pipe to use. Development may point it elsewhere (a Unix socket path off Windows) with
- * `TIMLAN_PIPE`, read here and nowhere else; the installed build always uses its own pipe.
+ * `TIMLAN_PIPE` (main/runtime/paths.ts); the installed build always uses its own pipe.
  */
-export function pipePath(): string {
-  return (environmentOverrides() && process.env.TIMLAN_PIPE) || PIPE;
+export function pipePath(paths: Paths = developmentPaths()): string {
+  return paths.pipe;
 }
 
 export const SERVICE_NOT_ANSWERING = 'Служба Тимлана не отвечает';
@@ -92,9 +92,10 @@ export function parseReply<C extends ServiceCommand>(cmd: C, line: string): Serv
 export function serviceCall<R extends ServiceRequest>(
   request: R,
   timeoutMs = DEFAULT_TIMEOUT_MS,
+  paths: Paths = developmentPaths(),
 ): Promise<ServiceReply<R['cmd']>> {
   return new Promise((resolve, reject) => {
-    const socket = connect(pipePath());
+    const socket = connect(pipePath(paths));
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
@@ -132,9 +133,9 @@ export function serviceCall<R extends ServiceRequest>(
   });
 }
 
-export async function serviceAvailable(): Promise<boolean> {
+export async function serviceAvailable(paths: Paths = developmentPaths()): Promise<boolean> {
   try {
-    const reply = await serviceCall({ cmd: 'hello' }, LIMITS.hello);
+    const reply = await serviceCall({ cmd: 'hello' }, LIMITS.hello, paths);
     return reply.ok === true;
   } catch {
     return false;
@@ -173,9 +174,9 @@ function processExists(pid: number): boolean {
  * never asks. A declined prompt gives up at once, and so does a helper that ended without the
  * pipe appearing.
  */
-export async function ensureService(elevation?: ServiceElevation): Promise<boolean> {
-  if (await serviceAvailable()) return true;
-  if (isPackaged() || !elevation || elevation.devServiceAsked) return false;
+export async function ensureService(elevation?: ServiceElevation, paths: Paths = developmentPaths()): Promise<boolean> {
+  if (await serviceAvailable(paths)) return true;
+  if (paths.isPackaged || !elevation || elevation.devServiceAsked) return false;
   elevation.devServiceAsked = true;
   const helperPath = paths.helper.replace(/'/g, "''");
   // Start-Process fails (exit code 1) when the prompt is declined; -PassThru names the started helper.
@@ -193,8 +194,8 @@ export async function ensureService(elevation?: ServiceElevation): Promise<boole
   const id = ran.stdout.trim();
   const pid = /^\d+$/.test(id) ? Number(id) : undefined;
   for (let i = 0; i < ELEVATION_POLLS; i++) {
-    if (await serviceAvailable()) return true;
-    if (pid !== undefined && !processExists(pid)) return serviceAvailable();
+    if (await serviceAvailable(paths)) return true;
+    if (pid !== undefined && !processExists(pid)) return serviceAvailable(paths);
     await sleep(ELEVATION_POLL_MS);
   }
   return false;
@@ -209,7 +210,11 @@ const HELPER_NOT_TRUSTED = 3;
  * can take the pipe's name between the check and the request. The request goes on the helper's
  * standard input, never on its command line, which other users can read.
  */
-export async function relayedCall<R extends ServiceRequest>(request: R, timeoutMs: number): Promise<ServiceReply<R['cmd']>> {
+export async function relayedCall<R extends ServiceRequest>(
+  request: R,
+  timeoutMs: number,
+  paths: Paths = developmentPaths(),
+): Promise<ServiceReply<R['cmd']>> {
   let stdout: string;
   try {
     ({ stdout } = await runProgram(paths.helper, ['send'], {
@@ -231,10 +236,14 @@ export async function relayedCall<R extends ServiceRequest>(request: R, timeoutM
  * Hands the configuration to the service, which runs the core; the handle watches it every 10 s.
  * `elevation` lets the development build start a missing service.
  */
-export async function startService(config: object, elevation?: ServiceElevation): Promise<CoreHandle> {
-  if (!(await ensureService(elevation))) throw new Error(SERVICE_NOT_RUNNING);
+export async function startService(
+  config: object,
+  elevation?: ServiceElevation,
+  paths: Paths = developmentPaths(),
+): Promise<CoreHandle> {
+  if (!(await ensureService(elevation, paths))) throw new Error(SERVICE_NOT_RUNNING);
   // The start request carries every server's credentials: only our own service may read it.
-  const reply = await relayedCall({ cmd: 'start', config }, LIMITS.start);
+  const reply = await relayedCall({ cmd: 'start', config }, LIMITS.start, paths);
   if (reply.ok !== true) {
     let message = reply.error || CORE_DID_NOT_START;
     if (reply.log) message += '\n' + tail(reply.log, 6, Infinity);
@@ -247,7 +256,7 @@ export async function startService(config: object, elevation?: ServiceElevation)
   let callback: ((log: string) => void) | undefined;
   const fetchLog = async (): Promise<string> => {
     try {
-      return (await serviceCall({ cmd: 'log' }, LIMITS.log)).log ?? '';
+      return (await serviceCall({ cmd: 'log' }, LIMITS.log, paths)).log ?? '';
     } catch {
       return '';
     }
@@ -255,7 +264,7 @@ export async function startService(config: object, elevation?: ServiceElevation)
   const watch = setInterval(() => {
     if (stopped || asking) return;
     asking = true;
-    serviceCall({ cmd: 'status' }, LIMITS.status).then(
+    serviceCall({ cmd: 'status' }, LIMITS.status, paths).then(
       async (status) => {
         asking = false;
         // A stop() made while the request was out means the end was ours.
@@ -278,7 +287,7 @@ export async function startService(config: object, elevation?: ServiceElevation)
       stopped = true;
       clearInterval(watch);
       try {
-        await serviceCall({ cmd: 'stop' }, LIMITS.stop);
+        await serviceCall({ cmd: 'stop' }, LIMITS.stop, paths);
       } catch {
         // The service keeps no core it cannot stop; nothing to add here.
       }
@@ -292,13 +301,13 @@ export async function startService(config: object, elevation?: ServiceElevation)
 }
 
 /** Stops a core that an earlier run left in the service. */
-export async function stopLeftoverCore(): Promise<void> {
-  if (!(await serviceAvailable())) return;
+export async function stopLeftoverCore(paths: Paths = developmentPaths()): Promise<void> {
+  if (!(await serviceAvailable(paths))) return;
   let status: ServiceReply<'status'>;
   try {
-    status = await serviceCall({ cmd: 'status' }, LIMITS.status);
+    status = await serviceCall({ cmd: 'status' }, LIMITS.status, paths);
   } catch {
     return;
   }
-  if (status.running === true) await serviceCall({ cmd: 'stop' }, LIMITS.stop).catch(() => {});
+  if (status.running === true) await serviceCall({ cmd: 'stop' }, LIMITS.stop, paths).catch(() => {});
 }

@@ -1,6 +1,6 @@
 import { isRecord } from '../../bridge/types';
 import { runProgram } from './child';
-import { paths } from './paths';
+import { developmentPaths, type Paths } from './paths';
 
 /** The system proxy setting as the service helper reports it. */
 export interface SystemProxyState {
@@ -31,7 +31,7 @@ export const HELPER_TIMEOUT_MS = 10_000;
 const PROXY_ON = 2;
 
 /** Runs the helper's "sysproxy" verb and returns its standard output. */
-export async function helper(args: readonly string[]): Promise<string> {
+export async function helper(args: readonly string[], paths: Paths = developmentPaths()): Promise<string> {
   const { stdout } = await runProgram(paths.helper, ['sysproxy', ...args], { timeoutMs: HELPER_TIMEOUT_MS });
   return stdout;
 }
@@ -46,8 +46,8 @@ function asText(v: unknown): string {
 }
 
 /** Reads the current setting; an answer that is not a state record fails like a helper failure. */
-export async function readSystemProxy(): Promise<SystemProxyState> {
-  const out = await helper(['get']);
+export async function readSystemProxy(paths: Paths = developmentPaths()): Promise<SystemProxyState> {
+  const out = await helper(['get'], paths);
   let raw: unknown;
   try {
     raw = JSON.parse(out);
@@ -69,33 +69,34 @@ export async function enableSystemProxy(
   keeper: ProxyBackupKeeper,
   httpPort: number,
   onKept?: () => void,
-  read: Promise<SystemProxyState> = readSystemProxy(),
+  read?: Promise<SystemProxyState>,
+  paths: Paths = developmentPaths(),
 ): Promise<void> {
-  const before = await read;
+  const before = await (read ?? readSystemProxy(paths));
   // A setting that is already ours is a leftover; the copy from before it stays the one to restore.
   if (!ours(before)) keeper.update({ sysproxyBackup: before });
   onKept?.();
-  await helper(['set', `127.0.0.1:${httpPort}`, BYPASS]);
+  await helper(['set', `127.0.0.1:${httpPort}`, BYPASS], paths);
 }
 
 /** Gives the user's own setting back; the backup is dropped only once the helper succeeded. */
-export async function disableSystemProxy(keeper: ProxyBackupKeeper): Promise<void> {
+export async function disableSystemProxy(keeper: ProxyBackupKeeper, paths: Paths = developmentPaths()): Promise<void> {
   const backup = keeper.plain.sysproxyBackup;
   // Every kept setting goes back as it was, also one with neither a proxy nor a PAC script (such
   // as "automatically detect settings" alone, flags 9), which "clear" would switch off.
   if (backup) {
-    await helper(['restore', String(backup.flags), backup.server, backup.bypass, backup.pac]);
+    await helper(['restore', String(backup.flags), backup.server, backup.bypass, backup.pac], paths);
   } else {
-    await helper(['clear']);
+    await helper(['clear'], paths);
   }
   keeper.update({ sysproxyBackup: undefined });
 }
 
 /** Heals a setting that a crashed session left pointing at us. Never fails. */
-export async function repairSystemProxy(keeper: ProxyBackupKeeper): Promise<void> {
+export async function repairSystemProxy(keeper: ProxyBackupKeeper, paths: Paths = developmentPaths()): Promise<void> {
   try {
-    const state = await readSystemProxy();
-    if (ours(state) && keeper.plain.sysproxyBackup) await disableSystemProxy(keeper);
+    const state = await readSystemProxy(paths);
+    if (ours(state) && keeper.plain.sysproxyBackup) await disableSystemProxy(keeper, paths);
   } catch {
     // Nothing to do until the next start.
   }

@@ -89,8 +89,8 @@ export function channelHandlers(t: Timlan, shell: ChannelShell): Handlers {
     chatSend: (_page, text) => chatSend(t, text),
     reportSend: (_page, text, reason) => sendReport(t, text ?? '', reason ?? undefined),
     reportSave: () => saveReport(t),
-    runningApps: () => runningApps(),
-    networkApps: () => networkApps(),
+    runningApps: () => runningApps(t.paths),
+    networkApps: () => networkApps(t.paths),
     pickApp: async () => {
       const path = await platform.showOpenDialog({
         title: 'Выберите программу',
