@@ -9,7 +9,7 @@ afterEach(cleanup);
 
 describe('Settings', () => {
   it('hides the account sections from a signed-out user and sends support to the bot', async () => {
-    const win = await renderWindow({ content: <Settings />, snap: makeSnapshot({ auth: { loggedIn: false, waitingTelegram: false } }) });
+    const win = await renderWindow({ content: <Settings />, snap: makeSnapshot({ version: '2.0.7', auth: { loggedIn: false, waitingTelegram: false } }) });
     expect(screen.queryByRole('region', { name: 'Серверы' })).toBeNull();
     expect(screen.queryByRole('region', { name: 'Аккаунт' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: /Поддержка/ }));
