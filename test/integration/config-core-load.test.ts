@@ -7,6 +7,7 @@ import { options } from '../support/build-options';
 import { coreRefusal } from '../support/runtime-fixtures';
 import { xrayProblems } from '../support/xray-check';
 import { parseSubscription, type ParsedServer, type XrayObject } from '../../main/config/subscription';
+import { USER_ID } from '../support/servers';
 
 // The configurations the builder writes, and the outbounds subscriptions carry, loaded by the real
 // core with `run -test`: it reads and builds everything, then exits without opening anything.
@@ -26,13 +27,12 @@ async function inParallel<T>(jobs: Array<() => Promise<T>>, width = 8): Promise<
   return results;
 }
 
-const UUID = '6a8b1f0e-2c4d-4e5f-8a9b-0c1d2e3f4a5b';
 const KEY = 'Z0PWm3NNWrcdsgEUnMkHXd0TAVd4SP7-Tsc0nuFCZXk';
 const PUBLIC = 'nl.vpn-public.net';
 
 const vless = (stream: XrayObject, user: XrayObject = {}) => ({
   protocol: 'vless',
-  settings: { vnext: [{ address: PUBLIC, port: 443, users: [{ id: UUID, encryption: 'none', ...user }] }] },
+  settings: { vnext: [{ address: PUBLIC, port: 443, users: [{ id: USER_ID, encryption: 'none', ...user }] }] },
   streamSettings: stream,
 });
 const reality = (extra: XrayObject = {}) => ({
@@ -53,9 +53,9 @@ const LOADS: Array<[string, XrayObject]> = [
   ['VLESS over XHTTP with REALITY', vless({ ...reality(), network: 'xhttp', xhttpSettings: { mode: 'auto', path: '/x' } })],
   ['VLESS over gRPC with TLS, a fingerprint in capitals', vless({ ...tls({ fingerprint: 'Chrome' }, 'grpc'), grpcSettings: { serviceName: 's' } })],
   ['VLESS without TLS to a public address, vnext form', vless({ network: 'tcp' })],
-  ['VLESS without TLS, flat form, to a private address', { protocol: 'vless', settings: { address: '10.1.2.3', port: 443, id: UUID, encryption: 'none' } }],
-  ['VLESS with TLS, flat form, to a public address', { protocol: 'vless', settings: { address: PUBLIC, port: 443, id: UUID, encryption: 'none' }, streamSettings: tls() }],
-  ['VMess over WebSocket with TLS', { protocol: 'vmess', settings: { vnext: [{ address: PUBLIC, port: 443, users: [{ id: UUID, security: 'auto' }] }] }, streamSettings: { ...tls({}, 'ws'), wsSettings: { path: '/ws', headers: { Host: PUBLIC } } } }],
+  ['VLESS without TLS, flat form, to a private address', { protocol: 'vless', settings: { address: '10.1.2.3', port: 443, id: USER_ID, encryption: 'none' } }],
+  ['VLESS with TLS, flat form, to a public address', { protocol: 'vless', settings: { address: PUBLIC, port: 443, id: USER_ID, encryption: 'none' }, streamSettings: tls() }],
+  ['VMess over WebSocket with TLS', { protocol: 'vmess', settings: { vnext: [{ address: PUBLIC, port: 443, users: [{ id: USER_ID, security: 'auto' }] }] }, streamSettings: { ...tls({}, 'ws'), wsSettings: { path: '/ws', headers: { Host: PUBLIC } } } }],
   ['Trojan without TLS, servers form', { protocol: 'trojan', settings: { servers: [{ address: PUBLIC, port: 443, password: 'pw' }] } }],
   ['Trojan with TLS, flat form', { protocol: 'trojan', settings: { address: PUBLIC, port: 443, password: 'pw' }, streamSettings: tls() }],
   ['Shadowsocks 2022', { protocol: 'shadowsocks', settings: { servers: [{ address: PUBLIC, port: 8388, method: '2022-blake3-aes-128-gcm', password: 'AAAAAAAAAAAAAAAAAAAAAA==' }] } }],
@@ -69,7 +69,7 @@ const REFUSED: Array<[string, XrayObject]> = [
   ['the removed h2 transport', vless({ ...tls(), network: 'h2' })],
   ['the removed quic transport', vless({ ...tls(), network: 'quic' })],
   ['an old VLESS flow', vless(reality(), { flow: 'xtls-rprx-direct' })],
-  ['VLESS without TLS to a public address, flat form', { protocol: 'vless', settings: { address: PUBLIC, port: 443, id: UUID, encryption: 'none' } }],
+  ['VLESS without TLS to a public address, flat form', { protocol: 'vless', settings: { address: PUBLIC, port: 443, id: USER_ID, encryption: 'none' } }],
   ['Trojan without TLS to a public address, flat form', { protocol: 'trojan', settings: { address: '5.6.7.8', port: 443, password: 'pw' } }],
   ['proxySettings beside a dialer', { ...vless(tls()), streamSettings: { ...tls(), sockopt: { dialerProxy: 'hop' } }, proxySettings: { tag: 'other' } }],
   ['allowInsecure', vless(tls({ allowInsecure: true }))],
@@ -79,9 +79,9 @@ const REFUSED: Array<[string, XrayObject]> = [
   ['REALITY over WebSocket', vless({ ...reality(), network: 'ws' })],
   ['the removed XTLS security', vless({ network: 'tcp', security: 'xtls' })],
   ['a VLESS user without encryption', vless(reality(), { encryption: undefined })],
-  ['a VLESS id that is no UUID', vless(reality(), { id: 'x'.repeat(31) })],
+  ['a VLESS id that is no USER_ID', vless(reality(), { id: 'x'.repeat(31) })],
   ['two vnext entries', { protocol: 'vless', settings: { vnext: [vless(reality()).settings.vnext[0], vless(reality()).settings.vnext[0]] }, streamSettings: reality() }],
-  ['a port written as text', { protocol: 'vless', settings: { vnext: [{ address: PUBLIC, port: '443', users: [{ id: UUID, encryption: 'none' }] }] }, streamSettings: reality() }],
+  ['a port written as text', { protocol: 'vless', settings: { vnext: [{ address: PUBLIC, port: '443', users: [{ id: USER_ID, encryption: 'none' }] }] }, streamSettings: reality() }],
   ['an old Shadowsocks method', { protocol: 'shadowsocks', settings: { servers: [{ address: PUBLIC, port: 8388, method: 'rc4-md5', password: 'pw' }] } }],
   ['a Trojan flow', { protocol: 'trojan', settings: { servers: [{ address: PUBLIC, port: 443, password: 'pw', flow: 'xtls-rprx-origin' }] }, streamSettings: tls() }],
   ['an mKCP seed', vless({ network: 'kcp', kcpSettings: { seed: 's' } })],

@@ -9,12 +9,12 @@ import { DEFAULT_INSTALLATION } from '../../main/app/installation';
 import { buildConfig, type BuildMode } from '../../main/config/builder';
 import { parseSubscription, type XrayObject } from '../../main/config/subscription';
 import { freePorts, tempDir, until } from '../support/runtime-fixtures';
+import { USER_ID } from '../support/servers';
 
 // The routing and DNS the builder writes, at work in a running real core. Everything stays on
 // loopback: the servers are closed loopback ports, the core's DNS answers the test names from its
 // own hosts table, and its upstream resolvers are pointed at a closed loopback port.
 
-const UUID = '6a8b1f0e-2c4d-4e5f-8a9b-0c1d2e3f4a5b';
 const NAME = 'bank.test';
 const NAME_IP = '127.0.0.5';
 
@@ -45,7 +45,7 @@ afterAll(() => {
 
 /** A VLESS server on a closed loopback port: whatever goes to it fails. */
 function deadServers() {
-  const outbound = { tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: '127.0.0.2', port: closedPort, users: [{ id: UUID, encryption: 'none' }] }] } };
+  const outbound = { tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: '127.0.0.2', port: closedPort, users: [{ id: USER_ID, encryption: 'none' }] }] } };
   return parseSubscription(JSON.stringify([{ remarks: '🇳🇱 Нидерланды', outbounds: [outbound] }]), 'main');
 }
 
@@ -255,7 +255,7 @@ describe('DNS through the adapter', () => {
 
 describe('a server reached through a hop', () => {
   it('resolves the hop it dials by itself and leaves the exit\'s name to the hop; before, it looked the exit up in the clear', async () => {
-    const user = [{ id: UUID, encryption: 'none' }];
+    const user = [{ id: USER_ID, encryption: 'none' }];
     const exit = { tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: 'exit.test', port: 443, users: user }] }, streamSettings: { sockopt: { dialerProxy: 'hop' } } };
     const hop = { tag: 'hop', protocol: 'vless', settings: { vnext: [{ address: 'entry.test', port: closedPort, users: user }] } };
     const servers = parseSubscription(JSON.stringify([{ remarks: '🇫🇮 Цепочка', outbounds: [exit, hop] }]), 'main');

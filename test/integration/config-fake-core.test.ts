@@ -6,6 +6,7 @@ import { entry } from '../../main/config/fixtures';
 import { parseSubscription, type XrayObject } from '../../main/config/subscription';
 import { xrayProblems } from '../support/xray-check';
 import { ROOT, coreRefusal } from '../support/runtime-fixtures';
+import { USER_ID } from '../support/servers';
 
 // The core stand-in and the test oracle must refuse what the real core refuses and take what it
 // takes; each case is put to all three.
@@ -50,15 +51,14 @@ function built(): Config {
   return JSON.parse(JSON.stringify(b.config)) as Config;
 }
 
-const UUID = '6a8b1f0e-2c4d-4e5f-8a9b-0c1d2e3f4a5b';
 const server = (c: Config) => c.outbounds[1] as Config;
 const rule = (c: Config, r: Config) => (c.routing.rules.splice(2, 0, { type: 'field', ...r, outboundTag: 'direct' }), c);
 
 const CASES: Array<[string, boolean, (c: Config) => Config]> = [
   ['the configuration as built', true, (c) => c],
-  ['VLESS without TLS to a public address, flat form', false, (c) => ((server(c).settings = { address: 'de.vpn-public.net', port: 443, id: UUID, encryption: 'none' }), delete server(c).streamSettings, c)],
+  ['VLESS without TLS to a public address, flat form', false, (c) => ((server(c).settings = { address: 'de.vpn-public.net', port: 443, id: USER_ID, encryption: 'none' }), delete server(c).streamSettings, c)],
   ['VLESS without TLS to a public address, vnext form', true, (c) => ((server(c).streamSettings = { network: 'tcp' }), c)],
-  ['VLESS without TLS to a .test name, flat form', true, (c) => ((server(c).settings = { address: 'nl.vpn.test', port: 443, id: UUID, encryption: 'none' }), delete server(c).streamSettings, c)],
+  ['VLESS without TLS to a .test name, flat form', true, (c) => ((server(c).settings = { address: 'nl.vpn.test', port: 443, id: USER_ID, encryption: 'none' }), delete server(c).streamSettings, c)],
   ['Trojan without TLS to a public address, servers form', true, (c) => ((c.outbounds[1] = { tag: 'a-01', protocol: 'trojan', settings: { servers: [{ address: '5.6.7.8', port: 443, password: 'p' }] } }), c)],
   ['Trojan without TLS to a public address, flat form', false, (c) => ((c.outbounds[1] = { tag: 'a-01', protocol: 'trojan', settings: { address: '5.6.7.8', port: 443, password: 'p' } }), c)],
   ['protocol "hysteria2"', false, (c) => ((c.outbounds[1] = { tag: 'a-01', protocol: 'hysteria2', settings: { address: '5.6.7.8', port: 443 } }), c)],
