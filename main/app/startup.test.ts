@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform, nextTurn, testTimlan, type FakePlatform } from '../../test/support/fake-platform';
 import { EventEmitter } from 'node:events';
+import { PIPE } from '../runtime/paths';
 import { guardProcess, handleDeepLink, init, migrateOldData, shutdown, startProcess, type Lifecycle } from './startup';
 
 async function started(over: Partial<FakePlatform> = {}, life: Lifecycle = {}) {
@@ -37,6 +38,29 @@ describe('older data folder', () => {
 });
 
 describe('process start', () => {
+  it.each([
+    ['the installed build runs its own programs and pipe, whatever the environment says', true],
+    ['a development build follows the environment', false],
+  ])('%s', async (_name, isPackaged) => {
+    vi.stubEnv('TIMLAN_CORE', '/elsewhere/xray');
+    vi.stubEnv('TIMLAN_PIPE', '/elsewhere/pipe');
+    vi.stubEnv('TIMLAN_PROBE_CA', '/elsewhere/ca.pem');
+    try {
+      const { platform, app } = await started({ isPackaged });
+      const { xray, pipe, probeCa } = app!.t.paths;
+      if (isPackaged) {
+        expect({ xray, pipe, probeCa }).toEqual({ xray: join(platform.folders.resources, 'core', 'xray.exe'), pipe: PIPE, probeCa: undefined });
+      } else {
+        expect({ xray, pipe, probeCa }).toEqual({ xray: '/elsewhere/xray', pipe: '/elsewhere/pipe', probeCa: '/elsewhere/ca.pem' });
+      }
+      // Made once at start: a later change of the environment reaches nothing.
+      vi.stubEnv('TIMLAN_CORE', '/later/xray');
+      expect(app!.t.paths.xray).toBe(xray);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('a second copy exits at once and does nothing else', () => {
     const platform = fakePlatform({ lockFree: false });
     expect(startProcess(platform)).toBeUndefined();
