@@ -65,6 +65,8 @@ const HOME: { name: string; patch: SnapshotPatch }[] = [
   { name: 'error', patch: { vpn: { state: 'error' } } },
   { name: 'disconnected, short heading', patch: { auth: { name: 'Ия' } } },
   { name: 'disconnected, long heading', patch: { auth: { name: LONG_NAME } } },
+  // the tallest sheet under the tallest heading: the picture shrinks the most
+  { name: 'renew soon, long heading', patch: { auth: { name: LONG_NAME }, subscription: { expiresAt: new Date(Date.now() + 3 * 86_400_000).toISOString() } } },
 ];
 
 /** Glides and loops would move what is measured; the layout is what the scene settles on. */
@@ -93,6 +95,16 @@ async function statusCollisions(page: Page): Promise<string[]> {
       ['sun', disc('.body.sun', 32 / 96)],
     ] as const;
     const pose = document.querySelector('.pose')?.getBoundingClientRect();
+    // the header's row of buttons stays clear of the moon and the sun too
+    for (const button of Array.from(document.querySelectorAll('.world-header button'))) {
+      const b = button.getBoundingClientRect();
+      for (const [name, d] of discs) {
+        if (!d) continue;
+        const nx = Math.max(b.left, Math.min(d.x, b.right));
+        const ny = Math.max(b.top, Math.min(d.y, b.bottom));
+        if ((nx - d.x) ** 2 + (ny - d.y) ** 2 < d.r ** 2) hits.push(`${name} on "${button.getAttribute('aria-label') ?? button.textContent}"`);
+      }
+    }
     for (const line of lines) {
       for (const [name, d] of discs) {
         if (!d) continue;

@@ -48,9 +48,9 @@ export const Stars = memo(function Stars(props: { l: Layout; scene: Phase; runni
 
 export const Moon = memo(function Moon(props: { l: Layout; scene: Phase }) {
   const { l, scene } = props;
-  const size = 64 * l.s;
-  const x = l.w - 64 * l.s;
-  const y = 150 * l.s + MOON[scene] * (l.h + 60 * l.s - 150 * l.s);
+  const size = 64 * l.sky;
+  const x = l.w - 64 * l.sky;
+  const y = 150 * l.sky + MOON[scene] * (l.h + 60 * l.sky - 150 * l.sky);
   return (
     <div className="body moon" style={{ width: px(size), height: px(size), transform: `translate3d(${px(x - size / 2)}, ${px(y - size / 2)}, 0)` }}>
       <svg viewBox="0 0 64 64" width="100%" height="100%" aria-hidden>
@@ -66,9 +66,9 @@ export const Moon = memo(function Moon(props: { l: Layout; scene: Phase }) {
 
 export const Sun = memo(function Sun(props: { l: Layout; scene: Phase }) {
   const { l, scene } = props;
-  const size = 96 * l.s;
-  const x = l.w - 72 * l.s;
-  const y = 150 * l.s + SUN[scene] * (l.h + 80 * l.s - 150 * l.s);
+  const size = 96 * l.sky;
+  const x = l.w - 72 * l.sky;
+  const y = 150 * l.sky + SUN[scene] * (l.h + 80 * l.sky - 150 * l.sky);
   return (
     <div className="body sun" style={{ width: px(size), height: px(size), transform: `translate3d(${px(x - size / 2)}, ${px(y - size / 2)}, 0)` }}>
       <svg viewBox="0 0 96 96" width="100%" height="100%" aria-hidden>
@@ -113,10 +113,10 @@ export const Clouds = memo(function Clouds(props: { l: Layout; scene: Phase; run
   useLoop(strip, { keyframes: DRIFT, duration: (w / 13) * 1000, easing: `steps(${w})`, running: props.running && day > 0, enabled: !props.reduced });
   const set = (offset: number) =>
     CLOUDS.map((c, i) => {
-      const width = 110 * c.k * l.s;
-      const height = 60 * c.k * l.s;
+      const width = 110 * c.k * l.sky;
+      const height = 60 * c.k * l.sky;
       // The ellipse's centre sits at (fx w, y s); it lies 44/60 down the cloud's box.
-      return <Cloud key={`${offset}-${i}`} left={offset + c.fx * l.w - width / 2} top={c.y * l.s - (44 / 60) * height} width={width} height={height} />;
+      return <Cloud key={`${offset}-${i}`} left={offset + c.fx * l.w - width / 2} top={c.y * l.sky - (44 / 60) * height} width={width} height={height} />;
     });
   return (
     <div className="clouds" style={{ height: px(l.gy), opacity: 0.9 * day }}>

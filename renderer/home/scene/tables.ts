@@ -131,6 +131,8 @@ export interface Layout {
   w: number;
   h: number;
   s: number;
+  /** The scale of the sky's bodies and clouds: the window's own, not shrunk with the picture. */
+  sky: number;
   cx: number;
   gy: number;
 }
@@ -149,6 +151,9 @@ const LOWEST_GROUND = 40;
  */
 export function layout(w: number, h: number, sheetTop: number, clearAbove = 0): Layout {
   let s = Math.max(0.5, Math.min(w / 390, h / 844));
+  // Under a long heading only the picture shrinks: a moon scaled with it would rise onto the
+  // header's buttons.
+  const sky = s;
   const top = Number.isFinite(sheetTop) ? sheetTop : h;
   let gy = Math.max(180 * s, top - 134 * s);
   const ceiling = clearAbove + HEADING_GAP;
@@ -159,5 +164,5 @@ export function layout(w: number, h: number, sheetTop: number, clearAbove = 0): 
       gy = top - LOWEST_GROUND * s;
     }
   }
-  return { w, h, s, cx: w / 2, gy };
+  return { w, h, s, sky, cx: w / 2, gy };
 }
