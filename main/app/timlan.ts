@@ -73,7 +73,8 @@ export interface TimlanDeps {
 
 /**
  * The one owner of the program's state. Larger operations live in the module of their concern as
- * functions of the controller; the class keeps the state table and the small operations.
+ * functions of the controller; the class keeps the state table and the small operations. Each
+ * field is changed only in the file that owns it (CONTROLLER_OWNERS in eslint.config.mjs).
  */
 export class Timlan extends EventEmitter<TimlanEvents> {
   readonly store: Store;
@@ -111,7 +112,7 @@ export class Timlan extends EventEmitter<TimlanEvents> {
   measuring = false;
   /** The connection's epoch, the connect on its way and its waiting reconnects (main/app/connection.ts). */
   readonly connection: ConnectionRecord = { stops: 0, queued: 0 };
-  /** Set once by `attachConnection`; until then both operations fail. */
+  /** Set once by `attachConnection`; until then every operation fails. */
   control: ConnectionControl = { connect: unattached, disconnect: unattached, reconnect: unattached, select: unattached };
   /** Whether the main window is on screen, as the shell sees it; the traffic poll reads it. */
   windowShown: () => boolean = () => false;
