@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { testTimlan } from '../../test/support/fake-platform';
-import { coreLog, MAX_CONNECTIONS, parseConnections, probeHosts, recentConnections } from './recent-connections';
+import { DEFAULT_INSTALLATION } from './installation';
+import { coreLog, MAX_CONNECTIONS, parseConnections, probeHosts, recentConnections, type RecentView } from './recent-connections';
 
 const TAGS = { 'nl-01': 'main:🇳🇱 Нидерланды' };
 const PROBES = new Set(['www.gstatic.com', 'connectivitycheck.gstatic.com']);
@@ -66,15 +66,18 @@ describe('parseConnections', () => {
 });
 
 describe('without a session', () => {
+  const view = (probeUrls = DEFAULT_INSTALLATION.probeUrls): RecentView => ({
+    installation: { ...DEFAULT_INSTALLATION, probeUrls },
+    session: undefined,
+  });
+
   it('gives an empty list and an empty log', async () => {
-    const { t } = testTimlan();
-    expect(await recentConnections(t)).toEqual([]);
-    expect(await coreLog(t)).toBe('');
+    expect(await recentConnections(view())).toEqual([]);
+    expect(await coreLog(view())).toBe('');
   });
 
   it('the probe hosts are those of the first and the third probe address', () => {
-    const { t } = testTimlan();
-    t.installation.probeUrls = ['https://a.example/generate_204', 'https://b.example/cdn-cgi/trace', 'https://[::1]:8443/x'];
+    const t = view(['https://a.example/generate_204', 'https://b.example/cdn-cgi/trace', 'https://[::1]:8443/x']);
     expect([...probeHosts(t)]).toEqual(['a.example', '::1']);
   });
 });
