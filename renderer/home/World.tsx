@@ -1,6 +1,7 @@
 import { CircleHelp, Settings } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { ErrorBoundary } from '../shell/ErrorBoundary';
+import type { Snapshot } from '../../bridge/api';
 import type { HomeCard, PageName } from '../shell/slots';
 import { useTimlan } from '../shell/TimlanProvider';
 import { Leash } from './Leash';
@@ -18,7 +19,8 @@ const BRAND_ROW_GAPS = 16;
 /**
  * The current time while `running`, standing still otherwise. Each render reads the clock; a timer
  * renders again only when a second has passed without one, so the snapshots that arrive every
- * second while connected carry the clock along instead of doubling the work.
+ * second while connected carry the clock along instead of doubling the work. Only the few texts
+ * that show the time use it, so a second that passes redraws those texts and nothing else.
  */
 function useClock(running: boolean): number {
   const [, setTick] = useState(0);
@@ -31,6 +33,19 @@ function useClock(running: boolean): number {
   if (!running) return stopped.current;
   stopped.current = Date.now();
   return stopped.current;
+}
+
+/** The heading's status line, which carries the connected time and the guest minutes. */
+function StatusLine({ snap }: { snap: Snapshot | undefined }) {
+  const now = useClock(clockRuns(snap));
+  return <p className="world-sub">{view(snap, now).sub}</p>;
+}
+
+/** The leash with the connected time in its label. */
+function ClockedLeash(props: { snap: Snapshot | undefined; onConnect: () => void; onDisconnect: () => void }) {
+  const { snap } = props;
+  const now = useClock(clockRuns(snap));
+  return <Leash state={vpnState(snap)} elapsed={connectedFor(snap, now)} onConnect={props.onConnect} onDisconnect={props.onDisconnect} />;
 }
 
 const HeaderButtons = memo(function HeaderButtons({ open }: { open: (page: PageName) => void }) {
@@ -49,10 +64,10 @@ const HeaderButtons = memo(function HeaderButtons({ open }: { open: (page: PageN
 /** The home tab: the world scene with the header over it and the leash in the bottom sheet. */
 export function World() {
   const { snap, api, open, setTab, slots } = useTimlan();
-  const now = useClock(clockRuns(snap));
-  const status = view(snap, now);
+  // The phase, the title and the bubble never depend on the time; the texts that do keep their
+  // own clock (StatusLine, ClockedLeash), and the picture's label is as fresh as the snapshot.
+  const status = view(snap, Date.now());
   const day = isDay(status.scene);
-  const state = vpnState(snap);
   const signedIn = loggedIn(snap);
   const without = noSub(snap);
   const subChip = chip(snap, status.scene);
@@ -141,14 +156,14 @@ export function World() {
         <h1 className="world-title display" aria-live="polite">
           {status.title}
         </h1>
-        <p className="world-sub">{status.sub}</p>
+        <StatusLine snap={snap} />
       </header>
 
       <div className="world-space" />
 
       {hasSheet ? (
         <div ref={sheet} className="world-sheet">
-          {withLeash ? <Leash state={state} elapsed={connectedFor(snap, now)} onConnect={connect} onDisconnect={disconnect} /> : null}
+          {withLeash ? <ClockedLeash snap={snap} onConnect={connect} onDisconnect={disconnect} /> : null}
           {shownCards.map(({ key, Card }) =>
             Card ? (
               <ErrorBoundary key={key} onHome={homeAgain} compact>

@@ -1,7 +1,7 @@
-import { memo, useRef } from 'react';
+import { useCallback, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { Phase } from '../view';
 import { useLoop } from './motion';
-import { MAST_ANGLE, MAST_LIGHT_R, PLANET, PLANET_BOX, PLANET_OBJECTS, PLANET_R, TURN_STEPS, turnSeconds, type Layout, type PlanetObject } from './tables';
+import { MAST_LIGHT_R, PLANET, PLANET_BOX, PLANET_OBJECTS, PLANET_R, TURN_STEPS, turnSeconds, type Layout, type PlanetObject } from './tables';
 
 const C = PLANET_BOX / 2;
 const TREE_LIGHT = '#2E7D4F';
@@ -83,20 +83,87 @@ const PATCHES: readonly [number, number, number, number][] = [
   [470, 600, 34, 11],
 ];
 
-const PlanetDrawing = memo(function PlanetDrawing() {
+/** The length of one turn at rate 1; the speed is this over the turn's seconds. */
+const TURN_BASE_S = 16;
+
+/** Degrees turned at a time (ms) of the turning loop, in its whole steps. */
+function turnedAt(time: number): number {
+  const steps = Math.floor((time / (TURN_BASE_S * 1000)) * TURN_STEPS);
+  return ((steps % TURN_STEPS) * 360) / TURN_STEPS;
+}
+
+/** What of the planet's design box shows: a band under its top edge, as wide as the window. */
+export interface Sight {
+  /** Half the window's width, in design units, either side of the centre line. */
+  half: number;
+  /** The band's depth below the planet's top edge, in design units. */
+  depth: number;
+}
+
+/**
+ * Whether a figure whose centre lies `dist` from the planet's centre at `bearing` degrees
+ * (clockwise from the top) and reaches `reach` around that centre can be in view.
+ */
+export function inSight(sight: Sight, dist: number, bearing: number, reach: number): boolean {
+  const b = (bearing * Math.PI) / 180;
+  const x = dist * Math.sin(b);
+  const y = C - dist * Math.cos(b);
+  return Math.abs(x) <= sight.half + reach && y <= C - PLANET_R + sight.depth + reach;
+}
+
+/** Each figure's drawing box, unturned, standing on the planet's top edge. */
+const THING_BOX = { x: C - 26, y: 0, w: 52, h: 48 } as const;
+
+interface TurnProps {
+  l: Layout;
+  /** The figure's own angle on the planet, degrees clockwise from the top. */
+  angle: number;
+  /** Its box in the planet's design coordinates. */
+  box: { x: number; y: number; w: number; h: number };
+  rate: number;
+  running: boolean;
+  sight: Sight;
+  children: ReactNode;
+  /** Drawn over the figure on its layer, in the box's pixels. */
+  over?: ReactNode;
+  className?: string;
+}
+
+/**
+ * One figure of the planet on a small layer of its own, turned about the planet's centre. All of
+ * them run the same loop on the scene's clock, so they turn as one body; a tick moves only the few
+ * small layers in view instead of a planet-sized picture.
+ */
+function Turning(props: TurnProps) {
+  const { l, box } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const keyframes = useMemo<Keyframe[]>(() => [{ transform: `rotate(${props.angle}deg)` }, { transform: `rotate(${props.angle - 360}deg)` }], [props.angle]);
+  // Where the figure's centre stands, seen from the planet's centre, before any turn.
+  const dx = box.x + box.w / 2 - C;
+  const dy = C - (box.y + box.h / 2);
+  const bearing = props.angle + (Math.atan2(dx, dy) * 180) / Math.PI;
+  const dist = Math.hypot(dx, dy);
+  const reach = Math.hypot(box.w, box.h) / 2;
+  const { half, depth } = props.sight;
+  const shows = useCallback((time: number) => inSight({ half, depth }, dist, bearing - turnedAt(time), reach), [half, depth, dist, bearing, reach]);
+  useLoop(ref, { keyframes, duration: TURN_BASE_S * 1000, easing: `steps(${TURN_STEPS})`, rate: props.rate, running: props.running, shows });
+  const style: CSSProperties = {
+    left: `${box.x * l.s}px`,
+    top: `${box.y * l.s}px`,
+    width: `${box.w * l.s}px`,
+    height: `${box.h * l.s}px`,
+    transformOrigin: `${(C - box.x) * l.s}px ${(C - box.y) * l.s}px`,
+    transform: `rotate(${props.angle}deg)`,
+  };
   return (
-    <svg viewBox={`0 0 ${PLANET_BOX} ${PLANET_BOX}`} width="100%" height="100%" aria-hidden>
-      {PATCHES.map(([x, y, rx, ry], i) => (
-        <ellipse key={i} cx={x} cy={y} rx={rx} ry={ry} fill="#000" opacity={0.08} transform={`rotate(${i * 37} ${x} ${y})`} />
-      ))}
-      {PLANET_OBJECTS.map((o, i) => (
-        <g key={i} transform={`rotate(${o.angle} ${C} ${C})`}>
-          <Thing o={o} />
-        </g>
-      ))}
-    </svg>
+    <div ref={ref} className={props.className ?? 'planet-turn'} style={style}>
+      <svg viewBox={`${box.x} ${box.y} ${box.w} ${box.h}`} width="100%" height="100%" aria-hidden>
+        {props.children}
+      </svg>
+      {props.over}
+    </div>
   );
-});
+}
 
 export interface PlanetProps {
   l: Layout;
@@ -113,28 +180,33 @@ const BLINK_LIGHT: Keyframe[] = [
   { opacity: 1 },
 ];
 
+/** The red light at the mast's tip, placed in the mast's own box; it turns with the mast. */
+function MastLight(props: { l: Layout; running: boolean; reduced: boolean }) {
+  const { l } = props;
+  const ref = useRef<HTMLSpanElement>(null);
+  useLoop(ref, { keyframes: BLINK_LIGHT, duration: 1600, easing: 'linear', running: props.running, enabled: !props.reduced });
+  const d = 9 * l.s;
+  return (
+    <span
+      ref={ref}
+      className="mast-light"
+      style={{ left: `${(C - THING_BOX.x) * l.s - d / 2}px`, top: `${(C - MAST_LIGHT_R - THING_BOX.y) * l.s - d / 2}px`, width: `${d}px`, height: `${d}px` }}
+    />
+  );
+}
+
+
 /** The little planet under the dog, turning faster the more traffic flows. */
 export function Planet(props: PlanetProps) {
   const { l, scene } = props;
-  const turn = useRef<HTMLDivElement>(null);
-  const mast = useRef<HTMLSpanElement>(null);
-  useLoop(mast, { keyframes: BLINK_LIGHT, duration: 1600, easing: 'linear', running: props.running, enabled: !props.reduced });
   const seconds = turnSeconds(scene, props.mbps);
-  const base = 16;
-  useLoop(turn, {
-    keyframes: [{ transform: 'rotate(0deg)' }, { transform: 'rotate(-360deg)' }],
-    duration: base * 1000,
-    easing: `steps(${TURN_STEPS})`,
-    rate: base / (seconds ?? base),
-    running: props.running && seconds !== undefined,
-  });
-
+  const rate = TURN_BASE_S / (seconds ?? TURN_BASE_S);
+  const turning = props.running && seconds !== undefined;
   const r = PLANET_R * l.s;
   const box = PLANET_BOX * l.s;
-  const rad = (MAST_ANGLE * Math.PI) / 180;
-  const light = 9 * l.s;
-  const lightX = (C + MAST_LIGHT_R * Math.sin(rad)) * l.s - light / 2;
-  const lightY = (C - MAST_LIGHT_R * Math.cos(rad)) * l.s - light / 2;
+  const half = l.w / 2 / l.s;
+  const depth = (props.sheetTop + 28 - l.gy) / l.s;
+  const sight = useMemo(() => ({ half, depth }), [half, depth]);
 
   return (
     <div className="planet-layer" style={{ height: `${Math.max(0, props.sheetTop + 28)}px` }}>
@@ -142,9 +214,29 @@ export function Planet(props: PlanetProps) {
         className="planet-disc"
         style={{ left: `${l.cx - r}px`, top: `${l.gy}px`, width: `${2 * r}px`, height: `${2 * r}px`, backgroundColor: PLANET[scene] }}
       />
-      <div ref={turn} className="planet-turn" style={{ left: `${l.cx - box / 2}px`, top: `${l.gy + r - box / 2}px`, width: `${box}px`, height: `${box}px` }}>
-        <PlanetDrawing />
-        <span ref={mast} className="mast-light" style={{ left: `${lightX}px`, top: `${lightY}px`, width: `${light}px`, height: `${light}px` }} />
+      <div className="planet-box" style={{ left: `${l.cx - box / 2}px`, top: `${l.gy + r - box / 2}px`, width: `${box}px`, height: `${box}px` }}>
+        {PATCHES.map(([x, y, rx, ry], i) => {
+          const m = Math.max(rx, ry);
+          return (
+            <Turning key={`p${i}`} className="planet-turn patch" l={l} angle={0} box={{ x: x - m, y: y - m, w: 2 * m, h: 2 * m }} rate={rate} running={turning} sight={sight}>
+              <ellipse cx={x} cy={y} rx={rx} ry={ry} fill="#000" opacity={0.08} transform={`rotate(${i * 37} ${x} ${y})`} />
+            </Turning>
+          );
+        })}
+        {PLANET_OBJECTS.map((o, i) => (
+          <Turning
+            key={`o${i}`}
+            l={l}
+            angle={o.angle}
+            box={THING_BOX}
+            rate={rate}
+            running={turning}
+            sight={sight}
+            over={o.kind === 'mast' ? <MastLight l={l} running={props.running} reduced={props.reduced} /> : undefined}
+          >
+            <Thing o={o} />
+          </Turning>
+        ))}
       </div>
       <div className="planet-rim" style={{ left: `${l.cx - r}px`, top: `${l.gy}px`, width: `${2 * r}px`, height: `${2 * r}px` }} />
     </div>

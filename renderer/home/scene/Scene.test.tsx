@@ -61,6 +61,14 @@ function scene(phase: Phase, extra: { mbps?: number; bubble?: string } = {}) {
 }
 
 const planet = () => animations.filter((a) => a.target.classList.contains('planet-turn'));
+const figures = () => planet().filter((a) => !a.target.classList.contains('patch'));
+/** A figure's bearing on the planet now, degrees from the top, from its loop's time (16 s a turn at rate 1). */
+const bearing = (a: FakeAnimation) => {
+  const d = Number(/rotate\((-?[\d.]+)deg/.exec(String(a.keyframes[0].transform))![1]) - (360 * Number(a.currentTime)) / 16000;
+  return ((((d + 180) % 360) + 360) % 360) - 180;
+};
+/** The figure nearest to `at` degrees from the top; near the top it stays in view for a few tens of degrees. */
+const facing = (at = 0) => figures().reduce((best, a) => (Math.abs(bearing(a) - at) < Math.abs(bearing(best) - at) ? a : best));
 const strip = () => animations.filter((a) => a.target.classList.contains('run-strip'));
 
 describe('speeds', () => {
@@ -121,31 +129,47 @@ function moved(a: FakeAnimation, ms = 1200): number {
 describe('the planet and the run', () => {
   it('change speed in place, stop where they are and go on from there', () => {
     const view = render(scene('run', { mbps: 0 }));
-    expect(planet()).toHaveLength(1);
-    const turn = planet()[0];
-    expect(turn.easing).toBe('steps(480)');
+    const all = planet();
+    // six ground patches and the thirteen figures turn as one body
+    expect(all).toHaveLength(19);
+    expect(new Set(all.map((a) => a.easing))).toEqual(new Set(['steps(480)']));
     const run = strip()[0];
     // a 16-s turn is written as 16 s of animation at rate 1; a 0.9-s run cycle as 1 s at 1/0.9
-    expect(moved(turn) / (1200)).toBeCloseTo(1, 1);
-    expect(moved(run) / (1200 / 0.9)).toBeCloseTo(1, 1);
+    // (at rest the clock ticks 7 times a second: two seconds are whole ticks)
+    expect(moved(facing(), 2000) / 2000).toBeCloseTo(1, 1);
+    expect(moved(run, 2000) / (2000 / 0.9)).toBeCloseTo(1, 1);
 
     view.rerender(scene('run', { mbps: 100 }));
-    expect(moved(turn) / ((1200 * 16) / 2.5)).toBeCloseTo(1, 1);
+    // 0.4 s of a 2.5-s turn is 58 degrees: a figure just rising on the right stays in view
+    expect(moved(facing(25), 400) / ((400 * 16) / 2.5)).toBeCloseTo(1, 1);
     expect(moved(run) / (1200 / 0.4)).toBeCloseTo(1, 1);
 
     view.rerender(scene('sit'));
+    const turn = facing();
     const stopped = Number(turn.currentTime);
     expect(moved(turn)).toBe(0);
     view.rerender(scene('sniff'));
-    // the same animation throughout: never restarted, so the angle never jumps
-    expect(planet()).toHaveLength(1);
+    // the same animations throughout: never restarted, so the angle never jumps
+    expect(planet()).toEqual(all);
     expect(Number(turn.currentTime)).toBe(stopped);
     expect(moved(turn) / ((1200 * 16) / 90)).toBeCloseTo(1, 1);
   });
 
+  it('moves only the figures in view', () => {
+    render(scene('run', { mbps: 0 }));
+    const before = new Map(figures().map((a) => [a, bearing(a)]));
+    moved(facing(), 1200);
+    const near = figures().filter((a) => Math.abs(before.get(a)!) < 30);
+    const far = figures().filter((a) => Math.abs(before.get(a)!) > 120);
+    expect(near.length).toBeGreaterThan(0);
+    expect(far.length).toBeGreaterThanOrEqual(4);
+    for (const a of near) expect(bearing(a)).toBeLessThan(before.get(a)!);
+    for (const a of far) expect(bearing(a)).toBe(before.get(a));
+  });
+
   it('stands still without the window focus and carries on with it', () => {
     const { container } = render(scene('run', { mbps: 30 }));
-    const turn = planet()[0];
+    const turn = facing();
     act(() => {
       window.dispatchEvent(new Event('blur'));
     });
@@ -166,7 +190,7 @@ describe('the planet and the run', () => {
 
   it('stops ticking while the page is hidden', () => {
     render(scene('run', { mbps: 30 }));
-    const turn = planet()[0];
+    const turn = facing();
     const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     act(() => {
       document.dispatchEvent(new Event('visibilitychange'));
@@ -263,7 +287,7 @@ describe('reduced motion', () => {
     );
     const { container, rerender } = render(scene('run', { mbps: 50 }));
     expect(container.querySelector('.streaks')).toBeNull();
-    expect(moved(planet()[0])).toBeGreaterThan(0);
+    expect(moved(facing(), 300)).toBeGreaterThan(0);
     fireEvent.click(screen.getByRole('button', { name: 'Погладить Тимлана' }));
     expect(container.querySelectorAll('.heart')).toHaveLength(0);
     rerender(scene('sleep'));

@@ -67,6 +67,43 @@ const Hearts = memo(function Hearts(props: { l: Layout; hearts: Heart[] }) {
   );
 });
 
+interface PictureProps {
+  l: Layout;
+  scene: Phase;
+  mbps: number;
+  sheetTop: number;
+  running: boolean;
+  reduced: boolean;
+  petting: boolean;
+  petCount: number;
+  speech: string | undefined;
+  hearts: Heart[];
+}
+
+/** Everything drawn; it renders again only when something it draws changes, never for the label. */
+const Picture = memo(function Picture(props: PictureProps) {
+  const { l, scene, running, reduced } = props;
+  const pass = streakSeconds(scene, props.mbps);
+  return (
+    <>
+      <div className="sky" style={{ backgroundColor: SKY[scene] }} />
+      <Stars l={l} scene={scene} running={running} reduced={reduced} />
+      <Moon l={l} scene={scene} />
+      <Sun l={l} scene={scene} />
+      <Clouds l={l} scene={scene} running={running} reduced={reduced} />
+      {pass !== undefined && !reduced ? <Streaks l={l} scene={scene} pass={pass} running={running} /> : null}
+      <Planet l={l} scene={scene} mbps={props.mbps} sheetTop={props.sheetTop} running={running} reduced={reduced} />
+      <div
+        className="ground-shadow"
+        style={{ left: `${l.cx - 83 * l.s}px`, top: `${l.gy + 4 * l.s}px`, width: `${166 * l.s}px`, height: `${12 * l.s}px` }}
+      />
+      <Mascot l={l} scene={scene} mbps={props.mbps} petting={props.petting} petCount={props.petCount} running={running} reduced={reduced} />
+      {props.speech ? <Bubble l={l} text={props.speech} running={running} reduced={reduced} /> : null}
+      {reduced ? null : <Hearts l={l} hearts={props.hearts} />}
+    </>
+  );
+});
+
 /**
  * The living world behind the home screen: sky and bodies by phase, the turning planet, the dog's
  * pose, speech and hearts. It calls no operation and keeps only its own animation state.
@@ -114,8 +151,13 @@ export const Scene = memo(function Scene(props: SceneProps) {
   }, []);
 
   const running = focused;
-  useEffect(() => sceneClock.setFps(sceneFps(scene)), [scene]);
-  const pass = streakSeconds(scene, props.mbps);
+  // Without focus the world stands still, so the throughput of each new snapshot waits for the
+  // focus to come back instead of drawing the picture again.
+  const held = useRef(props.mbps);
+  if (focused) held.current = props.mbps;
+  const mbps = held.current;
+  const fps = sceneFps(scene, mbps);
+  useEffect(() => sceneClock.setFps(fps), [fps]);
   const roomForSpeech = l.gy - 222 * l.s >= (props.clearAbove ?? 0);
   const speech = scene === 'sleep' || !roomForSpeech ? undefined : (phrase ?? props.bubble);
   const classes = ['scene'];
@@ -125,20 +167,18 @@ export const Scene = memo(function Scene(props: SceneProps) {
   return (
     <div ref={root} className={classes.join(' ')} data-phase={scene} data-focused={focused}>
       <div className="scene-picture" role="img" aria-label={props.label}>
-        <div className="sky" style={{ backgroundColor: SKY[scene] }} />
-        <Stars l={l} scene={scene} running={running} reduced={reduced} />
-        <Moon l={l} scene={scene} />
-        <Sun l={l} scene={scene} />
-        <Clouds l={l} scene={scene} running={running} reduced={reduced} />
-        {pass !== undefined && !reduced ? <Streaks l={l} scene={scene} pass={pass} running={running} /> : null}
-        <Planet l={l} scene={scene} mbps={props.mbps} sheetTop={props.sheetTop} running={running} reduced={reduced} />
-        <div
-          className="ground-shadow"
-          style={{ left: `${l.cx - 83 * l.s}px`, top: `${l.gy + 4 * l.s}px`, width: `${166 * l.s}px`, height: `${12 * l.s}px` }}
+        <Picture
+          l={l}
+          scene={scene}
+          mbps={mbps}
+          sheetTop={props.sheetTop}
+          running={running}
+          reduced={reduced}
+          petting={phrase !== undefined}
+          petCount={petCount}
+          speech={speech}
+          hearts={hearts}
         />
-        <Mascot l={l} scene={scene} mbps={props.mbps} petting={phrase !== undefined} petCount={petCount} running={running} reduced={reduced} />
-        {speech ? <Bubble l={l} text={speech} running={running} reduced={reduced} /> : null}
-        {reduced ? null : <Hearts l={l} hearts={hearts} />}
       </div>
       <button
         type="button"

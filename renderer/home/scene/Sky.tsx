@@ -102,6 +102,8 @@ function Cloud(props: { left: number; top: number; width: number; height: number
   );
 }
 
+const CLOUD_STEP_MS = 200;
+
 const DRIFT: Keyframe[] = [{ transform: 'translate3d(0, 0, 0)' }, { transform: 'translate3d(-50%, 0, 0)' }];
 
 export const Clouds = memo(function Clouds(props: { l: Layout; scene: Phase; running: boolean; reduced: boolean }) {
@@ -109,8 +111,16 @@ export const Clouds = memo(function Clouds(props: { l: Layout; scene: Phase; run
   const day = DAY[scene];
   const w = Math.max(1, Math.round(l.w));
   const strip = useRef<HTMLDivElement>(null);
-  // 13 px a second, one whole pixel at a time
-  useLoop(strip, { keyframes: DRIFT, duration: (w / 13) * 1000, easing: `steps(${w})`, running: props.running && day > 0, enabled: !props.reduced });
+  // 13 px a second in whole pixels, moved five times a second: a slow drift needs no more, and
+  // the ticks between draw only what else moves
+  useLoop(strip, {
+    keyframes: DRIFT,
+    duration: (w / 13) * 1000,
+    easing: `steps(${w})`,
+    running: props.running && day > 0,
+    enabled: !props.reduced,
+    every: CLOUD_STEP_MS,
+  });
   const set = (offset: number) =>
     CLOUDS.map((c, i) => {
       const width = 110 * c.k * l.sky;

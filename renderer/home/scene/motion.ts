@@ -118,6 +118,11 @@ if (typeof document !== 'undefined') document.addEventListener('visibilitychange
 class Loop {
   running = false;
   rate = 1;
+  /** Whether the element can be seen at a time of its loop; out of sight its ticks are skipped. */
+  shows: ((time: number) => boolean) | undefined;
+  /** Wall time (ms) that passes at least between two of its pictures. */
+  every = 0;
+  private since = 0;
   constructor(
     readonly anim: Animation,
     private time: number,
@@ -128,8 +133,14 @@ class Loop {
   advance(dt: number): void {
     if (!this.running) return;
     this.time += dt * this.rate;
+    this.since += dt;
     // keep the time from growing without end; an endless loop looks the same whole periods earlier
     if (this.time > this.delay + 1000 * this.period) this.time = this.delay + ((this.time - this.delay) % this.period);
+    // Out of sight it keeps its old picture; it takes its place again on the first tick in view.
+    if (this.shows && !this.shows(this.time)) return;
+    // a slow movement skips ticks: fewer pictures, and the ticks it sits out draw a smaller area
+    if (this.since < this.every) return;
+    this.since = 0;
     this.anim.currentTime = this.time;
   }
 }
@@ -150,6 +161,10 @@ export interface LoopOptions {
   running: boolean;
   /** Without it the element stands still in its own style (reduced motion). */
   enabled?: boolean;
+  /** Whether the element can be seen at a given time of its loop (ms); ticks out of sight are skipped. */
+  shows?: (time: number) => boolean;
+  /** At least this much wall time (ms) between two of its pictures; the clock's ticks between are skipped. */
+  every?: number;
 }
 
 /**
@@ -185,6 +200,8 @@ export function useLoop(ref: RefObject<Element | null>, opts: LoopOptions): void
     const l = new Loop(a, start, o.duration, delay);
     l.rate = o.rate ?? 1;
     l.running = o.running;
+    l.shows = o.shows;
+    l.every = o.every ?? 0;
     loop.current = l;
     sceneClock.add(l);
     return () => {

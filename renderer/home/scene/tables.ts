@@ -94,14 +94,18 @@ export const PET_PHRASE_MS = 1800;
 export const HEART_MS = 1500;
 
 /**
- * Frames per second of the scene's loops: what moves slowly (twinkles, breathing, a blink) needs
- * few; the turning planet, the run and the streaks of dawn and day need more.
+ * Ticks per second of the scene's clock: what moves slowly (twinkles, breathing, a blink) needs
+ * few; the run needs one tick for each of its six frames, so its clock follows the pace (about 7
+ * at rest, 15 at full speed) and the planet and the streaks move on the same ticks.
  */
-export function sceneFps(scene: Phase): number {
-  if (scene === 'run' || scene === 'dawn') return 15;
+export function sceneFps(scene: Phase, mbps = 0): number {
+  if (scene === 'run' || scene === 'dawn') return Math.ceil(RUN_FRAMES / runCycleSeconds(scene, mbps) - 1e-9);
   if (scene === 'sniff' || scene === 'sleep') return 10;
   return 6;
 }
+
+/** The running strip's frames per cycle. */
+const RUN_FRAMES = 6;
 
 /** Seconds per turn of the planet, or none while it stands. */
 export function turnSeconds(scene: Phase, mbps: number): number | undefined {
