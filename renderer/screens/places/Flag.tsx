@@ -47,14 +47,27 @@ const LIT = '#F9C64A';
 const LIT_ONE = '#FFC46B';
 const UNLIT = '#2A3360';
 
+// One paw: a pad with four toes above it, on a 24-unit square.
+const PAW =
+  '<ellipse cx="4.8" cy="10.2" rx="2.2" ry="2.8" transform="rotate(-20 4.8 10.2)"/>' +
+  '<ellipse cx="9.2" cy="5.4" rx="2.3" ry="3" transform="rotate(-8 9.2 5.4)"/>' +
+  '<ellipse cx="14.8" cy="5.4" rx="2.3" ry="3" transform="rotate(8 14.8 5.4)"/>' +
+  '<ellipse cx="19.2" cy="10.2" rx="2.2" ry="2.8" transform="rotate(20 19.2 10.2)"/>' +
+  '<path d="M12 11c-3 0-6.8 3.8-6.8 6.9 0 2.1 1.7 3.4 3.5 3.4 1.3 0 2.2-.6 3.3-.6s2 .6 3.3.6c1.8 0 3.5-1.3 3.5-3.4C18.8 14.8 15 11 12 11z"/>';
+
+/** The three paws, 16 px each and 2 px apart, of which the first `lit` are lit, as one picture. */
+function pawsPicture(lit: number): string {
+  const paws = [0, 1, 2]
+    .map((i) => `<g transform="translate(${i * 18} 0) scale(${16 / 24})" fill="${i < lit ? (lit === 1 ? LIT_ONE : LIT) : UNLIT}">${PAW}</g>`)
+    .join('');
+  return `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="52" height="16" viewBox="0 0 52 16">${paws}</svg>`)}")`;
+}
+
+// One picture per rating rather than a drawing or a masked box per paw: a tile's rating costs one
+// image to draw, and there are only four of them to decode.
+const PICTURES = [0, 1, 2, 3].map(pawsPicture);
+
 export const Paws = memo(function Paws(props: { ms: number | undefined }) {
   const k = pawsLit(props.ms);
-  return (
-    <span className="paws" data-lit={k} aria-hidden>
-      {/* Masked boxes rather than inline drawings: hundreds of tiles stay light to move and restyle. */}
-      {[0, 1, 2].map((i) => (
-        <span key={i} className="paw" style={{ backgroundColor: i < k ? (k === 1 ? LIT_ONE : LIT) : UNLIT }} />
-      ))}
-    </span>
-  );
+  return <span className="paws" data-lit={k} style={{ backgroundImage: PICTURES[k] }} aria-hidden />;
 });

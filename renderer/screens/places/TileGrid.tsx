@@ -12,9 +12,9 @@ export const GAP = 10;
 /** What a row is taken to be before one was measured: a tile with one line of title and note. */
 const GUESS_ROW = 156;
 /** How far beyond the visible part rows are drawn, so scrolling and Tab find them ready. */
-const MARGIN = 640;
+const MARGIN = 240;
 /** A scroll shorter than this keeps the drawn rows: they reach far enough past the view. */
-const STEP = 160;
+const STEP = 120;
 
 export function columnsFor(width: number): number {
   return Math.max(1, Math.floor((width + GAP) / (MIN_COLUMN + GAP)));
@@ -162,11 +162,11 @@ export const TileGrid = memo(function TileGrid({ list, chosen, onTile }: { list:
   // lost; a tile asked for by the keyboard is drawn before it is focused.
   const [focusKey, setFocusKey] = useState<string | undefined>(undefined);
   const [wanted, setWanted] = useState<string | undefined>(undefined);
-  const indexOf = useMemo(() => new Map(list.map((t, i) => [t.key, i])), [list]);
+  const indexOf = (key: string | undefined) => (key === undefined ? -1 : list.findIndex((t) => t.key === key));
   const keep: number[] = [];
   for (const k of [focusKey, wanted]) {
-    const i = k === undefined ? undefined : indexOf.get(k);
-    if (i !== undefined) keep.push(Math.floor(i / cols));
+    const i = indexOf(k);
+    if (i >= 0) keep.push(Math.floor(i / cols));
   }
   const runs = spans(tops, view.top - MARGIN, view.top + view.height + MARGIN, keep);
 
@@ -235,9 +235,8 @@ export const TileGrid = memo(function TileGrid({ list, chosen, onTile }: { list:
   // Tab walks the tiles in their order, drawn or not, and leaves the grid only at either end.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
-    const key = (e.target as HTMLElement).dataset.tile;
-    const i = key === undefined ? undefined : indexOf.get(key);
-    if (i === undefined) return;
+    const i = indexOf((e.target as HTMLElement).dataset.tile);
+    if (i < 0) return;
     const next = e.shiftKey ? i - 1 : i + 1;
     if (next < 0 || next >= list.length) return;
     e.preventDefault();
@@ -255,7 +254,7 @@ export const TileGrid = memo(function TileGrid({ list, chosen, onTile }: { list:
     if (!from || e.currentTarget.contains(from) || !target.matches(':focus-visible')) return;
     const before = (from.compareDocumentPosition(e.currentTarget) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
     const want = before ? 0 : list.length - 1;
-    if (indexOf.get(key) !== want) focusTile(want);
+    if (indexOf(key) !== want) focusTile(want);
   };
   const onBlur = (e: FocusEvent<HTMLDivElement>) => {
     if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocusKey(undefined);

@@ -102,9 +102,20 @@ export function groupTiles(servers: readonly ServerInfo[]): Group[] {
   return [...byKey.values()];
 }
 
+// The tile last made for a group, kept while its best delay stays: a ping run changes a few tiles
+// per snapshot, and the others need no new record.
+const lastTile = new WeakMap<Group, Tile>();
+
 /** The groups with their best delays, in the order the user should consider them. */
 export function rankTiles(groups: readonly Group[], pings: Pings): Tile[] {
-  const list: Tile[] = groups.map((g) => ({ ...g, best: bestOf(g.servers, pings) }));
+  const list: Tile[] = groups.map((g) => {
+    const best = bestOf(g.servers, pings);
+    const kept = lastTile.get(g);
+    if (kept && kept.best === best) return kept;
+    const tile = { ...g, best };
+    lastTile.set(g, tile);
+    return tile;
+  });
   // Array.prototype.sort is stable, so ties keep the order of first appearance.
   return list.sort((a, b) => {
     const pa = a.product !== undefined ? 0 : 1;
@@ -197,9 +208,15 @@ export function sameServers(a: readonly ServerInfo[], b: readonly ServerInfo[]):
   for (let i = 0; i < a.length; i++) {
     const x = a[i] as unknown as Record<string, unknown>;
     const y = b[i] as unknown as Record<string, unknown>;
-    const keys = Object.keys(x);
-    if (keys.length !== Object.keys(y).length) return false;
-    for (const k of keys) if (x[k] !== y[k]) return false;
+    // Counted rather than listed, as this runs for every server of every snapshot. Records come
+    // from JSON: no inherited fields, and a missing field differs from any value it could hold.
+    let fields = 0;
+    for (const k in x) {
+      if (x[k] !== y[k] || (x[k] === undefined && !(k in y))) return false;
+      fields++;
+    }
+    for (const _ in y) fields--;
+    if (fields !== 0) return false;
   }
   return true;
 }
