@@ -16,11 +16,10 @@ import {
   type TimlanBridge,
   type TimlanEvent,
 } from '../../bridge/api';
-import { slots as pageSlots } from '../pages';
-import { slots as screenSlots } from '../screens';
 import { SheetHost } from '../shell/forms';
 import { DIALOG_ORDER, type PageName, type Slots } from '../shell/slots';
 import { TimlanProvider, useTimlan, type TimlanUi } from '../shell/TimlanProvider';
+import { windowSlots } from '../window-slots';
 import { makeSnapshot } from './snapshot';
 import { admit, pushes } from './transport';
 
@@ -94,16 +93,6 @@ export function bridgeKit(initial: Snapshot | undefined): BridgeKit {
     listeners: hub.count,
   };
   return kit;
-}
-
-/** Every tab, page, dialog and home card of the window, as the entry point registers them. */
-export function windowSlots(): Slots {
-  return {
-    tabs: { ...screenSlots.tabs },
-    pages: { ...screenSlots.pages, ...pageSlots.pages },
-    dialogs: { ...pageSlots.dialogs },
-    home: { ...screenSlots.home },
-  };
 }
 
 /** The window's upper layers without the tab screen: the open page, the dialogs, the notices. */

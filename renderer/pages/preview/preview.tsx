@@ -7,12 +7,12 @@ import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadFonts } from '../../assets/fonts';
 import { Shell } from '../../shell/Shell';
-import { registerSlots, type Slots } from '../../shell/slots';
+import { registerSlots } from '../../shell/slots';
 import { TimlanProvider, useTimlan, type TimlanUi } from '../../shell/TimlanProvider';
 import '../../shell/theme.css';
+import { windowSlots } from '../../window-slots';
 
-const plugins = import.meta.glob<{ slots?: Partial<Slots> }>(['../../screens/index.ts', '../../screens/index.tsx', '../index.ts'], { eager: true });
-for (const mod of Object.values(plugins)) if (mod.slots) registerSlots(mod.slots);
+registerSlots(windowSlots());
 
 function Expose() {
   const ui = useTimlan();
