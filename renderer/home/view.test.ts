@@ -28,9 +28,9 @@ const guest = { loggedIn: false, guest: { expiresAt: NOW + 90_000 } };
 
 describe('view', () => {
   const rows: [string, Snapshot, Phase, string, string, string | undefined][] = [
-    ['guest, connected', snap({ auth: guest, vpn: { state: 'connected' } }), 'run', 'Гостевой доступ', 'Только Telegram и браузер · осталось 2 мин', undefined],
+    ['guest, connected', snap({ auth: guest, vpn: { state: 'connected' } }), 'run', 'Гостевой доступ', 'Только Telegram и браузер · осталось 2\u00a0мин', undefined],
     ['guest, connecting', snap({ auth: guest, vpn: { state: 'connecting' } }), 'dawn', 'Открываем Telegram', 'Гостевой доступ на 30 минут', 'Погнали!'],
-    ['guest, error', snap({ auth: guest, vpn: { state: 'error' } }), 'sit', 'Гостевой доступ готов', 'Включите VPN, потом «Войти через Telegram» · осталось 2 мин', 'Гулять?'],
+    ['guest, error', snap({ auth: guest, vpn: { state: 'error' } }), 'sit', 'Гостевой доступ готов', 'Включите VPN, потом «Войти через Telegram» · осталось 2\u00a0мин', 'Гулять?'],
     ['signed out', snap({ auth: { loggedIn: false } }), 'sit', 'Привет! Я Тимлан', 'Войдите, чтобы включить VPN', 'Погуляем?'],
     ['signed out while connected', snap({ auth: { loggedIn: false }, vpn: { state: 'connected' } }), 'sit', 'Привет! Я Тимлан', 'Войдите, чтобы включить VPN', 'Погуляем?'],
     ['subscription ended', snap({ subscription: { active: false, hadSubscription: true } }), 'sleep', 'Подписка закончилась', 'Продлите её, чтобы снова включить VPN', undefined],
@@ -41,7 +41,7 @@ describe('view', () => {
     ['unreachable', snap({ vpn: { state: 'connected', unreachable: true } }), 'sniff', 'Переключаем сервер', 'Сервер не отвечает — пробуем другие', 'Нюх-нюх…'],
     ['connecting to a server chosen by hand', snap({ vpn: { state: 'connecting' }, selection: { mode: 'server', id: 'main:x' } }), 'dawn', 'Подключаемся', 'Соединяемся с выбранным сервером…', 'Погнали!'],
     ['unreachable with switching off', snap({ vpn: { state: 'connected', unreachable: true }, settings: { failover: false } }), 'sniff', 'Сервер не отвечает', 'Ждём, когда связь вернётся', 'Нюх-нюх…'],
-    ['connected with delay', snap({ vpn: { state: 'connected', since: NOW - 754_000, delayMs: 87 } }), 'run', 'VPN включён', 'Защищено · 12:34 · 87 мс', undefined],
+    ['connected with delay', snap({ vpn: { state: 'connected', since: NOW - 754_000, delayMs: 87 } }), 'run', 'VPN включён', 'Защищено · 12:34 · 87\u00a0мс', undefined],
     ['connected, delay 0', snap({ vpn: { state: 'connected', since: NOW - 3_725_000, delayMs: 0 } }), 'run', 'VPN включён', 'Защищено · 1:02:05', undefined],
     ['disconnecting', snap({ vpn: { state: 'disconnecting' } }), 'sit', 'Отключаем VPN', 'Секунду…', undefined],
     ['error', snap({ vpn: { state: 'error' } }), 'sit', 'Не вышло подключиться', 'Попробуйте ещё раз или выберите другой сервер', 'Ещё разок?'],

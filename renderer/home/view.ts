@@ -78,13 +78,14 @@ export function view(snap: Snapshot | undefined, now: number): Status {
   const guest = guestExpiry(snap);
 
   if (guest !== undefined && !signedIn) {
-    const n = guestMinutes(guest, now);
-    if (state === 'connected') return { scene: 'run', title: 'Гостевой доступ', sub: `Только Telegram и браузер · осталось ${n} мин` };
+    // a no-break space keeps the count beside its unit when the line wraps
+    const n = `${guestMinutes(guest, now)}\u00a0`;
+    if (state === 'connected') return { scene: 'run', title: 'Гостевой доступ', sub: `Только Telegram и браузер · осталось ${n}мин` };
     if (state === 'connecting') return { scene: 'dawn', title: 'Открываем Telegram', sub: 'Гостевой доступ на 30 минут', bubble: 'Погнали!' };
     return {
       scene: 'sit',
       title: 'Гостевой доступ готов',
-      sub: `Включите VPN, потом «Войти через Telegram» · осталось ${n} мин`,
+      sub: `Включите VPN, потом «Войти через Telegram» · осталось ${n}мин`,
       bubble: 'Гулять?',
     };
   }
@@ -108,7 +109,7 @@ export function view(snap: Snapshot | undefined, now: number): Status {
           : { scene: 'sniff', title: 'Переключаем сервер', sub: 'Сервер не отвечает — пробуем другие', bubble: 'Нюх-нюх…' };
       }
       const delay = finite(snap?.vpn?.delayMs);
-      const tail = delay !== undefined && delay > 0 ? ` · ${Math.round(delay)} мс` : '';
+      const tail = delay !== undefined && delay > 0 ? ` · ${Math.round(delay)}\u00a0мс` : '';
       return { scene: 'run', title: 'VPN включён', sub: `Защищено · ${connectedFor(snap, now)}${tail}` };
     }
     case 'disconnecting':

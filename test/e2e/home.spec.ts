@@ -86,11 +86,11 @@ test.describe('states', () => {
     await openHome(page);
     expect(await page.evaluate(() => window.timlan.startGuest())).toMatchObject({ ok: true });
     await expect(title(page)).toHaveText('Гостевой доступ', { timeout: 15_000 });
-    await expect(page.locator('.world-sub')).toHaveText(/^Только Telegram и браузер · осталось (30|29) мин$/);
+    await expect(page.locator('.world-sub')).toHaveText(/^Только Telegram и браузер · осталось (30|29)\u00a0мин$/);
     await expect(page.locator('.scene')).toHaveAttribute('data-phase', 'run');
     await leash(page).click();
     await expect(title(page)).toHaveText('Гостевой доступ готов', { timeout: 15_000 });
-    await expect(page.locator('.world-sub')).toHaveText(/^Включите VPN, потом «Войти через Telegram» · осталось (30|29) мин$/);
+    await expect(page.locator('.world-sub')).toHaveText(/^Включите VPN, потом «Войти через Telegram» · осталось (30|29)\u00a0мин$/);
     await expect(leash(page)).toHaveAttribute('aria-label', 'Подключить');
     await expect(page.getByTestId('bubble')).toHaveText('Гулять?');
   });
@@ -143,7 +143,7 @@ test.describe('with a slow core', () => {
     await expect(page.locator('.scene')).toHaveAttribute('data-phase', 'run');
     await expect(bar).toHaveAttribute('data-tone', 'dark');
     await expect(page.locator('.leash-label')).toHaveText(/^Подключено {2}\d+:\d\d$/);
-    await expect(page.locator('.world-sub')).toHaveText(/^Защищено · \d+:\d\d · \d+ мс$/, { timeout: 15_000 });
+    await expect(page.locator('.world-sub')).toHaveText(/^Защищено · \d+:\d\d · \d+\u00a0мс$/, { timeout: 15_000 });
     await page.getByRole('button', { name: 'Серверы' }).click();
     await expect(bar).toHaveAttribute('data-tone', 'light');
   });

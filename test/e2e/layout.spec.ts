@@ -162,6 +162,28 @@ async function splitWords(page: Page, scope: string): Promise<string[]> {
   }, scope);
 }
 
+/** A number drawn on one line and its unit on the next ("осталось 30 | мин"). */
+async function unitsApart(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const root = document.querySelector(sel);
+    if (!root) return [`nothing at ${sel}`];
+    const apart: string[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.parentElement?.checkVisibility({ visibilityProperty: true })) continue;
+      const text = node.textContent ?? '';
+      for (const m of text.matchAll(/\d[ \u00a0](?:мин|мс|км|м|КБ|МБ|ГБ)(?![а-яё])/g)) {
+        const range = document.createRange();
+        range.setStart(node, m.index);
+        range.setEnd(node, m.index + m[0].length);
+        const lines = new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.bottom)));
+        if (lines.size > 1) apart.push(`"${m[0]}" in "${text}"`);
+      }
+    }
+    return apart;
+  }, scope);
+}
+
 /**
  * Names cut with an ellipsis although each of their words would fit a line (they should wrap), and
  * texts held to a few lines that need more.
@@ -243,6 +265,7 @@ for (const size of SIZES) {
         expect(await statusCollisions(page)).toEqual([]);
         expect(await cutTexts(page, '.world')).toEqual([]);
         expect(await splitWords(page, '.world')).toEqual([]);
+        expect(await unitsApart(page, '.world')).toEqual([]);
         expect(await titleBarContrast(page)).toBeGreaterThanOrEqual(3);
       });
     }
