@@ -101,7 +101,8 @@ export function signedIn(installation: Installation, list: ParsedServer[], dataD
 export async function makeWorld(options: WorldOptions = {}): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), 'timlan-conn-'));
   const pki = makePki(['127.0.0.1', 'probe-b.test', 'probe-c.test', 'site.test'], { dir });
-  // The cores trust the world's authority as well as the peers' one.
+  // The cores trust the world's authority as well as the peers' one. The peers start before the
+  // world's variables are set, so their cores never count among the world's (`coresWith`).
   const peers = options.peers ? await startXrayPeers({ ...options.peers, trust: [pki.ca, ...(options.peers.trust ?? [])] }) : undefined;
   const real = options.core === 'real' || peers !== undefined;
   const core = real ? requireNative(REAL_CORE) : FAKE_CORE;
