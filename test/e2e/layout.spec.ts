@@ -46,6 +46,8 @@ const SIGNED_IN: SnapshotPatch = {
   pings: { 'main:Германия 1': 64, 'main:Нидерланды 1': 0 },
 };
 const since = Date.now() - 3_723_000;
+const now = new Date();
+const today = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`;
 const guest = { loggedIn: false, name: undefined, guest: { expiresAt: Date.now() + 20 * 60_000 } };
 // Two lines of heading at 420 px, three at 360, every word fitting a line.
 const LONG_NAME = 'Александра Николаевна';
@@ -311,12 +313,14 @@ for (const size of SIZES) {
       await page.getByLabel('Email').fill('maria@example.ru');
       expect(await page.getByLabel('Email').evaluate((el) => (el as HTMLInputElement).validity.valid)).toBe(true);
 
-      await page.evaluate((s) => (window as unknown as { __push(s: unknown): void }).__push(s), makeSnapshot(SIGNED_IN, { vpn: { state: 'connected', since } }));
+      await page.evaluate((s) => (window as unknown as { __push(s: unknown): void }).__push(s), makeSnapshot(SIGNED_IN, { vpn: { state: 'connected', since }, walks: { days: { [today]: 38_000_000 } } }));
       await page.getByRole('button', { name: 'Назад' }).click();
       await page.getByRole('button', { name: 'Серверы' }).click();
       await still(page);
       expect(await cutTexts(page, '.window')).toEqual([]);
       await page.getByRole('button', { name: 'Статистика' }).click();
+      await still(page);
+      expect(await unitsApart(page, '.window')).toEqual([]);
       await page.getByText('Новости Тимлана').click();
       await expect(page.locator('.layer-page[data-page="news"] .page-title')).toBeVisible();
       expect(await cutTexts(page, '.layer-page[data-page="news"]')).toEqual([]);
