@@ -99,6 +99,20 @@ function inView(page: Page): Promise<string[]> {
   });
 }
 
+/** Drawn tiles whose place differs from the one the whole list would give them: row × (height + gap). */
+function misplaced(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const grid = document.querySelector('.tile-grid')!;
+    const cols = getComputedStyle(grid).gridTemplateColumns.split(' ').length;
+    const top = grid.getBoundingClientRect().top;
+    return [...document.querySelectorAll<HTMLElement>('.tile')].flatMap((t) => {
+      const r = t.getBoundingClientRect();
+      const want = Math.floor(Number(t.dataset.index) / cols) * (r.height + 10);
+      return Math.abs(r.top - top - want) > 1 ? [`${t.dataset.index}: ${r.top - top} ≠ ${want}`] : [];
+    });
+  });
+}
+
 /** The tile titled exactly `title`. */
 function tile(page: Page, title: string) {
   return page.locator('.tile').filter({ has: page.locator('.tile-title', { hasText: new RegExp(`^${title}$`) }) });
@@ -117,6 +131,7 @@ describe('a long server list in Chromium', { timeout: 60_000 }, () => {
       expect(height).toBeGreaterThan((N / 2) * 150);
 
       await scrollTo(page, 'end');
+      expect(await misplaced(page)).toEqual([]);
       const last = tile(page, `Страна ${N - 1}`);
       expect(await inView(page)).toContain(`Страна ${N - 1}`);
       expect(await last.locator('.tile-ping').textContent()).toBe(`${N + 9} мс`);
@@ -138,6 +153,7 @@ describe('a long server list in Chromium', { timeout: 60_000 }, () => {
     const page = await openPlaces(snap(MEASURED));
     try {
       await scrollTo(page, 40_000);
+      expect(await misplaced(page)).toEqual([]);
       const before = await inView(page);
       expect(before.length).toBeGreaterThan(4);
       await push(page, snap(MEASURED, 5_000_000));
@@ -161,24 +177,46 @@ describe('a long server list in Chromium', { timeout: 60_000 }, () => {
     }
   });
 
+  it('reaches the very end when the rows there are taller than those measured first', async () => {
+    // At 360 px "не отвечает" wraps under the paws, so the dead tiles at the end are a line taller.
+    const dead = { ...MEASURED, ...Object.fromEntries(SERVERS.slice(-100).map((s) => [s.id, 0])) };
+    const page = await openPlaces(snap(dead), { width: 360, height: 600 });
+    try {
+      await scrollTo(page, 'end');
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const gap = await page.evaluate(() => {
+        const screen = document.querySelector('.screen')!;
+        const tiles = [...document.querySelectorAll('.tile')];
+        return screen.getBoundingClientRect().bottom - tiles[tiles.length - 1].getBoundingClientRect().bottom;
+      });
+      expect(await inView(page)).toContain(`Страна ${N - 1}`);
+      // Only the screen's own bottom padding lies below the last tile.
+      expect(gap).toBeGreaterThan(20);
+      expect(gap).toBeLessThan(28);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('walks every tile by Tab, keeps the focused one through scrolling, and enters at either end', async () => {
     const page = await openPlaces(snap(MEASURED));
     try {
       await page.getByRole('button', { name: /Пусть Тимлан выберет/ }).focus();
       await page.keyboard.press('Tab');
       expect(await focused(page)).toBe('Страна 0');
-      for (let i = 0; i < 40; i++) await page.keyboard.press('Tab');
-      expect(await focused(page)).toBe('Страна 40');
-      expect(await inView(page)).toContain('Страна 40');
-
-      // Scrolled far away with the mouse, the focused tile stays drawn and Tab goes on from it.
-      await scrollTo(page, 60_000);
-      expect(await focused(page)).toBe('Страна 40');
-      await page.keyboard.press('Tab');
+      for (let i = 0; i < 41; i++) await page.keyboard.press('Tab');
       expect(await focused(page)).toBe('Страна 41');
+      expect(await inView(page)).toContain('Страна 41');
+
+      // Scrolled far away with the mouse, the focused tile stays drawn and Tab goes on from it to
+      // the next tile, which was not drawn, in either direction.
+      await scrollTo(page, 60_000);
+      expect(await focused(page)).toBe('Страна 41');
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe('Страна 42');
+      await scrollTo(page, 0);
       await page.keyboard.press('Shift+Tab');
-      await page.keyboard.press('Shift+Tab');
-      expect(await focused(page)).toBe('Страна 39');
+      expect(await focused(page)).toBe('Страна 41');
 
       // Back from the tab bar below the list: the last tile, scrolled into view.
       await page.getByRole('button', { name: 'Прогулка' }).focus();

@@ -29,8 +29,8 @@ export interface Span {
 
 /**
  * The rows to draw: those between `top` and `bottom` (grid coordinates) with `tops[r]` where row r
- * starts and `tops[rows]` the end; plus the `keep` rows, wherever they are. Returned as runs of
- * drawn rows and of rows a spacer stands for, in order.
+ * starts and `tops[rows]` where one more row would start; plus the `keep` rows, wherever they are.
+ * Returned as runs of drawn rows and of rows a spacer stands for, in order.
  */
 export function spans(tops: readonly number[], top: number, bottom: number, keep: readonly number[]): Span[] {
   const rows = tops.length - 1;
@@ -129,6 +129,9 @@ function readView(grid: HTMLElement, scroller: HTMLElement | undefined): View {
 export const TileGrid = memo(function TileGrid({ list, chosen, onTile }: { list: Tile[]; chosen: string | undefined; onTile: (key: string) => void }) {
   const gridRef = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLElement | undefined>(undefined);
+  // Whether the last scroll reached the end, and whether the next drawing should keep it there.
+  const atEnd = useRef(false);
+  const pinEnd = useRef(false);
   const [view, setView] = useState<View>(firstView);
   const viewRef = useRef(view);
   viewRef.current = view;
@@ -154,7 +157,7 @@ export const TileGrid = memo(function TileGrid({ list, chosen, onTile }: { list:
       out[r] = y;
       y += (heights.get(r) ?? guess) + GAP;
     }
-    out[rows] = Math.max(0, y - GAP);
+    out[rows] = y;
     return out;
   }, [rows, heights, measures]);
 
@@ -176,7 +179,9 @@ export const TileGrid = memo(function TileGrid({ list, chosen, onTile }: { list:
     if (!grid) return;
     scroller.current = scrollerOf(grid);
     const update = () => {
-      const next = readView(grid, scroller.current);
+      const box = scroller.current;
+      atEnd.current = box !== undefined && box.scrollTop > 0 && box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
+      const next = readView(grid, box);
       const cur = viewRef.current;
       if (next.width !== cur.width || next.height !== cur.height || Math.abs(next.top - cur.top) >= STEP) setView(next);
     };
@@ -192,10 +197,14 @@ export const TileGrid = memo(function TileGrid({ list, chosen, onTile }: { list:
     };
   }, []);
 
-  // Every drawn row is measured after it is laid out; a changed height redraws the spacers.
+  // Every drawn row is measured after it is laid out; a changed height redraws the spacers. A list
+  // scrolled to its end stays at its end when the rows there turn out taller than guessed.
   useLayoutEffect(() => {
     const grid = gridRef.current;
     if (!grid) return;
+    const box = scroller.current;
+    if (pinEnd.current && box) box.scrollTop = box.scrollHeight;
+    pinEnd.current = false;
     let changed = false;
     // A grid row is as tall as its tallest tile, and every tile in it is stretched to that.
     for (const el of grid.children) {
@@ -208,7 +217,9 @@ export const TileGrid = memo(function TileGrid({ list, chosen, onTile }: { list:
         changed = true;
       }
     }
-    if (changed) remeasured();
+    if (!changed) return;
+    pinEnd.current = atEnd.current;
+    remeasured();
   });
 
   // A tile asked for by the keyboard is focused once it is drawn.
