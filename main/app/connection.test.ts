@@ -233,7 +233,7 @@ describe('explainStartFailure', () => {
     ['a refused configuration', 'failed to load config files: bad outbound', false, 0, auto, [{ text: 'Настройки сервера устарели — обновляем список серверов', kind: 'error' }], [], 1],
     ['a core that crashed after reading its configuration', '2026/12/21 13:26:31.553008 [Info] infra/conf/serial: Reading config: &{Name:stdin: Format:json}\npanic: runtime error: index out of range', false, 0, auto, [], [{ text: 'Попробуйте ещё раз.', reason: 'panic: runtime error: index out of range' }], 0],
     ['a service message, silent', 'Служба Тимлана не отвечает', true, 0, auto, [{ text: 'Служба Тимлана не отвечает', kind: 'error' }], [], 0],
-    ['anything else, silent, one server chosen', 'boom', true, 0, chosen, [{ text: 'Не удалось запустить VPN. Попробуйте ещё раз или выберите «⚡ Автовыбор».', kind: 'error' }], [], 0],
+    ['anything else, silent, one server chosen', 'boom', true, 0, chosen, [{ text: 'Не удалось запустить VPN. Попробуйте ещё раз или выберите «⚡\u00a0Автовыбор».', kind: 'error' }], [], 0],
     ['anything else, the user\'s connect', 'core said\nboom\n', false, 0, auto, [], [{ text: 'Попробуйте ещё раз.', reason: 'boom' }], 0],
     ['a service message, the user\'s connect', 'line\nСлужба Тимлана не запущена.', false, 0, auto, [], [{ text: 'line\nСлужба Тимлана не запущена.', reason: 'Служба Тимлана не запущена.' }], 0],
   ])('%s', (_name, message, silent, port, select, toastsWanted, dialogsWanted, refreshCount) => {
@@ -296,7 +296,7 @@ describe('connect', () => {
   it('a chosen server that left the subscription brings the dialog with the advice to pick automatic selection', async () => {
     t.store.update({ selection: { mode: 'server', id: 'main:gone' } });
     await connect(t);
-    expect(dialogs).toEqual([{ text: 'Попробуйте ещё раз или выберите «⚡ Автовыбор».', reason: SERVER_MISSING }]);
+    expect(dialogs).toEqual([{ text: 'Попробуйте ещё раз или выберите «⚡\u00a0Автовыбор».', reason: SERVER_MISSING }]);
     expect(cores.started).toEqual([]);
   });
 

@@ -26,7 +26,8 @@ export const SIGN_IN_FIRST = 'Сначала войдите в аккаунт';
 export const CORE_DIED_TEXT = 'VPN остановился и не запустился снова.';
 export const CORE_DIED_REASON = 'VPN остановился';
 const ADVICE_AUTO = 'Попробуйте ещё раз.';
-const ADVICE_SERVER = 'Попробуйте ещё раз или выберите «⚡ Автовыбор».';
+// the no-break space keeps the sign with its word when the line wraps
+const ADVICE_SERVER = 'Попробуйте ещё раз или выберите «⚡\u00a0Автовыбор».';
 
 const PORT_FLOOR = 20000;
 const PORT_SPAN = 28000;

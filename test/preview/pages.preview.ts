@@ -198,7 +198,7 @@ test('name dialog', async ({ page }) => {
 
 test('connect failure and unreachable', async ({ page }) => {
   await openWith(page, snapshot({ vpn: { state: 'error', unreachable: false } }));
-  await page.evaluate(`__event({ type: 'connect-failed', failure: { text: 'Попробуйте ещё раз или выберите «⚡ Автовыбор».', reason: 'failed to start: port 10808 is busy' } })`);
+  await page.evaluate(`__event({ type: 'connect-failed', failure: { text: 'Попробуйте ещё раз или выберите «⚡\u00a0Автовыбор».', reason: 'failed to start: port 10808 is busy' } })`);
   await shot(page, 'failure-dialog');
   await ui(page, `__ui.setFailure(undefined)`);
   await ui(page, `__push({ ...__ui.snap, vpn: { state: 'connected', unreachable: true, since: Date.now() - 60000 } })`);
