@@ -55,7 +55,8 @@ export async function realServer(w: ServerGround, port?: number): Promise<RealSe
     ],
   };
   const child: ChildProcess = spawn(requireNative(REAL_CORE), ['run', '-c', 'stdin:'], {
-    env: { ...process.env, XRAY_LOCATION_ASSET: REAL_CORE_DIR },
+    // None of the world's variables: a server is no core of the world's controllers (`coresWith`).
+    env: { PATH: process.env.PATH, XRAY_LOCATION_ASSET: REAL_CORE_DIR },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let out = '';
