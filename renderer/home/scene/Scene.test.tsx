@@ -226,6 +226,50 @@ describe('the planet and the run', () => {
   });
 });
 
+describe('what cannot be seen', () => {
+  it('drops the stars by day and the clouds by night once their layer has faded', () => {
+    const { container, rerender } = render(scene('run'));
+    const count = (sel: string) => container.querySelectorAll(sel).length;
+    expect([count('.star'), count('.cloud')]).toEqual([0, 6]);
+    rerender(scene('sit'));
+    // the stars come at once and fade in; the clouds fade out over 1.2 s before they go
+    expect([count('.star'), count('.cloud')]).toEqual([14, 6]);
+    act(() => {
+      vi.advanceTimersByTime(1400);
+    });
+    expect([count('.star'), count('.cloud')]).toEqual([14, 0]);
+    // back to day before the stars' fade has ended keeps them until it has
+    rerender(scene('run'));
+    act(() => {
+      vi.advanceTimersByTime(600);
+    });
+    rerender(scene('sit'));
+    rerender(scene('run'));
+    expect(count('.star')).toBe(14);
+    act(() => {
+      vi.advanceTimersByTime(1400);
+    });
+    expect(count('.star')).toBe(0);
+  });
+
+  it('takes up a new throughput only with the focus, when the world moves again', () => {
+    const { rerender } = render(scene('run', { mbps: 10 }));
+    const streaks = () => animations.filter((a) => a.target.classList.contains('streak') && a.playState !== 'idle');
+    const steps = () => new Set(streaks().map((a) => a.easing));
+    const before = steps();
+    act(() => {
+      window.dispatchEvent(new Event('blur'));
+    });
+    rerender(scene('run', { mbps: 90 }));
+    expect(steps()).toEqual(before);
+    act(() => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    expect(steps()).not.toEqual(before);
+    expect(moved(strip()[0], 2000) / (2000 / runCycleSeconds('run', 90))).toBeCloseTo(1, 1);
+  });
+});
+
 describe('petting', () => {
   const pet = () => fireEvent.click(screen.getByRole('button', { name: 'Погладить Тимлана' }));
   const hearts = (c: HTMLElement) => c.querySelectorAll('.heart').length;

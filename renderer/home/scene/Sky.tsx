@@ -1,9 +1,12 @@
 import { memo, useRef, type CSSProperties } from 'react';
 import type { Phase } from '../view';
-import { useLoop } from './motion';
+import { useLingers, useLoop } from './motion';
 import { DAY, MOON, NIGHT, SKY, STARS, SUN, type Layout, type Star } from './tables';
 
 const px = (n: number) => `${n}px`;
+
+/** The star and cloud layers fade over 1.2 s (scene.css); their content stays until the fade ends. */
+const FADE_MS = 1300;
 
 const SMOOTH = 'ease-in-out';
 const TWINKLE: Keyframe[] = [
@@ -37,11 +40,10 @@ function StarDot(props: { star: Star; l: Layout; running: boolean; enabled: bool
 export const Stars = memo(function Stars(props: { l: Layout; scene: Phase; running: boolean; reduced: boolean }) {
   const { l, scene } = props;
   const night = NIGHT[scene];
+  const shown = useLingers(night > 0, FADE_MS);
   return (
     <div className="stars" style={{ height: px(l.gy), opacity: night }}>
-      {STARS.map((star, i) => (
-        <StarDot key={i} star={star} l={l} running={props.running && night > 0} enabled={!props.reduced} />
-      ))}
+      {shown ? STARS.map((star, i) => <StarDot key={i} star={star} l={l} running={props.running && night > 0} enabled={!props.reduced} />) : null}
     </div>
   );
 });
@@ -106,9 +108,9 @@ const CLOUD_STEP_MS = 200;
 
 const DRIFT: Keyframe[] = [{ transform: 'translate3d(0, 0, 0)' }, { transform: 'translate3d(-50%, 0, 0)' }];
 
-export const Clouds = memo(function Clouds(props: { l: Layout; scene: Phase; running: boolean; reduced: boolean }) {
-  const { l, scene } = props;
-  const day = DAY[scene];
+/** Two identical sets side by side; sliding one width left and repeating looks endless. */
+function CloudStrip(props: { l: Layout; running: boolean; reduced: boolean }) {
+  const { l } = props;
   const w = Math.max(1, Math.round(l.w));
   const strip = useRef<HTMLDivElement>(null);
   // 13 px a second in whole pixels, moved five times a second: a slow drift needs no more, and
@@ -117,7 +119,7 @@ export const Clouds = memo(function Clouds(props: { l: Layout; scene: Phase; run
     keyframes: DRIFT,
     duration: (w / 13) * 1000,
     easing: `steps(${w})`,
-    running: props.running && day > 0,
+    running: props.running,
     enabled: !props.reduced,
     every: CLOUD_STEP_MS,
   });
@@ -129,12 +131,20 @@ export const Clouds = memo(function Clouds(props: { l: Layout; scene: Phase; run
       return <Cloud key={`${offset}-${i}`} left={offset + c.fx * l.w - width / 2} top={c.y * l.sky - (44 / 60) * height} width={width} height={height} />;
     });
   return (
+    <div ref={strip} className="cloud-strip" style={{ width: px(2 * w) }}>
+      {set(0)}
+      {set(w)}
+    </div>
+  );
+}
+
+export const Clouds = memo(function Clouds(props: { l: Layout; scene: Phase; running: boolean; reduced: boolean }) {
+  const { l, scene } = props;
+  const day = DAY[scene];
+  const shown = useLingers(day > 0, FADE_MS);
+  return (
     <div className="clouds" style={{ height: px(l.gy), opacity: 0.9 * day }}>
-      {/* Two identical sets side by side; sliding one width left and repeating looks endless. */}
-      <div ref={strip} className="cloud-strip" style={{ width: px(2 * w) }}>
-        {set(0)}
-        {set(w)}
-      </div>
+      {shown ? <CloudStrip l={l} running={props.running && day > 0} reduced={props.reduced} /> : null}
     </div>
   );
 });

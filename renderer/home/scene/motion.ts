@@ -32,6 +32,24 @@ export function useReducedMotion(): boolean {
   return reduced;
 }
 
+/**
+ * True while `on`, and for `ms` after it turns off: a layer that fades out keeps its content until
+ * the fade has ended, and then drops it, so nothing invisible stays on the screen's layers.
+ */
+export function useLingers(on: boolean, ms: number): boolean {
+  const [kept, setKept] = useState(on);
+  useEffect(() => {
+    if (on) {
+      setKept(true);
+      return;
+    }
+    if (!kept) return;
+    const t = setTimeout(() => setKept(false), ms);
+    return () => clearTimeout(t);
+  }, [on, kept, ms]);
+  return on || kept;
+}
+
 /** The element's size, measured again whenever it changes. */
 export function useSize(ref: RefObject<HTMLElement | null>, initial: { w: number; h: number }): { w: number; h: number } {
   const [size, setSize] = useState(initial);
