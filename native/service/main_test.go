@@ -14,6 +14,8 @@ import (
 	"syscall"
 	"testing"
 	"time"
+
+	"timlan.local/native/service/internal/testkit"
 )
 
 var program string
@@ -188,15 +190,6 @@ func (c *runningConsole) call(t *testing.T, req string) map[string]any {
 	return exchange(t, conn, req)
 }
 
-func freePort(t *testing.T) int {
-	l, err := net.Listen("tcp", "127.0.0.1:0")
-	if err != nil {
-		t.Fatal(err)
-	}
-	defer l.Close()
-	return l.Addr().(*net.TCPAddr).Port
-}
-
 func TestConsoleRunsTheRealCore(t *testing.T) {
 	c := startConsole(t, "TIMLAN_CORE="+realCore(t))
 	if r := c.call(t, `{"cmd":"hello"}`); r["ok"] != true || r["service"] != "TimlanService" || r["mode"] != "console" {
@@ -218,8 +211,8 @@ func TestConsoleRunsTheRealCore(t *testing.T) {
 	if refused["ok"] != false || refused["error"] != "xray exited with code 23" || !strings.Contains(fmt.Sprint(refused["log"]), "failed to load config") {
 		t.Fatalf("a refused configuration: %v", refused)
 	}
-	port := freePort(t)
-	cfg := fmt.Sprintf(`{"log":{"loglevel":"info"},"api":{"tag":"api","listen":"127.0.0.1:%d","services":["StatsService"]},"outbounds":[{"protocol":"freedom"}]}`, port)
+	port := testkit.FreePort(t)
+	cfg := string(testkit.APIConfig(port))
 	started := c.call(t, `{"cmd":"start","config":`+cfg+`}`)
 	if started["ok"] != true {
 		t.Fatalf("start: %v", started)
@@ -246,7 +239,7 @@ func TestConsoleRunsTheRealCore(t *testing.T) {
 
 func TestConsoleStopEndsTheCore(t *testing.T) {
 	c := startConsole(t, "TIMLAN_CORE="+realCore(t))
-	port := freePort(t)
+	port := testkit.FreePort(t)
 	cfg := fmt.Sprintf(`{"api":{"tag":"api","listen":"127.0.0.1:%d","services":["StatsService"]},"outbounds":[{"protocol":"freedom"}]}`, port)
 	if r := c.call(t, `{"cmd":"start","config":`+cfg+`}`); r["ok"] != true {
 		t.Fatal(r)
@@ -265,7 +258,7 @@ func TestConsoleStopEndsTheCore(t *testing.T) {
 
 func TestTheCoreEndsWithAKilledService(t *testing.T) {
 	c := startConsole(t, "TIMLAN_CORE="+realCore(t))
-	cfg := fmt.Sprintf(`{"api":{"tag":"api","listen":"127.0.0.1:%d","services":["StatsService"]},"outbounds":[{"protocol":"freedom"}]}`, freePort(t))
+	cfg := string(testkit.APIConfig(testkit.FreePort(t)))
 	r := c.call(t, `{"cmd":"start","config":`+cfg+`}`)
 	if r["ok"] != true {
 		t.Fatal(r)

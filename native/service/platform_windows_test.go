@@ -4,13 +4,13 @@ import (
 	"bytes"
 	"encoding/json"
 	"fmt"
-	"net"
 	"os"
 	"strings"
 	"testing"
 
 	"github.com/Microsoft/go-winio"
 
+	"timlan.local/native/service/internal/testkit"
 	"timlan.local/native/service/pipe"
 )
 
@@ -87,13 +87,8 @@ func TestConsoleServesThePipe(t *testing.T) {
 	if r := call(`{"cmd":"start","config":{"inbounds":[{"protocol":"nonsense"}]}}`); r["ok"] != false || r["error"] != "xray exited with code 23" {
 		t.Fatalf("a refused configuration: %v", r)
 	}
-	l, err := net.Listen("tcp", "127.0.0.1:0")
-	if err != nil {
-		t.Fatal(err)
-	}
-	port := l.Addr().(*net.TCPAddr).Port
-	l.Close()
-	cfg := fmt.Sprintf(`{"api":{"tag":"api","listen":"127.0.0.1:%d","services":["StatsService"]},"outbounds":[{"protocol":"freedom"}]}`, port)
+	port := testkit.FreePort(t)
+	cfg := string(testkit.APIConfig(port))
 	if r := call(`{"cmd":"start","config":` + cfg + `}`); r["ok"] != true {
 		t.Fatalf("start: %v", r)
 	}

@@ -11,6 +11,8 @@ import (
 	"strings"
 	"testing"
 	"time"
+
+	"timlan.local/native/service/internal/testkit"
 )
 
 // realCore is the pinned core that script/native builds; TIMLAN_CORE may name another build.
@@ -27,19 +29,10 @@ func realCore(t *testing.T) string {
 	return abs
 }
 
-func freePort(t *testing.T) int {
-	t.Helper()
-	l, err := net.Listen("tcp", "127.0.0.1:0")
-	if err != nil {
-		t.Fatal(err)
-	}
-	defer l.Close()
-	return l.Addr().(*net.TCPAddr).Port
-}
-
-func apiConfig(port int) []byte {
-	return fmt.Appendf(nil, `{"log":{"loglevel":"info"},"api":{"tag":"api","listen":"127.0.0.1:%d","services":["StatsService"]},"outbounds":[{"protocol":"freedom","tag":"direct"}]}`, port)
-}
+var (
+	freePort  = testkit.FreePort
+	apiConfig = testkit.APIConfig
+)
 
 // script writes a shell program that stands in for a core misbehaving in a way the real one
 // cannot be made to.

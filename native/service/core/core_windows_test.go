@@ -1,11 +1,11 @@
 package core
 
 import (
-	"fmt"
-	"net"
 	"os"
 	"strings"
 	"testing"
+
+	"timlan.local/native/service/internal/testkit"
 )
 
 // The Windows build of the real core, which script/windows-check makes and names here.
@@ -14,14 +14,9 @@ func TestWindowsCoreRunsUntilStopped(t *testing.T) {
 	if path == "" {
 		t.Skip("TIMLAN_TEST_CORE_EXE names no Windows build of the core")
 	}
-	l, err := net.Listen("tcp", "127.0.0.1:0")
-	if err != nil {
-		t.Fatal(err)
-	}
-	port := l.Addr().(*net.TCPAddr).Port
-	l.Close()
+	port := testkit.FreePort(t)
 	sup := &Supervisor{Path: path}
-	cfg := fmt.Appendf(nil, `{"log":{"loglevel":"info"},"api":{"tag":"api","listen":"127.0.0.1:%d","services":["StatsService"]},"outbounds":[{"protocol":"freedom"}]}`, port)
+	cfg := testkit.APIConfig(port)
 	if _, err := sup.Start(cfg); err != nil {
 		t.Fatalf("start: %v", err)
 	}
