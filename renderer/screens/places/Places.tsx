@@ -11,6 +11,9 @@ import '../common/screen.css';
 import './places.css';
 
 const NO_SERVERS: ServerInfo[] = [];
+// Made once: the same element each time lets a snapshot pass over the icons without drawing them.
+const REFRESH_ICON = <RefreshCw size={18} strokeWidth={2.3} aria-hidden />;
+const CHECK_ICON = <Check size={16} strokeWidth={3} />;
 const NO_PINGS: Pings = {};
 
 /** The value of the last render while `same` finds the new one equal, so memos keyed on it hold. */
@@ -34,7 +37,7 @@ function AutoRow(props: { auto: boolean; onPress: () => void }) {
       </span>
       {props.auto ? (
         <span className="auto-check" aria-hidden>
-          <Check size={16} strokeWidth={3} />
+          {CHECK_ICON}
         </span>
       ) : null}
     </button>
@@ -143,7 +146,7 @@ export function Places() {
         <IconButton label="Проверить ещё раз" className="head-button" disabled={busy} onClick={() => quiet(api.measurePings())}>
           {/* The turning is done on a box of its own, which the compositor can spin without repainting. */}
           <span className={busy ? 'spin-box spinning' : 'spin-box'}>
-            <RefreshCw size={18} strokeWidth={2.3} aria-hidden />
+            {REFRESH_ICON}
           </span>
         </IconButton>
       </header>
