@@ -152,6 +152,20 @@ describe('a long server list in Chromium', { timeout: 60_000 }, () => {
   it('keeps the scroll and the tiles in view through snapshots, and lays out again on a resize', async () => {
     const page = await openPlaces(snap(MEASURED));
     try {
+      // Scrolled by the wheel, the drawn tiles always cover the whole visible part.
+      await page.mouse.move(200, 500);
+      for (let i = 0; i < 12; i++) {
+        await page.mouse.wheel(0, 400);
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        const [first, last, box] = await page.evaluate(() => {
+          const tiles = [...document.querySelectorAll('.tile')].map((t) => t.getBoundingClientRect());
+          const b = document.querySelector('.screen')!.getBoundingClientRect();
+          return [Math.min(...tiles.map((r) => r.top)), Math.max(...tiles.map((r) => r.bottom)), b];
+        });
+        expect(first).toBeLessThanOrEqual(box.top);
+        expect(last).toBeGreaterThanOrEqual(box.bottom);
+      }
+
       await scrollTo(page, 40_000);
       expect(await misplaced(page)).toEqual([]);
       const before = await inView(page);

@@ -11,10 +11,10 @@ export const MIN_COLUMN = 150;
 export const GAP = 10;
 /** What a row is taken to be before one was measured: a tile with one line of title and note. */
 const GUESS_ROW = 156;
-/** How far beyond the visible part rows are drawn, so scrolling and Tab find them ready. */
-const MARGIN = 240;
+/** How far beyond the visible part rows are drawn, so a scroll finds them ready. */
+const MARGIN = 160;
 /** A scroll shorter than this keeps the drawn rows: they reach far enough past the view. */
-const STEP = 120;
+const STEP = 60;
 
 export function columnsFor(width: number): number {
   return Math.max(1, Math.floor((width + GAP) / (MIN_COLUMN + GAP)));
