@@ -1,6 +1,8 @@
 // The window's two long lists in a real Chromium: the places screen with 300 servers while a ping
-// run fills in (a snapshot every second), and the apps list of 500 programs searched by typing.
-// The renderer is built into a temporary folder and served from loopback with a stub bridge.
+// run fills in (a snapshot every second); the places screen opened and pushed snapshots one by one,
+// at 100 to 3000 servers shaped like a subscription and one country per server; and the apps list
+// of 500 programs searched by typing. The renderer is built into a temporary folder and served
+// from loopback with a stub bridge.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
