@@ -16,12 +16,24 @@ import { summarise, type Bench, type BenchResult } from './harness';
 
 const ROOT = join(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist', 'renderer');
-/** Measuring windows per state and their length; the glides of a change settle before the first. */
-const WINDOWS = 4;
+// Measuring windows per state and their length; the glides of a change settle before the first.
+// Now and then Chromium spends a moment on its own housekeeping: the median of five windows keeps
+// such a burst out of the figure.
+const WINDOWS = 5;
 const WINDOW_S = 5;
 const SETTLE_MS = 3000;
 /** Linux reports process times in clock ticks of 1/100 s. */
 const TICK_MS = 10;
+
+/** The kind of a Chromium process: "browser", "renderer", "gpu-process", "utility"… */
+function kindOf(pid: number): string {
+  try {
+    const m = /--type=([a-z-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    return m ? m[1] : 'browser';
+  } catch {
+    return 'gone';
+  }
+}
 
 /** CPU ticks (user and system) of a process and all its descendants, by pid. */
 function treeTicks(root: number): Map<number, number> {
@@ -52,21 +64,39 @@ function treeTicks(root: number): Map<number, number> {
   return out;
 }
 
-/** Per cent of one core that the browser's processes spent in each of the measuring windows. */
-async function cpuWindows(root: number): Promise<number[]> {
-  const out: number[] = [];
+interface Windows {
+  /** Per cent of one core that the browser's processes spent in each measuring window. */
+  total: number[];
+  /** The same by kind of process, one value per window. */
+  byKind: Map<string, number[]>;
+}
+
+async function cpuWindows(root: number): Promise<Windows> {
+  const total: number[] = [];
+  const byKind = new Map<string, number[]>();
+  const kinds = new Map<number, string>();
   for (let i = 0; i < WINDOWS; i++) {
     const a = treeTicks(root);
     const t0 = performance.now();
     await new Promise((r) => setTimeout(r, WINDOW_S * 1000));
     const b = treeTicks(root);
     const wall = performance.now() - t0;
-    let spent = 0;
-    for (const [pid, t] of b) spent += t - (a.get(pid) ?? 0);
-    out.push(((spent * TICK_MS) / wall) * 100);
+    const share = new Map<string, number>();
+    for (const [pid, t] of b) {
+      if (!kinds.has(pid)) kinds.set(pid, kindOf(pid));
+      const kind = kinds.get(pid)!;
+      share.set(kind, (share.get(kind) ?? 0) + (((t - (a.get(pid) ?? 0)) * TICK_MS) / wall) * 100);
+    }
+    total.push([...share.values()].reduce((x, y) => x + y, 0));
+    for (const [kind, v] of share) byKind.set(kind, [...(byKind.get(kind) ?? []), v]);
   }
-  return out;
+  return { total, byKind };
 }
+
+const median = (v: number[]) => {
+  const s = [...v].sort((x, y) => x - y);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 
 function snapshot(vpn: Snapshot['vpn'], mbps: number): Snapshot {
   const bytes = (mbps * 1_000_000) / 8;
@@ -100,14 +130,19 @@ async function open(browser: Browser, origin: string, snap: Snapshot): Promise<P
   return page;
 }
 
-async function measureState(root: number, page: Page, focused: boolean): Promise<number[]> {
+async function measureState(root: number, page: Page, focused: boolean): Promise<Windows> {
   await page.evaluate(focused ? 'window.dispatchEvent(new Event("focus"))' : 'window.dispatchEvent(new Event("blur"))');
   await page.waitForTimeout(SETTLE_MS);
   return cpuWindows(root);
 }
 
-function result(name: string, windows: number[], budget?: number): BenchResult {
-  return summarise(name, '%', windows, budget, `% of one core, all Chromium processes, ${WINDOWS} windows of ${WINDOW_S} s`);
+function result(name: string, w: Windows, budget?: number): BenchResult {
+  // where the time goes: the compositor (the GPU process, drawing in software), the page, the browser
+  const parts = ['renderer', 'gpu-process', 'browser']
+    .filter((k) => w.byKind.has(k))
+    .map((k) => `${k} ${median(w.byKind.get(k)!).toFixed(1)}`)
+    .join(', ');
+  return summarise(name, '%', w.total, budget, `% of one core, all Chromium processes (${parts}), ${WINDOWS} windows of ${WINDOW_S} s`);
 }
 
 const scene: Bench = async () => {
@@ -134,6 +169,9 @@ const scene: Bench = async () => {
     for (const [name, snap, goal, goalBlurred] of [
       ['home scene "sit" (night, disconnected)', snapshot({ state: 'disconnected', unreachable: false }, 0), 5, 1],
       ['home scene "run" at 100 Mbit/s', snapshot(connected, 100), 8, 1],
+      // the common case: a connection with little traffic, whose run keeps a slower pace
+      ['home scene "run" at 5 Mbit/s', snapshot(connected, 5), 8, 1],
+      ['home scene "sniff" (the tunnel does not answer)', snapshot({ ...connected, unreachable: true }, 0), 8, 1],
     ] as const) {
       const page = await open(browser, origin, snap);
       out.push(result(`${name}, focused`, await measureState(root, page, true), goal));
