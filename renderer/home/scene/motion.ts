@@ -234,11 +234,13 @@ export function useLoop(ref: RefObject<Element | null>, opts: LoopOptions): void
     const l = loop.current;
     if (!l) return;
     if (Number.isFinite(rate) && rate > 0) l.rate = rate;
+    // a new size changes what is in view
+    l.shows = opts.shows;
     const timing = l.anim.effect?.getTiming();
     if (timing && timing.easing !== opts.easing) l.anim.effect?.updateTiming({ easing: opts.easing });
     if (l.running !== opts.running) {
       l.running = opts.running;
       sceneClock.update();
     }
-  }, [rate, opts.easing, opts.running, enabled, opts.restart, opts.duration]);
+  }, [rate, opts.easing, opts.running, opts.shows, enabled, opts.restart, opts.duration]);
 }
