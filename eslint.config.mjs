@@ -4,7 +4,6 @@ import tseslint from 'typescript-eslint';
 
 // Who changes each field of the controller (main/app/timlan.ts). Every other product file only
 // reads a field and calls its owner's function; tests and benches set fields up as they need.
-// The same rule holds the calls below to the build's paths (PATHS_ARGUMENT).
 const CONTROLLER_OWNERS = {
   'main/app/timlan.ts': ['vpn', 'emitScheduled', 'pings'],
   'main/app/connection.ts': ['session', 'busy', 'connection', 'serviceReady', 'control'],
@@ -36,35 +35,6 @@ function writesOf(field, owners, self) {
   ].map((selector) => ({ selector, message }));
 }
 
-// The runtime's calls that reach a program, the service's pipe or the probe's trust, with the
-// number of arguments that includes the build's paths. Without them a call falls back to a
-// development build in the working folder, which product code must never do.
-const PATHS_ARGUMENT = {
-  startCore: 5,
-  startChild: 5,
-  startService: 3,
-  ensureService: 2,
-  serviceAvailable: 1,
-  serviceCall: 3,
-  relayedCall: 3,
-  stopLeftoverCore: 1,
-  pipePath: 1,
-  helper: 2,
-  readSystemProxy: 1,
-  enableSystemProxy: 5,
-  disableSystemProxy: 2,
-  repairSystemProxy: 2,
-  probeContext: 1,
-  measureDelay: 5,
-  measureWithFallback: 4,
-  internetUp: 3,
-};
-
-const pathsArguments = Object.entries(PATHS_ARGUMENT).map(([name, count]) => ({
-  selector: `CallExpression[callee.name='${name}'][arguments.length<${count}]`,
-  message: `Product code passes the build's paths to ${name} (argument ${count}; the controller's \`paths\`).`,
-}));
-
 function ownersRule(file) {
   const owners = {};
   for (const [owner, fields] of Object.entries(CONTROLLER_OWNERS)) for (const f of fields) (owners[f] ??= []).push(owner);
@@ -75,7 +45,7 @@ function ownersRule(file) {
     // `this` is the controller only in its own class.
     if (file === 'main/app/timlan.ts') selectors.push(...writesOf(field, by, true));
   }
-  return { 'no-restricted-syntax': ['error', ...selectors, ...pathsArguments] };
+  return { 'no-restricted-syntax': ['error', ...selectors] };
 }
 
 const controllerOwners = [

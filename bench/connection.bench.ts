@@ -75,15 +75,15 @@ const connectProxy: Bench = async () => {
     const pointing: number[] = [];
     for (let i = 0; i < runs; i++) {
       const p0 = performance.now();
-      await enableSystemProxy(t.store, 30000);
+      await enableSystemProxy(t.store, 30000, t.paths);
       pointing.push(performance.now() - p0);
-      await disableSystemProxy(t.store);
+      await disableSystemProxy(t.store, t.paths);
       const prepared = await buildFor(t, 'proxy', false);
       const t0 = performance.now();
       // Polled until it opens: a core that is ready at its own "started" line is ready before the
       // poll has seen the port.
       const opened = portOpenAt(prepared.apiPort, () => false);
-      const core = await startCore(prepared.config, 'proxy', prepared.apiPort);
+      const core = await startCore(prepared.config, 'proxy', prepared.apiPort, t.paths);
       const ready = performance.now();
       const at = await opened;
       await core.stop();

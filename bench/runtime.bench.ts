@@ -7,6 +7,7 @@ import { REAL_CORE, requireNative } from '../dev/native';
 import { startChild } from '../main/runtime/core';
 import { measureDelay } from '../main/runtime/probe';
 import { XrayApi } from '../main/runtime/xray-api';
+import { testPaths } from '../test/support/paths';
 import { handConfig, PROBE_AUTH } from '../test/support/runtime-config';
 import { FAKE_CORE, freePorts, makePki, probeTarget, tempDir } from '../test/support/runtime-fixtures';
 import { measure, type Bench } from './harness';
@@ -51,14 +52,14 @@ async function portOpenMs(core: string, servers = SERVERS): Promise<number> {
 
 /** startChild to a ready handle against the core's own start to its API port, one pair per run. */
 async function startupOf(core: string, name: string, servers = SERVERS) {
-  process.env.TIMLAN_CORE = core;
+  const paths = testPaths({ xray: core });
   const own: number[] = [];
   const ready: number[] = [];
   for (let i = 0; i < 22; i++) {
     const [api, probeBase] = await freePorts(2 + servers.length);
     const c = handConfig(servers, { api, probeBase });
     const t0 = performance.now();
-    const handle = await startChild(c, 'proxy', api);
+    const handle = await startChild(c, 'proxy', api, paths);
     const dt = performance.now() - t0;
     await handle.stop();
     const opened = await portOpenMs(core, servers);
@@ -97,9 +98,9 @@ function median(list: number[]): number {
 }
 
 const stats: Bench = async () => {
-  process.env.TIMLAN_CORE = FAKE_CORE;
+  const paths = testPaths({ xray: FAKE_CORE });
   const c = await config();
-  const core = await startChild(c.config, 'proxy', c.api);
+  const core = await startChild(c.config, 'proxy', c.api, paths);
   const api = new XrayApi(c.api);
   try {
     return await measure('XrayApi.queryStats("outbound>>>") on an open connection', () => api.queryStats('outbound>>>'), {
@@ -119,14 +120,15 @@ const delay: Bench = async () => {
   const site = await probeTarget(pki, 'HTTP/1.1 204 No Content\r\n\r\n');
   const world = join(tmp.dir, 'world.json');
   writeFileSync(world, JSON.stringify({ hosts: { 'probe.test': `127.0.0.1:${site.port}` } }));
-  Object.assign(process.env, { TIMLAN_CORE: FAKE_CORE, TIMLAN_PROBE_CA: pki.caFile, FAKE_CORE_WORLD: world });
+  process.env.FAKE_CORE_WORLD = world;
+  const paths = testPaths({ xray: FAKE_CORE, probeCa: pki.caFile });
   const c = await config();
-  const core = await startChild(c.config, 'proxy', c.api);
+  const core = await startChild(c.config, 'proxy', c.api, paths);
   try {
     return await measure(
       'measureDelay through a probe inbound of the stand-in to a loopback HTTPS server',
       async () => {
-        if ((await measureDelay(c.probeBase, PROBE_AUTH, 'https://probe.test/generate_204', 3000)) === 0) throw new Error('no answer');
+        if ((await measureDelay(c.probeBase, PROBE_AUTH, 'https://probe.test/generate_204', 3000, paths.probeCa)) === 0) throw new Error('no answer');
       },
       { runs: 100, warmup: 5, unit: 'ms', note: 'SOCKS5 handshake, TLS 1.3 handshake, first line' },
     );

@@ -7,6 +7,10 @@ import { FAKE_CORE, freePorts, makePki, probeTarget, tempDir, until, type ProbeT
 import { startChild, type CoreHandle } from '../main/runtime/core';
 import { measureDelay } from '../main/runtime/probe';
 import { XrayApi } from '../main/runtime/xray-api';
+import { testPaths } from '../test/support/paths';
+
+/** A build whose core is the stand-in. */
+const CORE = testPaths({ xray: FAKE_CORE });
 
 // The core stand-in must refuse what the real core refuses, or tests would pass on
 // configurations that fail every connect on Windows.
@@ -57,8 +61,7 @@ describe('configurations the core refuses', () => {
     c.outbounds[0].settings = { address: '10.20.0.5', port: 443, id: 'u', encryption: 'none' };
     c.outbounds[0].streamSettings = { network: 'tcp' };
     c.inbounds.push({ tag: 'tun-in', port: 0, protocol: 'tun', settings: { name: 'Timlan', mtu: 1500, gateway: ['172.19.0.1/30'], dns: ['172.19.0.2'], autoSystemRoutingTable: ['0.0.0.0/0'] } });
-    process.env.TIMLAN_CORE = FAKE_CORE;
-    const h = await startChild(c, 'proxy', Number(c.api.listen.split(':')[1]));
+    const h = await startChild(c, 'proxy', Number(c.api.listen.split(':')[1]), CORE);
     expect(await h.log()).toContain('core: Xray 26.7.28 started');
     await h.stop();
   });
@@ -81,7 +84,7 @@ describe('a running stand-in core', () => {
     pki = makePki(['probe.test']);
     site = await probeTarget(pki, 'HTTP/1.1 204 No Content\r\n\r\n');
     setWorld({});
-    Object.assign(process.env, { TIMLAN_CORE: FAKE_CORE, TIMLAN_PROBE_CA: pki.caFile, FAKE_CORE_WORLD: world });
+    process.env.FAKE_CORE_WORLD = world;
     const ports = await freePorts(4);
     probeBase = ports[1];
     const config = handConfig(
@@ -92,7 +95,7 @@ describe('a running stand-in core', () => {
       { api: ports[0], probeBase },
     );
     (config.observatory as { probeInterval: string }).probeInterval = '1s';
-    core = await startChild(config, 'proxy', ports[0]);
+    core = await startChild(config, 'proxy', ports[0], CORE);
     api = new XrayApi(ports[0]);
   });
   afterAll(async () => {
@@ -103,7 +106,7 @@ describe('a running stand-in core', () => {
   });
 
   it('writes the inbound and dispatcher lines of one connection with the same number', async () => {
-    expect(await measureDelay(probeBase, PROBE_AUTH, URL, 3000)).toBeGreaterThan(0);
+    expect(await measureDelay(probeBase, PROBE_AUTH, URL, 3000, pki.caFile)).toBeGreaterThan(0);
     const lines = (await core.log()).split('\n');
     const stamp = String.raw`\d{4}/\d{2}/\d{2} \d{2}:\d{2}:\d{2}\.\d{6}`;
     const inbound = lines.map((l) => new RegExp(`^${stamp} \\[Info\\] \\[(\\d+)\\] proxy/socks: TCP Connect request to tcp:probe\\.test:443$`).exec(l)).find(Boolean);
@@ -118,15 +121,15 @@ describe('a running stand-in core', () => {
     expect(await api.balancerTarget('auto')).toBe('a-00');
     await until(async () => (await api.outboundStatus()).get('a-00') === 0, 2500, 'the observatory');
     expect(await api.balancerTarget('auto')).toBe('a-01');
-    expect(await measureDelay(probeBase, PROBE_AUTH, URL, 3000)).toBe(0);
+    expect(await measureDelay(probeBase, PROBE_AUTH, URL, 3000, pki.caFile)).toBe(0);
     setWorld({ 'a-00': 'hang' });
-    expect(await measureDelay(probeBase, PROBE_AUTH, URL, 300)).toBe(0);
+    expect(await measureDelay(probeBase, PROBE_AUTH, URL, 300, pki.caFile)).toBe(0);
     setWorld({});
-    expect(await measureDelay(probeBase, PROBE_AUTH, URL, 3000)).toBeGreaterThan(0);
+    expect(await measureDelay(probeBase, PROBE_AUTH, URL, 3000, pki.caFile)).toBeGreaterThan(0);
   });
 
   it('refuses a wrong probe password and reports methods it does not serve', async () => {
-    expect(await measureDelay(probeBase, { ...PROBE_AUTH, pass: 'x' }, URL, 3000)).toBe(0);
+    expect(await measureDelay(probeBase, { ...PROBE_AUTH, pass: 'x' }, URL, 3000, pki.caFile)).toBe(0);
     await expect(api.call('/xray.app.stats.command.StatsService/GetSysStats', new Uint8Array())).rejects.toThrow(/^xray api: unknown service/);
   });
 });

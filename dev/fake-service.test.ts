@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FAKE_SERVICE, startFakeService, tempDir } from '../test/support/runtime-fixtures';
 import { serviceCall } from '../main/runtime/service';
+import { testPaths } from '../test/support/paths';
 
 const run = promisify(execFile);
 const tmp = tempDir();
@@ -57,18 +58,17 @@ describe('the helper command line', () => {
 describe('the pipe', () => {
   it('answers hello and status, and refuses what it does not understand', async () => {
     const svc = await startFakeService(tmp.dir);
-    process.env.TIMLAN_PIPE = svc.pipe;
+    const paths = testPaths({ pipe: svc.pipe });
     try {
-      expect(await serviceCall({ cmd: 'hello' }, 2000)).toMatchObject({ ok: true });
-      expect(await serviceCall({ cmd: 'status' }, 2000)).toMatchObject({ ok: true, running: false });
-      expect(await serviceCall({ cmd: 'log' }, 2000)).toEqual({ ok: true, log: '' });
+      expect(await serviceCall({ cmd: 'hello' }, 2000, paths)).toMatchObject({ ok: true });
+      expect(await serviceCall({ cmd: 'status' }, 2000, paths)).toMatchObject({ ok: true, running: false });
+      expect(await serviceCall({ cmd: 'log' }, 2000, paths)).toEqual({ ok: true, log: '' });
       // @ts-expect-error a command the controller never sends
-      expect(await serviceCall({ cmd: 'reboot' }, 2000)).toMatchObject({ ok: false });
+      expect(await serviceCall({ cmd: 'reboot' }, 2000, paths)).toMatchObject({ ok: false });
       // @ts-expect-error a start without its configuration
-      expect(await serviceCall({ cmd: 'start' }, 2000)).toMatchObject({ ok: false, error: 'no configuration' });
+      expect(await serviceCall({ cmd: 'start' }, 2000, paths)).toMatchObject({ ok: false, error: 'no configuration' });
     } finally {
       await svc.stop();
-      delete process.env.TIMLAN_PIPE;
     }
   });
 });

@@ -371,7 +371,7 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
   core.onExit((log) => void onCoreDied(t, log, session).catch(() => undefined));
   const selection = t.store.plain.selection;
   if (mode === 'proxy') {
-    const enabling = enableSystemProxy(t.store, prepared.httpPort!, () => (session.engaged = true), reading, t.paths);
+    const enabling = enableSystemProxy(t.store, prepared.httpPort!, t.paths, () => (session.engaged = true), reading);
     session.pointing = enabling;
     await enabling;
     check();

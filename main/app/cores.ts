@@ -82,7 +82,7 @@ function forget(t: CoresView, pid: number): void {
  */
 export async function startTrackedCore(t: CoresView, config: object, mode: string, apiPort: number): Promise<TrackedCore> {
   const from = Date.now();
-  const core: TrackedCore = await startCore(config, mode, apiPort, t.serviceElevation, t.paths);
+  const core: TrackedCore = await startCore(config, mode, apiPort, t.paths, t.serviceElevation);
   const pid = core.pid;
   if (mode === 'tun' || pid === undefined) return core;
   remember(t, { pid, from, to: Date.now() });

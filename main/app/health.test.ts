@@ -2,11 +2,12 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testTimlan } from '../../test/support/fake-platform';
+import { testPaths } from '../../test/support/paths';
 import { makePki, type TestPki } from '../../test/support/runtime-fixtures';
 import { bareServers } from '../../test/support/servers';
 import type { XrayApi } from '../runtime/xray-api';
 import type { Session } from './connection';
-import { FRAGMENT_TEXT, OFFLINE_TEXT, cancelHealthCheck, healthCheck, internetUp, scheduleHealthCheck } from './health';
+import { FRAGMENT_TEXT, INTERNET_TIMEOUT_MS, OFFLINE_TEXT, cancelHealthCheck, healthCheck, internetUp, scheduleHealthCheck } from './health';
 import type { Timlan, Toast } from './timlan';
 
 const probe = vi.hoisted(() => ({ delay: 0, ports: [] as number[], byPort: {} as Record<number, number> }));
@@ -31,7 +32,6 @@ let pki: TestPki;
 beforeAll(async () => {
   // Made for 127.0.0.1 only: "localhost" is another name.
   pki = makePki(['127.0.0.1']);
-  process.env.TIMLAN_PROBE_CA = pki.caFile;
   site = createServer({ key: pki.key, cert: pki.cert }, (req, res) => {
     if (req.url === '/hang') return;
     res.writeHead(Number(req.url!.slice(1)));
@@ -53,13 +53,13 @@ describe('internetUp', () => {
     ['/301', false],
     ['/500', false],
   ])('%s gives %s', async (path, up) => {
-    expect(await internetUp(base + path)).toBe(up);
+    expect(await internetUp(base + path, INTERNET_TIMEOUT_MS, pki.caFile)).toBe(up);
   });
 
   it('a refused connection, a certificate for another name and the time limit count as offline', async () => {
-    expect(await internetUp('https://127.0.0.1:1/generate_204')).toBe(false);
-    expect(await internetUp(base.replace('127.0.0.1', 'localhost') + '/204')).toBe(false);
-    expect(await internetUp(base + '/hang', 300)).toBe(false);
+    expect(await internetUp('https://127.0.0.1:1/generate_204', INTERNET_TIMEOUT_MS, pki.caFile)).toBe(false);
+    expect(await internetUp(base.replace('127.0.0.1', 'localhost') + '/204', INTERNET_TIMEOUT_MS, pki.caFile)).toBe(false);
+    expect(await internetUp(base + '/hang', 300, pki.caFile)).toBe(false);
   });
 });
 
@@ -129,7 +129,7 @@ describe('healthCheck', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date(2026, 4, 10, 12, 0, 0));
-    t = testTimlan().t;
+    t = testTimlan({}, undefined, testPaths({ probeCa: pki.caFile })).t;
     t.installation.probeUrls = [base + '/204', base + '/200', base + '/204'];
     t.servers = LIST;
     t.session = session();

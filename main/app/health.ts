@@ -3,7 +3,6 @@ import { request } from 'node:https';
 import { refreshSubscription } from '../backend/subscriptions';
 import { displayName } from '../config/subscription';
 import { BALANCER } from '../config/builder';
-import { developmentPaths } from '../runtime/paths';
 import { measureWithFallback, probeContext } from '../runtime/probe';
 import type { Session } from './session';
 import { applySettings } from './settings';
@@ -41,8 +40,8 @@ export function cancelHealthCheck(t: Timlan): void {
  */
 export function internetUp(
   url: string,
-  timeoutMs = INTERNET_TIMEOUT_MS,
-  probeCa: string | undefined = developmentPaths().probeCa,
+  timeoutMs: number,
+  probeCa: string | undefined,
 ): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;

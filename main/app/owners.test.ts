@@ -2,14 +2,14 @@ import { resolve } from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
-// The lint rule that keeps every field of the controller with its owner, and product code passing
-// the build's paths: another rule of the same name configured later would silently replace it.
+// The lint rule that keeps every field of the controller with its owner: another rule of the same
+// name configured later would silently replace it.
 const root = resolve(import.meta.dirname, '..', '..');
 const eslint = new ESLint({ cwd: root });
 
 /** The lines of `body` (numbered from 1) that the rule refuses when it stands in `file`. */
 async function refused(file: string, body: string[]): Promise<number[]> {
-  const header = ["import type { Timlan } from '../app/timlan';", "import { stopLeftoverCore } from '../runtime/service';"];
+  const header = ["import type { Timlan } from '../app/timlan';"];
   const code = [...header, 'export async function f(t: Timlan): Promise<void> {', ...body, '}', ''].join('\n');
   const [result] = await eslint.lintText(code, { filePath: resolve(root, file) });
   return result.messages.filter((m) => m.ruleId === 'no-restricted-syntax').map((m) => m.line - header.length - 1);
@@ -23,15 +23,13 @@ const writes = [
   '  t.connection.queued += 1;',
   '  t.measuring = true;',
   '  void t.pings;',
-  '  await stopLeftoverCore();',
-  '  await stopLeftoverCore(t.paths);',
 ];
 
 describe('the owners rule', () => {
   it.each([
-    // Everything but the reads and the call that passes the paths.
-    ['a file that owns none of them', 'main/backend/chat.ts', [1, 2, 3, 4, 5, 6, 8]],
-    ['the owner of the delays and the measuring flag', 'main/app/pings.ts', [4, 5, 8]],
+    // Everything but the read.
+    ['a file that owns none of them', 'main/backend/chat.ts', [1, 2, 3, 4, 5, 6]],
+    ['the owner of the delays and the measuring flag', 'main/app/pings.ts', [4, 5]],
     ['a test, which sets up what it needs', 'main/backend/chat.test.ts', []],
   ])('in %s', async (_name, file, lines) => {
     expect(await refused(file, writes)).toEqual(lines);

@@ -1,19 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FAKE_CORE, freePort, freePorts, REAL_SERVICE, startServiceProgram, tempDir, until, type RunningService } from '../../test/support/runtime-fixtures';
 import { handConfig } from '../../test/support/runtime-config';
 import { scriptedCore } from '../../test/support/runtime-scripted-core';
+import { testPaths } from '../../test/support/paths';
 import { OutputLines, startChild, startCore, waitPort, type CoreHandle } from './core';
+import type { Paths } from './paths';
 
 const tmp = tempDir();
 const scripted = scriptedCore(tmp.dir);
 const handles: CoreHandle[] = [];
+/** The build the starts use: each test names the core it runs. */
+let paths: Paths = testPaths();
+const useCore = (file: string) => (paths = { ...paths, xray: file, coreDir: dirname(file) });
 
 afterEach(async () => {
   await Promise.all(handles.splice(0).map((h) => h.stop().catch(() => {})));
-  delete process.env.TIMLAN_CORE;
 });
 afterAll(() => tmp.remove());
 
@@ -22,7 +26,7 @@ function scriptConfig(apiPort: number, test: object): object {
 }
 
 async function start(config: object, mode: string, apiPort: number, limits = {}): Promise<CoreHandle> {
-  const h = await startChild(config, mode, apiPort, limits);
+  const h = await startChild(config, mode, apiPort, paths, limits);
   handles.push(h);
   return h;
 }
@@ -112,7 +116,7 @@ describe('waitPort', () => {
 
 describe('startChild', () => {
   it('starts the program with three arguments, the core folder and the configuration on stdin', async () => {
-    process.env.TIMLAN_CORE = scripted;
+    useCore(scripted);
     const port = await freePort();
     const record = join(tmp.dir, 'record.json');
     const config = scriptConfig(port, { record, lines: 1 });
@@ -127,7 +131,7 @@ describe('startChild', () => {
   });
 
   it('fails with exactly the one line of a core that exits at once', async () => {
-    process.env.TIMLAN_CORE = scripted;
+    useCore(scripted);
     const port = await freePort();
     const line = 'Failed to start: main: failed to load config files: [stdin:] > bad';
     await expect(start(scriptConfig(port, { stderr: line + '\n', exitNow: 23 }), 'proxy', port)).rejects.toThrow(
@@ -136,14 +140,14 @@ describe('startChild', () => {
   });
 
   it('fails with the last 8 lines', async () => {
-    process.env.TIMLAN_CORE = scripted;
+    useCore(scripted);
     const port = await freePort();
     const err = await start(scriptConfig(port, { lines: 20, exitNow: 1 }), 'proxy', port).catch((e: Error) => e);
     expect((err as Error).message).toBe(Array.from({ length: 8 }, (_, i) => `line ${12 + i}`).join('\n'));
   });
 
   it('fails with "Ядро не запустилось" when a silent core never opens its port, and ends it', async () => {
-    process.env.TIMLAN_CORE = scripted;
+    useCore(scripted);
     const port = await freePort();
     const record = join(tmp.dir, 'silent.json');
     await expect(start(scriptConfig(port, { noPort: true, record }), 'probe', port, { readyTimeoutMs: 2500 })).rejects.toThrow(
@@ -154,7 +158,7 @@ describe('startChild', () => {
   });
 
   it('is ready at the core\'s own "started" line, without waiting for the next port poll', async () => {
-    process.env.TIMLAN_CORE = scripted;
+    useCore(scripted);
     const port = await freePort();
     // The port never opens here, so only the line can make it ready.
     const raw = 'Xray 26.7.28 (Xray, Penetrates Everything.)\n2026/12/21 13:26:24.299673 [Warning] core: Xray 26.7.28 started\n';
@@ -167,13 +171,13 @@ describe('startChild', () => {
   });
 
   it('reports a missing executable as a failed start', async () => {
-    process.env.TIMLAN_CORE = join(tmp.dir, 'nowhere', 'xray.exe');
+    useCore(join(tmp.dir, 'nowhere', 'xray.exe'));
     const port = await freePort();
     await expect(start(scriptConfig(port, {}), 'proxy', port)).rejects.toThrow(/^Ядро не запустилось: .*xray\.exe \(ENOENT\)$/);
   });
 
   it('keeps the last 2000 of 2500 lines', async () => {
-    process.env.TIMLAN_CORE = scripted;
+    useCore(scripted);
     const port = await freePort();
     const h = await start(scriptConfig(port, { lines: 2500, crlf: true }), 'proxy', port);
     await until(async () => (await h.log()).endsWith('line 2499'), 5000, 'all output');
@@ -183,7 +187,7 @@ describe('startChild', () => {
   });
 
   it('calls the exit callback with the log when the core ends by itself', async () => {
-    process.env.TIMLAN_CORE = scripted;
+    useCore(scripted);
     const port = await freePort();
     const h = await start(scriptConfig(port, { lines: 2, exitAfterMs: 200, lastWords: 'crashed' }), 'proxy', port);
     const first = vi.fn();
@@ -199,7 +203,7 @@ describe('startChild', () => {
   });
 
   it('never calls back after stop(), and stop() completes once the core is gone', async () => {
-    process.env.TIMLAN_CORE = scripted;
+    useCore(scripted);
     const port = await freePort();
     const h = await start(scriptConfig(port, {}), 'proxy', port);
     const cb = vi.fn();
@@ -212,7 +216,7 @@ describe('startChild', () => {
   });
 
   it('kills a core that ignores the termination request', async () => {
-    process.env.TIMLAN_CORE = scripted;
+    useCore(scripted);
     const port = await freePort();
     const h = await start(scriptConfig(port, { ignoreTerm: true }), 'proxy', port, { graceMs: 300 });
     const t0 = Date.now();
@@ -228,25 +232,23 @@ describe('startCore with the stand-in core', () => {
   beforeAll(async () => {
     // The real service program, running the core stand-in; its helper checks the pipe first.
     service = await startServiceProgram(tmp.dir, { TIMLAN_CORE: FAKE_CORE });
-    process.env.TIMLAN_PIPE = service.pipe;
-    process.env.TIMLAN_HELPER = REAL_SERVICE;
+    paths = { ...paths, pipe: service.pipe, helper: REAL_SERVICE };
   });
 
   afterAll(async () => {
     await service?.stop();
-    delete process.env.TIMLAN_PIPE;
-    delete process.env.TIMLAN_HELPER;
+    paths = testPaths();
   });
 
   it.each(['proxy', 'manual', 'probe'])('runs mode "%s" as a child and "tun" through the service', async (mode) => {
-    process.env.TIMLAN_CORE = FAKE_CORE;
+    useCore(FAKE_CORE);
     const [api, probeBase, http, socks, tunApi, tunProbe] = await freePorts(6);
-    const child = await startCore(handConfig([{ tag: 'a-00', address: 'nl.timlan.example' }], { api, probeBase, http, socks }), mode, api);
+    const child = await startCore(handConfig([{ tag: 'a-00', address: 'nl.timlan.example' }], { api, probeBase, http, socks }), mode, api, paths);
     handles.push(child);
     expect(child.mode).toBe(mode);
     expect(await child.log()).toContain('core: Xray');
 
-    const tun = await startCore(handConfig([{ tag: 'a-00', address: 'nl.timlan.example' }], { api: tunApi, probeBase: tunProbe }), 'tun', 0);
+    const tun = await startCore(handConfig([{ tag: 'a-00', address: 'nl.timlan.example' }], { api: tunApi, probeBase: tunProbe }), 'tun', 0, paths);
     handles.push(tun);
     expect(tun.mode).toBe('tun');
     expect(await waitPort(tunApi, () => false, 1000)).toBe(true);
@@ -255,7 +257,7 @@ describe('startCore with the stand-in core', () => {
   });
 
   it('passes on the bind error of a taken port', async () => {
-    process.env.TIMLAN_CORE = FAKE_CORE;
+    useCore(FAKE_CORE);
     const [api, probeBase] = await freePorts(2);
     const blocker = createServer();
     await new Promise<void>((r) => blocker.listen(probeBase, '127.0.0.1', r));

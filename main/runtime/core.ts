@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { StringDecoder } from 'node:string_decoder';
 import { KILL_GRACE_MS, terminate } from './child';
 import type { CoreHandle, CoreMode } from './core-handle';
-import { developmentPaths, type Paths } from './paths';
+import type { Paths } from './paths';
 import { startService, type ServiceElevation } from './service';
 
 export type { CoreHandle, CoreMode };
@@ -110,11 +110,11 @@ export function startCore(
   config: object,
   mode: CoreMode | string,
   apiPort: number,
+  paths: Paths,
   elevation?: ServiceElevation,
-  paths: Paths = developmentPaths(),
 ): Promise<CoreHandle> {
-  if (mode === 'tun') return startService(config, elevation, paths);
-  return startChild(config, mode, apiPort, {}, paths);
+  if (mode === 'tun') return startService(config, paths, elevation);
+  return startChild(config, mode, apiPort, paths);
 }
 
 export interface ChildLimits {
@@ -130,8 +130,8 @@ export async function startChild(
   config: object,
   mode: string,
   apiPort: number,
+  paths: Paths,
   limits: ChildLimits = {},
-  paths: Paths = developmentPaths(),
 ): Promise<CoreHandle> {
   const coreDir = paths.coreDir;
   const file = paths.xray;

@@ -59,9 +59,8 @@ export function runtimePaths(setup: PathsSetup, environment: NodeJS.ProcessEnv =
 }
 
 /**
- * A development build in the working folder, read from the environment at this call: what the
- * runtime uses when its caller passes no build of its own (tests, benches, the demo's tools).
- * The controller always passes the paths its start-up made.
+ * A development build in the working folder, read from `environment` at this call. Every runtime
+ * function takes the build as an argument; the controller passes the one its start-up made.
  */
 export function developmentPaths(environment: NodeJS.ProcessEnv = process.env): Paths {
   return runtimePaths({ root: process.cwd(), isPackaged: false }, environment);

@@ -12,14 +12,10 @@ const cleanups: (() => Promise<void> | void)[] = [];
 
 beforeAll(() => {
   pki = makePki(['127.0.0.1', 'probe.test']);
-  process.env.TIMLAN_PROBE_CA = pki.caFile;
 });
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
   vi.restoreAllMocks();
-});
-afterAll(() => {
-  delete process.env.TIMLAN_PROBE_CA;
 });
 
 async function target(answer: string | undefined, opts: { delayMs?: number } = {}): Promise<ProbeTarget> {
@@ -114,7 +110,7 @@ describe('measureDelay', () => {
     const socks = await handSocks({ reply: () => BOUND.ipv4(), forwardTo: (server.address() as AddressInfo).port });
     cleanups.push(socks.close);
 
-    const delay = await measureDelay(socks.port, AUTH, 'https://probe.test/generate_204?x=1', 3000);
+    const delay = await measureDelay(socks.port, AUTH, 'https://probe.test/generate_204?x=1', 3000, pki.caFile);
     expect(delay).toBeGreaterThanOrEqual(1);
     expect(socks.asked).toEqual(['probe.test']);
     expect(seen).toEqual({
@@ -128,14 +124,9 @@ describe('measureDelay', () => {
     const t = await target('HTTP/1.1 204 No Content\r\n\r\n');
     const socks = await handSocks({ reply: () => BOUND.ipv4(), forwardTo: t.port });
     cleanups.push(socks.close);
-    expect(await measureDelay(socks.port, AUTH, 'https://other.test/generate_204', 3000)).toBe(0);
-    delete process.env.TIMLAN_PROBE_CA;
-    try {
-      expect(await measureDelay(socks.port, AUTH, 'https://probe.test/generate_204', 3000)).toBe(0);
-    } finally {
-      process.env.TIMLAN_PROBE_CA = pki.caFile;
-    }
-    expect(await measureDelay(socks.port, AUTH, 'https://probe.test/generate_204', 3000)).toBeGreaterThan(0);
+    expect(await measureDelay(socks.port, AUTH, 'https://other.test/generate_204', 3000, pki.caFile)).toBe(0);
+    expect(await measureDelay(socks.port, AUTH, 'https://probe.test/generate_204', 3000, undefined)).toBe(0);
+    expect(await measureDelay(socks.port, AUTH, 'https://probe.test/generate_204', 3000, pki.caFile)).toBeGreaterThan(0);
   });
 
   it('is at least 1 for an answer within the same millisecond', async () => {
@@ -143,7 +134,7 @@ describe('measureDelay', () => {
     const socks = await handSocks({ reply: () => BOUND.ipv4(), forwardTo: t.port });
     cleanups.push(socks.close);
     vi.spyOn(performance, 'now').mockReturnValue(1000);
-    expect(await measureDelay(socks.port, AUTH, 'https://probe.test/generate_204', 3000)).toBe(1);
+    expect(await measureDelay(socks.port, AUTH, 'https://probe.test/generate_204', 3000, pki.caFile)).toBe(1);
   });
 
   it('gives up at the time limit and closes the SOCKS connection', async () => {
@@ -151,7 +142,7 @@ describe('measureDelay', () => {
     const socks = await handSocks({ reply: () => BOUND.ipv4(), forwardTo: t.port });
     cleanups.push(socks.close);
     const t0 = Date.now();
-    expect(await measureDelay(socks.port, AUTH, 'https://probe.test/generate_204', 400)).toBe(0);
+    expect(await measureDelay(socks.port, AUTH, 'https://probe.test/generate_204', 400, pki.caFile)).toBe(0);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(390);
     expect(t.accepted).toBe(1);
     await until(() => socks.open.size === 0 && t.open.size === 0, 2000, 'the connections to close');
@@ -176,14 +167,14 @@ describe('measureDelay through microsocks', () => {
     ['', false],
   ])('answer %j counts: %s', async (answer, good) => {
     const t = await target(answer);
-    const delay = await measureDelay(socks.port, AUTH, `https://127.0.0.1:${t.port}/generate_204`, 3000);
+    const delay = await measureDelay(socks.port, AUTH, `https://127.0.0.1:${t.port}/generate_204`, 3000, pki.caFile);
     if (good) expect(delay).toBeGreaterThanOrEqual(1);
     else expect(delay).toBe(0);
   });
 
   it('gives 0 for wrong credentials', async () => {
     const t = await target('HTTP/1.1 204 No Content\r\n\r\n');
-    expect(await measureDelay(socks.port, { ...AUTH, pass: 'nope' }, `https://127.0.0.1:${t.port}/generate_204`, 3000)).toBe(0);
+    expect(await measureDelay(socks.port, { ...AUTH, pass: 'nope' }, `https://127.0.0.1:${t.port}/generate_204`, 3000, pki.caFile)).toBe(0);
   });
 });
 
@@ -201,7 +192,7 @@ describe('measureWithFallback', () => {
     cleanups.push(socks.close);
     const urls = ['https://probe.test/generate_204', 'https://probe.test/cdn-cgi/trace', 'https://probe.test/generate_204'];
     const t0 = Date.now();
-    const delay = await measureWithFallback(socks.port, AUTH, urls);
+    const delay = await measureWithFallback(socks.port, AUTH, urls, pki.caFile);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(400);
     expect(delay).toBeGreaterThan(0);
     expect(delay).toBeLessThan(400);
@@ -212,7 +203,7 @@ describe('measureWithFallback', () => {
     const socks = await handSocks({ reply: () => BOUND.ipv4(), code: 4 });
     cleanups.push(socks.close);
     const urls = ['https://probe.test/a', 'https://probe.test/b', 'https://probe.test/c'];
-    expect(await measureWithFallback(socks.port, AUTH, urls)).toBe(0);
+    expect(await measureWithFallback(socks.port, AUTH, urls, pki.caFile)).toBe(0);
     expect(socks.asked).toEqual(['probe.test', 'probe.test', 'probe.test']);
   });
 });

@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { connect as tlsConnect, createSecureContext, rootCertificates, type SecureContext, type TLSSocket } from 'node:tls';
-import { developmentPaths } from './paths';
 
 export interface ProbeAuth {
   user: string;
@@ -146,7 +145,7 @@ let extraTrust: { file: string; context: SecureContext | undefined } | undefined
  * never trusts more than the usual roots. The context is made once; building it from all the
  * roots costs more than a whole measurement.
  */
-export function probeContext(file: string | undefined = developmentPaths().probeCa): SecureContext | undefined {
+export function probeContext(file: string | undefined): SecureContext | undefined {
   if (!file) return undefined;
   if (extraTrust?.file !== file) {
     let context: SecureContext | undefined;
@@ -217,7 +216,7 @@ export async function measureDelay(
   auth: ProbeAuth,
   url: string,
   timeoutMs: number,
-  probeCa: string | undefined = developmentPaths().probeCa,
+  probeCa: string | undefined,
 ): Promise<number> {
   const start = performance.now();
   const abort = new AbortController();
@@ -243,7 +242,7 @@ export async function measureWithFallback(
   port: number,
   auth: ProbeAuth,
   probeUrls: readonly string[],
-  probeCa: string | undefined = developmentPaths().probeCa,
+  probeCa: string | undefined,
 ): Promise<number> {
   for (const url of probeUrls) {
     const delay = await measureDelay(port, auth, url, PROBE_TIMEOUT_MS, probeCa);

@@ -17,7 +17,8 @@ import {
 import { testTimlan } from '../../test/support/fake-platform';
 import { startTrackedCore } from '../app/cores';
 import { waitPort } from './core';
-import { runtimePaths } from './paths';
+import { runtimePaths, type Paths } from './paths';
+import { testPaths } from '../../test/support/paths';
 import {
   ensureService,
   LIMITS,
@@ -34,6 +35,8 @@ import {
 } from './service';
 
 const tmp = tempDir();
+/** The build the calls use: the tests point its pipe and helper at what each one runs. */
+let paths: Paths;
 let socketN = 0;
 
 interface HandService {
@@ -65,7 +68,7 @@ async function handService(answer: (req: Record<string, unknown>, socket: Socket
     });
   });
   await new Promise<void>((r) => server.listen(path, r));
-  process.env.TIMLAN_PIPE = path;
+  paths = { ...paths, pipe: path };
   return {
     path,
     requests,
@@ -80,15 +83,12 @@ const reply = (socket: Socket, obj: object) => socket.end(JSON.stringify(obj) + 
 const cleanups: (() => Promise<void> | void)[] = [];
 
 beforeEach(() => {
-  process.env.TIMLAN_PIPE = join(tmp.dir, 'nobody.sock');
   // The tests' own pipe servers are not the service; the stand-in helper vouches for them.
-  process.env.TIMLAN_HELPER = FAKE_SERVICE;
+  paths = testPaths({ pipe: join(tmp.dir, 'nobody.sock'), helper: FAKE_SERVICE });
 });
 afterEach(async () => {
   vi.useRealTimers();
   for (const c of cleanups.splice(0).reverse()) await c();
-  delete process.env.TIMLAN_PIPE;
-  delete process.env.TIMLAN_HELPER;
 });
 afterAll(() => tmp.remove());
 
@@ -100,14 +100,9 @@ async function hand(answer: (req: Record<string, unknown>, socket: Socket) => vo
 
 describe('pipePath', () => {
   it('follows TIMLAN_PIPE in a development build only', () => {
-    vi.stubEnv('TIMLAN_PIPE', '/tmp/elsewhere.sock');
-    try {
-      expect(pipePath()).toBe('/tmp/elsewhere.sock');
-      expect(pipePath(runtimePaths({ root: tmp.dir, isPackaged: false }))).toBe('/tmp/elsewhere.sock');
-      expect(pipePath(runtimePaths({ root: tmp.dir, isPackaged: true }))).toBe(PIPE);
-    } finally {
-      vi.unstubAllEnvs();
-    }
+    const env = { TIMLAN_PIPE: '/tmp/elsewhere.sock' };
+    expect(pipePath(runtimePaths({ root: tmp.dir, isPackaged: false }, env))).toBe('/tmp/elsewhere.sock');
+    expect(pipePath(runtimePaths({ root: tmp.dir, isPackaged: true }, env))).toBe(PIPE);
   });
 });
 
@@ -117,7 +112,7 @@ describe('serviceCall', () => {
       socket.write('{"ok":');
       setTimeout(() => socket.end('true,"running":false}\n{"ignored'), 50);
     });
-    expect(await serviceCall({ cmd: 'status' }, 3000)).toEqual({ ok: true, running: false });
+    expect(await serviceCall({ cmd: 'status' }, 3000, paths)).toEqual({ ok: true, running: false });
   });
 
   it('sends the request as one compact line', async () => {
@@ -126,25 +121,25 @@ describe('serviceCall', () => {
     const server = createServer((s) => s.on('data', (c: Buffer) => (seen.push(c.toString()), reply(s, { ok: true }))));
     await new Promise<void>((r) => server.listen(path, r));
     cleanups.push(() => new Promise((r) => server.close(() => r())));
-    process.env.TIMLAN_PIPE = path;
-    await serviceCall({ cmd: 'start', config: { a: [1, 2] } }, 3000);
+    paths = { ...paths, pipe: path };
+    await serviceCall({ cmd: 'start', config: { a: [1, 2] } }, 3000, paths);
     expect(seen.join('')).toBe('{"cmd":"start","config":{"a":[1,2]}}\n');
   });
 
   it('fails on a line that is not a JSON object', async () => {
     await hand((_r, s) => s.end('not json\n'));
-    await expect(serviceCall({ cmd: 'hello' }, 3000)).rejects.toThrow(SyntaxError);
+    await expect(serviceCall({ cmd: 'hello' }, 3000, paths)).rejects.toThrow(SyntaxError);
   });
 
   it('fails with "Служба Тимлана не отвечает" when the answer ends without a line end', async () => {
     await hand((_r, s) => s.end('{"ok":true}'));
-    await expect(serviceCall({ cmd: 'hello' }, 3000)).rejects.toThrow(/^Служба Тимлана не отвечает$/);
+    await expect(serviceCall({ cmd: 'hello' }, 3000, paths)).rejects.toThrow(/^Служба Тимлана не отвечает$/);
   });
 
   it('gives up after the time limit on a service that never answers', async () => {
     await hand(() => {});
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const pending = serviceCall({ cmd: 'hello' }, 2000).catch((e: Error) => e);
+    const pending = serviceCall({ cmd: 'hello' }, 2000, paths).catch((e: Error) => e);
     await until(() => vi.getTimerCount() > 0, 2000, 'the request');
     vi.advanceTimersByTime(1999);
     vi.advanceTimersByTime(1);
@@ -153,8 +148,8 @@ describe('serviceCall', () => {
 
   it('fails with the connection error when there is no service, at once', async () => {
     const t0 = Date.now();
-    await expect(serviceCall({ cmd: 'hello' }, 2000)).rejects.toThrow(/ENOENT|ECONNREFUSED/);
-    expect(await serviceAvailable()).toBe(false);
+    await expect(serviceCall({ cmd: 'hello' }, 2000, paths)).rejects.toThrow(/ENOENT|ECONNREFUSED/);
+    expect(await serviceAvailable(paths)).toBe(false);
     expect(Date.now() - t0).toBeLessThan(500);
   });
 
@@ -163,7 +158,7 @@ describe('serviceCall', () => {
       const block = Buffer.alloc(1024 * 1024, 0x61);
       for (let i = 0; i < 17; i++) s.write(block);
     });
-    await expect(serviceCall({ cmd: 'log' }, 10_000)).rejects.toThrow(/^Служба Тимлана не отвечает$/);
+    await expect(serviceCall({ cmd: 'log' }, 10_000, paths)).rejects.toThrow(/^Служба Тимлана не отвечает$/);
   });
 });
 
@@ -186,7 +181,7 @@ describe('the reply check', () => {
   it('turns a malformed status into a failed request, which the watch ignores', async () => {
     const svc = await hand((req, s) => reply(s, req.cmd === 'status' ? { ok: true, running: 'false' } : { ok: true }));
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const h = await startService({});
+    const h = await startService({}, paths);
     const cb = vi.fn();
     h.onExit(cb);
     vi.advanceTimersByTime(10_000);
@@ -206,9 +201,9 @@ describe('startService', () => {
       if (req.cmd === 'hello') return reply(s, { ok: true });
       reply(s, { ok: false, error: answer.error, log: answer.error ? '' : log });
     });
-    await expect(startService({})).rejects.toThrow(/^Ядро не запустилось\nlog 5\nlog 6\nlog 7\nlog 8\nlog 9\nlog 10$/);
+    await expect(startService({}, paths)).rejects.toThrow(/^Ядро не запустилось\nlog 5\nlog 6\nlog 7\nlog 8\nlog 9\nlog 10$/);
     answer.error = 'xray exited with code 23';
-    await expect(startService({})).rejects.toThrow(/^xray exited with code 23$/);
+    await expect(startService({}, paths)).rejects.toThrow(/^xray exited with code 23$/);
   });
 
   it('waits 45 s for the start reply', async () => {
@@ -217,7 +212,7 @@ describe('startService', () => {
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let settled = false;
-    const pending = startService({})
+    const pending = startService({}, paths)
       .catch((e: Error) => e)
       .finally(() => (settled = true));
     await until(() => svc.requests.some((r) => r.cmd === 'start'), 2000, 'the start request');
@@ -236,7 +231,7 @@ describe('startService', () => {
       reply(s, { ok: true });
     });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const h = await startService({ api: {} });
+    const h = await startService({ api: {} }, paths);
     const cb = vi.fn();
     h.onExit(cb);
     vi.advanceTimersByTime(10_000);
@@ -259,7 +254,7 @@ describe('startService', () => {
       else reply(s, { ok: true });
     });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const h = await startService({});
+    const h = await startService({}, paths);
     const cb = vi.fn();
     h.onExit(cb);
     vi.advanceTimersByTime(10_000);
@@ -274,7 +269,7 @@ describe('startService', () => {
 
   it('reads the log as empty text when the service fails', async () => {
     const svc = await hand((req, s) => (req.cmd === 'log' ? s.destroy() : reply(s, { ok: true })));
-    const h = await startService({});
+    const h = await startService({}, paths);
     expect(await h.log()).toBe('');
     await svc.close();
     await expect(h.stop()).resolves.toBeUndefined();
@@ -285,8 +280,7 @@ describe('the service program', () => {
   let svc: RunningService;
   beforeEach(async () => {
     svc = await startServiceProgram(tmp.dir);
-    process.env.TIMLAN_PIPE = svc.pipe;
-    process.env.TIMLAN_HELPER = REAL_SERVICE;
+    paths = { ...paths, pipe: svc.pipe, helper: REAL_SERVICE };
     cleanups.push(svc.stop);
   });
 
@@ -297,30 +291,30 @@ describe('the service program', () => {
       api: { tag: 'api', listen: `127.0.0.1:${api}`, services: ['StatsService'] },
       inbounds: [{ tag: 'socks-in', listen: '127.0.0.1', port: socks, protocol: 'socks', settings: { auth: 'noauth' } }],
       outbounds: [{ tag: 'direct', protocol: 'freedom' }],
-    });
+    }, paths);
     expect(await waitPort(api, () => false, 1000)).toBe(true);
     expect(await h.log()).toContain('core: Xray');
-    expect((await serviceCall({ cmd: 'status' }, 3000)).running).toBe(true);
-    await stopLeftoverCore();
-    expect((await serviceCall({ cmd: 'status' }, 3000)).running).toBe(false);
+    expect((await serviceCall({ cmd: 'status' }, 3000, paths)).running).toBe(true);
+    await stopLeftoverCore(paths);
+    expect((await serviceCall({ cmd: 'status' }, 3000, paths)).running).toBe(false);
     expect(await waitPort(api, () => false, 0)).toBe(false);
   });
 
   it('passes on the core\'s refusal of a configuration', async () => {
     const [api] = await freePorts(1);
-    const err = (await startService({ api: { tag: '', listen: `127.0.0.1:${api}` } }).catch((e: Error) => e)) as Error;
+    const err = (await startService({ api: { tag: '', listen: `127.0.0.1:${api}` } }, paths).catch((e: Error) => e)) as Error;
     expect(err.message).toMatch(/^xray exited with code 23\n/);
     expect(err.message).toMatch(/failed to load config files/);
-    expect((await serviceCall({ cmd: 'hello' }, 2000)).ok).toBe(true);
+    expect((await serviceCall({ cmd: 'hello' }, 2000, paths)).ok).toBe(true);
   });
 
   it('answers every request in the shape the client checks', async () => {
-    const hello = await serviceCall({ cmd: 'hello' }, LIMITS.hello);
+    const hello = await serviceCall({ cmd: 'hello' }, LIMITS.hello, paths);
     expect(hello).toMatchObject({ ok: true, service: 'TimlanService', pid: svc.child.pid });
     expect(typeof hello.version).toBe('string');
-    expect(await serviceCall({ cmd: 'status' }, LIMITS.status)).toEqual({ ok: true, running: false });
-    expect(await serviceCall({ cmd: 'log' }, LIMITS.log)).toEqual({ ok: true, log: '' });
-    expect(await serviceCall({ cmd: 'stop' }, LIMITS.stop)).toEqual({ ok: true });
+    expect(await serviceCall({ cmd: 'status' }, LIMITS.status, paths)).toEqual({ ok: true, running: false });
+    expect(await serviceCall({ cmd: 'log' }, LIMITS.log, paths)).toEqual({ ok: true, log: '' });
+    expect(await serviceCall({ cmd: 'stop' }, LIMITS.stop, paths)).toEqual({ ok: true });
   });
 });
 
@@ -344,9 +338,8 @@ describe('the pipe owner check', () => {
       rmSync(dir, { recursive: true, force: true });
     });
     await until(() => existsSync(pipe), 5000, 'the squatter');
-    process.env.TIMLAN_PIPE = pipe;
-    process.env.TIMLAN_HELPER = REAL_SERVICE;
-    await expect(startService({ secret: 'every credential' })).rejects.toThrow(SERVICE_NOT_TRUSTED);
+    paths = { ...paths, pipe, helper: REAL_SERVICE };
+    await expect(startService({ secret: 'every credential' }, paths)).rejects.toThrow(SERVICE_NOT_TRUSTED);
     expect(readFileSync(log, 'utf8')).toBe('{"cmd":"hello"}\n');
   });
 });
@@ -357,12 +350,12 @@ describe('stopLeftoverCore', () => {
     [true, ['hello', 'status', 'stop']],
   ])('with a core running: %s sends %j', async (running, cmds) => {
     const svc = await hand((req, s) => reply(s, req.cmd === 'status' ? { ok: true, running } : { ok: true }));
-    await stopLeftoverCore();
+    await stopLeftoverCore(paths);
     expect(svc.requests.map((r) => r.cmd)).toEqual(cmds);
   });
 
   it('does nothing without a service', async () => {
-    await expect(stopLeftoverCore()).resolves.toBeUndefined();
+    await expect(stopLeftoverCore(paths)).resolves.toBeUndefined();
   });
 });
 
@@ -397,11 +390,11 @@ describe('ensureService', () => {
 
   it('asks for an elevated start once per run in development, with the helper path quoted', async () => {
     const elevation = serviceElevation();
-    process.env.TIMLAN_HELPER = "/opt/it's here/TimlanService.exe";
+    paths = { ...paths, helper: "/opt/it's here/TimlanService.exe" };
     let up = false;
     await hand((_req, s) => reply(s, { ok: up }));
     const before = prompts().length;
-    const pending = ensureService(elevation);
+    const pending = ensureService(paths, elevation);
     await until(() => prompts().length > before, 5000, 'the prompt');
     up = true;
     expect(await pending).toBe(true);
@@ -411,24 +404,24 @@ describe('ensureService', () => {
       "$p = Start-Process -FilePath '/opt/it''s here/TimlanService.exe' -ArgumentList '--console' -Verb RunAs -WindowStyle Minimized -PassThru -ErrorAction Stop; $p.Id",
     ]);
     up = false;
-    expect(await ensureService(elevation)).toBe(false);
-    await expect(startService({}, elevation)).rejects.toThrow(SERVICE_NOT_RUNNING);
+    expect(await ensureService(paths, elevation)).toBe(false);
+    await expect(startService({}, paths, elevation)).rejects.toThrow(SERVICE_NOT_RUNNING);
     expect(prompts().length).toBe(before + 1);
     // The record belongs to its holder: another run of the controller asks again, a caller without one never.
-    expect(await ensureService()).toBe(false);
+    expect(await ensureService(paths)).toBe(false);
     expect(prompts().length).toBe(before + 1);
     answer({ code: 1 });
-    expect(await ensureService(serviceElevation())).toBe(false);
+    expect(await ensureService(paths, serviceElevation())).toBe(false);
     expect(prompts().length).toBe(before + 2);
   });
 
   it('asks once per controller, which keeps the record across its connects', async () => {
     answer({ code: 1 });
     const before = prompts().length;
-    const first = testTimlan().t;
+    const first = testTimlan({}, undefined, paths).t;
     for (let i = 0; i < 2; i++) await expect(startTrackedCore(first, {}, 'tun', 0)).rejects.toThrow(SERVICE_NOT_RUNNING);
     expect(prompts().length).toBe(before + 1);
-    await expect(startTrackedCore(testTimlan().t, {}, 'tun', 0)).rejects.toThrow(SERVICE_NOT_RUNNING);
+    await expect(startTrackedCore(testTimlan({}, undefined, paths).t, {}, 'tun', 0)).rejects.toThrow(SERVICE_NOT_RUNNING);
     expect(prompts().length).toBe(before + 2);
   });
 
@@ -436,7 +429,7 @@ describe('ensureService', () => {
     const before = prompts().length;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let done = false;
-    const pending = ensureService(serviceElevation()).then((v) => ((done = true), v));
+    const pending = ensureService(paths, serviceElevation()).then((v) => ((done = true), v));
     await until(() => prompts().length > before, 5000, 'the prompt');
     let ticks = 0;
     while (!done && ticks < 200) {
@@ -456,7 +449,7 @@ describe('ensureService', () => {
     const svc = await hand((_req, s) => reply(s, { ok: false }));
     answer(outcome());
     const t0 = Date.now();
-    expect(await ensureService(serviceElevation())).toBe(false);
+    expect(await ensureService(paths, serviceElevation())).toBe(false);
     expect(Date.now() - t0).toBeLessThan(2000);
     expect(svc.requests.length).toBeLessThanOrEqual(3);
   });
@@ -465,8 +458,8 @@ describe('ensureService', () => {
     const installed = runtimePaths({ root: tmp.dir, isPackaged: true });
     const before = prompts().length;
     const elevation = serviceElevation();
-    expect(await ensureService(elevation, installed)).toBe(false);
-    await expect(startService({}, elevation, installed)).rejects.toThrow(
+    expect(await ensureService(installed, elevation)).toBe(false);
+    await expect(startService({}, installed, elevation)).rejects.toThrow(
       /^Служба Тимлана не запущена\. Переустановите приложение или включите режим «Только прокси»\.$/,
     );
     expect(prompts().length).toBe(before);

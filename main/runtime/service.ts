@@ -3,7 +3,7 @@ import { isRecord } from '../../bridge/types';
 import { powershellPath, ProgramError, runProgram } from './child';
 import type { CoreHandle } from './core-handle';
 import { tail } from './lines';
-import { developmentPaths, PIPE, type Paths } from './paths';
+import { PIPE, type Paths } from './paths';
 
 export { PIPE };
 
@@ -11,7 +11,7 @@ export { PIPE };
  * The pipe to use. Development may point it elsewhere (a Unix socket path off Windows) with
  * `TIMLAN_PIPE` (main/runtime/paths.ts); the installed build always uses its own pipe.
  */
-export function pipePath(paths: Paths = developmentPaths()): string {
+export function pipePath(paths: Paths): string {
   return paths.pipe;
 }
 
@@ -59,7 +59,6 @@ export const LIMITS = Object.fromEntries(
   Object.entries(SERVICE_COMMANDS).map(([cmd, entry]) => [cmd, entry.limitMs]),
 ) as { readonly [C in ServiceCommand]: number };
 
-const DEFAULT_TIMEOUT_MS = 30_000;
 export const WATCH_MS = 10_000;
 const ELEVATION_POLLS = 120;
 const ELEVATION_POLL_MS = 500;
@@ -91,8 +90,8 @@ export function parseReply<C extends ServiceCommand>(cmd: C, line: string): Serv
 /** One request on its own pipe connection; resolves with the first line of the answer, checked. */
 export function serviceCall<R extends ServiceRequest>(
   request: R,
-  timeoutMs = DEFAULT_TIMEOUT_MS,
-  paths: Paths = developmentPaths(),
+  timeoutMs: number,
+  paths: Paths,
 ): Promise<ServiceReply<R['cmd']>> {
   return new Promise((resolve, reject) => {
     const socket = connect(pipePath(paths));
@@ -133,7 +132,7 @@ export function serviceCall<R extends ServiceRequest>(
   });
 }
 
-export async function serviceAvailable(paths: Paths = developmentPaths()): Promise<boolean> {
+export async function serviceAvailable(paths: Paths): Promise<boolean> {
   try {
     const reply = await serviceCall({ cmd: 'hello' }, LIMITS.hello, paths);
     return reply.ok === true;
@@ -174,7 +173,7 @@ function processExists(pid: number): boolean {
  * never asks. A declined prompt gives up at once, and so does a helper that ended without the
  * pipe appearing.
  */
-export async function ensureService(elevation?: ServiceElevation, paths: Paths = developmentPaths()): Promise<boolean> {
+export async function ensureService(paths: Paths, elevation?: ServiceElevation): Promise<boolean> {
   if (await serviceAvailable(paths)) return true;
   if (paths.isPackaged || !elevation || elevation.devServiceAsked) return false;
   elevation.devServiceAsked = true;
@@ -213,7 +212,7 @@ const HELPER_NOT_TRUSTED = 3;
 export async function relayedCall<R extends ServiceRequest>(
   request: R,
   timeoutMs: number,
-  paths: Paths = developmentPaths(),
+  paths: Paths,
 ): Promise<ServiceReply<R['cmd']>> {
   let stdout: string;
   try {
@@ -221,6 +220,9 @@ export async function relayedCall<R extends ServiceRequest>(
       timeoutMs,
       input: JSON.stringify(request) + '\n',
       maxBytes: MAX_REPLY_BYTES,
+      // The helper checks and uses the pipe this build names, whatever the environment says
+      // (off Windows it takes the pipe from TIMLAN_PIPE; on Windows the name is fixed).
+      env: { ...process.env, TIMLAN_PIPE: paths.pipe },
     }));
   } catch (err) {
     const failure = err instanceof ProgramError ? err : undefined;
@@ -238,10 +240,10 @@ export async function relayedCall<R extends ServiceRequest>(
  */
 export async function startService(
   config: object,
+  paths: Paths,
   elevation?: ServiceElevation,
-  paths: Paths = developmentPaths(),
 ): Promise<CoreHandle> {
-  if (!(await ensureService(elevation, paths))) throw new Error(SERVICE_NOT_RUNNING);
+  if (!(await ensureService(paths, elevation))) throw new Error(SERVICE_NOT_RUNNING);
   // The start request carries every server's credentials: only our own service may read it.
   const reply = await relayedCall({ cmd: 'start', config }, LIMITS.start, paths);
   if (reply.ok !== true) {
@@ -301,7 +303,7 @@ export async function startService(
 }
 
 /** Stops a core that an earlier run left in the service. */
-export async function stopLeftoverCore(paths: Paths = developmentPaths()): Promise<void> {
+export async function stopLeftoverCore(paths: Paths): Promise<void> {
   if (!(await serviceAvailable(paths))) return;
   let status: ServiceReply<'status'>;
   try {

@@ -3,12 +3,16 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_PROTECTION, Store, type SystemProxyState } from '../app/store';
 import { FAKE_SERVICE, REAL_SERVICE, tempDir, until, writeProgram } from '../../test/support/runtime-fixtures';
+import type { Paths } from './paths';
+import { testPaths } from '../../test/support/paths';
 import { BYPASS, disableSystemProxy, enableSystemProxy, helper, ours, repairSystemProxy } from './sysproxy';
 
 const tmp = tempDir();
 let stateFile: string;
 let n = 0;
 let keeper: Store;
+/** The build the calls use; the stand-in helper takes the real one's place for the faults it plays. */
+let paths: Paths;
 
 interface HelperState extends SystemProxyState {
   calls?: string[][];
@@ -35,13 +39,12 @@ beforeEach(() => {
   // The real helper keeps the setting in this file on Linux; the stand-in shares the file and only
   // plays the faults the real one cannot be made to show (an error text, an answer that is not
   // JSON, a hang).
-  process.env.TIMLAN_HELPER = REAL_SERVICE;
+  paths = testPaths({ helper: REAL_SERVICE });
   process.env.TIMLAN_FAKE_SYSPROXY = stateFile;
   keeper = new Store(join(tmp.dir, `store-${n}`), NO_PROTECTION, { secretLater: true });
 });
 afterEach(() => {
   vi.useRealTimers();
-  delete process.env.TIMLAN_HELPER;
   delete process.env.TIMLAN_FAKE_SYSPROXY;
 });
 afterAll(() => tmp.remove());
@@ -73,10 +76,10 @@ describe('BYPASS and ours', () => {
 describe('enable and disable', () => {
   it('gives a manual proxy back exactly after the session', async () => {
     setState(manual);
-    await enableSystemProxy(keeper, 20145);
+    await enableSystemProxy(keeper, 20145, paths);
     expect(state()).toMatchObject({ flags: 3, server: '127.0.0.1:20145', bypass: BYPASS });
     expect(keeper.plain.sysproxyBackup).toEqual(manual);
-    await disableSystemProxy(keeper);
+    await disableSystemProxy(keeper, paths);
     expect(state()).toMatchObject(manual);
     expect(state().calls!.at(-1)).toEqual(['restore', '3', manual.server, manual.bypass, manual.pac]);
     expect(keeper.plain.sysproxyBackup).toBeUndefined();
@@ -85,8 +88,8 @@ describe('enable and disable', () => {
   it('restores a PAC-only setting rather than clearing it', async () => {
     const pac = { flags: 5, server: '', bypass: '', pac: 'http://wpad.corp/proxy.pac' };
     setState(pac);
-    await enableSystemProxy(keeper, 20145);
-    await disableSystemProxy(keeper);
+    await enableSystemProxy(keeper, 20145, paths);
+    await disableSystemProxy(keeper, paths);
     expect(verbs()).toEqual(['get', 'set', 'restore']);
     expect(state()).toMatchObject(pac);
   });
@@ -97,52 +100,52 @@ describe('enable and disable', () => {
     ['only automatic detection', { flags: 9, server: '', bypass: '', pac: '' }],
   ])('gives back a setting with %s as it was', async (_name, before) => {
     setState(before);
-    await enableSystemProxy(keeper, 20145);
-    await disableSystemProxy(keeper);
+    await enableSystemProxy(keeper, 20145, paths);
+    await disableSystemProxy(keeper, paths);
     expect(verbs()).toEqual(['get', 'set', 'restore']);
     expect(state()).toMatchObject(before);
   });
 
   it('keeps the first backup when enabled twice, and takes a leftover of ours for no setting', async () => {
     setState(manual);
-    await enableSystemProxy(keeper, 20145);
-    await enableSystemProxy(keeper, 20300);
+    await enableSystemProxy(keeper, 20145, paths);
+    await enableSystemProxy(keeper, 20300, paths);
     expect(keeper.plain.sysproxyBackup).toEqual(manual);
-    await disableSystemProxy(keeper);
+    await disableSystemProxy(keeper, paths);
     expect(state()).toMatchObject(manual);
 
     setState({ flags: 3, server: '127.0.0.1:31000', bypass: BYPASS });
-    await enableSystemProxy(keeper, 20145);
+    await enableSystemProxy(keeper, 20145, paths);
     expect(keeper.plain.sysproxyBackup).toBeUndefined();
-    await disableSystemProxy(keeper);
+    await disableSystemProxy(keeper, paths);
     expect(verbs().at(-1)).toBe('clear');
   });
 
   it('keeps the backup when the restore fails, and fails with the helper\'s error text', async () => {
     setState(manual);
-    await enableSystemProxy(keeper, 20145);
+    await enableSystemProxy(keeper, 20145, paths);
     setState({ ...state(), fail: { restore: '  InternetSetOption failed: 87  ' } });
-    process.env.TIMLAN_HELPER = FAKE_SERVICE;
-    await expect(disableSystemProxy(keeper)).rejects.toThrow(/^InternetSetOption failed: 87$/);
+    paths = { ...paths, helper: FAKE_SERVICE };
+    await expect(disableSystemProxy(keeper, paths)).rejects.toThrow(/^InternetSetOption failed: 87$/);
     expect(keeper.plain.sysproxyBackup).toEqual(manual);
   });
 
   it('fails the enable when "get" does not give JSON or the helper cannot run', async () => {
     writeFileSync(stateFile, 'garbage');
-    await expect(enableSystemProxy(keeper, 20145)).rejects.toThrow(/^the proxy setting file is not a JSON object: /);
+    await expect(enableSystemProxy(keeper, 20145, paths)).rejects.toThrow(/^the proxy setting file is not a JSON object: /);
     setState({ raw: { get: 'flags=3' } });
-    process.env.TIMLAN_HELPER = FAKE_SERVICE;
-    await expect(enableSystemProxy(keeper, 20145)).rejects.toThrow();
+    paths = { ...paths, helper: FAKE_SERVICE };
+    await expect(enableSystemProxy(keeper, 20145, paths)).rejects.toThrow();
     expect(verbs()).toEqual(['get']);
-    process.env.TIMLAN_HELPER = join(tmp.dir, 'missing', 'TimlanService.exe');
-    await expect(enableSystemProxy(keeper, 20145)).rejects.toThrow(/could not be started \(ENOENT\)/);
+    paths = { ...paths, helper: join(tmp.dir, 'missing', 'TimlanService.exe') };
+    await expect(enableSystemProxy(keeper, 20145, paths)).rejects.toThrow(/could not be started \(ENOENT\)/);
   });
 
   it('gives the helper 10 s and then reports the time-out', async () => {
     setState({ hang: ['set'] });
-    process.env.TIMLAN_HELPER = FAKE_SERVICE;
+    paths = { ...paths, helper: FAKE_SERVICE };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const pending = helper(['set', '127.0.0.1:1', BYPASS]).catch((e: Error) => e);
+    const pending = helper(['set', '127.0.0.1:1', BYPASS], paths).catch((e: Error) => e);
     await until(() => verbs().includes('set') && vi.getTimerCount() > 0, 5000, 'the helper to start');
     vi.advanceTimersByTime(9_999);
     vi.advanceTimersByTime(1);
@@ -151,8 +154,8 @@ describe('enable and disable', () => {
 
   it('reports a non-zero exit without error text by its code', async () => {
     const silent = writeProgram(tmp.dir, 'silent-helper', 'process.exitCode = 4;');
-    process.env.TIMLAN_HELPER = silent;
-    await expect(helper(['get'])).rejects.toThrow(/^silent-helper exited with code 4$/);
+    paths = { ...paths, helper: silent };
+    await expect(helper(['get'], paths)).rejects.toThrow(/^silent-helper exited with code 4$/);
   });
 });
 
@@ -160,7 +163,7 @@ describe('repairSystemProxy', () => {
   it('restores our leftover setting when a backup exists', async () => {
     setState({ flags: 3, server: '127.0.0.1:20145', bypass: BYPASS });
     keeper.update({ sysproxyBackup: manual });
-    await repairSystemProxy(keeper);
+    await repairSystemProxy(keeper, paths);
     expect(state()).toMatchObject(manual);
     expect(keeper.plain.sysproxyBackup).toBeUndefined();
   });
@@ -171,13 +174,13 @@ describe('repairSystemProxy', () => {
   ])('leaves %s alone', async (_name, current, backup) => {
     setState(current);
     if (backup) keeper.update({ sysproxyBackup: backup });
-    await repairSystemProxy(keeper);
+    await repairSystemProxy(keeper, paths);
     expect(verbs()).toEqual(['get']);
     expect(keeper.plain.sysproxyBackup).toEqual(backup);
   });
 
   it('never fails', async () => {
-    process.env.TIMLAN_HELPER = join(tmp.dir, 'missing');
-    await expect(repairSystemProxy(keeper)).resolves.toBeUndefined();
+    paths = { ...paths, helper: join(tmp.dir, 'missing') };
+    await expect(repairSystemProxy(keeper, paths)).resolves.toBeUndefined();
   });
 });

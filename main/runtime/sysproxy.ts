@@ -1,6 +1,6 @@
 import { isRecord } from '../../bridge/types';
 import { runProgram } from './child';
-import { developmentPaths, type Paths } from './paths';
+import type { Paths } from './paths';
 
 /** The system proxy setting as the service helper reports it. */
 export interface SystemProxyState {
@@ -31,7 +31,7 @@ export const HELPER_TIMEOUT_MS = 10_000;
 const PROXY_ON = 2;
 
 /** Runs the helper's "sysproxy" verb and returns its standard output. */
-export async function helper(args: readonly string[], paths: Paths = developmentPaths()): Promise<string> {
+export async function helper(args: readonly string[], paths: Paths): Promise<string> {
   const { stdout } = await runProgram(paths.helper, ['sysproxy', ...args], { timeoutMs: HELPER_TIMEOUT_MS });
   return stdout;
 }
@@ -46,7 +46,7 @@ function asText(v: unknown): string {
 }
 
 /** Reads the current setting; an answer that is not a state record fails like a helper failure. */
-export async function readSystemProxy(paths: Paths = developmentPaths()): Promise<SystemProxyState> {
+export async function readSystemProxy(paths: Paths): Promise<SystemProxyState> {
   const out = await helper(['get'], paths);
   let raw: unknown;
   try {
@@ -68,9 +68,9 @@ export async function readSystemProxy(paths: Paths = developmentPaths()): Promis
 export async function enableSystemProxy(
   keeper: ProxyBackupKeeper,
   httpPort: number,
+  paths: Paths,
   onKept?: () => void,
   read?: Promise<SystemProxyState>,
-  paths: Paths = developmentPaths(),
 ): Promise<void> {
   const before = await (read ?? readSystemProxy(paths));
   // A setting that is already ours is a leftover; the copy from before it stays the one to restore.
@@ -80,7 +80,7 @@ export async function enableSystemProxy(
 }
 
 /** Gives the user's own setting back; the backup is dropped only once the helper succeeded. */
-export async function disableSystemProxy(keeper: ProxyBackupKeeper, paths: Paths = developmentPaths()): Promise<void> {
+export async function disableSystemProxy(keeper: ProxyBackupKeeper, paths: Paths): Promise<void> {
   const backup = keeper.plain.sysproxyBackup;
   // Every kept setting goes back as it was, also one with neither a proxy nor a PAC script (such
   // as "automatically detect settings" alone, flags 9), which "clear" would switch off.
@@ -93,7 +93,7 @@ export async function disableSystemProxy(keeper: ProxyBackupKeeper, paths: Paths
 }
 
 /** Heals a setting that a crashed session left pointing at us. Never fails. */
-export async function repairSystemProxy(keeper: ProxyBackupKeeper, paths: Paths = developmentPaths()): Promise<void> {
+export async function repairSystemProxy(keeper: ProxyBackupKeeper, paths: Paths): Promise<void> {
   try {
     const state = await readSystemProxy(paths);
     if (ours(state) && keeper.plain.sysproxyBackup) await disableSystemProxy(keeper, paths);

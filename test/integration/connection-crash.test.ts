@@ -56,7 +56,7 @@ it('a controller killed while connected in mode "proxy" leaves our proxy setting
   const { t } = w.controller(undefined, { dataDir });
   t.store.plain.settings.connectMode = 'proxy';
   t.store.plain.wasConnected = false;
-  await init(t, { repairSystemProxy: (x) => repairSystemProxy(x.store), stopLeftoverCore: (x) => stopLeftoverCores(x) });
+  await init(t, { repairSystemProxy: (x) => repairSystemProxy(x.store, x.paths), stopLeftoverCore: (x) => stopLeftoverCores(x) });
   const after = w.readProxy();
   expect({ flags: after.flags, server: after.server, bypass: after.bypass, pac: after.pac }).toEqual(before);
   expect(after.calls!.slice(-2).map((c) => c[0])).toEqual(['get', 'restore']);

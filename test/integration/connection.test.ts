@@ -166,7 +166,7 @@ describe('the system proxy when the helper fails', () => {
     // The next start finds our setting with the backup and repairs it.
     const { fail: _fail, ...left } = w.readProxy() as { fail?: unknown };
     setHelper(left);
-    await repairSystemProxy(t.store);
+    await repairSystemProxy(t.store, t.paths);
     expect(w.readProxy()).toMatchObject(mine);
     expect(t.store.plain.sysproxyBackup).toBeUndefined();
   });
@@ -277,7 +277,7 @@ describe('the connection log', () => {
     await connect(t);
     expect(await viaProxy(t.session!.ports.http!)).toBe(200);
     const { measureWithFallback } = await import('../../main/runtime/probe');
-    expect(await measureWithFallback(t.session!.built.probePort.auto, t.store.plain.probeAuth, t.installation.probeUrls)).toBeGreaterThan(0);
+    expect(await measureWithFallback(t.session!.built.probePort.auto, t.store.plain.probeAuth, t.installation.probeUrls, t.paths.probeCa)).toBeGreaterThan(0);
     await sleep(100);
     const entries = await recentConnections(t);
     expect(entries).toEqual([

@@ -48,7 +48,7 @@ it('measures each member as it is: the dead one not alive, the slow one slower t
 it('our own delay probe agrees: nothing through the dead one, longer through the slow one', async () => {
   const auth = c.t.store.plain.probeAuth;
   const [dead, slow, live] = await Promise.all(
-    ['🇩🇪 Германия', '🇫🇮 Финляндия', '🇳🇱 Нидерланды'].map((n) => measureWithFallback(session.built.probePort[`main:${n}`], auth, c.t.installation.probeUrls)),
+    ['🇩🇪 Германия', '🇫🇮 Финляндия', '🇳🇱 Нидерланды'].map((n) => measureWithFallback(session.built.probePort[`main:${n}`], auth, c.t.installation.probeUrls, c.t.paths.probeCa)),
   );
   expect(dead).toBe(0);
   expect(live).toBeGreaterThan(0);

@@ -43,7 +43,7 @@ describe('a taken port', () => {
     const prepared = await buildFor(c.t, 'manual', false);
     const inbound = (prepared.config.inbounds as Array<Record<string, unknown>>).find((i) => i.tag === 'http-in')!;
     inbound.port = port;
-    const err: Error = await startChild(prepared.config, 'manual', prepared.apiPort).then(
+    const err: Error = await startChild(prepared.config, 'manual', prepared.apiPort, c.t.paths).then(
       (core) => core.stop().then(() => new Error('the core started')),
       (e: Error) => e,
     );
@@ -67,7 +67,7 @@ describe('a configuration the core refuses', () => {
   it('names the outbound it cannot load', async () => {
     const c = w.controller(serversOf([['🇳🇱 Нидерланды', unreadableKey()]]));
     const prepared = await buildFor(c.t, 'manual', false);
-    const err: Error = await startChild(prepared.config, 'manual', prepared.apiPort).then(
+    const err: Error = await startChild(prepared.config, 'manual', prepared.apiPort, c.t.paths).then(
       (core) => core.stop().then(() => new Error('the core started')),
       (e: Error) => e,
     );

@@ -5,8 +5,10 @@ import { connect as tlsConnect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildConfig, type BuildMode, type BuildOptions, type BuiltConfig } from '../../main/config/builder';
 import { startCore, type CoreHandle } from '../../main/runtime/core';
+import type { Paths } from '../../main/runtime/paths';
 import { measureDelay, measureWithFallback } from '../../main/runtime/probe';
 import { XrayApi } from '../../main/runtime/xray-api';
+import { testPaths } from '../support/paths';
 import { PROBE_AUTH } from '../support/runtime-config';
 import { servers as standIns } from '../support/servers';
 import {
@@ -29,6 +31,8 @@ const tmp = tempDir();
 let pki: TestPki;
 let site: ProbeTarget;
 let service: RunningService;
+/** The build under test: the core stand-in, the real service program and the test authority. */
+let paths: Paths;
 
 const servers = standIns([
   ['🇳🇱 Нидерланды', 'nl.vpn.test'],
@@ -44,10 +48,10 @@ beforeAll(async () => {
   site = await probeTarget(pki, 'HTTP/1.1 204 No Content\r\nContent-Length: 0\r\n\r\n');
   const world = join(tmp.dir, 'world.json');
   writeFileSync(world, JSON.stringify({ hosts: { 'probe.test': `127.0.0.1:${site.port}`, 'site.test': `127.0.0.1:${site.port}` } }));
-  Object.assign(process.env, { TIMLAN_CORE: FAKE_CORE, TIMLAN_PROBE_CA: pki.caFile, FAKE_CORE_WORLD: world });
+  process.env.FAKE_CORE_WORLD = world;
   // The real service program runs the core for mode "tun"; the helper checks its pipe first.
   service = await startServiceProgram(tmp.dir, { TIMLAN_CORE: FAKE_CORE });
-  Object.assign(process.env, { TIMLAN_PIPE: service.pipe, TIMLAN_HELPER: REAL_SERVICE });
+  paths = testPaths({ xray: FAKE_CORE, pipe: service.pipe, helper: REAL_SERVICE, probeCa: pki.caFile });
 });
 
 afterAll(async () => {
@@ -106,7 +110,7 @@ describe.each(['tun', 'proxy', 'manual', 'probe'] as const)('a core for mode "%s
     const o = await options(mode);
     built = o.built;
     http = o.http;
-    core = await startCore(built.config, mode, o.api);
+    core = await startCore(built.config, mode, o.api, paths);
     api = new XrayApi(o.api);
   });
   afterAll(async () => {
@@ -119,10 +123,10 @@ describe.each(['tun', 'proxy', 'manual', 'probe'] as const)('a core for mode "%s
     expect(before.get(`outbound>>>${built.tagOf[nl]}>>>traffic>>>uplink`)).toBe(0);
     expect(before.get(`outbound>>>${built.tagOf[fi]}>>>traffic>>>downlink`)).toBe(0);
 
-    expect(await measureDelay(built.probePort[nl], PROBE_AUTH, PROBE, 3000)).toBeGreaterThan(0);
-    expect(await measureDelay(built.probePort[de], PROBE_AUTH, PROBE, 3000)).toBe(0);
-    expect(await measureDelay(built.probePort[fi], PROBE_AUTH, PROBE, 3000)).toBeGreaterThanOrEqual(150);
-    expect(await measureWithFallback(built.probePort[nl], PROBE_AUTH, ADDRESSES.probeUrls)).toBeGreaterThan(0);
+    expect(await measureDelay(built.probePort[nl], PROBE_AUTH, PROBE, 3000, paths.probeCa)).toBeGreaterThan(0);
+    expect(await measureDelay(built.probePort[de], PROBE_AUTH, PROBE, 3000, paths.probeCa)).toBe(0);
+    expect(await measureDelay(built.probePort[fi], PROBE_AUTH, PROBE, 3000, paths.probeCa)).toBeGreaterThanOrEqual(150);
+    expect(await measureWithFallback(built.probePort[nl], PROBE_AUTH, ADDRESSES.probeUrls, paths.probeCa)).toBeGreaterThan(0);
 
     const after = await api.queryStats('outbound>>>');
     expect(after.get(`outbound>>>${built.tagOf[nl]}>>>traffic>>>uplink`)).toBeGreaterThan(0);
@@ -145,11 +149,11 @@ describe.each(['tun', 'proxy', 'manual', 'probe'] as const)('a core for mode "%s
       [built.tagOf[de]]: 0,
       [built.tagOf[fi]]: 170,
     });
-    expect(await measureDelay(built.probePort.auto, PROBE_AUTH, PROBE, 3000)).toBeGreaterThan(0);
+    expect(await measureDelay(built.probePort.auto, PROBE_AUTH, PROBE, 3000, paths.probeCa)).toBeGreaterThan(0);
 
     await api.overrideBalancer('auto', built.tagOf[fi]);
     expect(await api.balancerTarget('auto')).toBe(built.tagOf[fi]);
-    expect(await measureDelay(built.probePort.auto, PROBE_AUTH, PROBE, 3000)).toBeGreaterThanOrEqual(150);
+    expect(await measureDelay(built.probePort.auto, PROBE_AUTH, PROBE, 3000, paths.probeCa)).toBeGreaterThanOrEqual(150);
     await api.overrideBalancer('auto', '');
     expect(await api.balancerTarget('auto')).toBe(built.tagOf[nl]);
   });
@@ -173,9 +177,9 @@ describe('the builder\'s configurations for other settings', () => {
   ])('are accepted with %s in every mode', async (_name, extra) => {
     for (const mode of ['tun', 'proxy', 'manual', 'probe'] as const) {
       const o = await options(mode, extra);
-      const core = await startCore(o.built.config, mode, o.api);
+      const core = await startCore(o.built.config, mode, o.api, paths);
       try {
-        expect(await measureDelay(o.built.probePort[nl], PROBE_AUTH, PROBE, 3000)).toBeGreaterThan(0);
+        expect(await measureDelay(o.built.probePort[nl], PROBE_AUTH, PROBE, 3000, paths.probeCa)).toBeGreaterThan(0);
       } finally {
         await core.stop();
       }

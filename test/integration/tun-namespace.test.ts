@@ -8,9 +8,11 @@ import { buildFor } from '../../main/app/connection';
 import { TUN_DNS, TUN_GATEWAY_V4, TUN_GATEWAY_V6, TUN_NAME } from '../../main/config/builder';
 import { parseSubscription, type XrayObject } from '../../main/config/subscription';
 import type { CoreHandle } from '../../main/runtime/core';
-import { serviceCall, startService } from '../../main/runtime/service';
+import type { Paths } from '../../main/runtime/paths';
+import { LIMITS, serviceCall, startService } from '../../main/runtime/service';
 import { REAL_CORE, REAL_SERVICE } from '../../dev/native';
 import { testTimlan, scratchDir } from '../support/fake-platform';
+import { testPaths } from '../support/paths';
 
 // Mode "tun" for real: the service program and the real core in a network namespace of this
 // test, opening a real TUN device with the configuration's address and routes. The namespace's
@@ -45,6 +47,8 @@ const children: ChildProcess[] = [];
 let peers: { live: XrayObject; dead: XrayObject; trustFile: string; httpPort: number };
 let peerIo: LineIo;
 let core: CoreHandle | undefined;
+/** The build the service calls use: the service program runs in the client namespace. */
+let paths: Paths;
 
 interface LineIo {
   next(what: string, ms?: number): Promise<string>;
@@ -151,7 +155,7 @@ async function tunConfig(entries: XrayObject[], settings: Record<string, unknown
 async function runCore(config: XrayObject): Promise<void> {
   if (core) await core.stop();
   core = undefined;
-  core = await startService(config);
+  core = await startService(config, paths);
 }
 
 beforeAll(async () => {
@@ -187,8 +191,7 @@ beforeAll(async () => {
       SSL_CERT_FILE: peers.trustFile,
     });
     expect(await service.next('the service program')).toMatch(/serving/);
-    process.env.TIMLAN_PIPE = pipe;
-    process.env.TIMLAN_HELPER = REAL_SERVICE;
+    paths = testPaths({ pipe, helper: REAL_SERVICE });
     await runCore(await tunConfig([peers.live, peers.dead]));
   } catch (e) {
     await cleanUp();
@@ -252,7 +255,7 @@ describe('mode "tun" in a network namespace, on the real core started by the ser
   it('the service ends the core and the adapter goes with it', async () => {
     await core!.stop();
     core = undefined;
-    expect((await serviceCall({ cmd: 'status' })).running).toBe(false);
+    expect((await serviceCall({ cmd: 'status' }, LIMITS.status, paths)).running).toBe(false);
     expect(spawnSync('ip', ['-n', CLIENT, 'link', 'show', TUN_NAME]).status).not.toBe(0);
   });
 });

@@ -6,6 +6,7 @@ import { DEFAULT_INSTALLATION } from '../../main/app/installation';
 import { Store, type Protection } from '../../main/app/store';
 import { attachConnection } from '../../main/app/connection';
 import { Timlan } from '../../main/app/timlan';
+import type { Paths } from '../../main/runtime/paths';
 import type {
   Platform,
   TrayHandle,
@@ -232,11 +233,15 @@ export function fakePlatform(over: Partial<FakePlatform> = {}): FakePlatform {
 }
 
 /** A controller over a temporary data folder and a fake platform. */
-export function testTimlan(over: Partial<FakePlatform> = {}, dir?: string): { t: Timlan; platform: FakePlatform; dir: string } {
+export function testTimlan(
+  over: Partial<FakePlatform> = {},
+  dir?: string,
+  paths?: Paths,
+): { t: Timlan; platform: FakePlatform; dir: string } {
   const platform = fakePlatform(over);
   const dataDir = dir ?? scratchDir('data-');
   const store = new Store(dataDir, platform.protection);
-  const t = attachConnection(new Timlan({ store, platform, installation: { ...DEFAULT_INSTALLATION } }));
+  const t = attachConnection(new Timlan({ store, platform, installation: { ...DEFAULT_INSTALLATION }, paths }));
   return { t, platform, dir: dataDir };
 }
 
