@@ -1,9 +1,12 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { connect } from '../../main/app/connection';
 import { measurePings } from '../../main/app/pings';
 import type { Timlan } from '../../main/app/timlan';
 import { coreWrapper } from '../support/connection-cores';
-import { coresWith, servers, useWorld } from '../support/connection-world';
+import { FAKE_CORE, coresWith, servers, until, useWorld } from '../support/connection-world';
 
 const mix = () =>
   servers([
@@ -32,10 +35,33 @@ function expectMix(t: Timlan, list = mix()) {
   const [nl, de, fi, se] = list.map((s) => t.pings[s.info.id]);
   expect(nl).toBeGreaterThan(0);
   expect(de).toBeGreaterThanOrEqual(700);
-  expect(nl).toBeLessThan(700);
+  // Measured side by side: the result of the direct one is in before that of the one 700 ms slower.
+  expect(nl).toBeLessThan(de);
   expect(fi).toBe(0);
   expect(se).toBeGreaterThan(0);
 }
+
+describe('counting cores', () => {
+  it('counts a core once, and not the launcher of one before it runs the core', async () => {
+    // The stand-in's launcher is a shell script that forks while it finds the stand-in; on a busy
+    // machine that fork (the launcher's own command line and environment) lives long enough to be
+    // seen. Here its `dirname` does not return, so the launcher stays a shell for as long as we like.
+    const bin = join(w.dir, 'held-bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'dirname'), '#!/bin/sh\nexec sleep 60\n');
+    chmodSync(join(bin, 'dirname'), 0o755);
+    const start = (env: NodeJS.ProcessEnv): ChildProcess =>
+      spawn(FAKE_CORE, ['run', '-c', 'stdin:'], { env, stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+    const launcher = start({ ...process.env, PATH: `${bin}:${process.env.PATH}` });
+    const core = start(process.env);
+    try {
+      await until(() => coresWith(w.dir).length > 0, 10_000, 'the stand-in to run');
+      expect(coresWith(w.dir)).toEqual([core.pid]);
+    } finally {
+      for (const c of [launcher, core]) process.kill(-c.pid!, 'SIGKILL');
+    }
+  });
+});
 
 describe('measurePings', () => {
   it('without a session starts a probe core for the measurement only, and marks each server until its result is in', async () => {

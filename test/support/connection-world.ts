@@ -10,7 +10,7 @@ import { request } from 'node:http';
 import { createServer as createHttps, type Server } from 'node:https';
 import { createServer as createNet, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { attachConnection, stopSession } from '../../main/app/connection';
@@ -257,9 +257,14 @@ export async function makeWorld(options: WorldOptions = {}): Promise<World> {
   };
 }
 
+// The stand-in's launcher is a shell script that execs node on this file; while it runs, the
+// shell forks for its command substitution, and that fork carries the launcher's command line
+// and environment. Only the process that runs the stand-in itself (or the real core) is a core.
+const FAKE_CORE_MAIN = join(dirname(FAKE_CORE), 'main.mjs');
+
 /**
  * Process ids of cores (the stand-in, or the real core) that carry `marker` (a world's folder) in
- * their environment.
+ * their environment: one process per core, however it was launched.
  */
 export function coresWith(marker: string): number[] {
   const real = requireNative(REAL_CORE);
@@ -267,8 +272,9 @@ export function coresWith(marker: string): number[] {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (!(cmd.includes('fake-core') || cmd.split('\0')[0] === real) || !cmd.includes('stdin:')) continue;
+      const argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      const core = argv[0] === real ? argv.slice(1) : argv[1] === FAKE_CORE_MAIN ? argv.slice(2) : undefined;
+      if (core?.[0] !== 'run' || !core.includes('stdin:')) continue;
       const env = readFileSync(`/proc/${entry}/environ`, 'utf8');
       if (env.includes(marker)) out.push(Number(entry));
     } catch {
