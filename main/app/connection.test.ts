@@ -112,51 +112,61 @@ describe('isBindError and lastLine', () => {
   });
 });
 
+/** Listens on 127.0.0.1:`port`, as the block's test does; fails when anything holds it. */
+function listenOn(port: number): Promise<Server> {
+  return new Promise((r, j) => {
+    const s = createServer().once('error', j);
+    s.listen(port, '127.0.0.1', () => r(s));
+  });
+}
+
+/**
+ * The first value for `Math.random` (from a fixed sequence) whose block of `count` lets this test
+ * hold the ports `at` names: other programs on the machine take ports of this range too, so a
+ * fixed port may not be ours to take. The block's start and the held ports come with it.
+ */
+async function holdInDrawnBlock(count: number, at: (base: number) => number[]): Promise<{ draw: number; base: number; held: Server[] }> {
+  for (let i = 0; i < 50; i++) {
+    const draw = (0.5 + i * 0.618034) % 1;
+    const base = 20000 + Math.floor(draw * (28000 - count));
+    const tries = await Promise.allSettled(at(base).map(listenOn));
+    const held = tries.flatMap((x) => (x.status === 'fulfilled' ? [x.value] : []));
+    if (held.length === tries.length) return { draw, base, held };
+    for (const s of held) s.close();
+  }
+  throw new Error('every block drawn holds a port of another program');
+}
+
 describe('freePortBlock', () => {
   it('gives a block of free ports within 20000 to 48000', async () => {
     const base = await freePortBlock(12);
     expect(base).toBeGreaterThanOrEqual(20000);
     expect(base + 12).toBeLessThanOrEqual(48000);
-    const servers: Server[] = [];
-    try {
-      for (let p = base; p < base + 12; p++) {
-        const s = createServer();
-        await new Promise<void>((r, j) => s.once('error', j).listen(p, '127.0.0.1', () => r()));
-        servers.push(s);
-      }
-    } finally {
-      for (const s of servers) s.close();
-    }
+    // All at once, right away: the shorter the gap, the less room for another program to step in.
+    const servers = await Promise.allSettled(Array.from({ length: 12 }, (_, i) => listenOn(base + i)));
+    for (const s of servers) if (s.status === 'fulfilled') s.value.close();
+    expect(servers.filter((s) => s.status === 'rejected')).toEqual([]);
   });
 
   it('gives up after 30 attempts with "Нет свободных портов"', async () => {
-    const taken = createServer();
-    const random = vi.spyOn(Math, 'random').mockReturnValue(0.5);
-    const base = 20000 + Math.floor(0.5 * (28000 - 4));
+    const { draw, held } = await holdInDrawnBlock(4, (base) => [base + 3]);
+    const random = vi.spyOn(Math, 'random').mockReturnValue(draw);
     try {
-      await new Promise<void>((r) => taken.listen(base + 3, '127.0.0.1', () => r()));
       await expect(freePortBlock(4)).rejects.toThrow(NO_FREE_PORTS);
       expect(random).toHaveBeenCalledTimes(30);
     } finally {
       random.mockRestore();
-      taken.close();
+      for (const s of held) s.close();
     }
   });
 
   it('a large block never covers a reserved run of ports, nor a taken port at its end', async () => {
-    // The first start drawn is fixed so that its block covers what is taken; later draws are random. Taken: a run of 16 ports (as small as the system reserves them), then the
+    // The first start drawn is fixed so that its block covers what is taken; later draws are random. Taken: a run of 32 ports (as small as the system reserves them), then the
     // block's last port, where the local proxies go.
     const count = 3004;
-    const base = 20000 + Math.floor(0.5 * (28000 - count));
-    const hold = async (ports: number[]): Promise<Server[]> =>
-      Promise.all(
-        ports.map(
-          (p) => new Promise<Server>((r, j) => { const s = createServer().once('error', j); s.listen(p, '127.0.0.1', () => r(s)); }),
-        ),
-      );
-    for (const taken of [Array.from({ length: 32 }, (_, i) => base + 1000 + i), [base + count - 1]]) {
-      const held = await hold(taken);
-      const random = vi.spyOn(Math, 'random').mockReturnValueOnce(0.5);
+    for (const taken of [(base: number) => Array.from({ length: 32 }, (_, i) => base + 1000 + i), (base: number) => [base + count - 1]]) {
+      const { draw, base, held } = await holdInDrawnBlock(count, taken);
+      const random = vi.spyOn(Math, 'random').mockReturnValueOnce(draw);
       try {
         expect(await freePortBlock(count)).not.toBe(base);
         expect(random.mock.calls.length).toBeGreaterThan(1);
