@@ -59,8 +59,10 @@ describe('every protocol and transport carries bytes both ways', () => {
     expect(got.status).toBe(200);
     expect(got.body.length).toBe(500_000);
 
-    // Both went through this very server (its own access lines), not some other way out.
-    expect(accepted(kind)).toBe(before + 2);
+    // Both went through this very server (its own access lines), not some other way out. The
+    // server writes an access line from a queue of its own and it reaches us through a pipe, so
+    // the second may come after the bytes did.
+    await expect.poll(() => accepted(kind)).toBe(before + 2);
     // The counters are moved as the copy goes on, a moment after the last byte.
     const grew = async (dir: string) => {
       const name = `outbound>>>${tag}>>>traffic>>>${dir}`;
@@ -115,10 +117,15 @@ describe('the control API and the log of the real core', () => {
   it('lists the connections made through each inbound, with the server that carried them', async () => {
     const tag = tagOf('trojan');
     await session.api.overrideBalancer('auto', tag);
+    const toSite = (list: Awaited<ReturnType<typeof recentConnections>>) =>
+      list.filter((e) => e.target === 'site.test' && e.port === peers.internet.httpPort);
+    const before = toSite(await recentConnections(c.t)).length;
     await viaHttpProxy(session.ports.http!, peers.internet.siteUrl('/'));
     await viaSocks(session.ports.socks!, peers.internet.siteUrl('/'));
+    // The core's routing lines reach its log a moment after the bytes; both must be in first.
+    await expect.poll(async () => toSite(await recentConnections(c.t)).length).toBe(before + 2);
     const list = await recentConnections(c.t);
-    const mine = list.filter((e) => e.target === 'site.test' && e.port === peers.internet.httpPort);
+    const mine = toSite(list);
     expect(mine.length).toBeGreaterThanOrEqual(2 * PEER_KINDS.length);
     expect(mine.slice(0, 2).map((e) => e.inbound).sort()).toEqual(['http', 'socks']);
     for (const e of mine.slice(0, 2)) {
