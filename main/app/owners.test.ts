@@ -5,7 +5,13 @@ import { describe, expect, it } from 'vitest';
 // The lint rule that keeps every field of the controller with its owner: another rule of the same
 // name configured later would silently replace it.
 const root = resolve(import.meta.dirname, '..', '..');
-const eslint = new ESLint({ cwd: root });
+// The rule reads the syntax alone: only it runs, without the type information, whose program
+// over the whole project took a minute to build on a loaded machine.
+const eslint = new ESLint({
+  cwd: root,
+  ruleFilter: ({ ruleId }) => ruleId === 'no-restricted-syntax',
+  overrideConfig: { languageOptions: { parserOptions: { projectService: false, project: null } } },
+});
 
 /** The lines of `body` (numbered from 1) that the rule refuses when it stands in `file`. */
 async function refused(file: string, body: string[]): Promise<number[]> {

@@ -246,7 +246,8 @@ describe('startCore with the stand-in core', () => {
     const child = await startCore(handConfig([{ tag: 'a-00', address: 'nl.timlan.example' }], { api, probeBase, http, socks }), mode, api, paths);
     handles.push(child);
     expect(child.mode).toBe(mode);
-    expect(await child.log()).toContain('core: Xray');
+    // Ready may come from the open port, before the core's "started" line has come through its pipe.
+    await expect.poll(() => child.log()).toContain('core: Xray');
 
     const tun = await startCore(handConfig([{ tag: 'a-00', address: 'nl.timlan.example' }], { api: tunApi, probeBase: tunProbe }), 'tun', 0, paths);
     handles.push(tun);
