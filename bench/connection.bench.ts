@@ -147,7 +147,7 @@ const connectReal: Bench = async () => {
       undefined,
       `the core's own start to its API port ${core.toFixed(0)} ms; ratio of medians ${(total / core).toFixed(2)}, ` +
         `median of paired ratios ${paired.toFixed(2)} (goal ≤ 1.15); ` +
-        `helper ${process.env.TIMLAN_HELPER === REAL_SERVICE ? 'native' : 'stand-in'}`,
+        `helper ${w.paths.helper === REAL_SERVICE ? 'native' : 'stand-in'}`,
     );
   } finally {
     for (const p of peers) await p.stop();

@@ -3,7 +3,7 @@ import type { AppConfig, ConnectFailure, Snapshot, Toast, UpdateOffer, VpnState,
 import type { NetHooks } from '../backend/http';
 import type { ParsedServer } from '../config/subscription';
 import type { ServiceElevation } from '../runtime/service';
-import { developmentPaths, type Paths } from '../runtime/paths';
+import type { Paths } from '../runtime/paths';
 import type { Platform } from '../shell/platform';
 import type { Installation } from './installation';
 import type { ConnectionRecord, ConnectOptions, Session } from './session';
@@ -68,7 +68,7 @@ export interface TimlanDeps {
   platform: Platform;
   installation: Installation;
   /** Where the build's programs are; the start-up passes the build's own. */
-  paths?: Paths;
+  paths: Paths;
 }
 
 /**
@@ -80,7 +80,8 @@ export class Timlan extends EventEmitter<TimlanEvents> {
   readonly store: Store;
   readonly platform: Platform;
   readonly installation: Installation;
-  private readonly buildPaths: Paths | undefined;
+  /** The build's programs, which every runtime call is handed. */
+  readonly paths: Paths;
 
   servers: ParsedServer[] = [];
   guestServers: ParsedServer[] = [];
@@ -133,12 +134,7 @@ export class Timlan extends EventEmitter<TimlanEvents> {
     this.store = deps.store;
     this.platform = deps.platform;
     this.installation = deps.installation;
-    this.buildPaths = deps.paths;
-  }
-
-  /** The build's programs; a controller made without them (in tests) uses the development build's, read afresh. */
-  get paths(): Paths {
-    return this.buildPaths ?? developmentPaths();
+    this.paths = deps.paths;
   }
 
   get version(): string {

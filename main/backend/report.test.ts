@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken, subscriptionBody, vlessOutbound } from '../../dev/fake-backend/server';
 import { fakePowerShell, type FakePowerShell } from '../../test/support/backend-collector';
 import { useBackend, type TestController } from '../../test/support/backend-platform';
@@ -34,9 +34,6 @@ afterAll(() => {
 beforeEach(() => {
   c = tb.controller({ version: '3.1.4' });
 });
-afterEach(() => {
-  vi.unstubAllEnvs();
-});
 
 function onWindows(script: string): Partial<ReportDeps> {
   return { ...noService, os: 'win32', powershell: ps.powershell, diagScript: ps.script(script) };
@@ -57,9 +54,8 @@ describe('helpers', () => {
 
 describe('buildReport', () => {
   it('without a session or a service says so, line by line', async () => {
-    vi.stubEnv('TIMLAN_PIPE', join(c.dir, 'no-such-pipe'));
     vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2025, 4, 6, 7, 8, 9) });
-    const text = await buildReport(c.t);
+    const text = await buildReport(c.t, undefined, { paths: { ...c.t.paths, pipe: join(c.dir, 'no-such-pipe') } });
     const lines = text.split('\n');
     expect(lines[0]).toBe('Timlan report from the app, 2025-05-06 07:08:09Z');
     expect(lines[1]).toMatch(/^app: 3\.1\.4 \(dev\), (Node|Electron) [\d.]+, windows \S+ \w+$/);

@@ -93,7 +93,7 @@ describe('measurePings', () => {
   });
 
   it('a probe core that cannot start leaves every server not measured', async () => {
-    process.env.TIMLAN_CORE = coreWrapper(w.dir, 'no-probe', 'fail').file;
+    w.usePrograms({ xray: coreWrapper(w.dir, 'no-probe', 'fail').file });
     const { t } = w.controller();
     t.pings = { other: 42 };
     await measurePings(t);

@@ -128,10 +128,10 @@ describe('connect and disconnect', () => {
 describe('the system proxy when the helper fails', () => {
   // The helper stand-in plays the failures the real helper cannot be made to show.
   beforeEach(() => {
-    process.env.TIMLAN_HELPER = FAKE_SERVICE;
+    w.usePrograms({ helper: FAKE_SERVICE });
   });
   afterEach(() => {
-    process.env.TIMLAN_HELPER = REAL_SERVICE;
+    w.usePrograms({ helper: REAL_SERVICE });
   });
   const setHelper = (state: object) => writeFileSync(w.proxyFile, JSON.stringify(state));
   const mine = { flags: 3, server: 'corp.example:3128', bypass: '<local>', pac: '' };
@@ -175,7 +175,7 @@ describe('the system proxy when the helper fails', () => {
 describe('ports', () => {
   it('a port taken between the test and the core\'s bind is retried once, silently', async () => {
     const thief = coreWrapper(w.dir, 'steal', 'steal-once');
-    process.env.TIMLAN_CORE = thief.file;
+    w.usePrograms({ xray: thief.file });
     const { t, toasts, dialogs } = w.controller();
     t.store.plain.settings.connectMode = 'manual';
     await connect(t);
@@ -188,7 +188,7 @@ describe('ports', () => {
     const holder = await listenOn(8080);
     try {
       const counter = coreWrapper(w.dir, 'count8080', 'count');
-      process.env.TIMLAN_CORE = counter.file;
+      w.usePrograms({ xray: counter.file });
       w.setProxy({ flags: 1 });
       const { t, toasts, dialogs } = w.controller();
       t.store.plain.settings.connectMode = 'proxy';
@@ -218,7 +218,7 @@ describe('a core that ends by itself', () => {
     expect(t.vpn.since).toBe(since);
     expect(t.problems.at(-1)!.what).toMatch(/^the core stopped by itself: /);
 
-    process.env.TIMLAN_CORE = coreWrapper(w.dir, 'broken', 'fail').file;
+    w.usePrograms({ xray: coreWrapper(w.dir, 'broken', 'fail').file });
     const [second] = coresWith(w.dir);
     process.kill(second, 'SIGKILL');
     await until(() => dialogs.length > 0, 10_000, 'the dialog');
@@ -261,7 +261,7 @@ describe('settings while connected', () => {
     const { t, toasts, dialogs } = w.controller();
     t.store.plain.settings.connectMode = 'manual';
     await connect(t);
-    process.env.TIMLAN_CORE = coreWrapper(w.dir, 'broken2', 'fail').file;
+    w.usePrograms({ xray: coreWrapper(w.dir, 'broken2', 'fail').file });
     await reconnect(t);
     expectToastOnly(t, { toasts, dialogs }, 'Не удалось запустить VPN. Попробуйте ещё раз.');
   });

@@ -10,6 +10,7 @@ import { Store, type Protection } from '../../main/app/store';
 import { Timlan, type Toast } from '../../main/app/timlan';
 import { setNetHooks } from '../../main/backend/http';
 import type { Platform, SaveDialogOptions } from '../../main/shell/platform';
+import { testPaths } from './paths';
 
 export interface RecordingPlatform extends Platform {
   opened: string[];
@@ -109,7 +110,7 @@ export function makeController(
   mkdirSync(platform.folders.temp, { recursive: true });
   mkdirSync(platform.folders.desktop, { recursive: true });
   const store = new Store(join(dir, 'data'), opts.persistSecrets ? TEST_PROTECTION : undefined);
-  const t = new Timlan({ store, platform, installation: { ...DEFAULT_INSTALLATION, ...installation } });
+  const t = new Timlan({ store, platform, installation: { ...DEFAULT_INSTALLATION, ...installation }, paths: testPaths() });
   if (opts.trust) setNetHooks(t, { tls: { ca: opts.trust } });
   const toasts: Toast[] = [];
   const askedNames: string[] = [];

@@ -4,11 +4,12 @@
 import { connect } from '../../main/app/connection';
 import type { Installation } from '../../main/app/installation';
 import type { ConnectMode } from '../../main/app/store';
+import { developmentPaths } from '../../main/runtime/paths';
 import { servers, signedIn } from './connection-world';
 
 const [dataDir, mode] = process.argv.slice(2);
 const installation = JSON.parse(process.env.TIMLAN_TEST_INSTALLATION ?? '{}') as Installation;
-const { t } = signedIn(installation, servers([['🇳🇱 Нидерланды', 'nl.vpn.test']]), dataDir);
+const { t } = signedIn(installation, servers([['🇳🇱 Нидерланды', 'nl.vpn.test']]), dataDir, developmentPaths());
 t.store.plain.settings.connectMode = mode as ConnectMode;
 await connect(t);
 process.stdout.write(JSON.stringify({ state: t.vpn.state, http: t.session?.ports.http, problems: t.problems }) + '\n');

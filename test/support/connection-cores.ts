@@ -45,7 +45,7 @@ process.stdin.on('end', async () => {
 export type WrapperMode = 'count' | 'steal-once' | 'fail';
 
 export interface Wrapper {
-  /** The executable to name in TIMLAN_CORE. */
+  /** The executable to hand the controllers as their core (the world's `usePrograms`). */
   file: string;
   /** How many cores were started through it. */
   runs(): number;

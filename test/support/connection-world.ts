@@ -18,13 +18,17 @@ import { DEFAULT_INSTALLATION, type Installation } from '../../main/app/installa
 import { NO_PROTECTION, Store, type ConnectMode, type Settings, type SystemProxyState } from '../../main/app/store';
 import { Timlan, type ConnectFailure, type Toast } from '../../main/app/timlan';
 import type { ParsedServer } from '../../main/config/subscription';
+import type { Paths } from '../../main/runtime/paths';
 import { REAL_CORE, REAL_SERVICE, requireNative } from '../../dev/native';
 import { makePki } from '../../dev/fake-backend/tls';
 import { startXrayPeers, type PeerOptions, type XrayPeers } from '../../dev/xray-peers';
 import { realServer, type RealServer } from './connection-real';
 import { fakePlatform, type FakePlatform } from './fake-platform';
 import { FAKE_CORE, until as untilWithin } from './runtime-fixtures';
+import { testPaths } from './paths';
 import { servers } from './servers';
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 export { FAKE_CORE, FAKE_SERVICE, ROOT } from './runtime-fixtures';
 export { serverEntry, servers } from './servers';
@@ -54,8 +58,12 @@ export interface WorldOptions {
 
 export interface World {
   dir: string;
-  /** The core executable the controllers run unless a test points TIMLAN_CORE elsewhere. */
+  /** The core executable the controllers run unless a test points them elsewhere (`usePrograms`). */
   core: string;
+  /** The build every controller of the world is handed: one record, so a change reaches them all. */
+  paths: Paths;
+  /** Points the world's build at other programs; a core named alone brings its folder along. */
+  usePrograms(programs: Partial<Paths>): void;
   /** The real servers of every protocol, when asked for. */
   peers?: XrayPeers;
   /** The test authority and the site's key and certificate files (names 127.0.0.1, site.test, probe-b.test, probe-c.test). */
@@ -90,9 +98,14 @@ export interface World {
  * the connection attached: what the world's controllers, and the controller in a process of its
  * own, are made of.
  */
-export function signedIn(installation: Installation, list: ParsedServer[], dataDir: string): { t: Timlan; platform: FakePlatform } {
+export function signedIn(
+  installation: Installation,
+  list: ParsedServer[],
+  dataDir: string,
+  paths: Paths,
+): { t: Timlan; platform: FakePlatform } {
   const platform = fakePlatform();
-  const t = attachConnection(new Timlan({ store: new Store(dataDir, NO_PROTECTION, { secretLater: true }), platform, installation }));
+  const t = attachConnection(new Timlan({ store: new Store(dataDir, NO_PROTECTION, { secretLater: true }), platform, installation, paths }));
   t.store.secret.token = 'test-token';
   t.servers = list;
   return { t, platform };
@@ -167,10 +180,17 @@ export async function makeWorld(options: WorldOptions = {}): Promise<World> {
     ...(real ? { SSL_CERT_FILE: trustFile } : {}),
   });
   let service: ChildProcess | undefined;
+  // The programs' own variables above stay for the service program and the controller run in a
+  // process of its own; the controllers here are handed this record.
+  const paths: Mutable<Paths> = testPaths({ xray: core, helper: REAL_SERVICE, pipe, probeCa: trustFile });
 
   return {
     dir,
     core,
+    paths,
+    usePrograms(programs) {
+      Object.assign(paths, programs.xray ? { coreDir: dirname(programs.xray) } : {}, programs);
+    },
     peers,
     pki: { caFile: pki.caFile, keyFile: pki.keyFile, certFile: pki.certFile },
     installation,
@@ -206,7 +226,7 @@ export async function makeWorld(options: WorldOptions = {}): Promise<World> {
     },
     controller(list = servers([['🇳🇱 Нидерланды', 'nl.vpn.test']]), dataDir) {
       const data = dataDir ?? mkdtempSync(join(dir, 'data-'));
-      return { ...signedIn(installation, list, data), dir: data };
+      return { ...signedIn(installation, list, data, paths), dir: data };
     },
     viaProxy(proxyPort, path) {
       return new Promise((resolve, reject) => {
@@ -326,9 +346,9 @@ export interface TestWorld extends Omit<World, 'controller' | 'close'> {
 
 /**
  * The world for the tests of one file. After each test: every controller the test made through it
- * is stopped, its servers end, the clock is real again, the internet is up and TIMLAN_CORE names
- * the world's core. After the file: the controllers made before the tests stop, and no core of
- * the world may be left running.
+ * is stopped, its servers end, the clock is real again, the internet is up and the controllers'
+ * build names the world's core. After the file: the controllers made before the tests stop, and
+ * no core of the world may be left running.
  */
 export function useWorld(options: WorldOptionsForTests = {}): TestWorld {
   const tw = {} as TestWorld;
@@ -358,7 +378,7 @@ export function useWorld(options: WorldOptionsForTests = {}): TestWorld {
     for (const s of running.splice(0)) await s.stop();
     vi.useRealTimers();
     await world?.setInternet(true);
-    if (world) process.env.TIMLAN_CORE = world.core;
+    world?.usePrograms({ xray: world.core });
     delete process.env.FAKE_CORE_START_DELAY_MS;
   });
   afterAll(async () => {

@@ -7,6 +7,7 @@ import { Store, type Protection } from '../../main/app/store';
 import { attachConnection } from '../../main/app/connection';
 import { Timlan } from '../../main/app/timlan';
 import type { Paths } from '../../main/runtime/paths';
+import { testPaths } from './paths';
 import type {
   Platform,
   TrayHandle,
@@ -236,7 +237,7 @@ export function fakePlatform(over: Partial<FakePlatform> = {}): FakePlatform {
 export function testTimlan(
   over: Partial<FakePlatform> = {},
   dir?: string,
-  paths?: Paths,
+  paths: Paths = testPaths(),
 ): { t: Timlan; platform: FakePlatform; dir: string } {
   const platform = fakePlatform(over);
   const dataDir = dir ?? scratchDir('data-');
