@@ -147,10 +147,10 @@ describe('serviceCall', () => {
   });
 
   it('fails with the connection error when there is no service, at once', async () => {
-    const t0 = Date.now();
+    // The clock stands still: only the failed connection itself can end the call, not its time limit.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await expect(serviceCall({ cmd: 'hello' }, 2000, paths)).rejects.toThrow(/ENOENT|ECONNREFUSED/);
     expect(await serviceAvailable(paths)).toBe(false);
-    expect(Date.now() - t0).toBeLessThan(500);
   });
 
   it('refuses an endless answer without a line end', async () => {
@@ -448,9 +448,9 @@ describe('ensureService', () => {
   ])('gives up at once when %s', async (_name, outcome) => {
     const svc = await hand((_req, s) => reply(s, { ok: false }));
     answer(outcome());
-    const t0 = Date.now();
+    // The clock stands still: an answer without a single poll of 500 ms.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     expect(await ensureService(paths, serviceElevation())).toBe(false);
-    expect(Date.now() - t0).toBeLessThan(2000);
     expect(svc.requests.length).toBeLessThanOrEqual(3);
   });
 
