@@ -85,14 +85,25 @@ describe('waitPort', () => {
 
   it('is false as soon as the process is dead, and false after the time limit', async () => {
     const port = await freePort();
-    let dead = false;
-    setTimeout(() => (dead = true), 200);
-    const t0 = Date.now();
-    expect(await waitPort(port, () => dead, 10_000)).toBe(false);
-    expect(Date.now() - t0).toBeLessThan(1000);
-    const t1 = Date.now();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let dead = false;
+      let result: boolean | undefined;
+      void waitPort(port, () => dead, 10_000).then((r) => (result = r));
+      // Refused once; the process dies before the next attempt, which is the last: no timer after it.
+      await until(() => vi.getTimerCount() > 0, 2000, 'the first attempt');
+      dead = true;
+      vi.advanceTimersByTime(120);
+      await until(() => result !== undefined, 2000, 'the answer');
+      expect(result).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+    // The limit is a floor on the real clock: no answer comes before it.
+    const t1 = performance.now();
     expect(await waitPort(port, () => false, 300)).toBe(false);
-    expect(Date.now() - t1).toBeGreaterThanOrEqual(300);
+    expect(performance.now() - t1).toBeGreaterThanOrEqual(300);
   });
 
   it('retries every 120 ms', async () => {
