@@ -1,6 +1,6 @@
 import { createServer, type Http2Server } from 'node:http2';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort, tempDir } from '../../test/support/runtime-fixtures';
 import { grpc, xrayGrpcServer, type XrayHandlers } from '../../test/support/runtime-grpc';
 import { XrayApi, bool, decode, field, fields, num, str, sub, text, varint } from './xray-api';
@@ -148,9 +148,19 @@ describe('XrayApi against a gRPC server', () => {
 
   it('gives up with "xray api timeout" on a server that never answers', async () => {
     const api = await serve({ QueryStats: () => {} });
-    const t0 = Date.now();
-    await expect(api.call('/xray.app.stats.command.StatsService/QueryStats', str(1, ''), 300)).rejects.toThrow(/^xray api timeout$/);
-    expect(Date.now() - t0).toBeLessThan(2000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let outcome: unknown;
+      void api.call('/xray.app.stats.command.StatsService/QueryStats', str(1, ''), 300).catch((e: Error) => (outcome = e.message));
+      vi.advanceTimersByTime(299);
+      await new Promise((r) => setImmediate(r));
+      expect(outcome).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      await new Promise((r) => setImmediate(r));
+      expect(outcome).toBe('xray api timeout');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('runs many calls at once on one connection, and reconnects after the server restarts', async () => {
