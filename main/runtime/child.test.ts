@@ -1,12 +1,23 @@
 import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { tempDir, writeProgram } from '../../test/support/runtime-fixtures';
+import { tempDir, until, writeProgram } from '../../test/support/runtime-fixtures';
 import { ProgramError, runProgram, terminate } from './child';
 
 const tmp = tempDir();
 afterAll(() => tmp.remove());
 
 const program = (name: string, source: string) => writeProgram(tmp.dir, name, source);
+
+/** Whether process `pid` still runs (a zombie that is not yet reaped counts as ended). */
+function alive(pid: number): boolean {
+  try {
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].startsWith('Z');
+  } catch {
+    return false;
+  }
+}
 
 describe('runProgram', () => {
   it('passes arguments as they are and returns both outputs', async () => {
@@ -33,13 +44,35 @@ describe('runProgram', () => {
   });
 
   it('kills a program that outlives its time limit even when it ignores the request to end', async () => {
-    const stubborn = program('stubborn', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000); process.stderr.write("still here\\n");');
-    const t0 = Date.now();
-    // The limit leaves room for Node's own start on a loaded machine; the kill must follow it closely.
-    const err = (await runProgram(stubborn, [], { timeoutMs: 1500, graceMs: 200 }).catch((e: unknown) => e)) as ProgramError;
-    expect(err.kind).toBe('timeout');
-    expect(err.message).toBe('still here');
-    expect(Date.now() - t0).toBeLessThan(4000);
+    // It says where it is once it ignores the request: the clock is held until then, however long
+    // Node takes to start.
+    const stubborn = program(
+      'stubborn',
+      'import { writeFileSync } from "node:fs"; process.on("SIGTERM", () => {}); setInterval(() => {}, 1000); process.stderr.write("still here\\n"); writeFileSync(process.argv[2], String(process.pid));',
+    );
+    const ready = join(tmp.dir, 'stubborn.pid');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let err: ProgramError | undefined;
+      void runProgram(stubborn, [ready], { timeoutMs: 1500, graceMs: 200 }).catch((e: ProgramError) => (err = e));
+      await until(() => existsSync(ready), 15_000, 'the program to start');
+      const pid = Number(readFileSync(ready, 'utf8'));
+      // Its line was written before the file: one more turn of the loop reads it from the pipe.
+      await new Promise((r) => setImmediate(r));
+      vi.advanceTimersByTime(1499);
+      await new Promise((r) => setImmediate(r));
+      expect(err).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      await until(() => err !== undefined, 2000, 'the failure');
+      expect([err!.kind, err!.message]).toEqual(['timeout', 'still here']);
+      // The request to end is ignored; the kill follows the grace period.
+      vi.advanceTimersByTime(199);
+      expect(alive(pid)).toBe(true);
+      vi.advanceTimersByTime(1);
+      await until(() => !alive(pid), 5000, 'the kill');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
