@@ -61,9 +61,16 @@ describe('writeAtomic', () => {
   it('gives up after a bounded wait, and at once on any other failure', () => {
     const file = join(mkdtempSync(join(root, 'r-')), 'timlan.json');
     watch.renameFailures.push(...Array<string>(20).fill('EBUSY'));
-    const started = performance.now();
-    expect(() => writeAtomic(file, 'x')).toThrow(/EBUSY/);
-    expect(performance.now() - started).toBeLessThan(2000);
+    // The waits it asks for, not the clock: a loaded machine stretches the clock, not the bound.
+    const pauses = vi.spyOn(Atomics, 'wait');
+    try {
+      expect(() => writeAtomic(file, 'x')).toThrow(/EBUSY/);
+      const asked = pauses.mock.calls.map((c) => c[3] ?? Infinity);
+      expect(asked.length).toBeGreaterThan(0);
+      expect(asked.reduce((a, b) => a + b, 0)).toBeLessThan(2000);
+    } finally {
+      pauses.mockRestore();
+    }
     expect(watch.calls.filter((c) => c.startsWith('rename')).length).toBeLessThan(10);
     watch.calls.length = 0;
     watch.renameFailures.length = 0;
