@@ -86,13 +86,15 @@ describe('call', () => {
     ['a body that trickles past the limit', { slowBodyMs: 400, body: { ok: true, padding: 'xxxxxxxxxx' } }],
     ['a dropped connection', { drop: true }],
   ])('%s fails with status 0', async (_name, fault) => {
+    // On the held clock, which moves only as the test drives it: the limit holds however busy the machine.
+    useWaitClock();
     const { t } = controller();
     backend.fault('GET', '/slow', fault);
-    const started = performance.now();
-    const err = await failure(call(t, 'GET', '/slow', { timeoutMs: 600 }));
+    const started = Date.now();
+    const err = await drive(failure(call(t, 'GET', '/slow', { timeoutMs: 600 })));
     expect(err.status).toBe(0);
     expect(err.message).toBe(NO_CONNECTION);
-    expect(performance.now() - started).toBeLessThan(3000);
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 
   it('refuses a huge body without holding it', async () => {
