@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken, subscriptionBody, vlessOutbound } from '../../dev/fake-backend/server';
 import { fakePowerShell, type FakePowerShell } from '../../test/support/backend-collector';
+import { until } from '../../test/support/runtime-fixtures';
 import { useBackend, type TestController } from '../../test/support/backend-platform';
 import type { Session } from '../app/connection';
 import { parseSubscription } from '../config/subscription';
@@ -199,10 +200,26 @@ describe('collectSystem', () => {
   });
 
   it('keeps what was written before the time limit, and notes the stop', async () => {
-    const started = performance.now();
-    const text = await collectSystem(c.t, 400, onWindows('echo "first part" > "$1"\nexec sleep 30\n'));
-    expect(text).toMatch(/^first part\n\n\n\(the system collector stopped early: did not finish within 0.4 s\)$/);
-    expect(performance.now() - started).toBeLessThan(5000);
+    // The clock is held until the collector has written its first part, however long its start takes.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let text: string | undefined;
+      void collectSystem(c.t, 400, onWindows('echo "first part" > "$1"\nexec sleep 30\n')).then((x) => (text = x));
+      const firstPart = () =>
+        temps().some((d) => {
+          const out = join(c.platform.folders.temp, d, 'report.txt');
+          return existsSync(out) && readFileSync(out, 'utf8') === 'first part\n';
+        });
+      await until(firstPart, 15_000, 'the first part');
+      vi.advanceTimersByTime(399);
+      await new Promise((r) => setImmediate(r));
+      expect(text).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      await until(() => text !== undefined, 5000, 'the collector to be stopped');
+      expect(text).toMatch(/^first part\n\n\n\(the system collector stopped early: did not finish within 0.4 s\)$/);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(temps()).toEqual([]);
   });
 
