@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import type { ServerInfo, Snapshot } from '../bridge/api';
-import { DEFAULT_SETTINGS } from '../main/app/store';
 import { findChromium } from '../main/shell/web/chromium';
+import { makeSnapshot } from '../renderer/testing/snapshot';
+import { openWithStub, type Answers } from '../test/preview/stub';
 import { serveFolder } from '../test/support/static-site';
 import { summarise, type Bench, type BenchResult } from './harness';
 
@@ -58,56 +59,21 @@ function servers(n: number): ServerInfo[] {
 }
 
 function snapshot(list: ServerInfo[], pings: Record<string, number>, todayBytes: number): Snapshot {
-  return {
-    version: '1.0.0',
-    auth: { loggedIn: true, authType: 'telegram', username: 'bench', name: 'Bench', waitingTelegram: false },
-    subscription: { active: true, expiresAt: new Date(Date.now() + 40 * 86_400_000).toISOString(), hadSubscription: true, sessionExpired: false },
+  return makeSnapshot({
     servers: list,
     selection: { mode: 'auto' },
     autoAvailable: true,
     vpn: { state: 'connected', unreachable: false, since: Date.now() - 60_000 },
     traffic: { downBps: 1_000_000, upBps: 100_000, todayBytes },
-    settings: { ...DEFAULT_SETTINGS },
     pings,
     serviceReady: true,
-    walks: { days: {}, bypassCount: 0 },
-    onboardingDone: true,
-  };
+  });
 }
 
-/** Opens the window with a bridge that answers from `canned` and records nothing. */
-async function openWindow(s: Served, snap: Snapshot, canned: Record<string, unknown>): Promise<Page> {
+/** Opens the window on the browser tests' stub bridge, answering from `answers`. */
+async function openWindow(s: Served, snap: Snapshot, answers: Answers): Promise<Page> {
   const page = await s.browser.newPage({ viewport: { width: 420, height: 820 } });
-  await page.addInitScript(
-    ([initial, answers]) => {
-      const cbs = new Set<(x: unknown) => void>();
-      let current = initial;
-      const w = window as unknown as Record<string, unknown>;
-      w.__push = (x: unknown) => {
-        current = x as typeof initial;
-        for (const cb of cbs) cb(x);
-      };
-      w.timlan = new Proxy(
-        {},
-        {
-          get(_t, name: string) {
-            if (name === 'getSnapshot') return () => Promise.resolve(current);
-            if (name === 'onSnapshot')
-              return (cb: (x: unknown) => void) => {
-                cbs.add(cb);
-                return () => cbs.delete(cb);
-              };
-            if (name === 'onEvent') return () => () => undefined;
-            return () => Promise.resolve(Object.hasOwn(answers, name) ? answers[name] : undefined);
-          },
-        },
-      );
-    },
-    [snap, canned] as const,
-  );
-  await page.goto(s.origin + '/');
-  await page.waitForSelector('.window[data-ready="true"]');
-  await page.evaluate(() => document.fonts.ready);
+  await openWithStub(page, s.origin, snap, { answers });
   return page;
 }
 
@@ -203,12 +169,14 @@ const appsSearch: Bench = async () => {
 };
 
 /**
- * In the page: hands the snapshot over as the bridge does (JSON text, parsed here) and resolves
- * with the milliseconds until the frame that shows it is done.
+ * In the page: pushes the snapshot through the stub bridge, which copies it for the window as the
+ * real channel does (the copy is timed, the text's parse is not), and resolves with the
+ * milliseconds until the frame that shows it is done.
  */
 const TIMED_PUSH = `window.__timedPush = (text) => new Promise((done) => {
+  const snapshot = JSON.parse(text);
   const t0 = performance.now();
-  window.__push(JSON.parse(text));
+  window.__push(snapshot);
   requestAnimationFrame(() => {
     const ch = new MessageChannel();
     ch.port1.onmessage = () => done(performance.now() - t0);
@@ -320,7 +288,7 @@ const placesUnderLoad: Bench = async () => {
       await page.close();
       const what = `places, ${n} servers${shape === 'one per country' ? ', each its own country' : ` in ${COUNTRIES.length} countries`}`;
       out.push(summarise(`${what}: opening the screen`, 'ms', opens, openBudget, 'tab pressed to the first frame with the tiles; max is the worst'));
-      out.push(summarise(`${what}: a traffic-only snapshot`, 'ms', traffic, pushBudget, 'push (JSON parsed) to the frame done'));
+      out.push(summarise(`${what}: a traffic-only snapshot`, 'ms', traffic, pushBudget, 'push (copied as the channel copies it) to the frame done'));
       out.push(summarise(`${what}: a snapshot during a ping run`, 'ms', during, pushBudget, 'a twentieth of the delays changed each push'));
     }
     return out;
