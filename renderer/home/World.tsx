@@ -1,6 +1,7 @@
 import { CircleHelp, Settings } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { ErrorBoundary } from '../shell/ErrorBoundary';
+import { SlotView } from '../shell/SlotView';
 import type { Snapshot } from '../../bridge/api';
 import type { HomeCard, PageName } from '../shell/slots';
 import { useTimlan } from '../shell/TimlanProvider';
@@ -167,7 +168,7 @@ export function World() {
           {shownCards.map(({ key, Card }) =>
             Card ? (
               <ErrorBoundary key={key} onHome={homeAgain} compact>
-                <Card />
+                <SlotView screen={Card} />
               </ErrorBoundary>
             ) : null,
           )}

@@ -111,4 +111,73 @@ describe('Shell', () => {
     fake.push({ vpn: { state: 'connected', since: 'x' } } as unknown as Snapshot);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Привет! Я Тимлан');
   });
+
+  it('draws again only the screens whose part of a new snapshot changed', async () => {
+    const renders: Record<string, number> = { tab: 0, page: 0, dialog: 0, card: 0 };
+    function Speed() {
+      renders.tab++;
+      const { snap } = useTimlan();
+      return <p data-testid="speed">{snap?.traffic.downBps}</p>;
+    }
+    function VpnPage() {
+      renders.page++;
+      const { snap, api } = useTimlan();
+      // a handler reads a part the page never drew: it must see the latest snapshot anyway
+      return (
+        <button type="button" onClick={() => void api.chatSend(String(snap?.traffic.downBps))}>
+          {snap?.vpn.state}
+        </button>
+      );
+    }
+    function Dialog() {
+      renders.dialog++;
+      const { askName } = useTimlan();
+      return askName ? <p>{askName}</p> : null;
+    }
+    function Card() {
+      renders.card++;
+      const { snap } = useTimlan();
+      return <p>{snap?.selection.mode}</p>;
+    }
+    const slots: Slots = {
+      ...emptySlots(),
+      tabs: { places: Speed },
+      pages: { settings: VpnPage },
+      dialogs: { name: Dialog },
+      home: { locationRow: Card },
+    };
+    const fake = bridgeKit(makeSnapshot({ vpn: { state: 'connected', unreachable: false, since: Date.now() } }));
+    const win = await mount(fake, slots);
+    const traffic = (downBps: number) => {
+      const next = structuredClone(fake.current as Snapshot);
+      next.traffic = { ...next.traffic, downBps, todayBytes: next.traffic.todayBytes + downBps };
+      fake.push(next);
+    };
+
+    // home: the connected world draws every second, its location card does not
+    const card = renders.card;
+    traffic(1000);
+    traffic(2000);
+    expect(renders.card).toBe(card);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Серверы' }));
+    win.act((u) => u.open('settings'));
+    const before = { ...renders };
+    traffic(3000);
+    expect(screen.getByTestId('speed').textContent).toBe('3000');
+    expect(renders.tab).toBeGreaterThan(before.tab);
+    expect([renders.page, renders.dialog]).toEqual([before.page, before.dialog]);
+    fireEvent.click(screen.getByRole('button', { name: 'connected' }));
+    expect(fake.requests.at(-1)).toEqual({ name: 'chatSend', args: ['3000'] });
+
+    // a snapshot equal to the last one draws nothing; a change of what the page shows draws it
+    const tab = renders.tab;
+    fake.push(structuredClone(fake.current as Snapshot));
+    expect(renders.tab).toBe(tab);
+    const next = structuredClone(fake.current as Snapshot);
+    next.vpn = { state: 'disconnecting', unreachable: false };
+    fake.push(next);
+    expect(screen.getByRole('button', { name: 'disconnecting' })).toBeTruthy();
+    expect(renders.dialog).toBe(before.dialog);
+  });
 });

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { World } from '../home/World';
 import { ErrorBoundary } from './ErrorBoundary';
 import { SheetHost } from './forms';
+import { SlotView } from './SlotView';
 import { DIALOG_ORDER } from './slots';
 import { TabBar } from './TabBar';
 import { TitleBar } from './TitleBar';
@@ -31,7 +32,7 @@ export function Shell() {
         <div className="tab-screen" data-tab={effectiveTab}>
           <div className="tab-body">
             <ErrorBoundary onHome={goHome} resetKey={effectiveTab}>
-              {TabScreen ? <TabScreen /> : null}
+              {TabScreen ? <SlotView screen={TabScreen} /> : null}
             </ErrorBoundary>
           </div>
           {/* Signed out there is only the home screen, so the bar would lead nowhere. */}
@@ -40,7 +41,7 @@ export function Shell() {
         {overlay ? (
           <div className="layer-page" data-page={overlay}>
             <ErrorBoundary onHome={goHome} resetKey={overlay}>
-              {PageScreen ? <PageScreen /> : null}
+              {PageScreen ? <SlotView screen={PageScreen} /> : null}
             </ErrorBoundary>
           </div>
         ) : null}
@@ -51,7 +52,7 @@ export function Shell() {
             return DialogScreen ? (
               <div key={name} className="layer-dialog" data-dialog={name}>
                 <ErrorBoundary onHome={goHome} compact>
-                  <DialogScreen />
+                  <SlotView screen={DialogScreen} />
                 </ErrorBoundary>
               </div>
             ) : null;

@@ -5,7 +5,7 @@ import type { TimlanEvent } from '../../bridge/api';
 import { emptySlots } from './slots';
 import { bridgeKit, renderWindow, type BridgeKit } from '../testing/kit';
 import { makeSnapshot } from '../testing/snapshot';
-import { useTimlan, type TimlanUi } from './TimlanProvider';
+import { share, useTimlan, type TimlanUi } from './TimlanProvider';
 
 let ui: TimlanUi;
 function Probe() {
@@ -187,5 +187,28 @@ describe('tabs and pages', () => {
     expect(ui.overlay).toBe('advanced');
     act(() => ui.setTab('places'));
     expect([ui.overlay, ui.tab]).toEqual([undefined, 'places']);
+  });
+});
+
+describe('a new snapshot shares what did not change', () => {
+  it.each([
+    ['an equal copy', { a: { b: [1, 2] } }, { a: { b: [1, 2] } }, true],
+    ['a removed key', { a: 1, b: 2 }, { a: 1 }, false],
+    ['a key added as undefined', { a: 1 }, { a: 1, b: undefined }, false],
+    ['a shorter list', { a: [1, 2] }, { a: [1] }, false],
+    ['NaN for NaN', { a: Number.NaN }, { a: Number.NaN }, true],
+    ['a list for a record', { a: { 0: 1 } }, { a: [1] }, false],
+  ])('%s', (_name, prev, next, same) => {
+    const out = share(prev, next);
+    expect(out === prev).toBe(same);
+    expect(out).toEqual(next);
+  });
+
+  it('keeps the unchanged parts of a changed snapshot', () => {
+    const prev = { traffic: { down: 1 }, servers: [{ id: 'a' }, { id: 'b' }] };
+    const out = share(prev, { traffic: { down: 2 }, servers: [{ id: 'a' }, { id: 'c' }] }) as typeof prev;
+    expect(out.traffic).toEqual({ down: 2 });
+    expect(out.servers).not.toBe(prev.servers);
+    expect(out.servers[0]).toBe(prev.servers[0]);
   });
 });

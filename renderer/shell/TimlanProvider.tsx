@@ -11,8 +11,25 @@
  * - `slots`: the components other folders registered (see slots.ts).
  *
  * Nothing here is stored: the state starts empty each time the window's content is created.
+ *
+ * The snapshot arrives whole every second while connected, though mostly only its traffic figures
+ * change. So it is kept outside React's state: each new one shares every part equal to the last one's
+ * (the same objects), and a component that called `useTimlan()` draws again only when a top-level
+ * part of the snapshot it has read (`snap.traffic`, `snap.auth`…) is a different object, or when the
+ * snapshot comes or goes. Reads go to the latest snapshot at any time, so a handler never sees an
+ * older one than the window shows.
  */
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { ConnectFailure, Snapshot, TimlanBridge, TimlanEvent } from '../../bridge/api';
 import { registeredSlots, type PageName, type Slots, type TabName } from './slots';
 
@@ -61,12 +78,141 @@ export const TOAST_MS = 4500;
 export const ERROR_TOAST_MS = 6000;
 const SNAPSHOT_RETRY_MS = 1000;
 
-const TimlanContext = createContext<TimlanUi | undefined>(undefined);
+/** Where the latest snapshot is kept, and who is told when it changes. */
+export class SnapshotStore {
+  private current: Snapshot | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  get = (): Snapshot | undefined => this.current;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Takes a new snapshot, keeping the last one's objects wherever the new one equals them. */
+  set(next: Snapshot): void {
+    const shared = share(this.current, next) as Snapshot;
+    if (shared === this.current) return;
+    this.current = shared;
+    for (const l of Array.from(this.listeners)) l();
+  }
+}
+
+function isPlain(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** `next`, with each part that equals the same part of `prev` replaced by `prev`'s object. */
+export function share(prev: unknown, next: unknown): unknown {
+  if (Object.is(prev, next)) return prev;
+  if (Array.isArray(prev) && Array.isArray(next)) {
+    let same = prev.length === next.length;
+    const out = next.map((v, i) => {
+      const s = share(prev[i], v);
+      if (!Object.is(s, prev[i])) same = false;
+      return s;
+    });
+    return same ? prev : out;
+  }
+  if (isPlain(prev) && isPlain(next)) {
+    const keys = Object.keys(next);
+    let same = keys.length === Object.keys(prev).length;
+    const out: Record<string, unknown> = {};
+    for (const k of keys) {
+      const s = share(prev[k], next[k]);
+      if (!Object.prototype.hasOwnProperty.call(prev, k) || !Object.is(s, prev[k])) same = false;
+      out[k] = s;
+    }
+    return same ? prev : out;
+  }
+  return Object.is(prev, next) ? prev : next;
+}
+
+/** What one component has read of the snapshot: some top-level parts, or all of it. */
+type Reads = Set<PropertyKey> | 'all';
+
+function changed(reads: Reads, before: Snapshot, after: Snapshot): boolean {
+  if (reads === 'all') return true;
+  const a = before as unknown as Record<PropertyKey, unknown>;
+  const b = after as unknown as Record<PropertyKey, unknown>;
+  for (const k of reads) if (!Object.is(a[k as string], b[k as string])) return true;
+  return false;
+}
+
+/** A stand-in for the latest snapshot that notes each top-level part read through it. */
+function readingView(store: SnapshotStore, reads: { current: Reads }): Snapshot {
+  const note = (key: PropertyKey) => {
+    if (reads.current !== 'all') reads.current.add(key);
+  };
+  const all = () => {
+    reads.current = 'all';
+  };
+  const target = {} as Snapshot;
+  const latest = () => (store.get() ?? target) as unknown as Record<PropertyKey, unknown>;
+  return new Proxy(target, {
+    get(_t, key) {
+      note(key);
+      return Reflect.get(latest(), key);
+    },
+    has(_t, key) {
+      note(key);
+      return Reflect.has(latest(), key);
+    },
+    ownKeys() {
+      all();
+      return Reflect.ownKeys(latest());
+    },
+    getOwnPropertyDescriptor(_t, key) {
+      note(key);
+      const d = Reflect.getOwnPropertyDescriptor(latest(), key);
+      // the target is empty, so every property shows as configurable to keep the proxy's rules
+      return d ? { ...d, configurable: true } : undefined;
+    },
+    set() {
+      return false;
+    },
+    defineProperty() {
+      return false;
+    },
+    deleteProperty() {
+      return false;
+    },
+  });
+}
+
+interface Shared extends Omit<TimlanUi, 'snap'> {
+  store: SnapshotStore;
+}
+
+const TimlanContext = createContext<Shared | undefined>(undefined);
 
 export function useTimlan(): TimlanUi {
-  const ui = useContext(TimlanContext);
-  if (!ui) throw new Error('useTimlan outside TimlanProvider');
-  return ui;
+  const shared = useContext(TimlanContext);
+  if (!shared) throw new Error('useTimlan outside TimlanProvider');
+  const { store } = shared;
+  const reads = useRef<Reads>(new Set());
+  // The view handed out, and the snapshot it was last checked against.
+  const held = useRef<{ base: Snapshot; view: Snapshot } | undefined>(undefined);
+  const pick = useCallback((): Snapshot | undefined => {
+    const now = store.get();
+    if (!now) {
+      held.current = undefined;
+      return undefined;
+    }
+    const h = held.current;
+    if (h && h.base === now) return h.view;
+    if (h && !changed(reads.current, h.base, now)) {
+      h.base = now;
+      return h.view;
+    }
+    held.current = { base: now, view: readingView(store, reads) };
+    return held.current.view;
+  }, [store]);
+  const snap = useSyncExternalStore(store.subscribe, pick, pick);
+  return useMemo<TimlanUi>(() => ({ ...shared, snap }), [shared, snap]);
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -80,7 +226,8 @@ function text(v: unknown): string {
 export function TimlanProvider(props: { api?: TimlanBridge; slots?: Slots; children?: ReactNode }) {
   const api = props.api ?? window.timlan;
   const slots = props.slots ?? registeredSlots();
-  const [snap, setSnap] = useState<Snapshot | undefined>(undefined);
+  const [store] = useState(() => new SnapshotStore());
+  const [loggedIn, setLoggedIn] = useState(false);
   const [tab, setTabState] = useState<TabName>('home');
   const [overlay, setOverlay] = useState<PageName | undefined>(undefined);
   const [toasts, setToasts] = useState<ToastRecord[]>([]);
@@ -126,12 +273,13 @@ export function TimlanProvider(props: { api?: TimlanBridge; slots?: Slots; child
   const accept = useCallback((next: unknown) => {
     if (!isRecord(next)) return;
     const s = next as unknown as Snapshot;
-    setSnap(s);
+    store.set(s);
+    setLoggedIn(isRecord(s.auth) && s.auth.loggedIn === true);
     if (s.onboardingDone === false && !onboardingShown.current) {
       onboardingShown.current = true;
       setOverlay('onboarding');
     }
-  }, []);
+  }, [store]);
 
   useEffect(() => {
     if (!api) return;
@@ -194,14 +342,13 @@ export function TimlanProvider(props: { api?: TimlanBridge; slots?: Slots; child
   const setFailure = useCallback((v: Failure | undefined | null) => setFailureState(v ?? undefined), []);
   const setReport = useCallback((v: ReportRequest | undefined | null) => setReportState(v ?? undefined), []);
 
-  const loggedIn = isRecord(snap?.auth) && snap.auth.loggedIn === true;
   const effectiveTab: TabName = loggedIn ? tab : 'home';
 
-  const ui = useMemo<TimlanUi>(
+  const ui = useMemo<Shared>(
     () => ({
       api,
       slots,
-      snap,
+      store,
       tab,
       effectiveTab,
       overlay,
@@ -219,7 +366,7 @@ export function TimlanProvider(props: { api?: TimlanBridge; slots?: Slots; child
       setFailure,
       setReport,
     }),
-    [api, slots, snap, tab, effectiveTab, overlay, toasts, askName, unreachable, failure, report, setTab, open, close, toast, setAskName, setUnreachable, setFailure, setReport],
+    [api, slots, store, tab, effectiveTab, overlay, toasts, askName, unreachable, failure, report, setTab, open, close, toast, setAskName, setUnreachable, setFailure, setReport],
   );
 
   return <TimlanContext.Provider value={ui}>{props.children}</TimlanContext.Provider>;
