@@ -1,9 +1,10 @@
 // The subscription download against real TLS servers on several loopback addresses of one host
 // name, with a test certificate authority that only this test trusts.
 import type { LookupAddress } from 'node:dns';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setNetHooks } from '../../main/backend/http';
 import { ALL_ADDRESSES_FAILED, fetchSubscription, fetchSubscriptionResponse } from '../../main/backend/subscriptions';
+import { drive } from '../support/backend-clock';
 import { makeController, type TestController } from '../support/backend-platform';
 import { makeTestCa, startPlainSite, startSites, type SiteSpec, type TestCa } from '../support/backend-tls';
 
@@ -22,10 +23,20 @@ beforeAll(() => {
   wrongPki = makeTestCa(['somebody-else.test']);
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await stop?.();
   stop = undefined;
   c?.dispose();
 });
+
+/**
+ * Holds the clock that the time shares and the sites' records read: it moves only as `drive` moves
+ * it, with real I/O between its steps, so a loaded machine cannot eat into a share. Returns now.
+ */
+function holdClock(): number {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  return performance.now();
+}
 
 type Answer = Exclude<SiteSpec, 'silent'>;
 
@@ -62,8 +73,8 @@ async function setUp(specs: SiteSpec[], opts: { timeoutMs?: number; names?: Reco
 describe('per-address download', () => {
   it('gives a dead first address only its share of the time, then takes the next one', async () => {
     const { sites } = await setUp(['silent', ok(), ok()], { timeoutMs: 1500 });
-    const started = performance.now();
-    const reply = await fetchSubscriptionResponse(c.t, `https://${HOST}/s/abc?x=1`, UA);
+    const started = holdClock();
+    const reply = await drive(fetchSubscriptionResponse(c.t, `https://${HOST}/s/abc?x=1`, UA), 10);
     expect(reply.status).toBe(200);
     expect(reply.body).toBe(BODY);
     expect(reply.headers['x-twice']).toEqual(['a', 'b']);
@@ -144,11 +155,12 @@ describe('per-address download', () => {
 
   it('fails when no address answers, and when the name does not resolve', async () => {
     await setUp(['silent', 'silent', 'silent'], { timeoutMs: 900 });
-    const started = performance.now();
-    await expect(fetchSubscriptionResponse(c.t, `https://${HOST}/s`, UA)).rejects.toThrow(ALL_ADDRESSES_FAILED);
+    const started = holdClock();
+    await expect(drive(fetchSubscriptionResponse(c.t, `https://${HOST}/s`, UA), 10)).rejects.toThrow(ALL_ADDRESSES_FAILED);
     const spent = performance.now() - started;
     expect(spent).toBeGreaterThanOrEqual(850);
     expect(spent).toBeLessThan(1500);
+    vi.useRealTimers();
     c.t.installation.subscriptionHost = 'nowhere.timlan.test';
     await expect(fetchSubscription(c.t, 'https://nowhere.timlan.test/s')).rejects.toThrow(/ENOTFOUND/);
   });
