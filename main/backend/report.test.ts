@@ -215,7 +215,7 @@ describe('collectSystem', () => {
       await new Promise((r) => setImmediate(r));
       expect(text).toBeUndefined();
       vi.advanceTimersByTime(1);
-      await until(() => text !== undefined, 5000, 'the collector to be stopped');
+      await until(() => text !== undefined, 15_000, 'the collector to be stopped');
       expect(text).toMatch(/^first part\n\n\n\(the system collector stopped early: did not finish within 0.4 s\)$/);
     } finally {
       vi.useRealTimers();

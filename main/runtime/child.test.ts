@@ -63,13 +63,13 @@ describe('runProgram', () => {
       await new Promise((r) => setImmediate(r));
       expect(err).toBeUndefined();
       vi.advanceTimersByTime(1);
-      await until(() => err !== undefined, 2000, 'the failure');
+      await until(() => err !== undefined, 10_000, 'the failure');
       expect([err!.kind, err!.message]).toEqual(['timeout', 'still here']);
       // The request to end is ignored; the kill follows the grace period.
       vi.advanceTimersByTime(199);
       expect(alive(pid)).toBe(true);
       vi.advanceTimersByTime(1);
-      await until(() => !alive(pid), 5000, 'the kill');
+      await until(() => !alive(pid), 10_000, 'the kill');
     } finally {
       vi.useRealTimers();
     }

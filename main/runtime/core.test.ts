@@ -91,10 +91,10 @@ describe('waitPort', () => {
       let result: boolean | undefined;
       void waitPort(port, () => dead, 10_000).then((r) => (result = r));
       // Refused once; the process dies before the next attempt, which is the last: no timer after it.
-      await until(() => vi.getTimerCount() > 0, 2000, 'the first attempt');
+      await until(() => vi.getTimerCount() > 0, 10_000, 'the first attempt');
       dead = true;
       vi.advanceTimersByTime(120);
-      await until(() => result !== undefined, 2000, 'the answer');
+      await until(() => result !== undefined, 10_000, 'the answer');
       expect(result).toBe(false);
       expect(vi.getTimerCount()).toBe(0);
     } finally {

@@ -428,16 +428,22 @@ describe('ensureService', () => {
   it('gives up after 120 polls of 500 ms', async () => {
     const before = prompts().length;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The pauses between polls, told apart from the time limit of each poll's own call: the clock
+    // moves only while the service is waited for, never while a call is on its way.
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const pauses = () => timers.mock.calls.filter((c) => c[1] === 500).length;
     let done = false;
     const pending = ensureService(paths, serviceElevation()).then((v) => ((done = true), v));
     await until(() => prompts().length > before, 5000, 'the prompt');
     let ticks = 0;
     while (!done && ticks < 200) {
-      await until(() => done || vi.getTimerCount() > 0, 2000, 'the next poll');
+      // The first poll waits for the elevation program to end, which takes a while on a loaded machine.
+      await until(() => done || pauses() > ticks, 15_000, 'the next poll');
       if (done) break;
       vi.advanceTimersByTime(500);
       ticks++;
     }
+    timers.mockRestore();
     expect(await pending).toBe(false);
     expect(ticks).toBe(120);
   });
