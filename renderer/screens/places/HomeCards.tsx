@@ -3,13 +3,10 @@ import { ChevronRight, Send } from 'lucide-react';
 import { useState } from 'react';
 import { Button, Spinner } from '../../shell/forms';
 import { daysLeft, walkText } from '../../shell/format';
+import { quiet } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
 import { Flag } from './Flag';
 import './home-cards.css';
-
-function quiet(p: Promise<unknown> | undefined): void {
-  void p?.catch(() => undefined);
-}
 
 export function LocationRow() {
   const { snap, setTab, toast } = useTimlan();

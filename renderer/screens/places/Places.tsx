@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Selection, ServerInfo } from '../../../bridge/api';
 import { MASCOT } from '../../assets/mascot';
 import { IconButton, Sheet } from '../../shell/forms';
+import { quiet } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
 import { Flag } from './Flag';
 import { chosenId, groupTiles, measuringNow, pingOf, pingText, rankTiles, samePings, sameServers, statusLine, trailOf, trailTitle, type Pings, type Tile } from './model';
@@ -21,10 +22,6 @@ function useSteady<T>(value: T, same: (a: T, b: T) => boolean): T {
   const kept = useRef(value);
   if (!same(kept.current, value)) kept.current = value;
   return kept.current;
-}
-
-function quiet(p: Promise<unknown> | undefined): void {
-  void p?.catch(() => undefined);
 }
 
 function AutoRow(props: { auto: boolean; onPress: () => void }) {
