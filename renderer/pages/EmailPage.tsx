@@ -8,10 +8,10 @@ import { webPage } from './links';
 
 const FALLBACK_ERROR = 'Ошибка: попробуйте позже';
 
-/** E-mail and password sign-in. */
 /** Shown by the field itself when the address lacks its at sign or domain. */
 const BAD_ADDRESS = 'Проверьте адрес: нужен вид имя@почта.ru';
 
+/** E-mail and password sign-in. */
 export function EmailPage() {
   const { api, close } = useTimlan();
   const [email, setEmail] = useState('');

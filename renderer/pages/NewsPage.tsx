@@ -5,7 +5,6 @@ import { EmptyNote, Page, PageHead, PageLoading } from '../shell/forms';
 import { quiet } from '../shell/hooks';
 import { useTimlan } from '../shell/TimlanProvider';
 
-/** The service's news feed; each card opens its post outside the window. */
 const MONTHS = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
 
 /** A machine date ("2026-12-21", or with a time) as "21 декабря 2026"; any other text as it came. */
@@ -24,6 +23,7 @@ export function newsDate(date: unknown): string {
   return `${day} ${MONTHS[month - 1]} ${year}`;
 }
 
+/** The service's news feed; each card opens its post outside the window. */
 export function NewsPage() {
   const { api } = useTimlan();
   const [items, setItems] = useState<NewsItem[] | undefined>(undefined);
