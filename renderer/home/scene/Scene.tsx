@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import type { Phase } from '../view';
 import { Mascot } from './Mascot';
 import { sceneClock, useLoop, useReducedMotion, useSize, useWindowFocus } from './motion';
-import { Planet } from './Planet';
+import { Planet, type PlanetProps } from './Planet';
 import { Clouds, Moon, Stars, Streaks, Sun } from './Sky';
 import { HEART_MS, PET_PHRASE_MS, PET_PHRASES, SKY, layout, sceneFps, streakSeconds, type Layout } from './tables';
 import './scene.css';
@@ -67,13 +67,8 @@ const Hearts = memo(function Hearts(props: { l: Layout; hearts: Heart[] }) {
   );
 });
 
-interface PictureProps {
-  l: Layout;
-  scene: Phase;
-  mbps: number;
-  sheetTop: number;
-  running: boolean;
-  reduced: boolean;
+/** What the planet takes, and the dog's petting, speech and hearts. */
+interface PictureProps extends PlanetProps {
   petting: boolean;
   petCount: number;
   speech: string | undefined;
