@@ -145,11 +145,6 @@ function smallJson(value: unknown): boolean {
   }
 }
 
-/**
- * Stores the patched settings, registers the login item again when `autostart` is in the patch
- * (installed build only) and sends a snapshot. True when a changed key affects the core.
- * Values are compared by their JSON text, so lists compare by content and order.
- */
 /** What of the controller a settings change touches. */
 export interface SettingsOwner {
   readonly store: { readonly plain: { readonly settings: Settings }; update(patch: { settings: Settings }): void };
@@ -158,6 +153,11 @@ export interface SettingsOwner {
   emitSnapshot(): void;
 }
 
+/**
+ * Stores the patched settings, registers the login item again when `autostart` is in the patch
+ * (installed build only) and sends a snapshot. True when a changed key affects the core.
+ * Values are compared by their JSON text, so lists compare by content and order.
+ */
 export function applySettings(t: SettingsOwner, patch: Partial<Settings>): boolean {
   const { clean, refused } = checkSettings(patch as Record<string, unknown>);
   for (const r of refused) if (r.message) t.toast(r.message, 'error');

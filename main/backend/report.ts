@@ -121,7 +121,6 @@ function collectSecrets(value: unknown, out: Set<string>, depth = 0): void {
   }
 }
 
-/** Everything the report must never show: the token, subscription addresses, probe and server credentials. */
 export const MAX_PROBLEMS = 8;
 export const PROBLEM_CHARS = 1500;
 
@@ -131,6 +130,7 @@ export function noteProblem(t: ProblemView, what: string): void {
   while (t.problems.length > MAX_PROBLEMS) t.problems.shift();
 }
 
+/** Everything the report must never show: the token, subscription addresses, probe and server credentials. */
 export function reportSecrets(t: SecretsView): string[] {
   const out = new Set<string>();
   const secret = t.store.secret;
