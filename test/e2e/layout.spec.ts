@@ -139,52 +139,39 @@ async function cutTexts(page: Page, scope: string): Promise<string[]> {
   }, scope);
 }
 
+/** Each match of `pattern` in the visible text under `scope` that the browser drew over more than one line. */
+async function drawnOverLines(page: Page, scope: string, pattern: RegExp): Promise<string[]> {
+  return page.evaluate(
+    ([sel, source]) => {
+      const root = document.querySelector(sel);
+      if (!root) return [`nothing at ${sel}`];
+      const found: string[] = [];
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.parentElement?.checkVisibility({ visibilityProperty: true })) continue;
+        const text = node.textContent ?? '';
+        for (const m of text.matchAll(new RegExp(source, 'g'))) {
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          const lines = new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.bottom)));
+          if (lines.size > 1) found.push(`"${m[0]}" in "${text}"`);
+        }
+      }
+      return found;
+    },
+    [scope, pattern.source] as const,
+  );
+}
+
 /**
  * Words drawn across two lines: a name broken inside a word ("Герман|ия", or hyphenated by the
  * browser) instead of between words. A break after a written hyphen is a break between words.
  */
-async function splitWords(page: Page, scope: string): Promise<string[]> {
-  return page.evaluate((sel) => {
-    const root = document.querySelector(sel);
-    if (!root) return [`nothing at ${sel}`];
-    const split: string[] = [];
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (!node.parentElement?.checkVisibility({ visibilityProperty: true })) continue;
-      const text = node.textContent ?? '';
-      for (const m of text.matchAll(/[^ \t\n\r\-‐–—]+/g)) {
-        const range = document.createRange();
-        range.setStart(node, m.index);
-        range.setEnd(node, m.index + m[0].length);
-        const lines = new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.bottom)));
-        if (lines.size > 1) split.push(`"${m[0]}" in "${text}"`);
-      }
-    }
-    return split;
-  }, scope);
-}
+const splitWords = (page: Page, scope: string) => drawnOverLines(page, scope, /[^ \t\n\r\-‐–—]+/);
 
 /** A number drawn on one line and its unit on the next ("осталось 30 | мин"). */
-async function unitsApart(page: Page, scope: string): Promise<string[]> {
-  return page.evaluate((sel) => {
-    const root = document.querySelector(sel);
-    if (!root) return [`nothing at ${sel}`];
-    const apart: string[] = [];
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (!node.parentElement?.checkVisibility({ visibilityProperty: true })) continue;
-      const text = node.textContent ?? '';
-      for (const m of text.matchAll(/\d[ \u00a0](?:мин|мс|км|м|КБ|МБ|ГБ)(?![а-яё])/g)) {
-        const range = document.createRange();
-        range.setStart(node, m.index);
-        range.setEnd(node, m.index + m[0].length);
-        const lines = new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.bottom)));
-        if (lines.size > 1) apart.push(`"${m[0]}" in "${text}"`);
-      }
-    }
-    return apart;
-  }, scope);
-}
+const unitsApart = (page: Page, scope: string) => drawnOverLines(page, scope, /\d[ \u00a0](?:мин|мс|км|м|КБ|МБ|ГБ)(?![а-яё])/);
 
 /**
  * Names cut with an ellipsis although each of their words would fit a line (they should wrap), and
