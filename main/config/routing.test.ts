@@ -140,6 +140,8 @@ describe('what the core refuses in the user\'s values', () => {
     ]);
     expect(userValueProblems({ customDns: 'abc' }).map((p) => p.problem)).toEqual(['нет ни одного адреса DNS-сервера']);
     expect(userValueProblems({ customDns: 'https://dns.example/dns-query 9.9.9.9' })).toEqual([]);
+    // The default servers typed out, and a blank field, are no problem.
+    for (const customDns of ['1.1.1.1 8.8.8.8', ' ']) expect(userValueProblems({ customDns })).toEqual([]);
   });
 
   it('leaves the custom DNS entries that cannot work out of the configuration', () => {

@@ -182,12 +182,17 @@ export function domainOf(address: string): string | undefined {
   return address;
 }
 
+/** The entries of a custom DNS text that have an address or web address form, in the order typed. */
+function customDnsEntries(text: string): string[] {
+  return text
+    .split(/[\s,;]+/)
+    .map((s) => s.trim())
+    .filter((s) => /^https:\/\/\S+/i.test(s) || IPV4.test(s) || IPV6.test(s));
+}
+
 export function remoteDns(options: { dns?: string; customDns?: string }): string[] {
   if (options.dns === 'custom') {
-    const items = (options.customDns ?? '')
-      .split(/[\s,;]+/)
-      .map((s) => s.trim())
-      .filter((s) => /^https:\/\/\S+/i.test(s) || IPV4.test(s) || IPV6.test(s));
+    const items = customDnsEntries(options.customDns ?? '');
     if (items.length > 0) return items;
   }
   const key = options.dns !== undefined && Object.hasOwn(DNS_PRESETS, options.dns) ? options.dns : 'default';
@@ -341,10 +346,9 @@ export function userValueProblems(values: {
   const interval = fragmentRangeProblem(values.fragmentInterval, 'interval');
   if (interval !== undefined) out.push({ key: 'fragmentInterval', problem: interval });
   if (typeof values.customDns === 'string') {
-    // The entries remoteDns would keep: those of an address or web address form.
-    const items = remoteDns({ dns: 'custom', customDns: values.customDns });
+    const items = customDnsEntries(values.customDns);
     const typed = values.customDns.split(/[\s,;]+/).filter((x) => x !== '');
-    if (typed.length > 0 && items.join() === DNS_PRESETS.default.join() && !typed.includes(items[0])) {
+    if (typed.length > 0 && items.length === 0) {
       out.push({ key: 'customDns', problem: 'нет ни одного адреса DNS-сервера' });
     } else {
       items.forEach((item) => {
