@@ -93,7 +93,7 @@ function turnedAt(time: number): number {
 }
 
 /** What of the planet's design box shows: a band under its top edge, as wide as the window. */
-export interface Sight {
+interface Sight {
   /** Half the window's width, in design units, either side of the centre line. */
   half: number;
   /** The band's depth below the planet's top edge, in design units. */
@@ -104,7 +104,7 @@ export interface Sight {
  * Whether a figure whose centre lies `dist` from the planet's centre at `bearing` degrees
  * (clockwise from the top) and reaches `reach` around that centre can be in view.
  */
-export function inSight(sight: Sight, dist: number, bearing: number, reach: number): boolean {
+function inSight(sight: Sight, dist: number, bearing: number, reach: number): boolean {
   const b = (bearing * Math.PI) / 180;
   const x = dist * Math.sin(b);
   const y = C - dist * Math.cos(b);
@@ -144,8 +144,8 @@ function Turning(props: TurnProps) {
   const bearing = props.angle + (Math.atan2(dx, dy) * 180) / Math.PI;
   const dist = Math.hypot(dx, dy);
   const reach = Math.hypot(box.w, box.h) / 2;
-  const { half, depth } = props.sight;
-  const shows = useCallback((time: number) => inSight({ half, depth }, dist, bearing - turnedAt(time), reach), [half, depth, dist, bearing, reach]);
+  const { sight } = props;
+  const shows = useCallback((time: number) => inSight(sight, dist, bearing - turnedAt(time), reach), [sight, dist, bearing, reach]);
   useLoop(ref, { keyframes, duration: TURN_BASE_S * 1000, easing: `steps(${TURN_STEPS})`, rate: props.rate, running: props.running, shows });
   const style: CSSProperties = {
     left: `${box.x * l.s}px`,
@@ -194,7 +194,6 @@ function MastLight(props: { l: Layout; running: boolean; reduced: boolean }) {
     />
   );
 }
-
 
 /** The little planet under the dog, turning faster the more traffic flows. */
 export function Planet(props: PlanetProps) {
