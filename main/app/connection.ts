@@ -12,13 +12,13 @@ import { disableSystemProxy, enableSystemProxy, readSystemProxy } from '../runti
 import { XrayApi } from '../runtime/xray-api';
 import { cancelHealthCheck, scheduleHealthCheck } from './health';
 import { startTrackedCore } from './cores';
-import type { ConnectionRecord, ConnectOptions, Prepared, Session } from './session';
+import type { ConnectOptions, Prepared, Session } from './session';
 import { applySettings } from './settings';
 import type { ConnectMode, Patch, PlainRecord, Selection, Settings } from './store';
 import type { Timlan } from './timlan';
 import { resetTraffic, startStats, stopStats } from './traffic';
 
-export type { ConnectionRecord, ConnectOptions, Prepared, Session };
+export type { Session };
 
 export const NO_FREE_PORTS = 'Нет свободных портов';
 export const NO_SERVERS_TEXT = 'Нет серверов — обновляем список';

@@ -2,8 +2,6 @@ import { isRecord } from '../../bridge/types';
 import type { TelemetryEvent, Timlan } from '../app/timlan';
 import { exchange, netHooks } from './http';
 
-export type { TelemetryEvent };
-
 /** What a backend call reads of the controller: the service's addresses, the version, the network hooks. */
 export type BackendView = Pick<Timlan, 'installation' | 'version' | 'netHooks'>;
 
