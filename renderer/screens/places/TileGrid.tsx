@@ -7,8 +7,8 @@ import { Flag, Paws } from './Flag';
 import { pingText, tileNote, type Tile, type Tone } from './model';
 
 /** The grid's rule: equal columns at least this wide, this far apart. */
-export const MIN_COLUMN = 150;
-export const GAP = 10;
+const MIN_COLUMN = 150;
+const GAP = 10;
 /** What a row is taken to be before one was measured: a tile with one line of title and note. */
 const GUESS_ROW = 156;
 /** How far beyond the visible part rows are drawn, so a scroll finds them ready. */
@@ -16,11 +16,11 @@ const MARGIN = 160;
 /** A scroll shorter than this keeps the drawn rows: they reach far enough past the view. */
 const STEP = 60;
 
-export function columnsFor(width: number): number {
+function columnsFor(width: number): number {
   return Math.max(1, Math.floor((width + GAP) / (MIN_COLUMN + GAP)));
 }
 
-export interface Span {
+interface Span {
   kind: 'rows' | 'gap';
   from: number;
   /** One past the last row. */
@@ -32,7 +32,7 @@ export interface Span {
  * starts and `tops[rows]` where one more row would start; plus the `keep` rows, wherever they are.
  * Returned as runs of drawn rows and of rows a spacer stands for, in order.
  */
-export function spans(tops: readonly number[], top: number, bottom: number, keep: readonly number[]): Span[] {
+function spans(tops: readonly number[], top: number, bottom: number, keep: readonly number[]): Span[] {
   const rows = tops.length - 1;
   if (rows <= 0) return [];
   let first = 0;
