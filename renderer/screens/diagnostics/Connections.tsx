@@ -47,7 +47,7 @@ function usable(list: unknown): ConnectionEntry[] {
 }
 
 /** "Германия · Мобильная", or for an extra product's server "Игровой · Германия". */
-export function serverLabel(s: ServerInfo): string {
+function serverLabel(s: ServerInfo): string {
   const country = String(s.country ?? '') || s.name;
   return isProductServer(s) ? `${s.product || 'Сервер'} · ${country}` : `${country} · ${trailTitle(s)}`;
 }
