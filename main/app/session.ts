@@ -31,7 +31,7 @@ export interface Session {
   engaged?: boolean;
 }
 
-/** The connection's own bookkeeping on the controller, written here alone. */
+/** The connection's own bookkeeping on the controller, written by main/app/connection.ts alone. */
 export interface ConnectionRecord {
   /** Moves on at every stop of a session, so a connect still on its way sees it was abandoned. */
   stops: number;

@@ -6,8 +6,8 @@ import type { StartOptions } from './startup';
 
 /**
  * Connects the subsystems' operations to start-up and shutdown (the window's channels are in
- * main/shell/channels.ts). Both
- * adapters start the program through this, so the desktop and the web build run the same program.
+ * main/shell/channels.ts). Both adapters start the program through this, so the desktop and the
+ * web build run the same program.
  */
 export function wireApp(): StartOptions {
   return {
