@@ -439,7 +439,7 @@ function routingRules(plan: Plan, gameDomains: readonly string[]): XrayObject[] 
     rules.push(rule({ domain: ['geosite:category-ru'] }, toOutbound('direct')));
     rules.push(rule({ ip: ['geoip:ru'] }, toOutbound('direct')));
   }
-  rules.push(...remnawaveRules([...plan.servers]));
+  rules.push(...remnawaveRules(plan.servers));
   rules.push(rule({ network: 'tcp,udp' }, toBalancer()));
   return rules;
 }
