@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   CORE_DIED_TEXT,
   PROXY_NOT_RESTORED,
@@ -13,7 +13,6 @@ import { coreLog, recentConnections } from '../../main/app/recent-connections';
 import { dayKey, watchWindow } from '../../main/app/traffic';
 import { repairSystemProxy } from '../../main/runtime/sysproxy';
 import { coreWrapper } from '../support/connection-cores';
-import { REAL_SERVICE } from '../../dev/native';
 import { FAKE_SERVICE, coresWith, servers, sleep, until, useWorld } from '../support/connection-world';
 import { expectToastOnly } from '../support/connection-expect';
 
@@ -129,9 +128,6 @@ describe('the system proxy when the helper fails', () => {
   // The helper stand-in plays the failures the real helper cannot be made to show.
   beforeEach(() => {
     w.usePrograms({ helper: FAKE_SERVICE });
-  });
-  afterEach(() => {
-    w.usePrograms({ helper: REAL_SERVICE });
   });
   const setHelper = (state: object) => writeFileSync(w.proxyFile, JSON.stringify(state));
   const mine = { flags: 3, server: 'corp.example:3128', bypass: '<local>', pac: '' };

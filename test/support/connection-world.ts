@@ -347,12 +347,13 @@ export interface TestWorld extends Omit<World, 'controller' | 'close'> {
 /**
  * The world for the tests of one file. After each test: every controller the test made through it
  * is stopped, its servers end, the clock is real again, the internet is up and the controllers'
- * build names the world's core. After the file: the controllers made before the tests stop, and
- * no core of the world may be left running.
+ * build names the world's own programs again. After the file: the controllers made before the
+ * tests stop, and no core of the world may be left running.
  */
 export function useWorld(options: WorldOptionsForTests = {}): TestWorld {
   const tw = {} as TestWorld;
   let world: World | undefined;
+  let firstPrograms: Paths | undefined;
   const open: Timlan[] = [];
   const forFile: Timlan[] = [];
   let inTest = false;
@@ -361,6 +362,7 @@ export function useWorld(options: WorldOptionsForTests = {}): TestWorld {
 
   beforeAll(async () => {
     world = await makeWorld(options);
+    firstPrograms = { ...world.paths };
     // Every field of the world, getters included, read through the test's handle.
     const { controller: _c, close: _x, ...rest } = Object.getOwnPropertyDescriptors(world);
     Object.defineProperties(tw, rest);
@@ -378,7 +380,7 @@ export function useWorld(options: WorldOptionsForTests = {}): TestWorld {
     for (const s of running.splice(0)) await s.stop();
     vi.useRealTimers();
     await world?.setInternet(true);
-    world?.usePrograms({ xray: world.core });
+    if (firstPrograms) world?.usePrograms(firstPrograms);
     delete process.env.FAKE_CORE_START_DELAY_MS;
   });
   afterAll(async () => {
