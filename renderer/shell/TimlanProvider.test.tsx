@@ -13,7 +13,7 @@ function Probe() {
   return null;
 }
 
-function mount(kit: BridgeKit) {
+function mount(kit: BridgeKit = bridgeKit(makeSnapshot())) {
   return renderWindow({ content: <Probe />, kit, slots: emptySlots(), beforeSnapshot: true });
 }
 
@@ -28,8 +28,7 @@ afterEach(() => {
 
 describe('toasts', () => {
   it('keeps the last three, each for its own time, with ids from 1', async () => {
-    const fake = bridgeKit(makeSnapshot());
-    await mount(fake);
+    await mount();
     act(() => {
       ui.toast({ text: 'one' });
       ui.toast({ text: 'two', kind: 'error' });
@@ -70,8 +69,7 @@ describe('toasts', () => {
   });
 
   it('restarts an equal notice on screen instead of stacking a copy', async () => {
-    const fake = bridgeKit(makeSnapshot());
-    await mount(fake);
+    await mount();
     act(() => {
       ui.toast({ text: 'Нет сети', kind: 'error' });
       ui.toast({ text: 'Подписка обновлена' });
@@ -100,12 +98,11 @@ describe('toasts', () => {
   });
 
   it('comes from the controller as an event and ignores one without text', async () => {
-    const fake = bridgeKit(makeSnapshot());
-    await mount(fake);
+    const win = await mount();
     act(() => {
-      fake.emit({ type: 'toast', toast: { text: 'Подписка обновлена' } });
-      fake.emit({ type: 'toast', toast: { kind: 'error' } } as unknown as TimlanEvent);
-      fake.emit({ type: 'toast' } as unknown as TimlanEvent);
+      win.emit({ type: 'toast', toast: { text: 'Подписка обновлена' } });
+      win.emit({ type: 'toast', toast: { kind: 'error' } } as unknown as TimlanEvent);
+      win.emit({ type: 'toast' } as unknown as TimlanEvent);
     });
     expect(ui.toasts.map((t) => [t.text, t.kind])).toEqual([['Подписка обновлена', 'info']]);
   });
@@ -113,14 +110,13 @@ describe('toasts', () => {
 
 describe('pushes', () => {
   it('maps the dialog events and ignores unknown ones', async () => {
-    const fake = bridgeKit(makeSnapshot());
-    await mount(fake);
+    const win = await mount();
     act(() => {
-      fake.emit({ type: 'ask-name', suggested: 'Мария' });
-      fake.emit({ type: 'unreachable' });
-      fake.emit({ type: 'connect-failed', failure: { text: 'Попробуйте ещё раз.', reason: 'exit 23' } });
-      fake.emit({ type: 'quit-for-update' } as unknown as TimlanEvent);
-      fake.emit(null as unknown as TimlanEvent);
+      win.emit({ type: 'ask-name', suggested: 'Мария' });
+      win.emit({ type: 'unreachable' });
+      win.emit({ type: 'connect-failed', failure: { text: 'Попробуйте ещё раз.', reason: 'exit 23' } });
+      win.emit({ type: 'quit-for-update' } as unknown as TimlanEvent);
+      win.emit(null as unknown as TimlanEvent);
     });
     expect(ui.askName).toBe('Мария');
     expect(ui.unreachable).toBe(true);
@@ -135,53 +131,49 @@ describe('pushes', () => {
   });
 
   it('replaces the snapshot whole with every push and unsubscribes on teardown', async () => {
-    const fake = bridgeKit(makeSnapshot());
-    const view = await mount(fake);
+    const view = await mount();
     expect(ui.snap?.vpn.state).toBe('disconnected');
-    fake.push(makeSnapshot({ vpn: { state: 'connecting', unreachable: false } }));
+    view.push(makeSnapshot({ vpn: { state: 'connecting', unreachable: false } }));
     expect(ui.snap?.vpn.state).toBe('connecting');
-    expect(fake.listeners()).toBe(2);
+    expect(view.kit.listeners()).toBe(2);
     view.unmount();
-    expect(fake.listeners()).toBe(0);
+    expect(view.kit.listeners()).toBe(0);
   });
 
   it('keeps asking for the first snapshot while the program does not answer', async () => {
-    const fake = bridgeKit(undefined);
-    await mount(fake);
+    const kit = bridgeKit(undefined);
+    await mount(kit);
     expect(ui.snap).toBeUndefined();
-    fake.current = makeSnapshot();
+    kit.current = makeSnapshot();
     await act(async () => {
       vi.advanceTimersByTime(1000);
     });
     expect(ui.snap).toBeDefined();
-    expect(fake.requests.filter((c) => c.name === 'getSnapshot')).toHaveLength(2);
+    expect(kit.requests.filter((c) => c.name === 'getSnapshot')).toHaveLength(2);
   });
 });
 
 describe('tabs and pages', () => {
   it('opens onboarding once per window life', async () => {
-    const fake = bridgeKit(makeSnapshot({ onboardingDone: false }));
-    await mount(fake);
+    const win = await mount(bridgeKit(makeSnapshot({ onboardingDone: false })));
     expect(ui.overlay).toBe('onboarding');
     act(() => ui.close());
-    fake.push(makeSnapshot({ onboardingDone: false }));
+    win.push(makeSnapshot({ onboardingDone: false }));
     expect(ui.overlay).toBeUndefined();
   });
 
   it('shows home while signed out without forgetting the chosen tab', async () => {
-    const fake = bridgeKit(makeSnapshot());
-    await mount(fake);
+    const win = await mount();
     act(() => ui.setTab('walks'));
     expect(ui.effectiveTab).toBe('walks');
-    fake.push(makeSnapshot({ auth: { loggedIn: false, waitingTelegram: false } }));
+    win.push(makeSnapshot({ auth: { loggedIn: false, waitingTelegram: false } }));
     expect([ui.tab, ui.effectiveTab]).toEqual(['walks', 'home']);
-    fake.push(makeSnapshot());
+    win.push(makeSnapshot());
     expect(ui.effectiveTab).toBe('walks');
   });
 
   it('has one page at a time, and a tab change closes it', async () => {
-    const fake = bridgeKit(makeSnapshot());
-    await mount(fake);
+    await mount();
     act(() => ui.open('settings'));
     act(() => ui.open('advanced'));
     expect(ui.overlay).toBe('advanced');
