@@ -1,10 +1,9 @@
 import type { Timlan } from '../app/timlan';
 import { logout } from './account';
 import { ApiError, NO_CONNECTION, api, isRecord, text, type Reply, type Result } from './api';
-import { endGuest } from './guest';
+import { endGuest, type GuestView } from './guest';
 import { setSessionExpired } from './account-state';
 import { refreshSubscription, type SubscriptionView } from './subscriptions';
-import type { GuestView } from './guest';
 
 /** What the sign-in reads and changes; it ends a guest pass and refreshes the subscriptions. */
 export type AuthView = SubscriptionView &
