@@ -23,8 +23,6 @@ import {
   ensureService,
   LIMITS,
   parseReply,
-  PIPE,
-  pipePath,
   SERVICE_NOT_RUNNING,
   SERVICE_NOT_TRUSTED,
   serviceAvailable,
@@ -97,14 +95,6 @@ async function hand(answer: (req: Record<string, unknown>, socket: Socket) => vo
   cleanups.push(s.close);
   return s;
 }
-
-describe('pipePath', () => {
-  it('follows TIMLAN_PIPE in a development build only', () => {
-    const env = { TIMLAN_PIPE: '/tmp/elsewhere.sock' };
-    expect(pipePath(runtimePaths({ root: tmp.dir, isPackaged: false }, env))).toBe('/tmp/elsewhere.sock');
-    expect(pipePath(runtimePaths({ root: tmp.dir, isPackaged: true }, env))).toBe(PIPE);
-  });
-});
 
 describe('serviceCall', () => {
   it('joins a reply that comes in pieces and ignores what follows the first line end', async () => {

@@ -3,17 +3,7 @@ import { isRecord } from '../../bridge/types';
 import { powershellPath, ProgramError, runProgram } from './child';
 import type { CoreHandle } from './core-handle';
 import { tail } from './lines';
-import { PIPE, type Paths } from './paths';
-
-export { PIPE };
-
-/**
- * The pipe to use. Development may point it elsewhere (a Unix socket path off Windows) with
- * `TIMLAN_PIPE` (main/runtime/paths.ts); the installed build always uses its own pipe.
- */
-export function pipePath(paths: Paths): string {
-  return paths.pipe;
-}
+import type { Paths } from './paths';
 
 export const SERVICE_NOT_ANSWERING = 'Служба Тимлана не отвечает';
 export const SERVICE_NOT_RUNNING =
@@ -94,7 +84,8 @@ export function serviceCall<R extends ServiceRequest>(
   paths: Paths,
 ): Promise<ServiceReply<R['cmd']>> {
   return new Promise((resolve, reject) => {
-    const socket = connect(pipePath(paths));
+    // The build's pipe: development may point it elsewhere with TIMLAN_PIPE (main/runtime/paths.ts).
+    const socket = connect(paths.pipe);
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
