@@ -79,7 +79,7 @@ export const ERROR_TOAST_MS = 6000;
 const SNAPSHOT_RETRY_MS = 1000;
 
 /** Where the latest snapshot is kept, and who is told when it changes. */
-export class SnapshotStore {
+class SnapshotStore {
   private current: Snapshot | undefined;
   private readonly listeners = new Set<() => void>();
 
@@ -128,7 +128,7 @@ export function share(prev: unknown, next: unknown): unknown {
     }
     return same ? prev : out;
   }
-  return Object.is(prev, next) ? prev : next;
+  return next;
 }
 
 /** What one component has read of the snapshot: some top-level parts, or all of it. */
