@@ -96,7 +96,7 @@ export function bridgeKit(initial: Snapshot | undefined): BridgeKit {
 }
 
 /** The window's upper layers without the tab screen: the open page, the dialogs, the notices. */
-export function WindowLayers() {
+function WindowLayers() {
   const ui = useTimlan();
   const Open = ui.overlay ? ui.slots.pages[ui.overlay] : undefined;
   return (
