@@ -42,20 +42,9 @@ async function serve(): Promise<Served> {
   };
 }
 
+/** `n` plain servers, each its own country. */
 function servers(n: number): ServerInfo[] {
-  return Array.from({ length: n }, (_, i) => ({
-    id: `main:Сервер ${i}`,
-    name: `Сервер ${i}`,
-    source: 'main',
-    country: `Страна ${i}`,
-    flag: '',
-    cc: CODES[i % CODES.length],
-    isRussia: false,
-    trail: 'plain',
-    reserve: false,
-    transport: 'tcp',
-    autoEligible: true,
-  }));
+  return Array.from({ length: n }, (_, i) => server(i, `Страна ${i}`, CODES[i % CODES.length], { trail: 'plain', reserve: false }));
 }
 
 function snapshot(list: ServerInfo[], pings: Record<string, number>, todayBytes: number): Snapshot {
@@ -173,15 +162,16 @@ const appsSearch: Bench = async () => {
  * real channel does (the copy is timed, the text's parse is not), and resolves with the
  * milliseconds until the frame that shows it is done.
  */
-const TIMED_PUSH = `window.__timedPush = (text) => new Promise((done) => {
+const TIMED_PUSH = `const frameDone = (t0, done) => requestAnimationFrame(() => {
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => done(performance.now() - t0);
+  ch.port2.postMessage(0);
+});
+window.__timedPush = (text) => new Promise((done) => {
   const snapshot = JSON.parse(text);
   const t0 = performance.now();
   window.__push(snapshot);
-  requestAnimationFrame(() => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => done(performance.now() - t0);
-    ch.port2.postMessage(0);
-  });
+  frameDone(t0, done);
 });
 window.__timedOpen = () => new Promise((done) => {
   const tab = [...document.querySelectorAll('button')].find((b) => b.textContent.includes('Серверы'));
@@ -189,11 +179,7 @@ window.__timedOpen = () => new Promise((done) => {
   tab.click();
   const wait = () => {
     if (!document.querySelector('.tile')) return requestAnimationFrame(wait);
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => done(performance.now() - t0);
-      ch.port2.postMessage(0);
-    });
+    frameDone(t0, done);
   };
   requestAnimationFrame(wait);
 });`;
