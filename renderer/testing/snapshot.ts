@@ -26,7 +26,7 @@ function base(): Snapshot {
     autoAvailable: false,
     vpn: { state: 'disconnected', unreachable: false },
     traffic: { downBps: 0, upBps: 0, todayBytes: 0 },
-    settings: structuredClone({ ...DEFAULT_SETTINGS }),
+    settings: structuredClone(DEFAULT_SETTINGS),
     pings: {},
     serviceReady: true,
     walks: { days: {}, bypassCount: 0 },
