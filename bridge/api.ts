@@ -80,7 +80,7 @@ export const CHANNELS = {
   postponeUpdate: channel<[], void>(),
   openBuy: channel<[page: 'buy' | 'referrals'], void>(([page]) => page === 'buy' || page === 'referrals'),
   openExternal: channel<[url: string], void>(([url]) => isText(url)),
-  windowControl: channel<[action: 'minimize' | 'close'], void>(([action]) => isText(action)),
+  windowControl: channel<[action: 'minimize' | 'close'], void>(([action]) => action === 'minimize' || action === 'close'),
 } as const;
 
 export type ChannelName = keyof typeof CHANNELS;

@@ -89,6 +89,8 @@ describe('requests', () => {
     await expect(ipc.handle(page, 'timlan:toString', [])).rejects.toThrow(/unknown channel/);
     await expect(ipc.handle(page, 'timlan:connect', [])).resolves.toBeUndefined();
     await expect(ipc.handle(page, 'timlan:reportSend', ['text', 5])).rejects.toThrow(/bad arguments/);
+    // Any action but "minimize" would close the window.
+    await expect(ipc.handle(page, 'timlan:windowControl', ['maximize'])).rejects.toThrow(/bad arguments/);
     // A reason left out arrives as null over JSON.
     await expect(ipc.handle(page, 'timlan:reportSend', ['text', null])).resolves.toEqual({ ok: true });
     expect(reached).toEqual([['connect'], ['text', null]]);
