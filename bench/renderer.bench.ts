@@ -12,7 +12,7 @@ import type { Snapshot } from '../bridge/api';
 import { findChromium } from '../main/shell/web/chromium';
 import { makeSnapshot } from '../renderer/testing/snapshot';
 import { serveFolder } from '../test/support/static-site';
-import { summarise, type Bench, type BenchResult } from './harness';
+import { median, summarise, type Bench, type BenchResult } from './harness';
 
 const ROOT = join(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist', 'renderer');
@@ -92,11 +92,6 @@ async function cpuWindows(root: number): Promise<Windows> {
   }
   return { total, byKind };
 }
-
-const median = (v: number[]) => {
-  const s = [...v].sort((x, y) => x - y);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 function snapshot(vpn: Snapshot['vpn'], mbps: number): Snapshot {
   const bytes = (mbps * 1_000_000) / 8;
