@@ -1,6 +1,7 @@
 import { CircleHelp, Settings } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { ErrorBoundary } from '../shell/ErrorBoundary';
+import { quiet } from '../shell/hooks';
 import { SlotView } from '../shell/SlotView';
 import type { Snapshot } from '../../bridge/api';
 import type { HomeCard, PageName } from '../shell/slots';
@@ -124,8 +125,8 @@ export function World() {
     return () => ro.disconnect();
   }, [measure, hasSheet, subChip?.text]);
 
-  const connect = useCallback(() => void api.connect().catch(() => undefined), [api]);
-  const disconnect = useCallback(() => void api.disconnect().catch(() => undefined), [api]);
+  const connect = useCallback(() => quiet(api.connect()), [api]);
+  const disconnect = useCallback(() => quiet(api.disconnect()), [api]);
   const homeAgain = () => setTab('home');
 
   return (
@@ -147,7 +148,7 @@ export function World() {
               type="button"
               className="sub-chip"
               style={{ background: subChip.background, color: subChip.color }}
-              onClick={() => void api.openBuy('buy').catch(() => undefined)}
+              onClick={() => quiet(api.openBuy('buy'))}
             >
               {subChip.text}
             </button>

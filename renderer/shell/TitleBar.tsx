@@ -1,6 +1,7 @@
 import { Minus, X } from 'lucide-react';
 import { memo } from 'react';
 import type { TimlanBridge } from '../../bridge/api';
+import { quiet } from './hooks';
 import { useTimlan } from './TimlanProvider';
 
 export const TITLE_DARK = '#0b1b33';
@@ -18,7 +19,7 @@ export function TitleBar() {
 // Drawn again only when its tone changes, not with every snapshot.
 const TitleStrip = memo(function TitleStrip({ api, day }: { api: TimlanBridge; day: boolean }) {
   const control = (action: 'minimize' | 'close') => {
-    api.windowControl(action).catch(() => undefined);
+    quiet(api.windowControl(action));
   };
   return (
     <div className="titlebar" data-tone={day ? 'dark' : 'light'} style={{ color: day ? TITLE_DARK : TITLE_LIGHT }}>
