@@ -10,7 +10,7 @@ import { XrayApi } from '../main/runtime/xray-api';
 import { testPaths } from '../test/support/paths';
 import { handConfig, PROBE_AUTH } from '../test/support/runtime-config';
 import { FAKE_CORE, freePorts, makePki, probeTarget, tempDir } from '../test/support/runtime-fixtures';
-import { measure, type Bench } from './harness';
+import { measure, median, summarise, type Bench } from './harness';
 
 const SERVERS = [
   { tag: 'a-00', address: 'nl.vpn.test' },
@@ -68,18 +68,15 @@ async function startupOf(core: string, name: string, servers = SERVERS) {
       own.push(opened);
     }
   }
-  ready.sort((a, b) => a - b);
   const m = median(ready);
   const opens = median(own);
-  return {
+  return summarise(
     name,
-    unit: 'ms' as const,
-    median: m,
-    min: ready[0],
-    max: ready[ready.length - 1],
-    runs: ready.length,
-    note: `the core itself opens its API port after ${opens.toFixed(0)} ms; readiness (its "started" line or the 120-ms poll) adds ${(m - opens).toFixed(0)} ms`,
-  };
+    'ms',
+    ready,
+    undefined,
+    `the core itself opens its API port after ${opens.toFixed(0)} ms; readiness (its "started" line or the 120-ms poll) adds ${(m - opens).toFixed(0)} ms`,
+  );
 }
 
 const startup: Bench = async () => startupOf(FAKE_CORE, 'startChild: stand-in core to a ready handle (3 servers)');
@@ -91,11 +88,6 @@ const startupReal: Bench = async () =>
     'startChild: real core to a ready handle (3 servers)',
     SERVERS.map((s) => ({ ...s, address: '127.0.0.2' })),
   );
-
-function median(list: number[]): number {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const stats: Bench = async () => {
   const paths = testPaths({ xray: FAKE_CORE });
