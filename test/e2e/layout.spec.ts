@@ -97,23 +97,20 @@ async function statusCollisions(page: Page): Promise<string[]> {
       ['sun', disc('.body.sun', 32 / 96)],
     ] as const;
     const pose = document.querySelector('.pose')?.getBoundingClientRect();
+    /** The discs that reach into `box`: the point of the box nearest a disc's centre lies inside it. */
+    const discsOn = (box: DOMRect) =>
+      discs.flatMap(([name, d]) => {
+        if (!d) return [];
+        const nx = Math.max(box.left, Math.min(d.x, box.right));
+        const ny = Math.max(box.top, Math.min(d.y, box.bottom));
+        return (nx - d.x) ** 2 + (ny - d.y) ** 2 < d.r ** 2 ? [name] : [];
+      });
     // the header's row of buttons stays clear of the moon and the sun too
     for (const button of Array.from(document.querySelectorAll('.world-header button'))) {
-      const b = button.getBoundingClientRect();
-      for (const [name, d] of discs) {
-        if (!d) continue;
-        const nx = Math.max(b.left, Math.min(d.x, b.right));
-        const ny = Math.max(b.top, Math.min(d.y, b.bottom));
-        if ((nx - d.x) ** 2 + (ny - d.y) ** 2 < d.r ** 2) hits.push(`${name} on "${button.getAttribute('aria-label') ?? button.textContent}"`);
-      }
+      for (const name of discsOn(button.getBoundingClientRect())) hits.push(`${name} on "${button.getAttribute('aria-label') ?? button.textContent}"`);
     }
     for (const line of lines) {
-      for (const [name, d] of discs) {
-        if (!d) continue;
-        const nx = Math.max(line.left, Math.min(d.x, line.right));
-        const ny = Math.max(line.top, Math.min(d.y, line.bottom));
-        if ((nx - d.x) ** 2 + (ny - d.y) ** 2 < d.r ** 2) hits.push(`${name} under "${sub.textContent}"`);
-      }
+      for (const name of discsOn(line)) hits.push(`${name} under "${sub.textContent}"`);
       if (pose && line.left < pose.right && line.right > pose.left && line.top < pose.bottom && line.bottom > pose.top) {
         hits.push(`mascot under "${sub.textContent}" (${Math.round(pose.top)} < ${Math.round(line.bottom)})`);
       }
