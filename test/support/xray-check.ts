@@ -72,7 +72,7 @@ const INT_RANGE = /^-?\d+(?:--?\d+)?$/;
 
 const show = (v: unknown): string => JSON.stringify(v) ?? 'undefined';
 
-export function isCidr(text: unknown): boolean {
+function isCidr(text: unknown): boolean {
   if (typeof text !== 'string') return false;
   const [address, bits, more] = text.split('/');
   const family = isIP(address);
@@ -377,8 +377,7 @@ export function xrayProblems(config: XrayObject): string[] {
       }
       if (b.fallbackTag !== undefined && !c.outboundTags.has(b.fallbackTag as string)) c.fail(`${at}.fallbackTag`, 'no such outbound');
     });
-    const rules = Array.isArray(routing.rules) ? routing.rules : [];
-    rules.forEach((r, i) => checkRule(c, r, `routing.rules[${i}]`));
+    ruleList.forEach((r, i) => checkRule(c, r, `routing.rules[${i}]`));
   }
 
   const obs = config.observatory;
