@@ -32,6 +32,14 @@ export function terminate(child: ChildProcess, graceMs = KILL_GRACE_MS): Promise
   });
 }
 
+/**
+ * An exit code as the program gave it. Windows keeps exit codes as unsigned 32-bit numbers, so a
+ * program's exit(-1) arrives as 4294967295; such codes are shown as the negative number they were.
+ */
+export function signedExitCode(code: number): number {
+  return code > 0x7fffffff && code <= 0xffffffff ? code - 0x1_0000_0000 : code;
+}
+
 export type ProgramFailure = 'spawn' | 'exit' | 'timeout' | 'output';
 
 /** A failed run; the message is the program's standard error, trimmed, or a description. */
@@ -123,7 +131,8 @@ export function runProgram(file: string, args: readonly string[], opts: RunOptio
     child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
       if (settled) return;
       if (code !== 0) {
-        fail(code === null ? `${name} ended by signal ${signal}` : `${name} exited with code ${code}`, 'exit', code);
+        const shown = code === null ? null : signedExitCode(code);
+        fail(shown === null ? `${name} ended by signal ${signal}` : `${name} exited with code ${shown}`, 'exit', shown);
         return;
       }
       settled = true;

@@ -441,6 +441,7 @@ describe('ensureService', () => {
   it.each([
     ['the prompt is declined', () => ({ code: 1 })],
     ['the helper ended without serving', () => ({ code: 0, pid: spawnSync('true').pid })],
+    ['PowerShell named no started process', () => ({ code: 0 })],
   ])('gives up at once when %s', async (_name, outcome) => {
     const svc = await hand((_req, s) => reply(s, { ok: false }));
     answer(outcome());

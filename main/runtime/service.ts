@@ -161,8 +161,8 @@ function processExists(pid: number): boolean {
 /**
  * True when the service answers. The development build, which has no installed service, asks
  * once per `elevation` for an elevated start of the helper in console mode; a caller without one
- * never asks. A declined prompt gives up at once, and so does a helper that ended without the
- * pipe appearing.
+ * never asks. A declined prompt gives up at once, and so does an answer without the started
+ * helper's process id or a helper that ended without the pipe appearing.
  */
 export async function ensureService(paths: Paths, elevation?: ServiceElevation): Promise<boolean> {
   if (await serviceAvailable(paths)) return true;
@@ -182,10 +182,13 @@ export async function ensureService(paths: Paths, elevation?: ServiceElevation):
   ).catch(() => undefined);
   if (!ran) return false;
   const id = ran.stdout.trim();
-  const pid = /^\d+$/.test(id) ? Number(id) : undefined;
+  // Without the started helper's id there is nothing to wait for: Start-Process printed none, so
+  // it started nothing (or not what we asked for), and the pipe will not appear later.
+  if (!/^\d+$/.test(id)) return serviceAvailable(paths);
+  const pid = Number(id);
   for (let i = 0; i < ELEVATION_POLLS; i++) {
     if (await serviceAvailable(paths)) return true;
-    if (pid !== undefined && !processExists(pid)) return serviceAvailable(paths);
+    if (!processExists(pid)) return serviceAvailable(paths);
     await sleep(ELEVATION_POLL_MS);
   }
   return false;

@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { join, win32 } from 'node:path';
 import { NO_PROTECTION } from '../../app/store';
 import { findChromium } from './chromium';
 import type {
@@ -180,9 +181,9 @@ export class WebPlatform implements Platform {
     this.log = opts.log ?? ((line) => console.log(line));
   }
 
-  /** Takes the per-user lock (a socket in the data folder); a second copy hands its arguments over. */
+  /** Takes the per-user lock (see `lockAddress`); a second copy hands its arguments over. */
   async acquireLock(dataDir: string): Promise<boolean> {
-    const path = join(dataDir, 'instance.sock');
+    const path = lockAddress(dataDir);
     const handOver = () =>
       new Promise<boolean>((resolve) => {
         const socket = createConnection(path, () => socket.end(JSON.stringify(this.argv)));
@@ -212,10 +213,13 @@ export class WebPlatform implements Platform {
           resolve(true);
         });
       });
+    // A running copy is asked first: Wine lets a second server take a pipe's name (it ignores
+    // FILE_FLAG_FIRST_PIPE_INSTANCE, which refuses it on Windows), so listening alone proves nothing.
+    if (await handOver()) return (this.lockHeld = false);
     if (await listen()) return (this.lockHeld = true);
     if (await handOver()) return (this.lockHeld = false);
-    // A socket left by a copy that died: take it over.
-    rmSync(path, { force: true });
+    // A socket left by a copy that died: take it over. (A pipe goes with the copy that made it.)
+    if (process.platform !== 'win32') rmSync(path, { force: true });
     return (this.lockHeld = await listen());
   }
 
@@ -307,6 +311,17 @@ export class WebPlatform implements Platform {
     this.releaseLock();
     process.exit(code);
   }
+}
+
+/**
+ * Where the single-instance lock listens: a socket in the data folder, or on Windows, which takes
+ * no socket at a file path, a named pipe whose name comes from the data folder (the same folder
+ * gives the same name, whatever the letter case).
+ */
+export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform !== 'win32') return join(dataDir, 'instance.sock');
+  const folder = win32.resolve(dataDir).toLowerCase();
+  return `\\\\.\\pipe\\timlan-web-${createHash('sha256').update(folder).digest('hex').slice(0, 32)}`;
 }
 
 export function webFolders(env: NodeJS.ProcessEnv, repoRoot: string): Folders {

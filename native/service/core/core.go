@@ -157,7 +157,8 @@ func exitText(err error) string {
 		return "xray exited with code 0"
 	case errors.As(err, &exit):
 		if code := exit.ExitCode(); code >= 0 {
-			return fmt.Sprintf("xray exited with code %d", code)
+			// Windows keeps exit codes unsigned: exit(-1) comes back as 4294967295.
+			return fmt.Sprintf("xray exited with code %d", int32(uint32(code)))
 		}
 		return "xray was ended: " + exit.String()
 	default:
