@@ -11,6 +11,7 @@ import { stopLeftoverCore } from '../runtime/service';
 import { disableSystemProxy, enableSystemProxy, readSystemProxy } from '../runtime/sysproxy';
 import { XrayApi } from '../runtime/xray-api';
 import { cancelHealthCheck, scheduleHealthCheck } from './health';
+import { judgeAfterRefusal, judgeRulePatch, refreshCanMend, tellLeftOut, usableLines, usableServers } from './judging';
 import { startTrackedCore } from './cores';
 import type { ConnectOptions, Prepared, Session } from './session';
 import { applySettings } from './settings';
@@ -144,7 +145,7 @@ export async function buildFor(
   guest: boolean,
   leaveOut: ReadonlySet<string> = new Set(),
 ): Promise<Prepared> {
-  const servers = (guest ? t.guestServers : t.servers).filter((s) => !leaveOut.has(s.info.id));
+  const servers = usableServers(t, guest ? t.guestServers : t.servers).filter((s) => !leaveOut.has(s.info.id));
   const n = servers.length;
   const base = await freePortBlock(n + 4);
   const settings = t.store.plain.settings;
@@ -160,8 +161,8 @@ export async function buildFor(
     fragment: settings.fragment,
     allowLan: settings.allowLan,
     blockAds: settings.blockAds,
-    directRules: settings.directRules,
-    proxyRules: settings.proxyRules,
+    directRules: usableLines(t, settings.directRules),
+    proxyRules: usableLines(t, settings.proxyRules),
     dns: settings.dns,
     customDns: settings.customDns,
     ipv6: settings.ipv6,
@@ -315,12 +316,14 @@ async function start(
   const leaveOut = new Set<string>();
   let portRetried = false;
   let serverDropped = false;
+  let judged = false;
   for (;;) {
     const selection = t.store.plain.selection;
     const prepared = await buildFor(t, mode, guest, leaveOut);
     check();
     try {
       const core = await startTrackedCore(t, prepared.config, mode, prepared.apiPort);
+      tellLeftOut(t, guest ? t.guestServers : t.servers, prepared);
       return [prepared, core, selection];
     } catch (err) {
       check();
@@ -340,6 +343,15 @@ async function start(
         leaveOut.add(id);
         noteProblem(t, `the core cannot load server ${id} (${tag}); connecting without it`);
         continue;
+      }
+      // A refusal that names nothing: the core judges the parts one by one and the culprit stays out.
+      if (startFailureLine(message) !== undefined && !isBindError(message) && !judged) {
+        judged = true;
+        if (await judgeAfterRefusal(t, guest ? t.guestServers : t.servers, prepared.servers)) {
+          check();
+          continue;
+        }
+        check();
       }
       throw err;
     }
@@ -419,7 +431,7 @@ export function explainStartFailure(t: Timlan, message: string, silent: boolean,
     t.toast(`Порт ${settings.proxyPort} занят другой программой — выберите другой в «Для продвинутых»`, 'error');
     return;
   }
-  if (refusesConfig(message)) {
+  if (refusesConfig(message) && refreshCanMend(t, t.visibleServers())) {
     t.toast('Настройки сервера устарели — обновляем список серверов', 'error');
     void refreshSubscription(t, { silent: true });
     return;
@@ -532,5 +544,7 @@ export async function onCoreHung(t: Timlan, session: Session): Promise<void> {
 
 /** Stores changed settings; a change that affects the core rebuilds the running connection. */
 export async function updateSettings(t: Timlan, patch: Partial<Settings>): Promise<void> {
-  if (applySettings(t, patch) && t.session) await reconnect(t);
+  // Rule lines are judged by the core before they are stored; a refused list is not stored.
+  const judged = 'directRules' in patch || 'proxyRules' in patch ? await judgeRulePatch(t, patch) : patch;
+  if (applySettings(t, judged) && t.session) await reconnect(t);
 }

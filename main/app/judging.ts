@@ -1,0 +1,145 @@
+import { refreshSubscription } from '../backend/subscriptions';
+import { noteProblem } from '../backend/report';
+import { lineRefusalText, withoutPanelRules } from '../config/judge';
+import { displayName, type ParsedServer } from '../config/subscription';
+import type { Prepared } from './session';
+import type { Settings } from './store';
+import type { Timlan } from './timlan';
+
+// What the bundled core refuses is left out of a connection: servers and panel rules the
+// subscription can mend with a new list, the user's own lines, which are refused when saved.
+// The verdicts come from the controller's judge (main/runtime/core-judge.ts).
+
+const RULE_KEYS = ['directRules', 'proxyRules'] as const;
+
+/** The servers a connection may use: the ones the core refused are out, unless every one is. */
+export function usableServers(t: Timlan, servers: ParsedServer[]): ParsedServer[] {
+  const refused = t.judge.refusedServers(servers);
+  const kept = refused.size < servers.length ? servers.filter((s) => !refused.has(s.info.id)) : servers;
+  return withoutPanelRules(kept, (key) => typeof t.judge.verdict(key) === 'string');
+}
+
+/** The user's lines without those the core refused. */
+export function usableLines(t: Timlan, lines: readonly string[] | undefined): string[] {
+  return (lines ?? []).filter((l) => typeof t.judge.lineVerdict(l) !== 'string');
+}
+
+/**
+ * After a refusal at connect: the core judges every server, panel rule and user line of the
+ * connection not judged yet. True when it refused something that the connection still carried,
+ * so that a new try can leave it out; false when the culprit is none of them or the core gave
+ * no answer.
+ */
+export async function judgeAfterRefusal(t: Timlan, servers: ParsedServer[], carried: readonly ParsedServer[]): Promise<boolean> {
+  const settings = t.store.plain.settings;
+  const lines = [...settings.directRules, ...settings.proxyRules];
+  const before = usableLines(t, lines).length;
+  try {
+    await Promise.all([t.judge.judgeServers(servers), t.judge.judgeLines(lines)]);
+  } catch {
+    return false;
+  }
+  const now = usableServers(t, servers);
+  const ids = new Set(now.map((s) => s.info.id));
+  const panelChanged = now.some((s) => !servers.includes(s));
+  const dropped = carried.some((s) => !ids.has(s.info.id)) && now.length < servers.length;
+  const linesDropped = usableLines(t, lines).length < before;
+  if (linesDropped) dropStoredLines(t);
+  return dropped || panelChanged || linesDropped;
+}
+
+/**
+ * Tells the user once which servers of `all` the connection's configuration left out (the core
+ * cannot load them), or that panel rules were, and starts a silent refresh: only a new server
+ * list can mend them.
+ */
+export function tellLeftOut(t: Timlan, all: readonly ParsedServer[], prepared: Prepared): void {
+  const present = new Set(prepared.servers.map((s) => s.info.id));
+  const out = all.filter((s) => !present.has(s.info.id) || Object.hasOwn(prepared.leftOut ?? {}, s.info.id));
+  const panel = prepared.servers.some((s) => !all.includes(s));
+  if (out.length === 0 && !panel) return;
+  const key = out.map((s) => s.info.id).join('\n') + (panel ? '\npanel' : '');
+  if (!t.judge.firstNotice(key)) return;
+  const refused = t.judge.refusedServers(out);
+  for (const s of out) noteProblem(t, `left out server ${s.info.id}: ${refused.get(s.info.id) ?? prepared.leftOut?.[s.info.id] ?? 'refused by the core'}`);
+  const names = out.map((s) => `«${displayName(s.info.name)}»`);
+  const shown = names.slice(0, 3).join(', ') + (names.length > 3 ? ` и ещё ${names.length - 3}` : '');
+  const one = names.length === 1;
+  t.toast(
+    names.length === 0
+      ? 'Часть правил подписки не подходит ядру — подключились без них, обновляем список серверов'
+      : `${one ? 'Сервер' : 'Серверы'} ${shown} не ${one ? 'подходит' : 'подходят'} ядру — подключились без ${one ? 'него' : 'них'}, обновляем список серверов`,
+  );
+  if (t.loggedIn) void refreshSubscription(t, { silent: true });
+}
+
+/**
+ * Whether a refused configuration may be mended by a new server list: the core has not judged
+ * every server yet, or refused every one of them.
+ */
+export function refreshCanMend(t: Timlan, servers: readonly ParsedServer[]): boolean {
+  if (servers.some((s) => t.judge.serverVerdict(s) === undefined)) return true;
+  return t.judge.refusedServers(servers).size === servers.length;
+}
+
+function refusalMessage(line: string, why: string): string {
+  return `Правило «${line.trim()}» не подходит: ${lineRefusalText(why)}`;
+}
+
+/**
+ * The patch with every rule list whose lines the core refuses taken out, each named to the user
+ * with the core's reason. A core that cannot be asked leaves the patch as it is.
+ */
+export async function judgeRulePatch(t: Timlan, patch: Partial<Settings>): Promise<Partial<Settings>> {
+  const out = { ...patch };
+  for (const key of RULE_KEYS) {
+    const lines = patch[key];
+    if (!Array.isArray(lines)) continue;
+    let refused: Map<string, string>;
+    try {
+      refused = await t.judge.judgeLines(lines);
+    } catch {
+      continue;
+    }
+    const first = lines.find((l) => refused.has(l));
+    if (first === undefined) continue;
+    t.toast(refusalMessage(first, refused.get(first)!), 'error');
+    delete out[key];
+  }
+  return out;
+}
+
+/**
+ * The stored lines the core refuses (a line of an older build, a new data file) are taken out of
+ * the settings, each named to the user.
+ */
+export async function reviewStoredLines(t: Timlan): Promise<void> {
+  const settings = t.store.plain.settings;
+  try {
+    await t.judge.judgeLines([...settings.directRules, ...settings.proxyRules]);
+  } catch {
+    return;
+  }
+  dropStoredLines(t);
+}
+
+function dropStoredLines(t: Timlan): void {
+  const settings = t.store.plain.settings;
+  const patch: Partial<Settings> = {};
+  for (const key of RULE_KEYS) {
+    const kept = usableLines(t, settings[key]);
+    if (kept.length === settings[key].length) continue;
+    for (const line of settings[key]) {
+      const why = t.judge.lineVerdict(line);
+      if (typeof why === 'string') t.toast(`Правило «${line.trim()}» убрано: ${lineRefusalText(why)}`, 'error');
+    }
+    patch[key] = kept;
+  }
+  if (Object.keys(patch).length === 0) return;
+  try {
+    t.store.update({ settings: { ...settings, ...patch } });
+  } catch {
+    // the lines stay left out of every connection and go at the next save
+  }
+  t.emitSnapshot();
+}
