@@ -58,7 +58,10 @@ export function coreTest(paths: Paths, config: XrayObject): Promise<string | und
       if (code === 0 && /Configuration OK/.test(out)) resolve(undefined);
       else {
         const failure = out.split('\n').find((l) => l.trimStart().startsWith('Failed to start:'));
+        // A loader that panics over the configuration refuses it as surely as one that says so.
+        const panic = /^panic: .*$/m.exec(out)?.[0];
         if (failure !== undefined) resolve(failure.trim());
+        else if (panic !== undefined) resolve(panic.trim());
         else reject(new NoVerdict(`the test load ended without a verdict (${code}): ${out.trim().split('\n').pop() ?? ''}`));
       }
     });
