@@ -168,9 +168,12 @@ export class Timlan extends EventEmitter<TimlanEvents> {
   snapshot(): Snapshot {
     const plain = this.store.plain;
     const secret = this.store.secret;
-    const servers = this.visibleServers().map((s) => s.info);
+    const visible = this.visibleServers();
+    const servers = visible.map((s) => s.info);
+    // A server the core cannot load is no choice of the automatic selection.
+    const refused = this.judge.refusedServers(visible);
     let eligible = 0;
-    for (const s of servers) if (s.autoEligible) eligible++;
+    for (const s of servers) if (s.autoEligible && !refused.has(s.id)) eligible++;
     const todayBytes = plain.walkDays[dayKey()] ?? 0;
     const snap: Snapshot = {
       version: this.version,
