@@ -109,17 +109,38 @@ export async function judgeRulePatch(t: Timlan, patch: Partial<Settings>): Promi
   return out;
 }
 
+/** How often the review looks whether the window is on screen, and how long a shown page may take to listen. */
+const WINDOW_POLL_MS = 500;
+const PAGE_READY_MS = 1500;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
 /**
- * The stored lines the core refuses (a line of an older build, a new data file) are taken out of
- * the settings, each named to the user.
+ * The stored lines the core refuses (a line of an older build, a new data file) are judged at
+ * once, so that no connection carries them, and taken out of the settings with a notice once the
+ * window is on screen to show it.
  */
+function shown(t: Timlan): boolean {
+  try {
+    return t.windowShown();
+  } catch {
+    return false;
+  }
+}
+
 export async function reviewStoredLines(t: Timlan): Promise<void> {
   const settings = t.store.plain.settings;
+  let refused: Map<string, string>;
   try {
-    await t.judge.judgeLines([...settings.directRules, ...settings.proxyRules]);
+    refused = await t.judge.judgeLines([...settings.directRules, ...settings.proxyRules]);
   } catch {
     return;
   }
+  if (refused.size === 0) return;
+  while (!shown(t)) await pause(WINDOW_POLL_MS);
+  await pause(PAGE_READY_MS);
   dropStoredLines(t);
 }
 
@@ -131,7 +152,9 @@ function dropStoredLines(t: Timlan): void {
     if (kept.length === settings[key].length) continue;
     for (const line of settings[key]) {
       const why = t.judge.lineVerdict(line);
-      if (typeof why === 'string') t.toast(`Правило «${line.trim()}» убрано: ${lineRefusalText(why)}`, 'error');
+      if (typeof why !== 'string') continue;
+      t.toast(`Правило «${line.trim()}» убрано: ${lineRefusalText(why)}`, 'error');
+      noteProblem(t, `the core refuses the stored rule line "${line.trim()}": ${why}`);
     }
     patch[key] = kept;
   }
