@@ -11,8 +11,8 @@ import { stopLeftoverCore } from '../runtime/service';
 import { disableSystemProxy, enableSystemProxy, readSystemProxy } from '../runtime/sysproxy';
 import { XrayApi } from '../runtime/xray-api';
 import { cancelHealthCheck, scheduleHealthCheck } from './health';
-import { judgeAfterRefusal, judgeRulePatch, refreshCanMend, tellLeftOut, usableLines, usableServers } from './judging';
 import { startTrackedCore } from './cores';
+import { judgeAfterRefusal, judgeRulePatch, refreshCanMend, tellLeftOut, usableLines, usableServers } from './judging';
 import type { ConnectOptions, Prepared, Session } from './session';
 import { applySettings } from './settings';
 import type { ConnectMode, Patch, PlainRecord, Selection, Settings } from './store';
@@ -347,11 +347,9 @@ async function start(
       // A refusal that names nothing: the core judges the parts one by one and the culprit stays out.
       if (startFailureLine(message) !== undefined && !isBindError(message) && !judged) {
         judged = true;
-        if (await judgeAfterRefusal(t, guest ? t.guestServers : t.servers, prepared.servers)) {
-          check();
-          continue;
-        }
+        const found = await judgeAfterRefusal(t, guest ? t.guestServers : t.servers, prepared.servers);
         check();
+        if (found) continue;
       }
       throw err;
     }

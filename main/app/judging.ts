@@ -1,6 +1,6 @@
 import { refreshSubscription } from '../backend/subscriptions';
 import { noteProblem } from '../backend/report';
-import { lineRefusalText, withoutPanelRules } from '../config/judge';
+import { lineRefusalText, panelRules, withoutPanelRules } from '../config/judge';
 import { displayName, type ParsedServer } from '../config/subscription';
 import type { Prepared } from './session';
 import type { Settings } from './store';
@@ -39,13 +39,12 @@ export async function judgeAfterRefusal(t: Timlan, servers: ParsedServer[], carr
   } catch {
     return false;
   }
-  const now = usableServers(t, servers);
-  const ids = new Set(now.map((s) => s.info.id));
-  const panelChanged = now.some((s) => !servers.includes(s));
-  const dropped = carried.some((s) => !ids.has(s.info.id)) && now.length < servers.length;
-  const linesDropped = usableLines(t, lines).length < before;
-  if (linesDropped) dropStoredLines(t);
-  return dropped || panelChanged || linesDropped;
+  const ids = new Set(usableServers(t, servers).map((s) => s.info.id));
+  const serverOut = carried.some((s) => !ids.has(s.info.id));
+  const panelOut = panelRules(carried).some((r) => typeof t.judge.verdict(r.key) === 'string');
+  const linesOut = usableLines(t, lines).length < before;
+  if (linesOut) dropStoredLines(t);
+  return serverOut || panelOut || linesOut;
 }
 
 /**

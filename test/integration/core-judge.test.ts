@@ -3,7 +3,9 @@
 // servers, and a line the core refuses is named when it is saved and is not stored.
 import { describe, expect, it } from 'vitest';
 import { connect, updateSettings } from '../../main/app/connection';
+import { ruleLineProblem } from '../../main/config/routing';
 import type { XrayObject } from '../../main/config/subscription';
+import { CoreJudge } from '../../main/runtime/core-judge';
 import { realEntry, realServers } from '../support/connection-real';
 import { useWorld } from '../support/connection-world';
 
@@ -79,5 +81,15 @@ describe('one bad item among good servers on the real core', () => {
     await updateSettings(t, { directRules: lines });
     expect(toasts).toEqual([]);
     expect(t.store.plain.settings.directRules).toEqual(lines);
+  });
+});
+
+describe('the quick check of the user\'s lines before the core', () => {
+  it('refuses only what the core refuses', async () => {
+    const lines = ['999.1.1.1', '01.2.3.4', '1.2.3.4/99', 'cafe:1', '2001:db8::/129', '::ffff:102:304/64', 'geoip:', 'Geosite:!', 'geosite:google@', 'ext:mine.dat:ads', 'ext:ads'];
+    const quick = lines.filter((l) => ruleLineProblem(l) !== undefined);
+    expect(quick).toEqual(lines);
+    const core = await new CoreJudge(w.paths, w.installation).judgeLines(lines);
+    expect(lines.filter((l) => !core.has(l))).toEqual([]);
   });
 });
