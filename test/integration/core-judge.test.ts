@@ -3,11 +3,13 @@
 // servers, and a line the core refuses is named when it is saved and is not stored.
 import { describe, expect, it } from 'vitest';
 import { connect, updateSettings } from '../../main/app/connection';
+import { reviewStoredLines } from '../../main/app/judging';
+import { watchWindow } from '../../main/app/traffic';
 import { ruleLineProblem } from '../../main/config/routing';
 import type { XrayObject } from '../../main/config/subscription';
 import { CoreJudge } from '../../main/runtime/core-judge';
 import { realEntry, realServers } from '../support/connection-real';
-import { useWorld } from '../support/connection-world';
+import { sleep, useWorld } from '../support/connection-world';
 
 const w = useWorld({ core: 'real', mode: 'manual' });
 
@@ -74,6 +76,21 @@ describe('one bad item among good servers on the real core', () => {
       expect(texts[0]).toMatch(/обновляем список серверов$/);
     }
   }, 60_000);
+
+  it('the start-up review takes out the stored lines the core refuses, each with its notice, once the window is shown', async () => {
+    const settings = { directRules: ['999.1.1.1', 'bank.ru'], proxyRules: ['geoip:zz'] };
+    const { t, toasts } = w.controller(realServers([realEntry('🇳🇱 Нидерланды', 1)]), { settings });
+    let shown = false;
+    watchWindow(t, () => shown);
+    const review = reviewStoredLines(t);
+    await sleep(800);
+    // A notice nobody could see would drop the lines in silence: the review waits for the window.
+    expect([toasts, t.store.plain.settings.proxyRules]).toEqual([[], ['geoip:zz']]);
+    shown = true;
+    await review;
+    expect(toasts.map((x) => x.text)).toEqual(['Правило «999.1.1.1» убрано: не адрес IP', 'Правило «geoip:zz» убрано: в geoip.dat нет списка «zz»']);
+    expect([t.store.plain.settings.directRules, t.store.plain.settings.proxyRules]).toEqual([['bank.ru'], []]);
+  });
 
   it('a pattern the JavaScript engine refuses but RE2 takes is saved', async () => {
     const { t, toasts } = w.controller(realServers([realEntry('🇳🇱 Нидерланды', 1)]));
