@@ -1,5 +1,5 @@
 // The judge against the real core, case by case: six server shapes with one field changed each
-// (a member set to a value of another type, a known member added with an odd value). The judge's
+// (a member set to a value of its own kind or of another, a known member added with an odd value). The judge's
 // quick check of its own goes first and the core decides the rest; whatever it keeps must load in
 // the core, and whatever it refuses must be refused by the core. TIMLAN_FUZZ_CASES asks for more
 // cases (600 by default), TIMLAN_FUZZ_SEED for another draw.
@@ -75,6 +75,17 @@ const KNOWN: string[][] = [
   ['sendThrough'],
 ];
 const VALUES: unknown[] = ['15', 15, -1, 0, 70000, 1.5, true, false, '', 'abc', null, [], ['h2'], [1], {}, { a: 1 }, 'UseIPv4', 'ws', '1.2.3.4', 'none'];
+// Values of the same kind as the one they replace, which the core mostly takes.
+const SAME_KIND: Record<string, unknown[]> = {
+  string: ['', 'abc', 'UseIPv4', 'h2', 'chrome', '/path', 'none', 'auto', 'tls', 'www.example.com'],
+  number: [0, 1, 443, 65535, 70000, -1],
+  boolean: [true, false],
+  object: [{}, [], ['h2'], ['a', 'b']],
+};
+
+function valueAt(o: unknown, path: string[]): unknown {
+  return path.reduce<unknown>((v, k) => (v !== null && typeof v === 'object' ? (v as Record<string, unknown>)[k] : undefined), o);
+}
 
 /** The paths of every member of `v`, leaves and objects alike. */
 function paths(v: unknown, at: string[] = []): string[][] {
@@ -101,8 +112,10 @@ function cases(n: number, seed: number): ParsedServer[] {
   const entries: XrayObject[] = [];
   for (let i = 0; i < n; i++) {
     const o = pick(SHAPES)();
-    const path = next() < 0.5 ? pick(KNOWN) : pick(paths(o).filter((p) => p[0] !== 'protocol'));
-    setAt(o, path, pick(VALUES));
+    const way = next();
+    const path = way < 1 / 3 ? pick(KNOWN) : pick(paths(o).filter((p) => p[0] !== 'protocol'));
+    const kind = typeof valueAt(o, path);
+    setAt(o, path, way > 2 / 3 && Object.hasOwn(SAME_KIND, kind) ? pick(SAME_KIND[kind]) : pick(VALUES));
     entries.push({ remarks: `🇳🇱 Случай ${i + 1}`, outbounds: [{ ...o, tag: 'proxy' }, { tag: 'direct', protocol: 'freedom' }] });
   }
   return parseSubscription(JSON.stringify(entries), 'main');
