@@ -60,7 +60,9 @@ export function tellLeftOut(t: Timlan, all: readonly ParsedServer[], prepared: P
   const key = out.map((s) => s.info.id).join('\n') + (panel ? '\npanel' : '');
   if (!t.judge.firstNotice(key)) return;
   const refused = t.judge.refusedServers(out);
-  for (const s of out) noteProblem(t, `left out server ${s.info.id}: ${refused.get(s.info.id) ?? prepared.leftOut?.[s.info.id] ?? 'refused by the core'}`);
+  // One note for them all: the report keeps only the last few.
+  const why = (s: ParsedServer) => refused.get(s.info.id) ?? prepared.leftOut?.[s.info.id] ?? 'refused by the core';
+  if (out.length > 0) noteProblem(t, `left out ${out.length} server(s) the core cannot load: ${out.map((s) => `${s.info.id} (${why(s)})`).join('; ')}`);
   const names = out.map((s) => `«${displayName(s.info.name)}»`);
   const shown = names.slice(0, 3).join(', ') + (names.length > 3 ? ` и ещё ${names.length - 3}` : '');
   const one = names.length === 1;
