@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { connect, updateSettings } from '../../main/app/connection';
 import { reviewStoredLines } from '../../main/app/judging';
+import { measurePings } from '../../main/app/pings';
 import { watchWindow } from '../../main/app/traffic';
 import { ruleLineProblem } from '../../main/config/routing';
 import type { XrayObject } from '../../main/config/subscription';
@@ -75,6 +76,15 @@ describe('one bad item among good servers on the real core', () => {
       expect(texts).toHaveLength(1);
       expect(texts[0]).toMatch(/обновляем список серверов$/);
     }
+  }, 60_000);
+
+  it('the delay measurement on a probe core of its own measures the good servers beside a refused one', async () => {
+    const s = await w.server();
+    const list = realServers([realEntry('🇩🇪 Германия', s.port, (o) => (stream(o).sockopt = { tcpKeepAliveInterval: '15' })), realEntry('🇳🇱 Нидерланды', s.port)]);
+    const { t } = w.controller(list);
+    await measurePings(t);
+    expect(t.pings[list[0].info.id]).toBe(0);
+    expect(t.pings[list[1].info.id]).toBeGreaterThan(0);
   }, 60_000);
 
   it('the start-up review takes out the stored lines the core refuses, each with its notice, once the window is shown', async () => {
