@@ -103,7 +103,7 @@ function apiMethods(model, engine) {
   return methods;
 }
 
-async function run(source) {
+async function run(source, testOnly = false) {
   banner();
   // The core says this before it has read the configuration's log level, so it always appears.
   process.stdout.write(`${stamp()} [Info] infra/conf/serial: Reading config: &{Name:${source} Format:json}\n`);
@@ -123,6 +123,10 @@ async function run(source) {
     else if (err instanceof StartError) fatal(`Failed to start: main: failed to create server > ${err.message}`);
     else if (err instanceof Panic) fatal(`${err.message}\n\ngoroutine 1 [running]:\nmain.main()`, 2);
     else fatal(`Failed to start: main: ${err.stack ?? err}`);
+    return;
+  }
+  if (testOnly) {
+    process.stdout.write('Configuration OK.\n');
     return;
   }
   logger.configure(model.log);
@@ -180,6 +184,9 @@ if (args[0] === 'version') {
   banner();
 } else if (args[0] === 'run' && (args[1] === '-c' || args[1] === '-config' || args[1] === '--config') && args[2]) {
   void run(args[2]);
+} else if (args[0] === 'run' && args[1] === '-test' && args[2] === '-c' && args[3]) {
+  // Loads the configuration as a start would, says whether it loads and exits.
+  void run(args[3], true);
 } else {
   process.stdout.write('Usage: xray run -c stdin:\n');
   process.exitCode = 1;

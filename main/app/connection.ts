@@ -12,6 +12,7 @@ import { disableSystemProxy, enableSystemProxy, readSystemProxy } from '../runti
 import { XrayApi } from '../runtime/xray-api';
 import { cancelHealthCheck, scheduleHealthCheck } from './health';
 import { startTrackedCore } from './cores';
+import { judgeAfterRefusal, judgeRulePatch, refreshCanMend, tellLeftOut, usableLines, usableServers } from './judging';
 import type { ConnectOptions, Prepared, Session } from './session';
 import { applySettings } from './settings';
 import type { ConnectMode, Patch, PlainRecord, Selection, Settings } from './store';
@@ -144,7 +145,7 @@ export async function buildFor(
   guest: boolean,
   leaveOut: ReadonlySet<string> = new Set(),
 ): Promise<Prepared> {
-  const servers = (guest ? t.guestServers : t.servers).filter((s) => !leaveOut.has(s.info.id));
+  const servers = usableServers(t, guest ? t.guestServers : t.servers).filter((s) => !leaveOut.has(s.info.id));
   const n = servers.length;
   const base = await freePortBlock(n + 4);
   const settings = t.store.plain.settings;
@@ -160,8 +161,8 @@ export async function buildFor(
     fragment: settings.fragment,
     allowLan: settings.allowLan,
     blockAds: settings.blockAds,
-    directRules: settings.directRules,
-    proxyRules: settings.proxyRules,
+    directRules: usableLines(t, settings.directRules),
+    proxyRules: usableLines(t, settings.proxyRules),
     dns: settings.dns,
     customDns: settings.customDns,
     ipv6: settings.ipv6,
@@ -315,12 +316,14 @@ async function start(
   const leaveOut = new Set<string>();
   let portRetried = false;
   let serverDropped = false;
+  let judged = false;
   for (;;) {
     const selection = t.store.plain.selection;
     const prepared = await buildFor(t, mode, guest, leaveOut);
     check();
     try {
       const core = await startTrackedCore(t, prepared.config, mode, prepared.apiPort);
+      tellLeftOut(t, guest ? t.guestServers : t.servers, prepared);
       return [prepared, core, selection];
     } catch (err) {
       check();
@@ -340,6 +343,13 @@ async function start(
         leaveOut.add(id);
         noteProblem(t, `the core cannot load server ${id} (${tag}); connecting without it`);
         continue;
+      }
+      // A refusal that names nothing: the core judges the parts one by one and the culprit stays out.
+      if (startFailureLine(message) !== undefined && !isBindError(message) && !judged) {
+        judged = true;
+        const found = await judgeAfterRefusal(t, guest ? t.guestServers : t.servers, prepared.servers);
+        check();
+        if (found) continue;
       }
       throw err;
     }
@@ -419,7 +429,7 @@ export function explainStartFailure(t: Timlan, message: string, silent: boolean,
     t.toast(`Порт ${settings.proxyPort} занят другой программой — выберите другой в «Для продвинутых»`, 'error');
     return;
   }
-  if (refusesConfig(message)) {
+  if (refusesConfig(message) && refreshCanMend(t, t.visibleServers())) {
     t.toast('Настройки сервера устарели — обновляем список серверов', 'error');
     void refreshSubscription(t, { silent: true });
     return;
@@ -532,5 +542,7 @@ export async function onCoreHung(t: Timlan, session: Session): Promise<void> {
 
 /** Stores changed settings; a change that affects the core rebuilds the running connection. */
 export async function updateSettings(t: Timlan, patch: Partial<Settings>): Promise<void> {
-  if (applySettings(t, patch) && t.session) await reconnect(t);
+  // Rule lines are judged by the core before they are stored; a refused list is not stored.
+  const judged = 'directRules' in patch || 'proxyRules' in patch ? await judgeRulePatch(t, patch) : patch;
+  if (applySettings(t, judged) && t.session) await reconnect(t);
 }

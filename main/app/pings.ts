@@ -1,17 +1,22 @@
 import { buildConfig, type BuiltConfig } from '../config/builder';
 import type { ParsedServer } from '../config/subscription';
 import { measureWithFallback } from '../runtime/probe';
-import { freePortBlock, isBindError } from './connection';
+import { freePortBlock, isBindError, startFailureLine } from './connection';
 import { startTrackedCore, type TrackedCore } from './cores';
+import { usableServers } from './judging';
 import type { Timlan } from './timlan';
 
 export const PING_WORKERS = 6;
 export const MEASURING = -1;
 
 /** A core that serves only the probe inbounds of `servers`, on a block of N + 1 ports. */
-async function startProbeCore(t: Timlan, servers: ParsedServer[]): Promise<{ core: TrackedCore; built: BuiltConfig }> {
+async function startProbeCore(t: Timlan, all: ParsedServer[]): Promise<{ core: TrackedCore; built: BuiltConfig }> {
   const settings = t.store.plain.settings;
-  for (let attempt = 0; ; attempt++) {
+  let judged = false;
+  let portRetried = false;
+  for (;;) {
+    // A server the core cannot load is not measured: it would keep every other from being measured.
+    const servers = usableServers(t, all);
     try {
       const base = await freePortBlock(servers.length + 1);
       const built = buildConfig({
@@ -30,7 +35,14 @@ async function startProbeCore(t: Timlan, servers: ParsedServer[]): Promise<{ cor
       const core = await startTrackedCore(t, built.config, 'probe', base);
       return { core, built };
     } catch (err) {
-      if (attempt > 0 || !isBindError(err instanceof Error ? err.message : String(err))) throw err;
+      const message = err instanceof Error ? err.message : String(err);
+      if (isBindError(message) && !portRetried) {
+        portRetried = true;
+        continue;
+      }
+      if (judged || startFailureLine(message) === undefined) throw err;
+      judged = true;
+      await t.judge.judgeServers(all);
     }
   }
 }

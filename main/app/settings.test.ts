@@ -47,9 +47,10 @@ describe('settings from the window', () => {
     applySettings(t, { directRules: ['ya.ru', '999.1.1.1'], blockAds: true });
     expect(t.store.plain.settings).toMatchObject({ directRules: ['ya.ru'], blockAds: true });
     expect(toasts).toEqual([{ text: 'Правило «999.1.1.1» не подходит: не адрес IPv4', kind: 'error' }]);
-    // One saved before the check existed goes at the next start; the other lines stay.
+    // One saved before the check existed is read back as it is: the start-up's review names it
+    // when it takes it out, never the loading itself.
     t.store.plain.settings.proxyRules = ['999.1.1.1', 'rutracker.org'];
     t.store.savePlain();
-    expect(new Store(t.store.dir).plain.settings.proxyRules).toEqual(['rutracker.org']);
+    expect(new Store(t.store.dir).plain.settings.proxyRules).toEqual(['999.1.1.1', 'rutracker.org']);
   });
 });

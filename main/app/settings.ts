@@ -83,7 +83,7 @@ export interface CheckedSettings {
  * only, each of its own shape and within its bounds, rule lines and fragment texts that the core
  * would accept.
  */
-export function checkSettings(input: Record<string, unknown>, options: { dropBadRules?: boolean } = {}): CheckedSettings {
+export function checkSettings(input: Record<string, unknown>, options: { keepRuleLines?: boolean } = {}): CheckedSettings {
   const clean: Record<string, unknown> = {};
   const refused: Refusal[] = [];
   for (const [key, value] of Object.entries(input)) {
@@ -96,11 +96,7 @@ export function checkSettings(input: Record<string, unknown>, options: { dropBad
       refused.push({ key });
       continue;
     }
-    if (RULE_KEYS.has(key)) {
-      if (options.dropBadRules) {
-        clean[key] = (value as string[]).filter((line) => ruleLineProblem(line) === undefined);
-        continue;
-      }
+    if (RULE_KEYS.has(key) && !options.keepRuleLines) {
       const bad = firstBadRule(value as string[]);
       if (bad) {
         refused.push({ key, message: bad });
@@ -132,8 +128,9 @@ export function loadedSettings(saved: Record<string, unknown>, defaults: Readonl
     if (Object.hasOwn(CHECKS, key)) known[key] = value;
     else if (key !== '__proto__' && smallJson(value)) unknown[key] = value;
   }
-  // A line saved by an older version that the core refuses goes; the user's other lines stay.
-  const { clean } = checkSettings(known, { dropBadRules: true });
+  // A line saved by an older version that the core refuses stays until the start-up's review of
+  // the lines takes it out with a notice (main/app/judging.ts); no connection carries it meanwhile.
+  const { clean } = checkSettings(known, { keepRuleLines: true });
   return { ...structuredClone(defaults), ...unknown, ...clean } as Settings;
 }
 

@@ -42,6 +42,8 @@ export interface Lifecycle {
   stopSession?(t: Timlan): Promise<void>;
   flushEvents?(t: Timlan): Promise<void>;
   scheduleHealthCheck?(t: Timlan, delayMs: number): void;
+  /** The stored rule lines the core refuses are dropped, each named to the user. */
+  reviewRules?(t: Timlan): Promise<void>;
   /** The connect at start-up when the VPN was on at the last exit or auto-connect is set; `connect` when not given. */
   connect?(t: Timlan): Promise<void>;
 }
@@ -92,6 +94,7 @@ export async function init(t: Timlan, life: Lifecycle): Promise<void> {
       // the login item is a convenience; start-up goes on without it
     }
   }
+  background(life.reviewRules?.(t));
   life.restoreGuestPass?.(t);
   life.startAccountRefreshes?.(t);
   life.startTimers?.(t);

@@ -2,8 +2,9 @@ import { EventEmitter } from 'node:events';
 import type { AppConfig, ConnectFailure, Snapshot, Toast, UpdateOffer, VpnState, VpnStateName } from '../../bridge/types';
 import type { NetHooks } from '../backend/http';
 import type { ParsedServer } from '../config/subscription';
-import type { ServiceElevation } from '../runtime/service';
+import { CoreJudge } from '../runtime/core-judge';
 import type { Paths } from '../runtime/paths';
+import type { ServiceElevation } from '../runtime/service';
 import type { Platform } from '../shell/platform';
 import type { Installation } from './installation';
 import type { ConnectionRecord, ConnectOptions, Session } from './session';
@@ -82,6 +83,8 @@ export class Timlan extends EventEmitter<TimlanEvents> {
   readonly installation: Installation;
   /** The build's programs, which every runtime call is handed. */
   readonly paths: Paths;
+  /** The core's verdicts on what it can load (main/runtime/core-judge.ts). */
+  readonly judge: CoreJudge;
 
   servers: ParsedServer[] = [];
   guestServers: ParsedServer[] = [];
@@ -135,6 +138,7 @@ export class Timlan extends EventEmitter<TimlanEvents> {
     this.platform = deps.platform;
     this.installation = deps.installation;
     this.paths = deps.paths;
+    this.judge = new CoreJudge(deps.paths, deps.installation);
   }
 
   get version(): string {
@@ -164,9 +168,12 @@ export class Timlan extends EventEmitter<TimlanEvents> {
   snapshot(): Snapshot {
     const plain = this.store.plain;
     const secret = this.store.secret;
-    const servers = this.visibleServers().map((s) => s.info);
+    const visible = this.visibleServers();
+    const servers = visible.map((s) => s.info);
+    // A server the core cannot load is no choice of the automatic selection.
+    const refused = this.judge.refusedServers(visible);
     let eligible = 0;
-    for (const s of servers) if (s.autoEligible) eligible++;
+    for (const s of servers) if (s.autoEligible && !refused.has(s.id)) eligible++;
     const todayBytes = plain.walkDays[dayKey()] ?? 0;
     const snap: Snapshot = {
       version: this.version,
@@ -208,6 +215,8 @@ export class Timlan extends EventEmitter<TimlanEvents> {
   emitSnapshot(): void {
     if (this.emitScheduled) return;
     this.emitScheduled = true;
+    // A new server list is judged by the core in the background, before a connect needs it.
+    this.judge.watch(this.visibleServers());
     setImmediate(() => {
       this.emitScheduled = false;
       this.emit('snapshot', this.snapshot());

@@ -2,6 +2,7 @@ import { flushEvents } from '../backend/api';
 import { restoreGuestPass, resumeAccount, startAccountRefreshes, startBackendTimers } from '../backend/lifecycle';
 import { loadServersFromCache } from '../backend/subscriptions';
 import { connectionLifecycle } from './connection-wiring';
+import { reviewStoredLines } from './judging';
 import type { StartOptions } from './startup';
 
 /**
@@ -19,6 +20,7 @@ export function wireApp(): StartOptions {
       startTimers: startBackendTimers,
       resume: resumeAccount,
       flushEvents,
+      reviewRules: reviewStoredLines,
     }),
   };
 }

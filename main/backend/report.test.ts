@@ -48,6 +48,28 @@ describe('helpers', () => {
     expect(redact('ends with abcdef', [])).toBe('ends with abcdef');
   });
 
+  it('blanks a short secret wherever it stands as a word, and never inside another word', () => {
+    expect(redact('pass k9 user 7 in k9x and 17, "7"', ['k9', '7', '/'])).toBe('pass [hidden] user [hidden] in k9x and 17, "[hidden]"');
+  });
+
+  it('blanks the addresses the core found for the servers\' names, on every line', async () => {
+    const body = subscriptionBody([{ remarks: '🇩🇪 Германия', outbound: vlessOutbound('de.timlan.example', 443, 'c0ffee00-cafe-4bad-beef-000000000001') }]);
+    const { t } = c;
+    t.servers = parseSubscription(body, 'main');
+    const log = [
+      '2025/01/01 10:00:00 [Info] app/dns: UDP:77.88.8.8:53 got answer: de.timlan.example. TypeA -> [203.0.113.7 203.0.113.8] 12ms',
+      '2025/01/01 10:00:00 [Info] app/dns: UDP:77.88.8.8:53 got answer: de.timlan.example. TypeAAAA -> [2001:db8::7] 12ms',
+      '2025/01/01 10:00:01 [Info] transport/internet/tcp: dialing TCP to tcp:203.0.113.7:443',
+      '2025/01/01 10:00:02 [Info] [1] proxy/http: request to Method [CONNECT] Host [198.51.100.1:443]',
+    ];
+    t.session = { mode: 'proxy', guest: false, ports: {}, core: { log: () => log } } as unknown as Session;
+    const text = await buildReport(t, undefined, noService);
+    for (const ip of ['203.0.113.7', '203.0.113.8', '2001:db8::7']) expect(text).not.toContain(ip);
+    // An address no server name led to stays: the sites the user opened are the point of the log.
+    expect(text).toContain('Host [198.51.100.1:443]');
+    expect(text).toContain('77.88.8.8:53');
+  });
+
   it('writes UTC stamps without fractions', () => {
     expect(reportTime(Date.UTC(2025, 0, 2, 3, 4, 5, 678))).toBe('2025-01-02 03:04:05Z');
   });

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { release } from 'node:os';
 import { join } from 'node:path';
 import type { Timlan } from '../app/timlan';
-import type { ParsedServer } from '../config/subscription';
+import { outboundAddress, type ParsedServer } from '../config/subscription';
 import { powershellPath, terminate } from '../runtime/child';
 import { tail } from '../runtime/lines';
 import type { Paths } from '../runtime/paths';
@@ -148,8 +149,40 @@ export function reportSecrets(t: SecretsView): string[] {
     collectSecrets(s.outbound, out);
     collectSecrets(s.chain, out);
   }
-  // Short values ("tcp", "/", "1") would blank out ordinary words of the report.
-  return [...out].filter((s) => s.length >= 6);
+  // A value without a letter or digit ("/", "-") hides nothing; short ones are blanked as whole words.
+  return [...out].filter((s) => /[\p{L}\p{N}]/u.test(s));
+}
+
+/** Below this length a secret is blanked only where it stands as a word of its own, not inside another. */
+const WHOLE_WORD_BELOW = 6;
+const WORD_CHAR = /[\p{L}\p{N}_]/u;
+
+function standsAlone(text: string, at: number, length: number): boolean {
+  return !WORD_CHAR.test(text.charAt(at - 1)) && !WORD_CHAR.test(text.charAt(at + length));
+}
+
+const IP_LITERAL = /(?<![\w.:])(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f]{0,4}(?::[0-9a-f]{0,4}){2,7})(?![\w.:])/gi;
+
+/**
+ * The addresses the core's log shows for the servers' names: every IP address on a line that
+ * names one of them (its resolver's answers, its cache).
+ */
+export function resolvedAddresses(log: string, servers: readonly ParsedServer[]): string[] {
+  const names = new Set<string>();
+  for (const s of servers) {
+    for (const o of [s.outbound, ...s.chain]) {
+      const name = outboundAddress(o);
+      if (name !== '' && isIP(name) === 0) names.add(name);
+    }
+  }
+  if (names.size === 0) return [];
+  const out = new Set<string>();
+  for (const line of log.split('\n')) {
+    const lower = line.toLowerCase();
+    if (![...names].some((n) => lower.includes(n))) continue;
+    for (const m of line.matchAll(IP_LITERAL)) if (isIP(m[0]) !== 0 && /[1-9a-f]/i.test(m[0])) out.add(m[0]);
+  }
+  return [...out];
 }
 
 /**
@@ -159,20 +192,26 @@ export function reportSecrets(t: SecretsView): string[] {
  */
 export function redact(textIn: string, secrets: string[]): string {
   const byStart = new Map<number, string[]>();
+  const single = new Set<string>();
   for (const s of secrets) {
-    if (s.length < 2) continue;
+    if (s.length === 0) continue;
+    if (s.length === 1) {
+      single.add(s);
+      continue;
+    }
     const key = (s.charCodeAt(0) << 16) | s.charCodeAt(1);
     const list = byStart.get(key);
     if (list) list.push(s);
     else byStart.set(key, [s]);
   }
-  if (byStart.size === 0) return textIn;
+  if (byStart.size === 0 && single.size === 0) return textIn;
   for (const list of byStart.values()) list.sort((a, b) => b.length - a.length);
   const parts: string[] = [];
   let copied = 0;
-  for (let i = 0; i < textIn.length - 1; ) {
-    const list = byStart.get((textIn.charCodeAt(i) << 16) | textIn.charCodeAt(i + 1));
-    const hit = list?.find((s) => textIn.startsWith(s, i));
+  for (let i = 0; i < textIn.length; ) {
+    const list = i + 1 < textIn.length ? byStart.get((textIn.charCodeAt(i) << 16) | textIn.charCodeAt(i + 1)) : undefined;
+    const fits = (s: string) => textIn.startsWith(s, i) && (s.length >= WHOLE_WORD_BELOW || standsAlone(textIn, i, s.length));
+    const hit = list?.find(fits) ?? (single.has(textIn[i]) && fits(textIn[i]) ? textIn[i] : undefined);
     if (hit) {
       parts.push(textIn.slice(copied, i), HIDDEN);
       i += hit.length;
@@ -218,6 +257,7 @@ export async function buildReport(t: ReportView, reason?: string, over: Partial<
   // Taken before the waits too: a sign-out or a new server list meanwhile must not free what the
   // log and the collector may still show of the old ones.
   const early = reportSecrets(t);
+  const startServers = [...t.servers, ...t.guestServers];
   const plain = t.store.plain;
   const vpn = t.vpn;
   const lines: string[] = [];
@@ -249,7 +289,9 @@ export async function buildReport(t: ReportView, reason?: string, over: Partial<
   for (const p of t.problems) lines.push(`${reportTime(p.at)} ${p.what}`);
 
   const [service, log, system] = await Promise.all([serviceLine(deps), coreLog(t, deps), collectSystem(t, COLLECTOR_TIMEOUT_MS, deps)]);
-  const secrets = [...new Set([...early, ...reportSecrets(t)])];
+  // The servers' addresses as the core found them are as telling as their names.
+  const resolved = resolvedAddresses(log, [...startServers, ...t.servers, ...t.guestServers]);
+  const secrets = [...new Set([...early, ...reportSecrets(t), ...resolved])];
   if (vpnError) lines[errorLine] = 'vpn error: ' + redact(vpnError, secrets).slice(-600);
   lines.push('', service);
   lines.push('', '----- core log (the end) -----', log === '' ? '(empty)' : tail(redact(log, secrets), LOG_LINES));

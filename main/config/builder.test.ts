@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildConfig, type BuildMode, type BuildOptions, type BuiltConfig } from './builder';
-import { entry, mutate, rng, sampleBody, type EntryShape } from './fixtures';
+import { entry, mutate, resolvingChains, rng, sampleBody, type EntryShape } from './fixtures';
 import { parseSubscription, type ParsedServer, type XrayObject } from './subscription';
 import { xrayProblems } from '../../test/support/xray-check';
 import { AUTH, options, PROBE } from '../../test/support/build-options';
@@ -260,7 +260,7 @@ describe('routing rules in order', () => {
   it('leaves out the user\'s lines the core would refuse, keeps the rest with lower-case prefixes, and a refused fragment length falls back', () => {
     const built = buildConfig(options(list, 'proxy', {
       directRules: ['999.1.1.1', 'GeoIP:RU', '1.2.3.4/99', 'Geosite:YouTube'],
-      proxyRules: ['cafe:1', 'regexp:('],
+      proxyRules: ['cafe:1', 'ext:other.dat:x'],
       fragment: true,
       fragmentLength: '0-10',
       fragmentInterval: '-5',
@@ -349,6 +349,25 @@ describe('outbounds, chains and fragmentation', () => {
     // Server 4 alone: its exit's name is not resolved in the clear.
     const alone = buildConfig(options([chained()[3]], 'proxy'));
     expect(items(cfg(alone).dns.servers)[0].domains).not.toContain('full:nl1.vpn.test');
+  });
+
+  it.each([
+    ['a "freedom" relay as the last hop dials the exit\'s name', 'relay', ['full:exit.vpn.test']],
+    ['a hop with its own address family resolves its name before its dialer', 'ownStrategy', ['full:exit.vpn.test', 'full:entry.vpn.test']],
+  ] as const)('%s: that name is on the direct resolver\'s list', (_, shape, names) => {
+    const list = parseSubscription(JSON.stringify([resolvingChains()[shape]]), 'main');
+    const built = buildConfig(options(list, 'proxy'));
+    expect(items(cfg(built).dns.servers)[0].domains).toEqual([...names, 'domain:svc.test', 'domain:svc-two.test', 'geosite:category-ru']);
+  });
+
+  it.each([
+    ['https://9.9.9.9:443/dns-query', '9.9.9.9'],
+    ['https://[2620:fe::fe]:443/dns-query', '2620:fe::fe'],
+    ['https://dns.example/dns-query 8.8.4.4', '8.8.4.4'],
+  ])('the queries the core forwards in mode "tun" go to the address of %s', (customDns, address) => {
+    const built = buildConfig(options(servers('main', ['A']), 'tun', { dns: 'custom', customDns }));
+    const dnsOut = items(cfg(built).outbounds).find((o) => o.tag === 'dns-out')!;
+    expect((dnsOut.settings as XrayObject).rewriteAddress).toBe(address);
   });
 
   it('fragments the last hop of a chain and the direct servers, TLS before REALITY', () => {

@@ -168,16 +168,32 @@ function breakDialerLoops(outbounds: XrayObject[]): void {
 /**
  * The outbound of `group` (a server's copy and its hops) that the core dials itself: the end of the
  * walk along the dialer references inside the group. A server without hops dials its own address.
+ * `names` gets every server name the core resolves itself on the way: the dialled hop's; a
+ * "freedom" relay at the end dials the name of the hop before it; a hop that names its own
+ * address family resolves its name before it hands the connection to its dialer.
  */
-function dialledHop(group: XrayObject[]): XrayObject {
+function dialledHop(group: XrayObject[], names: Set<string>): XrayObject {
   const byTag = new Map(group.map((o) => [asText(o.tag), o]));
   const seen = new Set<XrayObject>();
+  const nameOf = (o: XrayObject) => domainOf(outboundAddress(o));
+  let before: XrayObject | undefined;
   let current = group[0];
   for (;;) {
     seen.add(current);
     const sockopt = sockoptOf(current);
     const next = sockopt && !blank(sockopt.dialerProxy) ? byTag.get(asText(sockopt.dialerProxy)) : undefined;
-    if (!next || seen.has(next)) return current;
+    if (!next || seen.has(next)) {
+      const own = nameOf(current);
+      const relayed = asText(current.protocol).toLowerCase() === 'freedom' && before ? nameOf(before) : undefined;
+      for (const name of [own, relayed]) if (name !== undefined) names.add(name);
+      return current;
+    }
+    const strategy = sockopt ? asText(sockopt.domainStrategy).toLowerCase() : '';
+    if (strategy !== '' && strategy !== 'asis') {
+      const name = nameOf(current);
+      if (name !== undefined) names.add(name);
+    }
+    before = current;
     current = next;
   }
 }
@@ -185,7 +201,15 @@ function dialledHop(group: XrayObject[]): XrayObject {
 /** The first plain address among the remote DNS choices (a DNS-over-HTTPS server by its IP), else a default. */
 function plainDnsAddress(remote: readonly string[]): string {
   for (const r of remote) {
-    const host = /^https:\/\/\[?([^\]/:]+(?::[^\]/]*)?)\]?/i.exec(r)?.[1] ?? r;
+    let host = r;
+    if (/^https:\/\//i.test(r)) {
+      try {
+        // The server's address without its port; an IPv6 one without its brackets.
+        host = new URL(r).hostname.replace(/^\[(.*)\]$/, '$1');
+      } catch {
+        continue;
+      }
+    }
     if (isIP(host) !== 0) return host;
   }
   return FORWARD_DNS_DEFAULT;
@@ -292,11 +316,9 @@ function serverSection(plan: Plan): {
   // hop before them, which resolves them on its side.
   const hosts = new Set<string>();
   for (const group of groups) {
-    const hop = dialledHop(group);
+    const hop = dialledHop(group, hosts);
     const sockopt = objectAt(objectAt(hop, 'streamSettings'), 'sockopt');
     if (blank(sockopt.domainStrategy)) sockopt.domainStrategy = 'UseIPv4';
-    const host = domainOf(outboundAddress(hop));
-    if (host !== undefined) hosts.add(host);
   }
   return { outbounds, hosts, tagOf, serverOfTag };
 }

@@ -123,3 +123,29 @@ export function mutate(value: unknown, next: () => number): unknown {
   }
   return value;
 }
+
+/** Chains whose server names the core resolves itself: a "freedom" relay as the last hop, a hop with its own address family. */
+export function resolvingChains(port = 443): Record<'relay' | 'ownStrategy', XrayObject> {
+  const vless = (tag: string, address: string, sockopt: XrayObject) => ({
+    tag,
+    protocol: 'vless',
+    settings: { vnext: [{ address, port, users: [{ id: '6f1c2d3e-4b5a-4978-8a9b-0c1d2e3f4a5b', encryption: 'none' }] }] },
+    streamSettings: { network: 'tcp', security: 'tls', tlsSettings: { serverName: 'site.test' }, sockopt },
+  });
+  return {
+    relay: {
+      remarks: '🇳🇱 Через фрагментацию',
+      outbounds: [
+        vless('proxy', 'exit.vpn.test', { dialerProxy: 'relay' }),
+        { tag: 'relay', protocol: 'freedom', settings: { fragment: { packets: 'tlshello', length: '10-20', interval: '1-2' } } },
+      ],
+    },
+    ownStrategy: {
+      remarks: '🇩🇪 Цепочка',
+      outbounds: [
+        vless('proxy', 'exit.vpn.test', { dialerProxy: 'entry', domainStrategy: 'UseIPv4' }),
+        vless('entry', 'entry.vpn.test', {}),
+      ],
+    },
+  };
+}

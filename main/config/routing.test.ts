@@ -110,13 +110,11 @@ describe('what the core refuses in the user\'s values', () => {
     ['geosite:google@', 'пустой атрибут списка'],
     ['ext:mine.dat:ads', 'нет файла mine.dat'],
     ['ext:ads', 'нужно ext:файл:список'],
-    ['regexp:(', 'неверное регулярное выражение'],
-    ['regexp:^(?!ads)', 'такое регулярное выражение ядро не понимает'],
   ])('%j: %s', (line, problem) => {
     expect(ruleLineProblem(line)).toBe(problem);
   });
 
-  it.each(['1.2.3.4', '10.0.0.0/8', '2001:db8::/32', '::1', 'GeoIP:RU', 'geosite:category-ru@ads', 'ext:geosite.dat:ru', 'regexp:^a.*b$', 'full:x', 'bank.ru', '# 999.1.1.1', ''])(
+  it.each(['1.2.3.4', '10.0.0.0/8', '2001:db8::/32', '::1', 'GeoIP:RU', 'geosite:category-ru@ads', 'ext:geosite.dat:ru', 'regexp:^a.*b$', 'regexp:(?i)ads', 'regexp:(?P<n>a)b', 'full:x', 'bank.ru', '# 999.1.1.1', ''])(
     '%j loads',
     (line) => expect(ruleLineProblem(line)).toBeUndefined(),
   );

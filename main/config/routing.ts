@@ -217,9 +217,6 @@ function addressProblem(line: string): string | undefined {
   return undefined;
 }
 
-// Pattern syntax the core's regular expressions (RE2) do not have.
-const NOT_RE2 = /\(\?[=!]|\(\?<[=!]|\\[1-9]|\\k<|\(\?>|[*+?}]\+/;
-
 function listProblem(file: string, code: string): string | undefined {
   if (code.replace(/^!+/, '').split('@')[0] === '') return 'не указан список';
   if (code.endsWith('@') || code.includes('@@')) return 'пустой атрибут списка';
@@ -244,15 +241,7 @@ export function ruleLineProblem(raw: string): string | undefined {
     const [file, ...code] = fixed.slice(4).split(':');
     return code.length === 0 ? 'нужно ext:файл:список' : listProblem(file, code.join(':'));
   }
-  if (fixed.startsWith('regexp:')) {
-    const pattern = fixed.slice(7);
-    try {
-      new RegExp(pattern);
-    } catch {
-      return 'неверное регулярное выражение';
-    }
-    if (NOT_RE2.test(pattern)) return 'такое регулярное выражение ядро не понимает';
-  }
+  // A pattern ("regexp:") is the core's own syntax (RE2), which only the core itself judges.
   return undefined;
 }
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { entry, mutate, proxyOutboundOf, rng, sampleBody } from './fixtures';
+import { clone } from './routing';
 import {
   BAD_FORMAT,
+  MAX_BODY_DEPTH,
   dialerChain,
   displayName,
   flagToCode,
@@ -72,11 +74,14 @@ describe('parseSubscription: body shapes', () => {
     expect(parseSubscription(body(e), 'main')).toEqual([]);
   });
 
-  it('skips an entry nested too deep to be written back, and refuses a body nested past all use', () => {
+  it('keeps an entry nested as deep as a body may be, and refuses a body nested past all use', () => {
     const deep = entry('🇩🇪 Германия');
     (deep.outbounds as XrayObject[])[0].extra = 'DEEP';
     const nested = (n: number) => body(deep, entry('🇫🇮 Финляндия')).replace('"DEEP"', '['.repeat(n) + ']'.repeat(n));
-    expect(parseSubscription(nested(100), 'main').map((s) => s.info.name)).toEqual(['🇫🇮 Финляндия']);
+    const kept = parseSubscription(nested(MAX_BODY_DEPTH - 8), 'main');
+    expect(kept.map((s) => s.info.name)).toEqual(['🇩🇪 Германия', '🇫🇮 Финляндия']);
+    // Such an entry is copied and written back like any other.
+    expect(JSON.stringify(clone(kept[0].outbound))).toContain('['.repeat(MAX_BODY_DEPTH - 8));
     expect(() => parseSubscription(nested(2_000_000), 'main')).toThrow(BAD_FORMAT);
     // Brackets inside texts are not nesting.
     const quoted = body(entry('['.repeat(5000)), entry('\\"' + '{'.repeat(5000)));

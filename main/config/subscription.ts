@@ -59,12 +59,6 @@ export const BAD_FORMAT = 'Подписка пришла не в том форм
 const NO_COUNTRY_FLAG = '🌍';
 const RUSSIAN_FLAG = '🇷🇺';
 
-/**
- * Xray configurations are a handful of levels deep; anything far deeper cannot be written back as
- * JSON (the writer recurses) and would make every later copy of the entry throw.
- */
-const MAX_ENTRY_DEPTH = 64;
-
 export interface ParsedName {
   flag: string;
   cc: string;
@@ -99,13 +93,6 @@ export function textNestsDeeper(text: string, limit: number): boolean {
       depth--;
     }
   }
-  return false;
-}
-
-function nestedTooDeep(v: unknown, limit: number): boolean {
-  if (typeof v !== 'object' || v === null) return false;
-  if (limit === 0) return true;
-  for (const child of Array.isArray(v) ? v : Object.values(v)) if (nestedTooDeep(child, limit - 1)) return true;
   return false;
 }
 
@@ -352,7 +339,8 @@ export function parseSubscription(body: string, source: string, product?: string
   const seen = new Map<string, number>();
   const out: ParsedServer[] = [];
   for (const entry of entries) {
-    if (!isObject(entry) || nestedTooDeep(entry, MAX_ENTRY_DEPTH)) continue;
+    // However deep an entry nests, the body's own limit bounds it: it is kept.
+    if (!isObject(entry)) continue;
     const remarks = asText(entry.remarks).trim();
     const outbound = proxyOutbound(entry);
     if (!remarks || !outbound || isPlaceholder(remarks, outbound)) continue;

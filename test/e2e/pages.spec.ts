@@ -344,18 +344,33 @@ test.describe('a core that cannot start', () => {
   });
 });
 
-test.describe('a core that refuses its configuration', () => {
-  // A rule naming a list the core does not have makes it refuse the whole configuration.
-  test.use({ standInOptions: { plain: DONE, settings: { directRules: ['geosite:no-such-list'] } } });
+test.describe('a rule line the core refuses', () => {
+  // A line naming a list the core does not have, stored by an older build.
+  test.use({ standInOptions: { plain: DONE, settings: { directRules: ['geosite:no-such-list', 'site.test'] } } });
 
-  test('is told by a notice and a server list refresh, not by the dialog', async ({ page, standIns }) => {
+  test('a stored one is dropped with a notice and the connection goes up; a new one is refused at the save', async ({ page, standIns }) => {
     await signIn(page, standIns);
+    await expect(toast(page, 'Правило «geosite:no-such-list» убрано: в geosite.dat нет списка «no-such-list»')).toBeVisible({ timeout: 15_000 });
+    expect((await snap(page)).settings.directRules).toEqual(['site.test']);
     const before = standIns!.backend.requestsTo('/api/mobile/subscription').length;
+    await recordStates(page);
     await page.getByRole('button', { name: 'Подключить', exact: true }).click();
-    await expect(toast(page, 'Настройки сервера устарели — обновляем список серверов')).toBeVisible({ timeout: 15_000 });
-    await expect(page.locator('.world-title')).toHaveText('Не вышло подключиться');
-    await expect(alert(page, 'Не удалось запустить VPN')).toHaveCount(0);
-    await expect.poll(() => standIns!.backend.requestsTo('/api/mobile/subscription').length).toBeGreaterThan(before);
+    await expect.poll(() => states(page), { timeout: 15_000 }).toMatch(/connecting.*connected/);
+    // Nothing a new server list could mend: no refresh is asked for.
+    await expect(toast(page, 'Настройки сервера устарели — обновляем список серверов')).toHaveCount(0);
+    expect(standIns!.backend.requestsTo('/api/mobile/subscription').length).toBe(before);
+
+    await openSettings(page);
+    await page.getByRole('button', { name: /^Для продвинутых/ }).click();
+    const direct = page.getByRole('textbox', { name: 'Всегда напрямую' });
+    await direct.fill('site.test\ngeoip:zz');
+    await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    const refused = toast(page, 'Правило «geoip:zz» не подходит: в geoip.dat нет списка «zz»');
+    await expect(refused).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('advanced-refused-line.png') });
+    expect((await snap(page)).settings.directRules).toEqual(['site.test']);
+    // The text stays for the user to correct.
+    await expect(direct).toHaveValue('site.test\ngeoip:zz');
   });
 });
 

@@ -141,7 +141,7 @@ function guestList(): ParsedServer[] {
 
 // User lines the core would refuse, or read other than meant, beside good ones.
 const RULES = {
-  directRules: ['bank.ru', '10.10.0.0/16', 'GeoIP:RU', 'Geosite:youtube', '999.1.1.1', '1.2.3.4/99', 'full:exact.test', 'regexp:(', 'geosite:cn@'],
+  directRules: ['bank.ru', '10.10.0.0/16', 'GeoIP:RU', 'Geosite:youtube', '999.1.1.1', '1.2.3.4/99', 'full:exact.test', 'geosite:cn@'],
   proxyRules: ['https://Blocked.example/x', '2001:db8::/32', 'cafe:1', 'keyword:news', 'ext:other.dat:x'],
 };
 

@@ -51,9 +51,14 @@ describe('starting the real core', () => {
     const list = realServers([realEntry('🇩🇪 Германия', s.port, missingCert), realEntry('🇳🇱 Нидерланды', s.port)]);
     const { t, toasts, dialogs } = w.controller(list);
     await connect(t);
-    expect([t.vpn.state, toasts, dialogs]).toEqual(['connected', [], []]);
+    // The user is told what was left out, and a new server list is asked for.
+    expect([t.vpn.state, toasts.map((x) => x.text), dialogs]).toEqual([
+      'connected',
+      ['Сервер «Германия» не подходит ядру — подключились без него, обновляем список серверов'],
+      [],
+    ]);
     expect(Object.values(t.session!.built.serverOfTag)).toEqual([list[1].info.id]);
-    expect(t.problems.map((p) => p.what)).toEqual([`the core cannot load server ${list[0].info.id} (a-00); connecting without it`]);
+    expect(t.problems.map((p) => p.what)[0]).toBe(`the core cannot load server ${list[0].info.id} (a-00); connecting without it`);
     expect(await download(t.session!.ports.http!, 1000)).toBeGreaterThan(1000);
     // The connection list is read from the real core's own lines.
     expect(await recentConnections(t)).toContainEqual(

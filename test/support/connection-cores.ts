@@ -11,6 +11,12 @@ import { createServer } from 'node:net';
 import { dirname } from 'node:path';
 
 const [runs, mode, marker, core] = process.argv.slice(2, 6);
+// A test load ("run -test") only asks whether the configuration loads: the stand-in answers it.
+if (process.argv.includes('-test')) {
+  const env = { ...process.env, XRAY_LOCATION_ASSET: dirname(core) };
+  const child = spawn(core, process.argv.slice(6), { stdio: 'inherit', env });
+  child.on('exit', (code) => process.exit(code ?? 1));
+} else {
 const chunks = [];
 process.stdin.on('data', (c) => chunks.push(c));
 process.stdin.on('end', async () => {
@@ -40,6 +46,7 @@ process.stdin.on('end', async () => {
     process.exit(code ?? (sig ? 1 : 0));
   });
 });
+}
 `;
 
 export type WrapperMode = 'count' | 'steal-once' | 'fail';

@@ -294,7 +294,8 @@ export function coresWith(marker: string): number[] {
     try {
       const argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
       const core = argv[0] === real ? argv.slice(1) : argv[1] === FAKE_CORE_MAIN ? argv.slice(2) : undefined;
-      if (core?.[0] !== 'run' || !core.includes('stdin:')) continue;
+      // A test load ("run -test") starts nothing.
+      if (core?.[0] !== 'run' || !core.includes('stdin:') || core.includes('-test')) continue;
       const env = readFileSync(`/proc/${entry}/environ`, 'utf8');
       if (env.includes(marker)) out.push(Number(entry));
     } catch {
