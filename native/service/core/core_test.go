@@ -7,6 +7,7 @@ import (
 	"fmt"
 	"net"
 	"os"
+	"os/exec"
 	"path/filepath"
 	"strings"
 	"testing"
@@ -117,7 +118,7 @@ func TestStartFailures(t *testing.T) {
 		message string
 		log     string
 	}{
-		{"a configuration the core refuses", realCore(t), []byte(`{"api":{"listen":"127.0.0.1:1"},"inbounds":[{"protocol":"nonsense"}]}`), "xray exited with code 23", "failed to load config"},
+		{"a configuration the core refuses", realCore(t), []byte(`{"api":{"listen":"127.0.0.1:1"}}`), "xray exited with code 23", "failed to load config"},
 		{"a taken inbound port", realCore(t), fmt.Appendf(nil, `{"api":{"tag":"api","listen":"127.0.0.1:%d","services":["StatsService"]},"inbounds":[{"listen":"127.0.0.1","port":%d,"protocol":"socks"}],"outbounds":[{"protocol":"freedom"}]}`, freePort(t), busy), "xray exited with code", "address already in use"},
 		{"a missing program", filepath.Join(t.TempDir(), "xray"), apiConfig(1), "cannot start the core", "no such file"},
 		{"a core that never opens its port", script(t, "echo waiting; exec sleep 60"), apiConfig(freePort(t)), "did not open its control port", "waiting"},
@@ -238,5 +239,16 @@ func TestAConfigurationNamingAFileIsNotRun(t *testing.T) {
 	}
 	if running, _ := sup.Status(); running {
 		t.Fatal("a core runs")
+	}
+}
+
+// coreLoads fails unless the real core takes config as it is (its load check, nothing run).
+func coreLoads(t *testing.T, config string) {
+	t.Helper()
+	cmd := exec.Command(realCore(t), "run", "-test", "-c", "stdin:")
+	cmd.Stdin = strings.NewReader(config)
+	out, err := cmd.CombinedOutput()
+	if err != nil || !strings.Contains(string(out), "Configuration OK") {
+		t.Fatalf("the real core does not load it (%v): %s", err, out)
 	}
 }
