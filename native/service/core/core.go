@@ -40,6 +40,8 @@ type run struct {
 type StartError struct {
 	Message string
 	Log     string
+	// Refused is a configuration the service would not run: nothing was started or stopped.
+	Refused bool
 }
 
 func (e *StartError) Error() string { return e.Message }
@@ -69,7 +71,7 @@ func APIPort(config []byte) int {
 // once the core is ready, with its process id.
 func (s *Supervisor) Start(config []byte) (int, error) {
 	if err := Vet(config); err != nil {
-		return 0, &StartError{Message: err.Error()}
+		return 0, &StartError{Message: err.Error(), Refused: true}
 	}
 	s.mu.Lock()
 	defer s.mu.Unlock()
