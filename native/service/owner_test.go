@@ -28,7 +28,9 @@ func askAs(t *testing.T, uid int, pipe, req string) map[string]any {
 func TestTheTunnelBelongsToWhoStartedIt(t *testing.T) {
 	pipe := filepath.Join(sharedDir(t, "timlan-owner-"), "svc.sock")
 	startConsoleOn(t, pipe, "TIMLAN_CORE="+realCore(t))
-	start := func() string { return `{"cmd":"start","config":` + string(testkit.APIConfig(testkit.FreePort(t))) + `}` }
+	start := func() string {
+		return `{"cmd":"start","config":` + string(testkit.APIConfig(testkit.FreePort(t))) + `}`
+	}
 
 	started := askAs(t, 0, pipe, start())
 	if started["ok"] != true {
