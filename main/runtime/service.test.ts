@@ -23,6 +23,7 @@ import {
   ensureService,
   LIMITS,
   parseReply,
+  SERVICE_NOT_OWNER,
   SERVICE_NOT_RUNNING,
   SERVICE_NOT_TRUSTED,
   serviceAvailable,
@@ -186,14 +187,17 @@ describe('the reply check', () => {
 describe('startService', () => {
   it('fails with "Ядро не запустилось" and the last six log lines, or the service\'s own error', async () => {
     const log = Array.from({ length: 10 }, (_, i) => `log ${i + 1}`).join('\n');
-    const answer: { error?: string } = {};
+    const answer: { error?: string; code?: string } = {};
     await hand((req, s) => {
       if (req.cmd === 'hello') return reply(s, { ok: true });
-      reply(s, { ok: false, error: answer.error, log: answer.error ? '' : log });
+      reply(s, { ok: false, error: answer.error, code: answer.code, log: answer.error ? '' : log });
     });
     await expect(startService({}, paths)).rejects.toThrow(/^Ядро не запустилось\nlog 5\nlog 6\nlog 7\nlog 8\nlog 9\nlog 10$/);
     answer.error = 'xray exited with code 23';
     await expect(startService({}, paths)).rejects.toThrow(/^xray exited with code 23$/);
+    // Another user's tunnel runs: said in Russian, whatever the English reason.
+    answer.code = 'not-owner';
+    await expect(startService({}, paths)).rejects.toThrow(SERVICE_NOT_OWNER);
   });
 
   it('waits 45 s for the start reply', async () => {
