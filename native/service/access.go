@@ -40,6 +40,8 @@ func (h *handler) authorize(caller pipe.Caller, a access, cmd string) pipe.Reply
 
 // mayManage is the tunnel's owner, an administrator, or anyone when nobody has started one.
 func (h *handler) mayManage(caller pipe.Caller) bool {
+	h.mu.Lock()
+	defer h.mu.Unlock()
 	return caller.Admin || h.owner == "" || caller.ID == h.owner
 }
 
@@ -57,4 +59,8 @@ func (h *handler) held() bool {
 }
 
 // take makes caller the tunnel's owner.
-func (h *handler) take(caller pipe.Caller) { h.owner = caller.ID }
+func (h *handler) take(caller pipe.Caller) {
+	h.mu.Lock()
+	h.owner = caller.ID
+	h.mu.Unlock()
+}

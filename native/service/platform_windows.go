@@ -41,8 +41,11 @@ func corePath() (string, error) {
 
 type service struct{}
 
+// stopWaitHint is how long the service manager is told a stop may take, in milliseconds.
+const stopWaitHint = 10_000
+
 func (service) Execute(_ []string, requests <-chan svc.ChangeRequest, status chan<- svc.Status) (bool, uint32) {
-	status <- svc.Status{State: svc.StartPending}
+	status <- svc.Status{State: svc.StartPending, WaitHint: stopWaitHint}
 	stop := make(chan struct{})
 	ended := make(chan error, 1)
 	go func() {
@@ -63,7 +66,8 @@ func (service) Execute(_ []string, requests <-chan svc.ChangeRequest, status cha
 			case svc.Interrogate:
 				status <- r.CurrentStatus
 			case svc.Stop, svc.Shutdown:
-				status <- svc.Status{State: svc.StopPending}
+				// Ending the core takes at most its stop grace; a start in progress ends at once.
+				status <- svc.Status{State: svc.StopPending, WaitHint: stopWaitHint}
 				close(stop)
 				<-ended
 				return false, 0

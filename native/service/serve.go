@@ -8,6 +8,7 @@ import (
 	"io"
 	"os"
 	"os/signal"
+	"sync"
 	"syscall"
 
 	"timlan.local/native/service/core"
@@ -17,6 +18,8 @@ import (
 // handler answers the pipe's requests for one supervisor. The pipe server calls it for one
 // request at a time.
 type handler struct {
+	// mu guards owner: "stop" does not wait for the request before it.
+	mu  sync.Mutex
 	sup *core.Supervisor
 	// mode is "service" or "console".
 	mode string
@@ -26,19 +29,21 @@ type handler struct {
 	holds []func() bool
 }
 
-// command is one request the service knows: who may send it, and what it does.
+// command is one request the service knows: who may send it, what it does, and whether it is
+// carried out at once rather than after the requests before it (a "stop" ends a start).
 type command struct {
-	access access
-	run    func(h *handler, req pipe.Request) pipe.Reply
+	access   access
+	run      func(h *handler, req pipe.Request) pipe.Reply
+	unqueued bool
 }
 
 // commandTable holds every command; one added elsewhere is one entry here.
 var commandTable = map[string]command{
-	"hello":  {anyone, (*handler).hello},
-	"status": {anyone, (*handler).status},
-	"start":  {freeOrOwner, (*handler).start},
-	"stop":   {ownerOnly, (*handler).stop},
-	"log":    {ownerOnly, (*handler).log},
+	"hello":  {anyone, (*handler).hello, false},
+	"status": {anyone, (*handler).status, false},
+	"start":  {freeOrOwner, (*handler).start, false},
+	"stop":   {ownerOnly, (*handler).stop, true},
+	"log":    {ownerOnly, (*handler).log, false},
 }
 
 // maxSmallRequest bounds every request but "start", which carries the configuration.
@@ -57,6 +62,9 @@ func (h *handler) serve(req pipe.Request) pipe.Reply {
 	}
 	return cmd.run(h, req)
 }
+
+// unqueued names the commands carried out without waiting for the requests before them.
+func unqueued(cmd string) bool { return commandTable[cmd].unqueued }
 
 func (h *handler) hello(pipe.Request) pipe.Reply {
 	return pipe.Reply{"ok": true, "service": "TimlanService", "version": version, "pid": os.Getpid(), "mode": h.mode, "core": h.sup.Path}
@@ -81,19 +89,19 @@ func (h *handler) start(req pipe.Request) pipe.Reply {
 	if err := json.Compact(&compact, raw); err != nil {
 		return pipe.Reply{"ok": false, "error": "the configuration is not JSON: " + err.Error()}
 	}
-	pid, err := h.sup.Start(compact.Bytes())
+	if err := core.Vet(compact.Bytes()); err != nil {
+		return pipe.Reply{"ok": false, "error": err.Error(), "log": ""}
+	}
+	// The caller owns the tunnel from here on, so that its own "stop" may end the start.
+	h.take(req.Caller)
+	pid, err := h.sup.Run(compact.Bytes())
 	var se *core.StartError
 	if errors.As(err, &se) {
-		if !se.Refused {
-			// The earlier core was stopped and this caller's output is what "log" keeps now.
-			h.take(req.Caller)
-		}
 		return pipe.Reply{"ok": false, "error": se.Message, "log": se.Log}
 	}
 	if err != nil {
 		return pipe.Reply{"ok": false, "error": err.Error()}
 	}
-	h.take(req.Caller)
 	return pipe.Reply{"ok": true, "pid": pid}
 }
 
@@ -118,13 +126,15 @@ func serveUntil(mode string, ready func(), stop <-chan struct{}) error {
 		return fmt.Errorf("cannot serve %s: %w", pipe.Name(), err)
 	}
 	h := &handler{sup: sup, mode: mode}
-	srv := &pipe.Server{Handler: h.serve}
+	srv := &pipe.Server{Handler: h.serve, Unqueued: unqueued}
 	done := make(chan error, 1)
 	go func() { done <- srv.Serve(ln) }()
 	ready()
 	select {
 	case <-stop:
 		_ = ln.Close()
+		// A start in progress ends now rather than at its ready limit.
+		sup.Stop()
 		err = <-done
 	case err = <-done:
 	}

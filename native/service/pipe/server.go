@@ -35,7 +35,8 @@ type Caller struct {
 // Reply is written as one JSON object.
 type Reply map[string]any
 
-// Handler answers one request. Calls never overlap: clients are served one after the other.
+// Handler answers one request. Calls never overlap: clients are served one after the other, but
+// for the commands the server's Unqueued names, which are answered at once.
 type Handler func(Request) Reply
 
 // Limits of one connection.
@@ -74,6 +75,8 @@ type Server struct {
 	open    map[net.Conn]string // the caller's ID
 	// Identify names the caller of a connection; the system's own check when nil.
 	Identify func(net.Conn) (Caller, error)
+	// Unqueued names the commands that do not wait for the requests before them.
+	Unqueued func(cmd string) bool
 }
 
 // Serve accepts connections until ln is closed; then it drops the clients still connected,
@@ -193,6 +196,11 @@ func (s *Server) serveConn(c net.Conn, caller Caller) {
 	case err != nil:
 		// Silent past the limit, or gone before a whole line: nobody to answer.
 		return
+	case len(line) <= bigRequest && s.Unqueued != nil && s.Unqueued(peekCmd(line)):
+		if s.closing.Load() {
+			return
+		}
+		reply = s.handle(line, caller)
 	default:
 		s.serial.Lock()
 		// A request that waited for its turn while the service began to stop is not carried
@@ -222,6 +230,15 @@ func (s *Server) handle(line []byte, caller Caller) Reply {
 	}
 	req.Caller = caller
 	return s.Handler(req)
+}
+
+// peekCmd is the command of a request line, or "" when it is not one.
+func peekCmd(line []byte) string {
+	req, err := Parse(line)
+	if err != nil {
+		return ""
+	}
+	return req.Cmd
 }
 
 var errTooLong = errors.New("request too large")
