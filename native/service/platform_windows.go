@@ -98,55 +98,85 @@ func install() error {
 	if err != nil {
 		return err
 	}
+	return installService(pipe.ServiceName, self, true)
+}
+
+// markedForDeleteWait bounds the wait for a deleted registration to go: it goes once the last
+// handle to it (a services console, an uninstaller that just ran) is closed.
+const markedForDeleteWait = 30 * time.Second
+
+func installService(name, exe string, start bool) error {
 	m, err := mgr.Connect()
 	if err != nil {
 		return err
 	}
 	defer m.Disconnect()
+	var s *mgr.Service
+	for deadline := time.Now().Add(markedForDeleteWait); ; time.Sleep(250 * time.Millisecond) {
+		s, err = register(m, name, exe)
+		if !errors.Is(err, windows.ERROR_SERVICE_MARKED_FOR_DELETE) {
+			break
+		}
+		if time.Now().After(deadline) {
+			return fmt.Errorf("the earlier registration is still marked for deletion after %s (close the services console and try again): %w", markedForDeleteWait, err)
+		}
+	}
+	if err != nil {
+		return err
+	}
+	defer s.Close()
+	// Three restarts a day, then none: the service manager repeats the last action for every
+	// further failure.
+	restart := mgr.RecoveryAction{Type: mgr.ServiceRestart, Delay: 5 * time.Second}
+	if err := s.SetRecoveryActions([]mgr.RecoveryAction{restart, restart, restart, {Type: mgr.NoAction}}, 24*60*60); err != nil {
+		return err
+	}
+	if err := s.SetRecoveryActionsOnNonCrashFailures(true); err != nil {
+		return err
+	}
+	if !start {
+		return nil
+	}
+	return s.Start()
+}
+
+// register creates the registration, or points an existing one at exe (stopping it first).
+func register(m *mgr.Mgr, name, exe string) (*mgr.Service, error) {
 	cfg := mgr.Config{
 		DisplayName:  "Timlan",
 		Description:  description,
 		StartType:    mgr.StartAutomatic,
 		ErrorControl: mgr.ErrorNormal,
 	}
-	s, err := m.OpenService(pipe.ServiceName)
+	s, err := m.OpenService(name)
+	if err != nil {
+		return m.CreateService(name, exe, cfg)
+	}
+	_ = stopService(s)
+	old, err := s.Config()
 	if err == nil {
-		_ = stopService(s)
-		old, cerr := s.Config()
-		if cerr != nil {
-			s.Close()
-			return cerr
-		}
-		old.BinaryPathName = `"` + self + `"`
+		old.BinaryPathName = `"` + exe + `"`
 		old.DisplayName, old.Description, old.StartType, old.ErrorControl = cfg.DisplayName, cfg.Description, cfg.StartType, cfg.ErrorControl
-		if err := s.UpdateConfig(old); err != nil {
-			s.Close()
-			return err
-		}
-	} else {
-		if s, err = m.CreateService(pipe.ServiceName, self, cfg); err != nil {
-			return err
-		}
+		err = s.UpdateConfig(old)
 	}
-	defer s.Close()
-	restart := mgr.RecoveryAction{Type: mgr.ServiceRestart, Delay: 5 * time.Second}
-	if err := s.SetRecoveryActions([]mgr.RecoveryAction{restart, restart, restart}, 24*60*60); err != nil {
-		return err
+	if err != nil {
+		s.Close()
+		return nil, err
 	}
-	if err := s.SetRecoveryActionsOnNonCrashFailures(true); err != nil {
-		return err
-	}
-	return s.Start()
+	return s, nil
 }
 
-// uninstall stops and removes the service; one that is not installed is nothing to do.
-func uninstall() error {
+// uninstall stops and removes the service; one that is not installed, or already marked for
+// deletion, is nothing to do.
+func uninstall() error { return uninstallService(pipe.ServiceName) }
+
+func uninstallService(name string) error {
 	m, err := mgr.Connect()
 	if err != nil {
 		return err
 	}
 	defer m.Disconnect()
-	s, err := m.OpenService(pipe.ServiceName)
+	s, err := m.OpenService(name)
 	if errors.Is(err, windows.ERROR_SERVICE_DOES_NOT_EXIST) {
 		return nil
 	}
@@ -157,7 +187,10 @@ func uninstall() error {
 	if err := stopService(s); err != nil {
 		return err
 	}
-	return s.Delete()
+	if err := s.Delete(); err != nil && !errors.Is(err, windows.ERROR_SERVICE_MARKED_FOR_DELETE) {
+		return err
+	}
+	return nil
 }
 
 // stopService asks the service to stop and waits up to 30 s for it.
