@@ -7,6 +7,8 @@ import (
 	"time"
 
 	"golang.org/x/sys/windows/svc/mgr"
+
+	"timlan.local/native/service/internal/wine"
 )
 
 // An update removes the service and registers it again at once; while anything still holds the
@@ -48,6 +50,9 @@ func TestInstallWaitsOutARegistrationMarkedForDeletion(t *testing.T) {
 		}
 	case <-time.After(20 * time.Second):
 		t.Fatal("install did not notice that the old registration went")
+	}
+	if wine.Version() != "" {
+		return // Wine's service manager keeps no recovery actions to read back.
 	}
 	s, err := m.OpenService(name)
 	if err != nil {

@@ -8,6 +8,7 @@ import (
 	"path/filepath"
 	"strings"
 	"time"
+	"unsafe"
 
 	"golang.org/x/sys/windows"
 	"golang.org/x/sys/windows/svc"
@@ -129,10 +130,11 @@ func installService(name, exe string, start bool) error {
 	// further failure.
 	restart := mgr.RecoveryAction{Type: mgr.ServiceRestart, Delay: 5 * time.Second}
 	if err := s.SetRecoveryActions([]mgr.RecoveryAction{restart, restart, restart, {Type: mgr.NoAction}}, 24*60*60); err != nil {
-		return err
+		return fmt.Errorf("the recovery actions: %w", err)
 	}
-	if err := s.SetRecoveryActionsOnNonCrashFailures(true); err != nil {
-		return err
+	// A system without this setting (Wine) restarts the service after crashes only.
+	if err := s.SetRecoveryActionsOnNonCrashFailures(true); err != nil && !errors.Is(err, windows.ERROR_INVALID_LEVEL) {
+		return fmt.Errorf("the recovery actions for failure exits: %w", err)
 	}
 	if !start {
 		return nil
@@ -142,27 +144,24 @@ func installService(name, exe string, start bool) error {
 
 // register creates the registration, or points an existing one at exe (stopping it first).
 func register(m *mgr.Mgr, name, exe string) (*mgr.Service, error) {
-	cfg := mgr.Config{
-		DisplayName:  "Timlan",
-		Description:  description,
-		StartType:    mgr.StartAutomatic,
-		ErrorControl: mgr.ErrorNormal,
-	}
 	s, err := m.OpenService(name)
 	if err != nil {
-		return m.CreateService(name, exe, cfg)
+		s, err = m.CreateService(name, exe, mgr.Config{DisplayName: "Timlan", StartType: mgr.StartAutomatic, ErrorControl: mgr.ErrorNormal})
+		if err != nil {
+			return nil, err
+		}
+	} else {
+		_ = stopService(s)
+		if err := windows.ChangeServiceConfig(s.Handle, windows.SERVICE_NO_CHANGE, mgr.StartAutomatic, mgr.ErrorNormal,
+			windows.StringToUTF16Ptr(`"`+exe+`"`), nil, nil, nil, nil, nil, windows.StringToUTF16Ptr("Timlan")); err != nil {
+			s.Close()
+			return nil, err
+		}
 	}
-	_ = stopService(s)
-	old, err := s.Config()
-	if err == nil {
-		old.BinaryPathName = `"` + exe + `"`
-		old.DisplayName, old.Description, old.StartType, old.ErrorControl = cfg.DisplayName, cfg.Description, cfg.StartType, cfg.ErrorControl
-		err = s.UpdateConfig(old)
-	}
-	if err != nil {
-		s.Close()
-		return nil, err
-	}
+	// The description is the services console's text only: a system that cannot keep it (Wine)
+	// is no reason to fail.
+	d := windows.SERVICE_DESCRIPTION{Description: windows.StringToUTF16Ptr(description)}
+	_ = windows.ChangeServiceConfig2(s.Handle, windows.SERVICE_CONFIG_DESCRIPTION, (*byte)(unsafe.Pointer(&d)))
 	return s, nil
 }
 

@@ -98,7 +98,7 @@ func inServiceJob(p *os.Process) (bool, error) {
 	if err != nil {
 		return false, err
 	}
-	h, err := windows.OpenProcess(windows.PROCESS_QUERY_LIMITED_INFORMATION, false, uint32(p.Pid))
+	h, err := windows.OpenProcess(windows.PROCESS_QUERY_INFORMATION, false, uint32(p.Pid))
 	if err != nil {
 		return false, err
 	}
