@@ -17,7 +17,7 @@ func same(t *testing.T, got, want State) bool {
 
 func TestWinINetRoundTripGivesBackExactly(t *testing.T) {
 	s := WinINetStore{}
-	before, err := s.Get()
+	before, err := s.Get("")
 	if err != nil {
 		t.Fatal(err)
 	}
@@ -25,7 +25,7 @@ func TestWinINetRoundTripGivesBackExactly(t *testing.T) {
 	if _, err := Run(s, "set", []string{ours.Server, ours.Bypass}); err != nil {
 		t.Fatal(err)
 	}
-	if got, err := s.Get(); err != nil || !same(t, got, ours) {
+	if got, err := s.Get(""); err != nil || !same(t, got, ours) {
 		t.Fatalf("after set: %+v %v, want %+v", got, err, ours)
 	}
 	manual := State{Flags: Direct | Proxy | AutoURL, Server: "proxy.corp:3128", Bypass: "intranet;<local>", PAC: "http://wpad.corp/proxy.pac"}
@@ -33,17 +33,17 @@ func TestWinINetRoundTripGivesBackExactly(t *testing.T) {
 		if _, err := Run(s, "restore", []string{itoa(st.Flags), st.Server, st.Bypass, st.PAC}); err != nil {
 			t.Fatal(err)
 		}
-		if got, err := s.Get(); err != nil || !same(t, got, st) {
+		if got, err := s.Get(""); err != nil || !same(t, got, st) {
 			t.Fatalf("after restore: %+v %v, want %+v", got, err, st)
 		}
 	}
 	if _, err := Run(s, "clear", nil); err != nil {
 		t.Fatal(err)
 	}
-	if got, _ := s.Get(); got.Flags&(Proxy|AutoURL) != 0 || (wine.Version() == "" && (got.Flags != Direct || got.Server != "" || got.Bypass != "")) {
+	if got, _ := s.Get(""); got.Flags&(Proxy|AutoURL) != 0 || (wine.Version() == "" && (got.Flags != Direct || got.Server != "" || got.Bypass != "")) {
 		t.Fatalf("after clear: %+v", got)
 	}
-	if err := s.Set(before); err != nil {
+	if err := s.Set("", before); err != nil {
 		t.Fatal(err)
 	}
 }
