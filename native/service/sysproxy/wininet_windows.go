@@ -118,7 +118,7 @@ func takeString(v *uintptr) string {
 
 // The flags are read and written as the same field: the UI flags, which hold "automatically
 // detect settings" as the control panel shows it, and the plain flags only on a system that
-// knows no UI flags. Reading one and writing the other may lose the detection bit.
+// knows no UI flags. Reading one and writing only the other may lose the detection bit.
 func (WinINetStore) Get(entry string) (State, error) {
 	opts := []perConnOption{{option: perConnFlagsUI}, {option: perConnProxyServer}, {option: perConnProxyBypass}, {option: perConnAutoconfigURL}}
 	if err := query(entry, opts); err != nil {
@@ -144,15 +144,19 @@ func (WinINetStore) Set(entry string, st State) error {
 		}
 		texts[i] = p
 	}
-	opts := func(flags uint32) []perConnOption {
-		return []perConnOption{
-			{option: flags, value: uintptr(st.Flags)},
+	opts := func(flags ...uint32) []perConnOption {
+		list := []perConnOption{
 			{option: perConnProxyServer, value: uintptr(unsafe.Pointer(texts[0]))},
 			{option: perConnProxyBypass, value: uintptr(unsafe.Pointer(texts[1]))},
 			{option: perConnAutoconfigURL, value: uintptr(unsafe.Pointer(texts[2]))},
 		}
+		for _, f := range flags {
+			list = append(list, perConnOption{option: f, value: uintptr(st.Flags)})
+		}
+		return list
 	}
-	err := set(entry, opts(perConnFlagsUI))
+	// Both flag fields get the value, so whichever a program reads holds what Get read.
+	err := set(entry, opts(perConnFlagsUI, perConnFlags))
 	if err != nil {
 		err = set(entry, opts(perConnFlags))
 	}

@@ -21,6 +21,12 @@ func TestWinINetRoundTripGivesBackExactly(t *testing.T) {
 	if err != nil {
 		t.Fatal(err)
 	}
+	// The phone books are read (Wine's has no entries; a real system lists its dial-up and VPN ones).
+	if names, err := s.Entries(); err != nil {
+		t.Fatalf("the connection entries: %v", err)
+	} else {
+		t.Logf("connection entries: %q", names)
+	}
 	ours := State{Flags: Direct | Proxy, Server: "127.0.0.1:20145", Bypass: "localhost;127.*;192.168.*;<local>", PAC: before.PAC}
 	if _, err := Run(s, "set", []string{ours.Server, ours.Bypass}); err != nil {
 		t.Fatal(err)
