@@ -305,7 +305,8 @@ describe('the service program', () => {
   it('answers every request in the shape the client checks', async () => {
     const hello = await serviceCall({ cmd: 'hello' }, LIMITS.hello, paths);
     expect(hello).toMatchObject({ ok: true, service: 'TimlanService', pid: svc.child.pid });
-    expect(typeof hello.version).toBe('string');
+    // The build stamps the package's version into the program.
+    expect(hello.version).toBe((JSON.parse(readFileSync(join(__dirname, '../../package.json'), 'utf8')) as { version: string }).version);
     expect(await serviceCall({ cmd: 'status' }, LIMITS.status, paths)).toEqual({ ok: true, running: false });
     expect(await serviceCall({ cmd: 'log' }, LIMITS.log, paths)).toEqual({ ok: true, log: '' });
     expect(await serviceCall({ cmd: 'stop' }, LIMITS.stop, paths)).toEqual({ ok: true });
