@@ -95,7 +95,7 @@ func domain(entry string) (*geodata.Domain, error) {
 				return nil, fmt.Errorf("empty entry %q", entry)
 			}
 			// Names match in lower case; a regular expression is kept as written, where case is
-			// meaning ("\\D" is not "\\d").
+			// meaning ("\D" is not "\d").
 			if k.kind != geodata.Domain_Regex {
 				value = strings.ToLower(value)
 			}
