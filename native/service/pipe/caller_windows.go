@@ -12,8 +12,9 @@ import (
 var procImpersonateNamedPipeClient = windows.NewLazySystemDLL("advapi32.dll").NewProc("ImpersonateNamedPipeClient")
 
 // Identify is the user on the other end of a pipe connection: the token the client connected
-// with, taken by impersonating it on this thread for a moment, or, when the client allowed no
-// more than anonymous impersonation, the token of the client's process. SYSTEM and a token with
+// with, taken by impersonating it on this thread for a moment, or, before anything was read from
+// the pipe (when it cannot be impersonated yet) and when the client allowed no more than
+// anonymous impersonation, the token of the client's process. SYSTEM and a token with
 // the Administrators group on (an elevated administrator) are administrators.
 func Identify(c net.Conn) (Caller, error) {
 	f, ok := c.(interface{ Fd() uintptr })

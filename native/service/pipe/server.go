@@ -129,13 +129,16 @@ func (s *Server) Serve(ln net.Listener) error {
 	}
 }
 
+func (s *Server) identify(c net.Conn) (Caller, error) {
+	if s.Identify != nil {
+		return s.Identify(c)
+	}
+	return Identify(c)
+}
+
 // admit names the caller of c and keeps it within its share of the connections.
 func (s *Server) admit(c net.Conn) (Caller, bool) {
-	identify := s.Identify
-	if identify == nil {
-		identify = Identify
-	}
-	caller, err := identify(c)
+	caller, err := s.identify(c)
 	if err != nil {
 		// Nobody is served without the system saying who it is.
 		return Caller{}, false
@@ -189,6 +192,13 @@ func (s *Server) serveConn(c net.Conn, caller Caller) {
 	}
 	_ = c.SetReadDeadline(started.Add(l.Silence))
 	line, err := readLine(br, l.MaxRequest)
+	if err == nil {
+		// Named again now that the request is read: a Windows pipe lets its server take the
+		// client's own token only after reading from it (before, the client's process tells).
+		if again, ierr := s.identify(c); ierr == nil {
+			caller = again
+		}
+	}
 	var reply Reply
 	switch {
 	case errors.Is(err, errTooLong):
