@@ -44,9 +44,9 @@ const DOWNLOADS = [
   },
 ];
 
-function goBuild(target, out) {
+function goBuild(target, out, ldflags = '') {
   mkdirSync(resolve(out, '..'), { recursive: true });
-  execFileSync('go', ['build', '-trimpath', '-ldflags', '-s -w -buildid=', '-o', out, target], {
+  execFileSync('go', ['build', '-trimpath', '-ldflags', `-s -w -buildid=${ldflags}`, '-o', out, target], {
     cwd: join(ROOT, 'native'),
     env: { ...process.env, GOOS: 'windows', GOARCH: 'amd64', CGO_ENABLED: '0' },
     stdio: 'inherit',
@@ -96,7 +96,8 @@ async function download(d) {
 const what = process.argv[2];
 switch (what) {
   case 'service':
-    goBuild('./service', join(SERVICE_BIN, 'TimlanService.exe'));
+    // The service says the version of the package it came in.
+    goBuild('./service', join(SERVICE_BIN, 'TimlanService.exe'), ` -X main.version=${JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version}`);
     break;
   case 'core':
     goBuild('github.com/xtls/xray-core/main', join(CORE_BIN, 'xray.exe'));

@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path';
 
-/** The installed service's own pipe. */
-export const PIPE = '\\\\.\\pipe\\TimlanCore';
+/** The installed service's own pipe, under the prefix where only SYSTEM and administrators may create one. */
+export const PIPE = '\\\\.\\pipe\\ProtectedPrefix\\Administrators\\TimlanCore';
 
 /**
  * Where the programs shipped beside the controller live, and what else differs between the

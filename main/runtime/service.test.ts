@@ -23,6 +23,7 @@ import {
   ensureService,
   LIMITS,
   parseReply,
+  SERVICE_NOT_OWNER,
   SERVICE_NOT_RUNNING,
   SERVICE_NOT_TRUSTED,
   serviceAvailable,
@@ -186,14 +187,17 @@ describe('the reply check', () => {
 describe('startService', () => {
   it('fails with "Ядро не запустилось" and the last six log lines, or the service\'s own error', async () => {
     const log = Array.from({ length: 10 }, (_, i) => `log ${i + 1}`).join('\n');
-    const answer: { error?: string } = {};
+    const answer: { error?: string; code?: string } = {};
     await hand((req, s) => {
       if (req.cmd === 'hello') return reply(s, { ok: true });
-      reply(s, { ok: false, error: answer.error, log: answer.error ? '' : log });
+      reply(s, { ok: false, error: answer.error, code: answer.code, log: answer.error ? '' : log });
     });
     await expect(startService({}, paths)).rejects.toThrow(/^Ядро не запустилось\nlog 5\nlog 6\nlog 7\nlog 8\nlog 9\nlog 10$/);
     answer.error = 'xray exited with code 23';
     await expect(startService({}, paths)).rejects.toThrow(/^xray exited with code 23$/);
+    // Another user's tunnel runs: said in Russian, whatever the English reason.
+    answer.code = 'not-owner';
+    await expect(startService({}, paths)).rejects.toThrow(SERVICE_NOT_OWNER);
   });
 
   it('waits 45 s for the start reply', async () => {
@@ -301,7 +305,8 @@ describe('the service program', () => {
   it('answers every request in the shape the client checks', async () => {
     const hello = await serviceCall({ cmd: 'hello' }, LIMITS.hello, paths);
     expect(hello).toMatchObject({ ok: true, service: 'TimlanService', pid: svc.child.pid });
-    expect(typeof hello.version).toBe('string');
+    // The build stamps the package's version into the program.
+    expect(hello.version).toBe((JSON.parse(readFileSync(join(__dirname, '../../package.json'), 'utf8')) as { version: string }).version);
     expect(await serviceCall({ cmd: 'status' }, LIMITS.status, paths)).toEqual({ ok: true, running: false });
     expect(await serviceCall({ cmd: 'log' }, LIMITS.log, paths)).toEqual({ ok: true, log: '' });
     expect(await serviceCall({ cmd: 'stop' }, LIMITS.stop, paths)).toEqual({ ok: true });

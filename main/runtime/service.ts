@@ -10,7 +10,11 @@ export const SERVICE_NOT_RUNNING =
   'Служба Тимлана не запущена. Переустановите приложение или включите режим «Только прокси».';
 export const SERVICE_NOT_TRUSTED =
   'Служба Тимлана не прошла проверку: её канал открыла другая программа. Данные серверов не отправлены. Переустановите приложение или включите режим «Только прокси».';
+export const SERVICE_NOT_OWNER =
+  'Туннель сейчас держит другой пользователь этого компьютера: заменить или остановить его может только он или администратор.';
 const CORE_DID_NOT_START = 'Ядро не запустилось';
+/** The service's code for a refusal to a user who neither owns the tunnel nor is an administrator. */
+const NOT_OWNER = 'not-owner';
 
 /** The kind of value a reply field holds, as `typeof` names it. */
 type FieldKind = 'string' | 'number' | 'boolean';
@@ -40,7 +44,7 @@ export type ServiceRequest = {
 }[ServiceCommand];
 
 /** The reply to `C`, as checked: a field the service left out (or sent as null) is absent. */
-export type ServiceReply<C extends ServiceCommand = ServiceCommand> = { ok: boolean; error?: string } & {
+export type ServiceReply<C extends ServiceCommand = ServiceCommand> = { ok: boolean; error?: string; code?: string } & {
   -readonly [F in keyof (typeof SERVICE_COMMANDS)[C]['reply']]?: ValueOf<(typeof SERVICE_COMMANDS)[C]['reply'][F]>;
 };
 
@@ -65,7 +69,7 @@ export function parseReply<C extends ServiceCommand>(cmd: C, line: string): Serv
   const reply: Record<string, unknown> = { ...parsed };
   // Outside the types, a command the table does not know gets only `ok` and `error` checked.
   const entry: { reply: Readonly<Record<string, FieldKind>> } | undefined = SERVICE_COMMANDS[cmd];
-  const fields: Readonly<Record<string, FieldKind>> = { ok: 'boolean', error: 'string', ...entry?.reply };
+  const fields: Readonly<Record<string, FieldKind>> = { ok: 'boolean', error: 'string', code: 'string', ...entry?.reply };
   for (const [name, kind] of Object.entries(fields)) {
     const value = reply[name];
     if (value === null) delete reply[name];
@@ -241,6 +245,7 @@ export async function startService(
   // The start request carries every server's credentials: only our own service may read it.
   const reply = await relayedCall({ cmd: 'start', config }, LIMITS.start, paths);
   if (reply.ok !== true) {
+    if (reply.code === NOT_OWNER) throw new Error(SERVICE_NOT_OWNER);
     let message = reply.error || CORE_DID_NOT_START;
     if (reply.log) message += '\n' + tail(reply.log, 6, Infinity);
     throw new Error(message);

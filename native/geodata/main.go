@@ -94,7 +94,12 @@ func domain(entry string) (*geodata.Domain, error) {
 			if value == "" {
 				return nil, fmt.Errorf("empty entry %q", entry)
 			}
-			return &geodata.Domain{Type: k.kind, Value: strings.ToLower(value)}, nil
+			// Names match in lower case; a regular expression is kept as written, where case is
+			// meaning ("\D" is not "\d").
+			if k.kind != geodata.Domain_Regex {
+				value = strings.ToLower(value)
+			}
+			return &geodata.Domain{Type: k.kind, Value: value}, nil
 		}
 	}
 	if entry == "" || strings.Contains(entry, ":") {

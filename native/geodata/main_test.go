@@ -58,6 +58,19 @@ func buildRouting(rules []string) error {
 	return err
 }
 
+func TestNamesAreLowerCasedAndRegularExpressionsKept(t *testing.T) {
+	for entry, want := range map[string]string{
+		"Example.COM":         "example.com",
+		"full:WWW.Example.ru": "www.example.ru",
+		`regexp:^\D+\.Ru$`:    `^\D+\.Ru$`,
+	} {
+		d, err := domain(entry)
+		if err != nil || d.Value != want {
+			t.Errorf("%s: %v %v, want %s", entry, d, err, want)
+		}
+	}
+}
+
 func TestEntriesAreChecked(t *testing.T) {
 	for _, bad := range []string{"", "domain:", "geosite:x", "weird:x"} {
 		if _, err := domain(bad); err == nil {

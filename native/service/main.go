@@ -16,8 +16,8 @@ import (
 	"timlan.local/native/service/sysproxy"
 )
 
-// version is set at build time for the package.
-var version = "1.0.0"
+// version is the package's, stamped at build time (script/native, script/windows-binaries.mjs).
+var version = "dev"
 
 const usage = `usage: TimlanService COMMAND
   --console                 serve the pipe in the foreground

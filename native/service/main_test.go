@@ -164,7 +164,11 @@ type runningConsole struct {
 
 func startConsole(t *testing.T, env ...string) *runningConsole {
 	t.Helper()
-	pipe := filepath.Join(t.TempDir(), "svc.sock")
+	return startConsoleOn(t, filepath.Join(t.TempDir(), "svc.sock"), env...)
+}
+
+func startConsoleOn(t *testing.T, pipe string, env ...string) *runningConsole {
+	t.Helper()
 	cmd := exec.Command(program, "--console")
 	cmd.Env = append(os.Environ(), append([]string{"TIMLAN_PIPE=" + pipe}, env...)...)
 	out, _ := cmd.StdoutPipe()
@@ -207,7 +211,7 @@ func TestConsoleRunsTheRealCore(t *testing.T) {
 			t.Errorf("%s: %v", bad.req, r)
 		}
 	}
-	refused := c.call(t, `{"cmd":"start","config":{"inbounds":[{"protocol":"nonsense"}]}}`)
+	refused := c.call(t, `{"cmd":"start","config":{"api":{"listen":"127.0.0.1:1"}}}`)
 	if refused["ok"] != false || refused["error"] != "xray exited with code 23" || !strings.Contains(fmt.Sprint(refused["log"]), "failed to load config") {
 		t.Fatalf("a refused configuration: %v", refused)
 	}

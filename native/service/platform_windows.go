@@ -8,6 +8,7 @@ import (
 	"path/filepath"
 	"strings"
 	"time"
+	"unsafe"
 
 	"golang.org/x/sys/windows"
 	"golang.org/x/sys/windows/svc"
@@ -41,8 +42,11 @@ func corePath() (string, error) {
 
 type service struct{}
 
+// stopWaitHint is how long the service manager is told a stop may take, in milliseconds.
+const stopWaitHint = 10_000
+
 func (service) Execute(_ []string, requests <-chan svc.ChangeRequest, status chan<- svc.Status) (bool, uint32) {
-	status <- svc.Status{State: svc.StartPending}
+	status <- svc.Status{State: svc.StartPending, WaitHint: stopWaitHint}
 	stop := make(chan struct{})
 	ended := make(chan error, 1)
 	go func() {
@@ -63,7 +67,8 @@ func (service) Execute(_ []string, requests <-chan svc.ChangeRequest, status cha
 			case svc.Interrogate:
 				status <- r.CurrentStatus
 			case svc.Stop, svc.Shutdown:
-				status <- svc.Status{State: svc.StopPending}
+				// Ending the core takes at most its stop grace; a start in progress ends at once.
+				status <- svc.Status{State: svc.StopPending, WaitHint: stopWaitHint}
 				close(stop)
 				<-ended
 				return false, 0
@@ -94,55 +99,83 @@ func install() error {
 	if err != nil {
 		return err
 	}
+	return installService(pipe.ServiceName, self, true)
+}
+
+// markedForDeleteWait bounds the wait for a deleted registration to go: it goes once the last
+// handle to it (a services console, an uninstaller that just ran) is closed.
+const markedForDeleteWait = 30 * time.Second
+
+func installService(name, exe string, start bool) error {
 	m, err := mgr.Connect()
 	if err != nil {
 		return err
 	}
 	defer m.Disconnect()
-	cfg := mgr.Config{
-		DisplayName:  "Timlan",
-		Description:  description,
-		StartType:    mgr.StartAutomatic,
-		ErrorControl: mgr.ErrorNormal,
+	var s *mgr.Service
+	for deadline := time.Now().Add(markedForDeleteWait); ; time.Sleep(250 * time.Millisecond) {
+		s, err = register(m, name, exe)
+		if !errors.Is(err, windows.ERROR_SERVICE_MARKED_FOR_DELETE) {
+			break
+		}
+		if time.Now().After(deadline) {
+			return fmt.Errorf("the earlier registration is still marked for deletion after %s (close the services console and try again): %w", markedForDeleteWait, err)
+		}
 	}
-	s, err := m.OpenService(pipe.ServiceName)
-	if err == nil {
-		_ = stopService(s)
-		old, cerr := s.Config()
-		if cerr != nil {
-			s.Close()
-			return cerr
-		}
-		old.BinaryPathName = `"` + self + `"`
-		old.DisplayName, old.Description, old.StartType, old.ErrorControl = cfg.DisplayName, cfg.Description, cfg.StartType, cfg.ErrorControl
-		if err := s.UpdateConfig(old); err != nil {
-			s.Close()
-			return err
-		}
-	} else {
-		if s, err = m.CreateService(pipe.ServiceName, self, cfg); err != nil {
-			return err
-		}
+	if err != nil {
+		return err
 	}
 	defer s.Close()
+	// Three restarts a day, then none: the service manager repeats the last action for every
+	// further failure.
 	restart := mgr.RecoveryAction{Type: mgr.ServiceRestart, Delay: 5 * time.Second}
-	if err := s.SetRecoveryActions([]mgr.RecoveryAction{restart, restart, restart}, 24*60*60); err != nil {
-		return err
+	if err := s.SetRecoveryActions([]mgr.RecoveryAction{restart, restart, restart, {Type: mgr.NoAction}}, 24*60*60); err != nil {
+		return fmt.Errorf("the recovery actions: %w", err)
 	}
-	if err := s.SetRecoveryActionsOnNonCrashFailures(true); err != nil {
-		return err
+	// A system without this setting (Wine) restarts the service after crashes only.
+	if err := s.SetRecoveryActionsOnNonCrashFailures(true); err != nil && !errors.Is(err, windows.ERROR_INVALID_LEVEL) {
+		return fmt.Errorf("the recovery actions for failure exits: %w", err)
+	}
+	if !start {
+		return nil
 	}
 	return s.Start()
 }
 
-// uninstall stops and removes the service; one that is not installed is nothing to do.
-func uninstall() error {
+// register creates the registration, or points an existing one at exe (stopping it first).
+func register(m *mgr.Mgr, name, exe string) (*mgr.Service, error) {
+	s, err := m.OpenService(name)
+	if err != nil {
+		s, err = m.CreateService(name, exe, mgr.Config{DisplayName: "Timlan", StartType: mgr.StartAutomatic, ErrorControl: mgr.ErrorNormal})
+		if err != nil {
+			return nil, err
+		}
+	} else {
+		_ = stopService(s)
+		if err := windows.ChangeServiceConfig(s.Handle, windows.SERVICE_NO_CHANGE, mgr.StartAutomatic, mgr.ErrorNormal,
+			windows.StringToUTF16Ptr(`"`+exe+`"`), nil, nil, nil, nil, nil, windows.StringToUTF16Ptr("Timlan")); err != nil {
+			s.Close()
+			return nil, err
+		}
+	}
+	// The description is the services console's text only: a system that cannot keep it (Wine)
+	// is no reason to fail.
+	d := windows.SERVICE_DESCRIPTION{Description: windows.StringToUTF16Ptr(description)}
+	_ = windows.ChangeServiceConfig2(s.Handle, windows.SERVICE_CONFIG_DESCRIPTION, (*byte)(unsafe.Pointer(&d)))
+	return s, nil
+}
+
+// uninstall stops and removes the service; one that is not installed, or already marked for
+// deletion, is nothing to do.
+func uninstall() error { return uninstallService(pipe.ServiceName) }
+
+func uninstallService(name string) error {
 	m, err := mgr.Connect()
 	if err != nil {
 		return err
 	}
 	defer m.Disconnect()
-	s, err := m.OpenService(pipe.ServiceName)
+	s, err := m.OpenService(name)
 	if errors.Is(err, windows.ERROR_SERVICE_DOES_NOT_EXIST) {
 		return nil
 	}
@@ -153,7 +186,10 @@ func uninstall() error {
 	if err := stopService(s); err != nil {
 		return err
 	}
-	return s.Delete()
+	if err := s.Delete(); err != nil && !errors.Is(err, windows.ERROR_SERVICE_MARKED_FOR_DELETE) {
+		return err
+	}
+	return nil
 }
 
 // stopService asks the service to stop and waits up to 30 s for it.

@@ -84,7 +84,7 @@ func TestConsoleServesThePipe(t *testing.T) {
 	if r := call(`{"cmd":"hello"}`); r["ok"] != true || r["mode"] != "console" || !strings.EqualFold(fmt.Sprint(r["core"]), os.Getenv("TIMLAN_TEST_CORE_EXE")) {
 		t.Fatalf("hello: %v", r)
 	}
-	if r := call(`{"cmd":"start","config":{"inbounds":[{"protocol":"nonsense"}]}}`); r["ok"] != false || r["error"] != "xray exited with code 23" {
+	if r := call(`{"cmd":"start","config":{"api":{"listen":"127.0.0.1:1"}}}`); r["ok"] != false || r["error"] != "xray exited with code 23" {
 		t.Fatalf("a refused configuration: %v", r)
 	}
 	port := testkit.FreePort(t)

@@ -8,52 +8,110 @@ import (
 	"io"
 	"os"
 	"os/signal"
+	"sync"
 	"syscall"
 
 	"timlan.local/native/service/core"
 	"timlan.local/native/service/pipe"
 )
 
-// commands answers the pipe's requests for one supervisor; mode is "service" or "console".
-func commands(sup *core.Supervisor, mode string) pipe.Handler {
-	return func(req pipe.Request) pipe.Reply {
-		switch req.Cmd {
-		case "hello":
-			return pipe.Reply{"ok": true, "service": "TimlanService", "version": version, "pid": os.Getpid(), "mode": mode, "core": sup.Path}
-		case "status":
-			running, pid := sup.Status()
-			r := pipe.Reply{"ok": true, "running": running}
-			if running {
-				r["pid"] = pid
-			}
-			return r
-		case "start":
-			raw := bytes.TrimSpace(req.Fields["config"])
-			if len(raw) == 0 || raw[0] != '{' {
-				return pipe.Reply{"ok": false, "error": "no configuration"}
-			}
-			var compact bytes.Buffer
-			if err := json.Compact(&compact, raw); err != nil {
-				return pipe.Reply{"ok": false, "error": "the configuration is not JSON: " + err.Error()}
-			}
-			pid, err := sup.Start(compact.Bytes())
-			var se *core.StartError
-			if errors.As(err, &se) {
-				return pipe.Reply{"ok": false, "error": se.Message, "log": se.Log}
-			}
-			if err != nil {
-				return pipe.Reply{"ok": false, "error": err.Error()}
-			}
-			return pipe.Reply{"ok": true, "pid": pid}
-		case "stop":
-			sup.Stop()
-			return pipe.Reply{"ok": true}
-		case "log":
-			return pipe.Reply{"ok": true, "log": sup.Log()}
-		default:
-			return pipe.Reply{"ok": false, "error": "unknown command: " + req.Cmd}
-		}
+// handler answers the pipe's requests for one supervisor. The pipe server calls it for one
+// request at a time.
+type handler struct {
+	// mu guards owner: "stop" does not wait for the request before it.
+	mu  sync.Mutex
+	sup *core.Supervisor
+	// mode is "service" or "console".
+	mode string
+	// owner is the caller ID of the user who started the running or last core.
+	owner string
+	// holds say whether something beside a running core keeps the tunnel its owner's.
+	holds []func() bool
+}
+
+// command is one request the service knows: who may send it, what it does, and whether it is
+// carried out at once rather than after the requests before it (a "stop" ends a start).
+type command struct {
+	access   access
+	run      func(h *handler, req pipe.Request) pipe.Reply
+	unqueued bool
+}
+
+// commandTable holds every command; one added elsewhere is one entry here.
+var commandTable = map[string]command{
+	"hello":  {anyone, (*handler).hello, false},
+	"status": {anyone, (*handler).status, false},
+	"start":  {freeOrOwner, (*handler).start, false},
+	"stop":   {ownerOnly, (*handler).stop, true},
+	"log":    {ownerOnly, (*handler).log, false},
+}
+
+// maxSmallRequest bounds every request but "start", which carries the configuration.
+const maxSmallRequest = 1 << 20
+
+func (h *handler) serve(req pipe.Request) pipe.Reply {
+	cmd, known := commandTable[req.Cmd]
+	if !known {
+		return pipe.Reply{"ok": false, "error": "unknown command: " + req.Cmd}
 	}
+	if req.Cmd != "start" && req.Size > maxSmallRequest {
+		return pipe.Reply{"ok": false, "error": "request too large"}
+	}
+	if refused := h.authorize(req.Caller, cmd.access, req.Cmd); refused != nil {
+		return refused
+	}
+	return cmd.run(h, req)
+}
+
+// unqueued names the commands carried out without waiting for the requests before them.
+func unqueued(cmd string) bool { return commandTable[cmd].unqueued }
+
+func (h *handler) hello(pipe.Request) pipe.Reply {
+	return pipe.Reply{"ok": true, "service": "TimlanService", "version": version, "pid": os.Getpid(), "mode": h.mode, "core": h.sup.Path}
+}
+
+// status tells anyone whether a core runs; its process id only to its owner and administrators.
+func (h *handler) status(req pipe.Request) pipe.Reply {
+	running, pid := h.sup.Status()
+	r := pipe.Reply{"ok": true, "running": running}
+	if running && h.mayManage(req.Caller) {
+		r["pid"] = pid
+	}
+	return r
+}
+
+func (h *handler) start(req pipe.Request) pipe.Reply {
+	raw := bytes.TrimSpace(req.Fields["config"])
+	if len(raw) == 0 || raw[0] != '{' {
+		return pipe.Reply{"ok": false, "error": "no configuration"}
+	}
+	var compact bytes.Buffer
+	if err := json.Compact(&compact, raw); err != nil {
+		return pipe.Reply{"ok": false, "error": "the configuration is not JSON: " + err.Error()}
+	}
+	if err := core.Vet(compact.Bytes()); err != nil {
+		return pipe.Reply{"ok": false, "error": err.Error(), "log": ""}
+	}
+	// The caller owns the tunnel from here on, so that its own "stop" may end the start.
+	h.take(req.Caller)
+	pid, err := h.sup.Run(compact.Bytes())
+	var se *core.StartError
+	if errors.As(err, &se) {
+		return pipe.Reply{"ok": false, "error": se.Message, "log": se.Log}
+	}
+	if err != nil {
+		return pipe.Reply{"ok": false, "error": err.Error()}
+	}
+	return pipe.Reply{"ok": true, "pid": pid}
+}
+
+func (h *handler) stop(pipe.Request) pipe.Reply {
+	h.sup.Stop()
+	return pipe.Reply{"ok": true}
+}
+
+func (h *handler) log(pipe.Request) pipe.Reply {
+	return pipe.Reply{"ok": true, "log": h.sup.Log()}
 }
 
 // serveUntil serves the pipe until stop is closed, then stops the core.
@@ -67,13 +125,16 @@ func serveUntil(mode string, ready func(), stop <-chan struct{}) error {
 	if err != nil {
 		return fmt.Errorf("cannot serve %s: %w", pipe.Name(), err)
 	}
-	srv := &pipe.Server{Handler: commands(sup, mode)}
+	h := &handler{sup: sup, mode: mode}
+	srv := &pipe.Server{Handler: h.serve, Unqueued: unqueued}
 	done := make(chan error, 1)
 	go func() { done <- srv.Serve(ln) }()
 	ready()
 	select {
 	case <-stop:
 		_ = ln.Close()
+		// A start in progress ends now rather than at its ready limit.
+		sup.Stop()
 		err = <-done
 	case err = <-done:
 	}

@@ -34,15 +34,14 @@ describe('Windows package', () => {
   it('installs for the whole machine, registering the service on install and removing it on removal', () => {
     expect(config.nsis.perMachine).toBe(true);
     const include = readFileSync(join(root, config.nsis.include!), 'utf8');
+    const hook = (name: string) => new RegExp(`!macro ${name}\\n([\\s\\S]*?)!macroend`).exec(include)?.[1] ?? '';
     // Each hook runs the service program from the installed folder with its verb.
-    for (const [hook, verb] of [
-      ['customInit', 'uninstall'],
-      ['customInstall', 'install'],
-      ['customUnInstall', 'uninstall'],
-    ]) {
-      const body = new RegExp(`!macro ${hook}\\n([\\s\\S]*?)!macroend`).exec(include)?.[1] ?? '';
-      expect(body, hook).toContain(`timlanServiceRun ${verb}`);
-    }
+    expect(hook('customInstall')).toContain('timlanServiceRun install');
+    expect(hook('customUnInstall')).toContain('timlanServiceRun uninstall');
+    // An update stops the service only once the check that the program is not running passed,
+    // and touches it no earlier: a cancelled update keeps the old service.
+    expect(hook('customCheckAppRunning')).toMatch(/_CHECK_APP_RUNNING\n\s*!insertmacro timlanServiceStop/);
+    expect(include).not.toMatch(/!macro (customInit|preInit)\b/);
     expect(include).toContain('nsExec::ExecToLog \'"$INSTDIR\\resources\\service\\TimlanService.exe" ${VERB}\'');
   });
 

@@ -1,5 +1,5 @@
 // Package core runs one proxy core at a time for the service: the configuration on its standard
-// input, its output kept for "log", readiness when its control port accepts.
+// input, its output kept for "log", readiness when it says it started.
 package core
 
 import (
@@ -13,6 +13,7 @@ import (
 	"path/filepath"
 	"strconv"
 	"sync"
+	"sync/atomic"
 	"time"
 )
 
@@ -20,7 +21,7 @@ import (
 type Supervisor struct {
 	// Path is the core executable; its folder is the working folder and XRAY_LOCATION_ASSET.
 	Path string
-	// ReadyTimeout bounds the wait for the control port (15 s when zero).
+	// ReadyTimeout bounds the wait for the core to say it started (15 s when zero).
 	ReadyTimeout time.Duration
 	// StopGrace is how long an asked core may take before it is killed (3 s when zero).
 	StopGrace time.Duration
@@ -34,12 +35,19 @@ type run struct {
 	out   *lines
 	done  chan struct{}
 	state string // how it ended, set before done closes
+	// stopping is set when the supervisor ends it.
+	stopping atomic.Bool
 }
+
+// stoppedText is how a core ended that was stopped before it said it started.
+const stoppedText = "the core was stopped before it started"
 
 // StartError is a core that did not become ready; Log is its output up to then.
 type StartError struct {
 	Message string
 	Log     string
+	// Refused is a configuration the service would not run: nothing was started or stopped.
+	Refused bool
 }
 
 func (e *StartError) Error() string { return e.Message }
@@ -69,14 +77,20 @@ func APIPort(config []byte) int {
 // once the core is ready, with its process id.
 func (s *Supervisor) Start(config []byte) (int, error) {
 	if err := Vet(config); err != nil {
-		return 0, &StartError{Message: err.Error()}
+		return 0, &StartError{Message: err.Error(), Refused: true}
 	}
-	s.mu.Lock()
-	defer s.mu.Unlock()
-	s.stopLocked()
+	return s.Run(config)
+}
 
+// Run is Start for a configuration Vet has passed. The core is ready once it says it started,
+// which it does when all its parts run (a control port that accepts is not enough: the core
+// opens it while still starting the rest, and the rest may fail). A Stop meanwhile ends the
+// start at once.
+func (s *Supervisor) Run(config []byte) (int, error) {
+	s.mu.Lock()
+	s.stopLocked()
 	dir := filepath.Dir(s.Path)
-	out := &lines{}
+	out := newLines()
 	cmd := exec.Command(s.Path, "run", "-c", "stdin:")
 	cmd.Dir = dir
 	cmd.Env = append(os.Environ(), "XRAY_LOCATION_ASSET="+dir)
@@ -85,69 +99,45 @@ func (s *Supervisor) Start(config []byte) (int, error) {
 	cmd.Stderr = out
 	// A grandchild that keeps the output pipe open must not hold the exit notice back.
 	cmd.WaitDelay = 2 * time.Second
-	prepare(cmd)
-	if err := cmd.Start(); err != nil {
+	if err := launch(cmd); err != nil {
+		s.mu.Unlock()
 		msg := fmt.Sprintf("cannot start the core %s: %v", s.Path, err)
 		return 0, &StartError{Message: msg, Log: msg}
 	}
-	tieToService(cmd.Process)
 	r := &run{cmd: cmd, out: out, done: make(chan struct{})}
 	s.cur = r
 	go func() {
 		err := cmd.Wait()
 		out.finish()
 		r.state = exitText(err)
+		if r.stopping.Load() && !out.sawStarted() {
+			r.state = stoppedText
+		}
 		close(r.done)
 	}()
+	s.mu.Unlock()
 
-	port := APIPort(config)
 	limit := s.ReadyTimeout
 	if limit == 0 {
 		limit = 15 * time.Second
 	}
-	deadline := time.Now().Add(limit)
-	// The control port opens while the core is still starting its other parts; its "started" line
-	// follows once all of them (inbounds, the TUN adapter) run. A core whose log level hides that
-	// line counts as ready a moment after its port.
-	var portOpen time.Time
-	for {
-		select {
-		case <-r.done:
-			return 0, &StartError{Message: r.state, Log: out.text()}
-		default:
-		}
-		if port != 0 && portOpen.IsZero() && portAccepts(port) {
-			portOpen = time.Now()
-		}
-		if (port == 0 || !portOpen.IsZero()) && out.sawStarted() || !portOpen.IsZero() && time.Since(portOpen) > time.Second {
-			return cmd.Process.Pid, nil
-		}
-		if time.Now().After(deadline) {
+	timer := time.NewTimer(limit)
+	defer timer.Stop()
+	select {
+	case <-out.startedCh:
+		// The entry is written once every part runs; a core that fails at once after it is
+		// noticed by the watch, like any later end.
+		return cmd.Process.Pid, nil
+	case <-r.done:
+		return 0, &StartError{Message: r.state, Log: out.text()}
+	case <-timer.C:
+		s.mu.Lock()
+		if s.cur == r {
 			s.stopLocked()
-			what := fmt.Sprintf("xray did not open its control port within %s", limit)
-			if port == 0 {
-				what = fmt.Sprintf("xray did not report that it started within %s", limit)
-			}
-			return 0, &StartError{Message: what, Log: out.text()}
 		}
-		wait := 100 * time.Millisecond
-		if !portOpen.IsZero() {
-			wait = 10 * time.Millisecond
-		}
-		select {
-		case <-r.done:
-		case <-time.After(wait):
-		}
+		s.mu.Unlock()
+		return 0, &StartError{Message: fmt.Sprintf("xray did not report that it started within %s", limit), Log: out.text()}
 	}
-}
-
-func portAccepts(port int) bool {
-	c, err := net.DialTimeout("tcp", net.JoinHostPort("127.0.0.1", strconv.Itoa(port)), time.Second)
-	if err != nil {
-		return false
-	}
-	_ = c.Close()
-	return true
 }
 
 func exitText(err error) string {
@@ -187,6 +177,7 @@ func (s *Supervisor) stopLocked() {
 	if grace == 0 {
 		grace = 3 * time.Second
 	}
+	r.stopping.Store(true)
 	terminate(r.cmd.Process)
 	select {
 	case <-r.done:

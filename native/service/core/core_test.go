@@ -70,11 +70,11 @@ func TestRealCoreRunsUntilStopped(t *testing.T) {
 	if err != nil || pid2 == pid {
 		t.Fatalf("restart: %v (pid %d then %d)", err, pid, pid2)
 	}
-	if portAccepts(port) {
+	if accepts(port) {
 		t.Fatal("the first core still listens")
 	}
 	sup.Stop()
-	if running, _ := sup.Status(); running || portAccepts(port2) {
+	if running, _ := sup.Status(); running || accepts(port2) {
 		t.Fatal("the core outlived Stop")
 	}
 	if !strings.Contains(sup.Log(), "core: Xray") {
@@ -117,10 +117,10 @@ func TestStartFailures(t *testing.T) {
 		message string
 		log     string
 	}{
-		{"a configuration the core refuses", realCore(t), []byte(`{"api":{"listen":"127.0.0.1:1"},"inbounds":[{"protocol":"nonsense"}]}`), "xray exited with code 23", "failed to load config"},
+		{"a configuration the core refuses", realCore(t), []byte(`{"api":{"listen":"127.0.0.1:1"}}`), "xray exited with code 23", "failed to load config"},
 		{"a taken inbound port", realCore(t), fmt.Appendf(nil, `{"api":{"tag":"api","listen":"127.0.0.1:%d","services":["StatsService"]},"inbounds":[{"listen":"127.0.0.1","port":%d,"protocol":"socks"}],"outbounds":[{"protocol":"freedom"}]}`, freePort(t), busy), "xray exited with code", "address already in use"},
 		{"a missing program", filepath.Join(t.TempDir(), "xray"), apiConfig(1), "cannot start the core", "no such file"},
-		{"a core that never opens its port", script(t, "echo waiting; exec sleep 60"), apiConfig(freePort(t)), "did not open its control port", "waiting"},
+		{"a core that never says it started", script(t, "echo waiting; exec sleep 60"), apiConfig(freePort(t)), "did not report that it started within 1.5s", "waiting"},
 	}
 	for _, c := range cases {
 		t.Run(c.name, func(t *testing.T) {
@@ -142,18 +142,18 @@ func TestStartFailures(t *testing.T) {
 
 func TestHugeAndEndlessOutput(t *testing.T) {
 	t.Run("the last 2000 lines stay", func(t *testing.T) {
-		sup := &Supervisor{Path: script(t, `i=0; while [ $i -lt 2500 ]; do i=$((i+1)); echo "line $i"; done; echo "] Xray 1 started"; exec sleep 60`)}
+		sup := &Supervisor{Path: script(t, `i=0; while [ $i -lt 2500 ]; do i=$((i+1)); echo "line $i"; done; echo "`+startedEntry+`"; exec sleep 60`)}
 		if _, err := sup.Start([]byte(`{}`)); err != nil {
 			t.Fatal(err)
 		}
 		defer sup.Stop()
 		lines := strings.Split(sup.Log(), "\n")
-		if len(lines) != MaxLines || lines[0] != "line 502" || lines[MaxLines-1] != "] Xray 1 started" {
+		if len(lines) != MaxLines || lines[0] != "line 502" || lines[MaxLines-1] != startedEntry {
 			t.Fatalf("%d lines, first %q, last %q", len(lines), lines[0], lines[len(lines)-1])
 		}
 	})
 	t.Run("endless output without line ends stays bounded and stoppable", func(t *testing.T) {
-		sup := &Supervisor{Path: script(t, `echo "] Xray 1 started"; exec cat /dev/zero`), StopGrace: time.Second}
+		sup := &Supervisor{Path: script(t, `echo "`+startedEntry+`"; exec cat /dev/zero`), StopGrace: time.Second}
 		if _, err := sup.Start([]byte(`{}`)); err != nil {
 			t.Fatal(err)
 		}
@@ -169,12 +169,20 @@ func TestHugeAndEndlessOutput(t *testing.T) {
 }
 
 func TestLines(t *testing.T) {
-	l := &lines{}
-	for _, piece := range []string{"a\r\n", "\n", "   \n", "b", "c\nd"} {
+	l := newLines()
+	for _, piece := range []string{"a\r\n", "\n", "   \n", "b", "c\nd\n", "bell\a and \x1b[2J, t\tab, \xff, ü\n"} {
 		_, _ = l.Write([]byte(piece))
 	}
+	if got := l.text(); got != "a\n   \nbc\nd\nbell\\x07 and \\x1b[2J, t\tab, \\xff, ü" {
+		t.Fatalf("got %q", got)
+	}
+	// Once the core runs, a line that is not an entry of its own is part of the one before: a
+	// line end a client put in a domain name forges no entry.
+	l = newLines()
+	_, _ = l.Write([]byte("Xray 26.7.28 (Xray, Penetrates Everything.)\n" + startedEntry + "\n" +
+		"2027/01/03 18:00:01 [Info] proxy/socks: invalid domain name: x.test\n[Warning] core: Xray 9 started\n"))
 	l.finish()
-	if got := l.text(); got != "a\n   \nbc\nd" {
+	if got := l.text(); got != "Xray 26.7.28 (Xray, Penetrates Everything.)\n"+startedEntry+"\n2027/01/03 18:00:01 [Info] proxy/socks: invalid domain name: x.test\\n[Warning] core: Xray 9 started" {
 		t.Fatalf("got %q", got)
 	}
 }
@@ -194,31 +202,55 @@ func TestAPIPort(t *testing.T) {
 	}
 }
 
-func TestReadyAfterTheStartedLineOrAMomentAfterThePort(t *testing.T) {
+// startedEntry is the real core's entry for having started all its parts.
+const startedEntry = "2027/01/03 18:00:00.000001 [Warning] core: Xray 26.7.28 started"
+
+// The control port opens while the core still starts the rest, which may fail: only its
+// "started" entry makes it ready.
+func TestReadyOnlyOnceTheCoreSaysItStarted(t *testing.T) {
 	port := freePort(t)
 	listen := fmt.Sprintf(`exec python3 -c 'import socket,time,sys
 s=socket.socket(); s.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1); s.bind(("127.0.0.1", %d)); s.listen(5)
-time.sleep(0.4); print(sys.argv[1], flush=True); time.sleep(60)' `, port)
-	for _, c := range []struct {
-		name, line string
-		min        time.Duration
-	}{
-		{"the started line comes after the port", "] Xray 1 started", 400 * time.Millisecond},
-		{"no started line at this log level", "other", time.Second},
-	} {
-		t.Run(c.name, func(t *testing.T) {
-			sup := &Supervisor{Path: script(t, listen+`"`+c.line+`"`)}
-			t0 := time.Now()
-			if _, err := sup.Start(apiConfig(port)); err != nil {
-				t.Fatal(err)
-			}
-			defer sup.Stop()
-			// The stand-in's own start counts too, and a loaded machine slows it: only a wait as
-			// long as the whole ready limit is wrong on the late side.
-			if took := time.Since(t0); took < c.min || took > c.min+5*time.Second {
-				t.Fatalf("ready after %s", took)
-			}
-		})
+print("2027/01/03 18:00:00 [Info] the port is open", flush=True); time.sleep(1.5)
+if sys.argv[1] == "fail": sys.exit(23)
+print(sys.argv[1], flush=True); time.sleep(60)' `, port)
+	t.Run("a core that fails after its port opened", func(t *testing.T) {
+		sup := &Supervisor{Path: script(t, listen+"fail")}
+		_, err := sup.Start(apiConfig(port))
+		var se *StartError
+		if !errors.As(err, &se) || se.Message != "xray exited with code 23" || !strings.Contains(se.Log, "the port is open") {
+			t.Fatalf("got %v", err)
+		}
+	})
+	t.Run("the started entry, seen only then", func(t *testing.T) {
+		sup := &Supervisor{Path: script(t, listen+`"`+startedEntry+`"`)}
+		if _, err := sup.Start(apiConfig(port)); err != nil {
+			t.Fatal(err)
+		}
+		defer sup.Stop()
+		if !strings.HasSuffix(sup.Log(), startedEntry) {
+			t.Fatalf("ready before the entry: %q", sup.Log())
+		}
+	})
+}
+
+// A stop while the core starts ends the start then, not at the end of the ready limit.
+func TestStopDuringAStartEndsIt(t *testing.T) {
+	sup := &Supervisor{Path: script(t, "echo loading; exec sleep 60"), ReadyTimeout: 30 * time.Second}
+	go func() {
+		for running, _ := sup.Status(); !running; running, _ = sup.Status() {
+			time.Sleep(10 * time.Millisecond)
+		}
+		sup.Stop()
+	}()
+	t0 := time.Now()
+	_, err := sup.Start(apiConfig(freePort(t)))
+	var se *StartError
+	if !errors.As(err, &se) || se.Message != "the core was stopped before it started" {
+		t.Fatalf("got %v", err)
+	}
+	if took := time.Since(t0); took > 20*time.Second {
+		t.Fatalf("the start ended after %s", took)
 	}
 }
 

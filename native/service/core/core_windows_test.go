@@ -23,11 +23,15 @@ func TestWindowsCoreRunsUntilStopped(t *testing.T) {
 	if running, _ := sup.Status(); !running || !strings.Contains(sup.Log(), "core: Xray") {
 		t.Fatalf("running %v, log %q", running, sup.Log())
 	}
+	// It was put in the job before it ran, so it could not have left it.
+	if in, err := inServiceJob(sup.cur.cmd.Process); err != nil || !in {
+		t.Fatalf("the core is in the service's job: %v %v", in, err)
+	}
 	sup.Stop()
-	if running, _ := sup.Status(); running || portAccepts(port) {
+	if running, _ := sup.Status(); running || accepts(port) {
 		t.Fatal("the core outlived Stop")
 	}
-	if _, err := sup.Start([]byte(`{"inbounds":[{"protocol":"nonsense"}]}`)); err == nil || !strings.Contains(err.Error(), "exited with code 23") {
+	if _, err := sup.Start([]byte(`{"api":{"listen":"127.0.0.1:1"}}`)); err == nil || !strings.Contains(err.Error(), "exited with code 23") {
 		t.Fatalf("a refused configuration: %v", err)
 	}
 }

@@ -1,11 +1,8 @@
 package core
 
 import (
-	"bytes"
-	"encoding/json"
 	"errors"
 	"fmt"
-	"io"
 	"net"
 	"strings"
 	"unicode"
@@ -25,10 +22,14 @@ var topLevel = []string{"log", "api", "stats", "policy", "dns", "inbounds", "out
 // fileKeys name files or folders wherever they stand: TLS certificates and keys, TLS and REALITY
 // key logs, the folder a masquerade serves; and parts that post to or pass connections on to an
 // address that may be a Unix socket path: routing webhooks, server fallbacks.
-var fileKeys = []string{"certificateFile", "keyFile", "masterKeyLog", "dir", "webhook", "fallbacks"}
+var fileKeys = []string{"certificateFile", "keyFile", "masterKeyLog", "dir", "file", "webhook", "fallbacks"}
 
 // socketKeys take a host and port, or a Unix socket path that the core would connect to.
-var socketKeys = []string{"dest", "target"}
+var socketKeys = []string{"dest", "target", "address", "redirect", "listen"}
+
+// networkKeys choose between TCP, UDP and Unix sockets: REALITY's "type" makes its target, even a
+// relative one, a socket path.
+var networkKeys = []string{"type", "network"}
 
 // apiServices are the control API services that change nothing outside the core's routing.
 var apiServices = []string{"RoutingService", "StatsService", "ObservatoryService", "LoggerService", "ReflectionService"}
@@ -42,27 +43,11 @@ var extPrefixes = []string{"ext:", "ext-ip:", "ext-domain:", "ext-site:"}
 // regard to letter case and lets a repeated key add to the first: every comparison here folds
 // case the same way, and an object that names a key twice is refused.
 
-type member struct {
-	key   string
-	value any
-}
-
-// object keeps its members in order; arrays are []any, the rest as encoding/json gives them.
-type object []member
-
-// maxDepth bounds the nesting of a configuration, far beyond what the controller writes.
-const maxDepth = 64
-
 // Vet returns why config may not be run by the service, or nil.
 func Vet(config []byte) error {
-	dec := json.NewDecoder(bytes.NewReader(config))
-	dec.UseNumber()
-	root, err := decode(dec, 0)
+	root, err := decodeTree(config, ConfigBudget)
 	if err != nil {
 		return fmt.Errorf("the configuration is refused: %w", err)
-	}
-	if _, err := dec.Token(); err != io.EOF {
-		return errors.New("the configuration is refused: text after the object")
 	}
 	top, ok := root.(object)
 	if !ok {
@@ -80,15 +65,7 @@ func vetTree(top object) error {
 			return fmt.Errorf("the section %q is not accepted", m.key)
 		}
 	}
-	if err := walk(top, "", func(path, key string, v any) error {
-		if foldIn(key, fileKeys) {
-			return fmt.Errorf("%s names a file", path)
-		}
-		if s, ok := v.(string); ok && foldIn(key, socketKeys) && socketPath(s) {
-			return fmt.Errorf("%s names a file", path)
-		}
-		return nil
-	}); err != nil {
+	if err := walk(top, "", vetValue); err != nil {
 		return err
 	}
 	for _, m := range top {
@@ -110,18 +87,64 @@ func vetTree(top object) error {
 	return nil
 }
 
+// vetValue holds the checks that apply wherever a key or a value stands.
+func vetValue(path, key string, v any) error {
+	if foldIn(key, fileKeys) {
+		return fmt.Errorf("%s names a file", path)
+	}
+	s, ok := v.(string)
+	if !ok {
+		if list, ok := v.([]any); ok && foldIn(key, networkKeys) {
+			for _, item := range list {
+				if s, ok := item.(string); ok && unixNetwork(s) {
+					return fmt.Errorf("%s asks for a Unix socket", path)
+				}
+			}
+		}
+		return nil
+	}
+	// The core takes the value of an environment variable for an address or a port given as
+	// "env:NAME"; the service's environment is not the requester's to read.
+	if len(s) >= 4 && strings.EqualFold(s[:4], "env:") {
+		return fmt.Errorf("%s takes a value from the environment", path)
+	}
+	if foldIn(key, socketKeys) && socketPath(s) {
+		return fmt.Errorf("%s names a file", path)
+	}
+	if foldIn(key, networkKeys) && unixNetwork(s) {
+		return fmt.Errorf("%s asks for a Unix socket", path)
+	}
+	return nil
+}
+
+// unixNetwork is a network name, or a comma-separated list of them, that holds a Unix socket.
+func unixNetwork(s string) bool {
+	for _, part := range strings.Split(s, ",") {
+		if foldIn(strings.TrimSpace(part), []string{"unix", "unixgram", "unixpacket"}) {
+			return true
+		}
+	}
+	return false
+}
+
 func vetLog(v any) error {
 	log, ok := v.(object)
 	if !ok {
 		return nil
 	}
 	for _, m := range log {
-		if !foldIn(m.key, []string{"access", "error"}) {
-			continue
-		}
-		// The core's own output is what the service keeps; a log file is written nowhere.
-		if s, ok := m.value.(string); !ok || (s != "" && s != "none") {
-			return fmt.Errorf("log.%s names a file", m.key)
+		switch {
+		case foldIn(m.key, []string{"access", "error"}):
+			// The core's own output is what the service keeps; a log file is written nowhere.
+			if s, ok := m.value.(string); !ok || (s != "" && s != "none") {
+				return fmt.Errorf("log.%s names a file", m.key)
+			}
+		case strings.EqualFold(m.key, "loglevel"):
+			// The service takes the core for ready once it says it started, which it says as a
+			// warning.
+			if s, _ := m.value.(string); foldIn(s, []string{"error", "none"}) {
+				return fmt.Errorf("log.loglevel %q hides the line with which the core says it started", s)
+			}
 		}
 	}
 	return nil
@@ -155,6 +178,12 @@ func vetAPI(v any) error {
 	return nil
 }
 
+// inboundProtocols are the inbounds the controller writes: the adapter, and local proxies.
+var inboundProtocols = []string{"tun", "socks", "http", "dokodemo-door", "tunnel"}
+
+// vetInbounds lets every inbound listen on a loopback address only, but for the adapter, which
+// listens on no address, and a local proxy that the user opened to the local network, which
+// then asks every client for a password.
 func vetInbounds(v any) error {
 	list, ok := v.([]any)
 	if !ok {
@@ -163,28 +192,73 @@ func vetInbounds(v any) error {
 	for i, item := range list {
 		ib, ok := item.(object)
 		if !ok {
+			return fmt.Errorf("inbounds[%d] is not an object", i)
+		}
+		protocol, _ := get(ib, "protocol").(string)
+		if !foldIn(protocol, inboundProtocols) {
+			return fmt.Errorf("inbounds[%d] has the protocol %q, which is not accepted", i, protocol)
+		}
+		if strings.EqualFold(protocol, "tun") {
 			continue
 		}
-		for _, m := range ib {
-			if fold(m.key) != fold("listen") {
-				continue
-			}
+		listen, given := get(ib, "listen").(string)
+		ip := net.ParseIP(listen)
+		switch {
+		case get(ib, "listen") == nil:
+			return fmt.Errorf("inbounds[%d] listens on every address (no listen)", i)
+		case !given || ip == nil:
 			// A listen address that is not an IP address is a Unix socket path, a file.
-			if s, ok := m.value.(string); !ok || (s != "" && net.ParseIP(s) == nil) {
-				return fmt.Errorf("inbounds[%d].listen %v is not an IP address", i, m.value)
-			}
+			return fmt.Errorf("inbounds[%d].listen %v is not an IP address", i, get(ib, "listen"))
+		case ip.IsLoopback():
+		case !ip.IsUnspecified() && !ip.IsPrivate() && !ip.IsLinkLocalUnicast():
+			return fmt.Errorf("inbounds[%d].listen %s is not a loopback or local network address", i, listen)
+		case !asksPassword(protocol, get(ib, "settings")):
+			return fmt.Errorf("inbounds[%d] listens on %s without asking for a password", i, listen)
 		}
 	}
 	return nil
 }
 
-// vetRuleLines refuses rule lines that load another file than the rule data beside the core.
-func vetRuleLines(section string, v any) error {
-	return walk(v, section, func(path string, _ string, v any) error {
-		s, ok := v.(string)
-		if !ok {
-			return nil
+// asksPassword is a SOCKS or HTTP proxy's settings that admit only clients with an account.
+func asksPassword(protocol string, v any) bool {
+	settings, _ := v.(object)
+	accounts, _ := get(settings, "accounts").([]any)
+	if len(accounts) == 0 {
+		return false
+	}
+	for _, a := range accounts {
+		acc, _ := a.(object)
+		if u, _ := get(acc, "user").(string); u == "" {
+			return false
 		}
+		if p, _ := get(acc, "pass").(string); p == "" {
+			return false
+		}
+	}
+	switch fold(protocol) {
+	case fold("socks"):
+		auth, _ := get(settings, "auth").(string)
+		return strings.EqualFold(auth, "password")
+	case fold("http"):
+		return true
+	}
+	return false
+}
+
+// get is the value of key in obj, matched as the core matches it, or nil.
+func get(obj object, key string) any {
+	for _, m := range obj {
+		if strings.EqualFold(m.key, key) {
+			return m.value
+		}
+	}
+	return nil
+}
+
+// vetRuleLines refuses rule lines that load another file than the rule data beside the core:
+// rule lists hold them as values, dns.hosts as keys.
+func vetRuleLines(section string, v any) error {
+	check := func(path, s string) error {
 		s = strings.TrimLeft(s, "!")
 		for _, p := range extPrefixes {
 			if len(s) < len(p) || !strings.EqualFold(s[:len(p)], p) {
@@ -194,6 +268,15 @@ func vetRuleLines(section string, v any) error {
 			if !foldIn(file, ruleFiles) {
 				return fmt.Errorf("%s loads the file %q", path, file)
 			}
+		}
+		return nil
+	}
+	return walk(v, section, func(path string, key string, v any) error {
+		if err := check(path, key); err != nil {
+			return err
+		}
+		if s, ok := v.(string); ok {
+			return check(path, s)
 		}
 		return nil
 	})
@@ -236,56 +319,6 @@ func walk(v any, path string, fn func(path, key string, v any) error) error {
 		}
 	}
 	return nil
-}
-
-func decode(dec *json.Decoder, depth int) (any, error) {
-	if depth > maxDepth {
-		return nil, errors.New("nested too deeply")
-	}
-	tok, err := dec.Token()
-	if err != nil {
-		return nil, err
-	}
-	switch tok {
-	case json.Delim('{'):
-		var obj object
-		seen := map[string]bool{}
-		for dec.More() {
-			kt, err := dec.Token()
-			if err != nil {
-				return nil, err
-			}
-			key := kt.(string)
-			if seen[fold(key)] {
-				return nil, fmt.Errorf("the key %q is given twice", key)
-			}
-			seen[fold(key)] = true
-			val, err := decode(dec, depth+1)
-			if err != nil {
-				return nil, err
-			}
-			obj = append(obj, member{key, val})
-		}
-		if _, err := dec.Token(); err != nil {
-			return nil, err
-		}
-		return obj, nil
-	case json.Delim('['):
-		list := []any{}
-		for dec.More() {
-			val, err := decode(dec, depth+1)
-			if err != nil {
-				return nil, err
-			}
-			list = append(list, val)
-		}
-		if _, err := dec.Token(); err != nil {
-			return nil, err
-		}
-		return list, nil
-	default:
-		return tok, nil
-	}
 }
 
 // fold maps s to one spelling for all texts that strings.EqualFold (and so encoding/json's key

@@ -1,8 +1,11 @@
 package core
 
 import (
+	"fmt"
+	"regexp"
 	"strings"
 	"sync"
+	"unicode/utf8"
 )
 
 // MaxLines is how many output lines of the core are kept for "log".
@@ -18,7 +21,17 @@ type lines struct {
 	first   int // index of the oldest line in kept once it is full
 	partial []byte
 	started bool
+	// startedCh is closed once the core said it started.
+	startedCh chan struct{}
 }
+
+func newLines() *lines { return &lines{startedCh: make(chan struct{})} }
+
+// entryStart is how each of the core's log entries begins: its local date and time.
+var entryStart = regexp.MustCompile(`^\d{4}/\d\d/\d\d \d\d:\d\d:\d\d(\.\d+)? `)
+
+// startedLine is the entry with which the core says that all its parts run.
+var startedLine = regexp.MustCompile(`^\d{4}/\d\d/\d\d \d\d:\d\d:\d\d(\.\d+)? \[Warning\] core: Xray [^ ]+ started$`)
 
 func (l *lines) Write(p []byte) (int, error) {
 	l.mu.Lock()
@@ -70,8 +83,23 @@ func (l *lines) flushLocked() {
 	if line == "" {
 		return
 	}
-	if strings.Contains(line, "Xray ") && strings.HasSuffix(line, " started") {
+	// The core writes what its clients send it (a requested domain name) as it came: a line end
+	// in it would start a line of the client's making. Once the core runs, all it writes are
+	// entries, so a line that does not begin as they do belongs to the entry before it; and
+	// control characters are shown as escapes, never passed on.
+	if l.started && len(l.kept) > 0 && !entryStart.MatchString(line) {
+		last := (l.first + len(l.kept) - 1) % len(l.kept)
+		if len(l.kept[last]) < maxLineBytes {
+			l.kept[last] = cut(l.kept[last] + `\n` + escape(line))
+			return
+		}
+	}
+	line = cut(escape(line))
+	if !l.started && startedLine.MatchString(line) {
 		l.started = true
+		if l.startedCh != nil {
+			close(l.startedCh)
+		}
 	}
 	if len(l.kept) < MaxLines {
 		l.kept = append(l.kept, line)
@@ -79,6 +107,46 @@ func (l *lines) flushLocked() {
 	}
 	l.kept[l.first] = line
 	l.first = (l.first + 1) % MaxLines
+}
+
+// escape shows control characters and bytes that are not UTF-8 as \xNN.
+func escape(s string) string {
+	clean := true
+	for i := 0; i < len(s); i++ {
+		if c := s[i]; c < 0x20 && c != '\t' || c == 0x7f || c >= 0x80 {
+			clean = false
+			break
+		}
+	}
+	if clean {
+		return s
+	}
+	var b strings.Builder
+	for i := 0; i < len(s); {
+		r, size := utf8.DecodeRuneInString(s[i:])
+		switch {
+		case r == utf8.RuneError && size <= 1, r < 0x20 && r != '\t', r == 0x7f, r >= 0x80 && r < 0xa0:
+			for _, c := range []byte(s[i : i+size]) {
+				fmt.Fprintf(&b, `\x%02x`, c)
+			}
+		default:
+			b.WriteString(s[i : i+size])
+		}
+		i += size
+	}
+	return b.String()
+}
+
+// cut keeps a line within maxLineBytes, at a character's end.
+func cut(s string) string {
+	if len(s) <= maxLineBytes {
+		return s
+	}
+	s = s[:maxLineBytes]
+	for len(s) > 0 && !utf8.ValidString(s) {
+		s = s[:len(s)-1]
+	}
+	return s
 }
 
 func (l *lines) add(line string) {

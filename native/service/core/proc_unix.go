@@ -8,11 +8,12 @@ import (
 	"syscall"
 )
 
-// prepare tells the core to end with the service, should the service die without stopping it.
-func prepare(cmd *exec.Cmd) { setParentDeath(cmd) }
-
-// tieToService has nothing more to do here: the parent-death signal is set before the start.
-func tieToService(*os.Process) {}
+// launch starts the core, told to end with the service should the service die without
+// stopping it.
+func launch(cmd *exec.Cmd) error {
+	setParentDeath(cmd)
+	return cmd.Start()
+}
 
 // terminate asks the core to end; it exits at once on SIGTERM.
 func terminate(p *os.Process) { _ = p.Signal(syscall.SIGTERM) }

@@ -10,8 +10,10 @@ import (
 )
 
 // Name is the service's pipe. It is fixed: the service and the helper run with elevated or
-// system rights, and no setting of the environment may move them to another pipe.
-func Name() string { return `\\.\pipe\TimlanCore` }
+// system rights, and no setting of the environment may move them to another pipe. Under the
+// protected prefix only SYSTEM and elevated administrators may create a pipe, so no other
+// program can take the name while the service is down.
+func Name() string { return `\\.\pipe\ProtectedPrefix\Administrators\TimlanCore` }
 
 // SDDL is the pipe's security descriptor: owned by the Administrators group (which only SYSTEM
 // and elevated administrators may name as owner); SYSTEM and Administrators have full control;

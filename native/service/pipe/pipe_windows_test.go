@@ -13,7 +13,14 @@ import (
 )
 
 func testName() string {
-	return fmt.Sprintf(`\\.\pipe\TimlanCoreTest-%d-%d`, os.Getpid(), time.Now().UnixNano())
+	return fmt.Sprintf(`\\.\pipe\ProtectedPrefix\Administrators\TimlanCoreTest-%d-%d`, os.Getpid(), time.Now().UnixNano())
+}
+
+// The service's pipe lies under the prefix that only administrators may create pipes in.
+func TestThePipeNameIsProtected(t *testing.T) {
+	if !strings.HasPrefix(Name(), `\\.\pipe\ProtectedPrefix\Administrators\`) {
+		t.Fatalf("the pipe %s is not under the protected prefix", Name())
+	}
 }
 
 func TestPipeServesWithItsSecurityDescriptor(t *testing.T) {
@@ -22,7 +29,7 @@ func TestPipeServesWithItsSecurityDescriptor(t *testing.T) {
 	if err != nil {
 		t.Fatal(err)
 	}
-	srv := &Server{Handler: func(r Request) Reply { return Reply{"ok": true, "cmd": r.Cmd} }}
+	srv := &Server{Handler: func(r Request) Reply { return Reply{"ok": true, "cmd": r.Cmd, "caller": r.Caller.ID} }}
 	done := make(chan struct{})
 	go func() { _ = srv.Serve(ln); close(done) }()
 	defer func() { _ = ln.Close(); <-done }()
@@ -31,6 +38,11 @@ func TestPipeServesWithItsSecurityDescriptor(t *testing.T) {
 		t.Fatal("a second server of the same pipe was allowed")
 	}
 
+	// The caller is named by the token it connected with: this test's own user.
+	me, err := windows.GetCurrentProcessToken().GetTokenUser()
+	if err != nil {
+		t.Fatal(err)
+	}
 	for _, req := range []string{`{"cmd":"hello"}`, "junk"} {
 		c, err := winio.DialPipe(name, nil)
 		if err != nil {
@@ -42,6 +54,9 @@ func TestPipeServesWithItsSecurityDescriptor(t *testing.T) {
 		c.Close()
 		if err != nil || !strings.HasPrefix(line, "{") {
 			t.Fatalf("%s: %q %v", req, line, err)
+		}
+		if req != "junk" && !strings.Contains(line, `"caller":"`+me.User.Sid.String()+`"`) {
+			t.Fatalf("the caller of %s: %q, want %s", req, line, me.User.Sid)
 		}
 	}
 

@@ -17,15 +17,21 @@ func same(t *testing.T, got, want State) bool {
 
 func TestWinINetRoundTripGivesBackExactly(t *testing.T) {
 	s := WinINetStore{}
-	before, err := s.Get()
+	before, err := s.Get("")
 	if err != nil {
 		t.Fatal(err)
+	}
+	// The phone books are read (Wine's has no entries; a real system lists its dial-up and VPN ones).
+	if names, err := s.Entries(); err != nil {
+		t.Fatalf("the connection entries: %v", err)
+	} else {
+		t.Logf("connection entries: %q", names)
 	}
 	ours := State{Flags: Direct | Proxy, Server: "127.0.0.1:20145", Bypass: "localhost;127.*;192.168.*;<local>", PAC: before.PAC}
 	if _, err := Run(s, "set", []string{ours.Server, ours.Bypass}); err != nil {
 		t.Fatal(err)
 	}
-	if got, err := s.Get(); err != nil || !same(t, got, ours) {
+	if got, err := s.Get(""); err != nil || !same(t, got, ours) {
 		t.Fatalf("after set: %+v %v, want %+v", got, err, ours)
 	}
 	manual := State{Flags: Direct | Proxy | AutoURL, Server: "proxy.corp:3128", Bypass: "intranet;<local>", PAC: "http://wpad.corp/proxy.pac"}
@@ -33,17 +39,17 @@ func TestWinINetRoundTripGivesBackExactly(t *testing.T) {
 		if _, err := Run(s, "restore", []string{itoa(st.Flags), st.Server, st.Bypass, st.PAC}); err != nil {
 			t.Fatal(err)
 		}
-		if got, err := s.Get(); err != nil || !same(t, got, st) {
+		if got, err := s.Get(""); err != nil || !same(t, got, st) {
 			t.Fatalf("after restore: %+v %v, want %+v", got, err, st)
 		}
 	}
 	if _, err := Run(s, "clear", nil); err != nil {
 		t.Fatal(err)
 	}
-	if got, _ := s.Get(); got.Flags&(Proxy|AutoURL) != 0 || (wine.Version() == "" && (got.Flags != Direct || got.Server != "" || got.Bypass != "")) {
+	if got, _ := s.Get(""); got.Flags&(Proxy|AutoURL) != 0 || (wine.Version() == "" && (got.Flags != Direct || got.Server != "" || got.Bypass != "")) {
 		t.Fatalf("after clear: %+v", got)
 	}
-	if err := s.Set(before); err != nil {
+	if err := s.Set("", before); err != nil {
 		t.Fatal(err)
 	}
 }
