@@ -13,6 +13,7 @@ import (
 	"golang.org/x/sys/windows/svc"
 	"golang.org/x/sys/windows/svc/mgr"
 
+	"timlan.local/native/service/firewall"
 	"timlan.local/native/service/pipe"
 )
 
@@ -153,7 +154,11 @@ func uninstall() error {
 	if err := stopService(s); err != nil {
 		return err
 	}
-	return s.Delete()
+	if err := s.Delete(); err != nil {
+		return err
+	}
+	// The block outlives the service on purpose; removing the program removes it too.
+	return firewall.System{}.Remove()
 }
 
 // stopService asks the service to stop and waits up to 30 s for it.

@@ -15,7 +15,7 @@ import (
 )
 
 // commands answers the pipe's requests for one supervisor; mode is "service" or "console".
-func commands(sup *core.Supervisor, mode string) pipe.Handler {
+func commands(sup *core.Supervisor, prot *protection, mode string) pipe.Handler {
 	return func(req pipe.Request) pipe.Reply {
 		switch req.Cmd {
 		case "hello":
@@ -26,6 +26,7 @@ func commands(sup *core.Supervisor, mode string) pipe.Handler {
 			if running {
 				r["pid"] = pid
 			}
+			r["protect"] = prot.status()
 			return r
 		case "start":
 			raw := bytes.TrimSpace(req.Fields["config"])
@@ -44,7 +45,10 @@ func commands(sup *core.Supervisor, mode string) pipe.Handler {
 			if err != nil {
 				return pipe.Reply{"ok": false, "error": err.Error()}
 			}
+			prot.coreStarted()
 			return pipe.Reply{"ok": true, "pid": pid}
+		case "protect", "unprotect":
+			return prot.handle(req)
 		case "stop":
 			sup.Stop()
 			return pipe.Reply{"ok": true}
@@ -67,7 +71,7 @@ func serveUntil(mode string, ready func(), stop <-chan struct{}) error {
 	if err != nil {
 		return fmt.Errorf("cannot serve %s: %w", pipe.Name(), err)
 	}
-	srv := &pipe.Server{Handler: commands(sup, mode)}
+	srv := &pipe.Server{Handler: commands(sup, newProtection(sup, newFirewall()), mode)}
 	done := make(chan error, 1)
 	go func() { done <- srv.Serve(ln) }()
 	ready()

@@ -22,6 +22,8 @@ type Supervisor struct {
 	Path string
 	// ReadyTimeout bounds the wait for the control port (15 s when zero).
 	ReadyTimeout time.Duration
+	// Prepare, when set, adjusts each core's command before its start.
+	Prepare func(*exec.Cmd)
 	// StopGrace is how long an asked core may take before it is killed (3 s when zero).
 	StopGrace time.Duration
 
@@ -86,6 +88,9 @@ func (s *Supervisor) Start(config []byte) (int, error) {
 	// A grandchild that keeps the output pipe open must not hold the exit notice back.
 	cmd.WaitDelay = 2 * time.Second
 	prepare(cmd)
+	if s.Prepare != nil {
+		s.Prepare(cmd)
+	}
 	if err := cmd.Start(); err != nil {
 		msg := fmt.Sprintf("cannot start the core %s: %v", s.Path, err)
 		return 0, &StartError{Message: msg, Log: msg}

@@ -12,8 +12,8 @@ type Firewall interface {
 	Apply(rules []Rule, st State) error
 	// Remove takes the rules away; none installed is nothing to do.
 	Remove() error
+	// Reapply installs the rules in place again, for an adapter that has appeared since.
+	Reapply() error
 	// Installed tells whether rules are in place and the state they came with.
 	Installed() (State, bool, error)
 }
-
-var _ Firewall = (*System)(nil)

@@ -92,6 +92,9 @@ func (f *System) Remove() error {
 	return nil
 }
 
+// Reapply has nothing to do: the rules name the adapter, which the kernel matches per packet.
+func (f *System) Reapply() error { return nil }
+
 // Installed reads the table back: whether it is there and the state it was applied with.
 func (f *System) Installed() (State, bool, error) {
 	var st State
@@ -255,3 +258,5 @@ func intervals(list []netip.Prefix, v6 bool) ([]nftables.SetElement, error) {
 	}
 	return out, nil
 }
+
+var _ Firewall = (*System)(nil)

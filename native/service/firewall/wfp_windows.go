@@ -83,7 +83,9 @@ func (System) Apply(rules []Rule, st State) error {
 	if err != nil {
 		return err
 	}
-	data, err := json.Marshal(st)
+	// The sublayer keeps the rules themselves, so that they can be applied again for an adapter
+	// that appears later, by this run of the service or the next.
+	data, err := json.Marshal(kept{State: st, Rules: rules})
 	if err != nil {
 		return err
 	}
@@ -117,6 +119,21 @@ func (System) Apply(rules []Rule, st State) error {
 	})
 }
 
+// kept is what the sublayer holds.
+type kept struct {
+	State State  `json:"state"`
+	Rules []Rule `json:"rules"`
+}
+
+// Reapply installs the kept rules again, with the adapters as they are now.
+func (f System) Reapply() error {
+	k, ok, err := f.kept()
+	if err != nil || !ok {
+		return err
+	}
+	return f.Apply(k.Rules, k.State)
+}
+
 // Remove deletes the filters, the sublayer and the provider.
 func (System) Remove() error {
 	s, err := openEngine()
@@ -136,24 +153,29 @@ func (System) Remove() error {
 }
 
 // Installed finds the sublayer and reads the state kept in it.
-func (System) Installed() (State, bool, error) {
-	var st State
+func (f System) Installed() (State, bool, error) {
+	k, ok, err := f.kept()
+	return k.State, ok, err
+}
+
+func (System) kept() (kept, bool, error) {
+	var k kept
 	s, err := openEngine()
 	if err != nil {
-		return st, false, fmt.Errorf("the filtering engine: %w", err)
+		return k, false, fmt.Errorf("the filtering engine: %w", err)
 	}
 	defer s.Close()
 	subs, err := s.Sublayers(providerID)
 	if err != nil {
-		return st, false, err
+		return k, false, err
 	}
 	for _, sl := range subs {
 		if sl.ID == sublayerID {
-			_ = json.Unmarshal(sl.ProviderData, &st)
-			return st, true, nil
+			_ = json.Unmarshal(sl.ProviderData, &k)
+			return k, true, nil
 		}
 	}
-	return st, false, nil
+	return k, false, nil
 }
 
 // Filters is the rules as filters of the layers that authorise connections, highest weight
@@ -270,3 +292,5 @@ func interfaceLUID(name string) (uint64, bool) {
 	}
 	return 0, false
 }
+
+var _ Firewall = System{}

@@ -18,6 +18,13 @@ import (
 type Request struct {
 	Cmd    string
 	Fields map[string]json.RawMessage
+	// Peer is the client, as the system reports it.
+	Peer Peer
+}
+
+// Peer is the process at the other end of a connection; -1 where the system does not say.
+type Peer struct {
+	PID, UID, GID int
 }
 
 // Reply is written as one JSON object.
@@ -135,6 +142,7 @@ func (s *Server) serveConn(c net.Conn) {
 		if perr != nil {
 			reply = Reply{"ok": false, "error": perr.Error()}
 		} else {
+			req.Peer = peerOf(c)
 			s.serial.Lock()
 			// A request that waited for its turn while the service began to stop is not carried
 			// out: a queued "start" would run a core only to have it stopped again.
