@@ -1,3 +1,5 @@
+//go:build linux
+
 // Netcount counts the packets that arrive by one link of the network namespace it runs in, for
 // the namespace tests: `netcount LINK [ADDRESS...]` adds the nftables table "timlan_count" and
 // then answers each line "read" on standard input with one JSON line of counts: "v4" and "v6"

@@ -19,19 +19,8 @@ func newFirewall() firewall.Firewall { return firewall.System{} }
 // prepareCore has nothing to add: the block knows the core by its program file.
 func prepareCore(*exec.Cmd) {}
 
-// underProgramFiles tells whether path is inside the Program Files folder, which only
-// administrators can change: only such a program may be let through by its file.
-func underProgramFiles(path string) bool {
-	root, err := windows.KnownFolderPath(windows.FOLDERID_ProgramFiles, 0)
-	if err != nil || root == "" {
-		return false
-	}
-	rel, err := filepath.Rel(filepath.Clean(root), filepath.Clean(path))
-	return err == nil && rel != "." && !strings.HasPrefix(rel, "..") && !filepath.IsAbs(rel)
-}
-
 func coreIdentity(path string) (firewall.Identity, error) {
-	if !underProgramFiles(path) {
+	if !firewall.UnderProgramFiles(path) {
 		return firewall.Identity{}, fmt.Errorf("the core %s is not under Program Files, so the block cannot let it through by its file", path)
 	}
 	return firewall.Identity{UID: -1, GID: -1, Program: path}, nil
@@ -47,7 +36,7 @@ func controllerIdentity(peer pipe.Peer) *firewall.Identity {
 	if self, err := os.Executable(); err == nil && strings.EqualFold(filepath.Clean(image), filepath.Clean(self)) && parent != 0 {
 		image, _ = processImage(parent)
 	}
-	if image == "" || !underProgramFiles(image) {
+	if image == "" || !firewall.UnderProgramFiles(image) {
 		return nil
 	}
 	return &firewall.Identity{UID: -1, GID: -1, Program: image}

@@ -5,7 +5,9 @@ import (
 	"errors"
 	"fmt"
 	"net/netip"
+	"path/filepath"
 	"reflect"
+	"strings"
 	"time"
 	"unsafe"
 
@@ -79,7 +81,7 @@ func clear(s *wf.Session) error {
 
 // Apply replaces the filters in one transaction.
 func (System) Apply(rules []Rule, st State) error {
-	filters, err := Filters(rules, interfaceLUID)
+	filters, err := Filters(rules, interfaceLUID, wf.AppID)
 	if err != nil {
 		return err
 	}
@@ -181,8 +183,8 @@ func (System) kept() (kept, bool, error) {
 // Filters is the rules as filters of the layers that authorise connections, highest weight
 // first. luid finds the adapter of a name; a rule for an adapter that does not exist yet is left
 // out (it can only let more through), and the service applies the rules again once the core has
-// opened its adapter.
-func Filters(rules []Rule, luid func(string) (uint64, bool)) ([]*wf.Rule, error) {
+// opened its adapter. appID is the filtering engine's name of a program file.
+func Filters(rules []Rule, luid func(string) (uint64, bool), appID func(string) (string, error)) ([]*wf.Rule, error) {
 	var out []*wf.Rule
 	weight := uint64(len(rules) + 1)
 	for _, r := range rules {
@@ -206,7 +208,7 @@ func Filters(rules []Rule, luid func(string) (uint64, bool)) ([]*wf.Rule, error)
 			if r.Owner.Program == "" {
 				return nil, fmt.Errorf("rule %q: an owner without a program", r.Name)
 			}
-			app, err := wf.AppID(r.Owner.Program)
+			app, err := appID(r.Owner.Program)
 			if err != nil {
 				return nil, fmt.Errorf("rule %q: the application id of %s: %w", r.Name, r.Owner.Program, err)
 			}
@@ -268,6 +270,17 @@ func chunks(list []netip.Prefix, n int) [][]netip.Prefix {
 		list = list[n:]
 	}
 	return append(out, list)
+}
+
+// UnderProgramFiles tells whether path is inside the Program Files folder, which only
+// administrators can change: only such a program may be let through by its file.
+func UnderProgramFiles(path string) bool {
+	root, err := windows.KnownFolderPath(windows.FOLDERID_ProgramFiles, 0)
+	if err != nil || root == "" {
+		return false
+	}
+	rel, err := filepath.Rel(filepath.Clean(root), filepath.Clean(path))
+	return err == nil && rel != "." && rel != ".." && !strings.HasPrefix(rel, `..\`) && !filepath.IsAbs(rel)
 }
 
 // interfaceLUID finds an adapter by its name (the alias Windows shows).
