@@ -214,7 +214,7 @@ export async function startService(): Promise<void> {
 
 export async function startCore(): Promise<number> {
   const r = await call({ cmd: 'start', config: await tunConfig() });
-  if (r.ok !== true) throw new Error(`start: ${r.error}`);
+  if (r.ok !== true) throw new Error(`start: ${r.error}\n${String(r.log ?? "").split("\n").slice(-8).join("\n")}`);
   return r.pid as number;
 }
 

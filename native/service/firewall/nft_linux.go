@@ -6,6 +6,7 @@ import (
 	"errors"
 	"fmt"
 	"net/netip"
+	"time"
 
 	"github.com/google/nftables"
 	"github.com/google/nftables/expr"
@@ -35,29 +36,44 @@ func table() *nftables.Table {
 	return &nftables.Table{Name: TableName, Family: nftables.TableFamilyINet}
 }
 
-// Apply replaces the table with rules in one netlink batch: the kernel swaps the old table for
-// the new one at once, so no packet ever meets neither.
+// Apply puts rules in place of the table's rules in one netlink batch, which the kernel takes
+// as one transaction: a packet meets the old rules or the new ones, never neither. A table in
+// place keeps its chains (taking a hook away makes the kernel wait for every packet in flight,
+// some 30 ms); the rules and sets go and come within the batch.
 func (f *System) Apply(rules []Rule, st State) error {
 	c, err := f.conn()
 	if err != nil {
 		return err
 	}
 	t := table()
-	// Adding first makes the deletion valid when there is no table yet.
-	c.AddTable(t)
-	c.DelTable(t)
+	var old []*nftables.Set
+	if _, err := c.ListTableOfFamily(TableName, nftables.TableFamilyINet); err == nil {
+		if old, err = c.GetSets(t); err != nil {
+			return fmt.Errorf("nftables: %w", err)
+		}
+	} else if !errors.Is(err, unix.ENOENT) {
+		return fmt.Errorf("nftables: %w", err)
+	}
 	c.AddTable(t)
 	drop := nftables.ChainPolicyDrop
 	chains := map[Direction]*nftables.Chain{
 		Out: c.AddChain(&nftables.Chain{Name: "out", Table: t, Type: nftables.ChainTypeFilter, Hooknum: nftables.ChainHookOutput, Priority: nftables.ChainPriorityFilter, Policy: &drop}),
 		In:  c.AddChain(&nftables.Chain{Name: "in", Table: t, Type: nftables.ChainTypeFilter, Hooknum: nftables.ChainHookInput, Priority: nftables.ChainPriorityFilter, Policy: &drop}),
 	}
+	for _, ch := range chains {
+		c.FlushChain(ch)
+	}
+	for _, set := range old {
+		c.DelSet(set)
+	}
 	state, err := json.Marshal(st)
 	if err != nil {
 		return err
 	}
+	// New sets take names the old ones, deleted in the same batch, do not have.
+	gen := time.Now().UnixNano() & 0xffffffff
 	for i, r := range rules {
-		exprs, err := ruleExprs(c, t, fmt.Sprintf("n%d", i), r)
+		exprs, err := ruleExprs(c, t, fmt.Sprintf("n%d_%x", i, gen), r)
 		if err != nil {
 			return fmt.Errorf("rule %q: %w", r.Name, err)
 		}
