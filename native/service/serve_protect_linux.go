@@ -3,6 +3,8 @@ package main
 import (
 	"os"
 	"os/exec"
+	"os/user"
+	"strconv"
 	"syscall"
 
 	"timlan.local/native/service/firewall"
@@ -32,10 +34,13 @@ func coreIdentity(string) (firewall.Identity, error) {
 
 // controllerIdentity is the user and group of the program that sent the request. The block lets
 // through the sockets of that very user and group, so it is only told apart from other programs
-// when it runs with a group of its own: a caller in root's group (every root program's) or
-// whose credentials are unknown gets no exemption of its own.
+// when it runs with a group of its own: a caller in root's group or in its user's own primary
+// group (which all that user's programs have), or whose credentials are unknown, gets none.
 func controllerIdentity(peer pipe.Peer) *firewall.Identity {
-	if peer.UID < 0 || peer.GID <= 0 {
+	if peer.UID < 0 || peer.GID <= 0 || peer.GID == coreGroup {
+		return nil
+	}
+	if u, err := user.LookupId(strconv.Itoa(peer.UID)); err == nil && u.Gid == strconv.Itoa(peer.GID) {
 		return nil
 	}
 	return &firewall.Identity{UID: peer.UID, GID: peer.GID}
