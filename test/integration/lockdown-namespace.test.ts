@@ -12,11 +12,13 @@ import {
   SITE6,
   THROUGH_SERVER,
   USER_DIRECT,
+  GAME_NETWORKS,
   call,
   callAsController,
   counts,
   crossing,
   curl,
+  flood,
   killed,
   peers,
   policy,
@@ -55,6 +57,7 @@ describe('the kill switch of the service program, in network namespaces, on the 
     expect(await call(policy({ lockdown: true }))).toEqual({ ok: true });
     expect(await call({ cmd: 'status' })).toMatchObject({ protect: { active: true, lockdown: true } });
     expect(await crossing(probe)).toEqual(NOTHING);
+    expect(await crossing(() => expect(curl(`http://[${SITE6}]:8080/`, { six: true }).code).not.toBe(0))).toEqual(NOTHING);
     await startCore();
     expect(await crossing(probe)).toEqual(NOTHING);
     expect(curl(`http://${THROUGH_SERVER}:${peers.httpPort}/through-the-tunnel`)).toEqual({ code: 0, out: 'hello' });
@@ -65,6 +68,13 @@ describe('the kill switch of the service program, in network namespaces, on the 
     // A game network: the routes leave it out of the adapter, the block lets it by the link.
     expect(curl(`http://${GAME_ADDRESS}:8080/`)).toEqual({ code: 0, out: `world ${GAME_ADDRESS}` });
   }, 40_000);
+
+  it('stop leaves the block in force', async () => {
+    expect(await call({ cmd: 'stop' })).toEqual({ ok: true });
+    expect(await call({ cmd: 'status' })).toMatchObject({ running: false, protect: { active: true, lockdown: true } });
+    expect(await crossing(probe)).toEqual(NOTHING);
+    await startCore();
+  });
 
   it('kill -9 of the core while a program keeps trying: 0 packets outside the tunnel', async () => {
     const pid = (await call({ cmd: 'status' })).pid as number;
@@ -110,6 +120,17 @@ describe('the kill switch of the service program, in network namespaces, on the 
     expect(rest).toMatchObject({ v6: 0, dns: 0 });
     expect(await call(policy())).toEqual({ ok: true });
     expect(await crossing(() => expect(curl(`http://${ROUTER}:8080/`).code).not.toBe(0))).toEqual(NOTHING);
+  }, 30_000);
+
+  it('replacing the block leaves no moment without one', async () => {
+    const many: string[] = [];
+    for (let i = 0; i < 3000; i++) many.push(`100.${64 + (i >> 7)}.${(i & 127) * 2}.0/24`);
+    const seen = await crossing(async () => {
+      const flooding = flood([[ROUTER, 9], [SITE6, 9], [OFFLINK_RESOLVER, 53]], 2500);
+      for (let i = 0; i < 20; i++) expect(await call(policy({ direct: i % 2 ? GAME_NETWORKS : many }))).toEqual({ ok: true });
+      await flooding;
+    });
+    expect(seen).toEqual(NOTHING);
   }, 30_000);
 
   it('refuses a policy it cannot install and keeps the block it has', async () => {

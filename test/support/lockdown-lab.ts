@@ -218,6 +218,19 @@ export async function startCore(): Promise<number> {
   return r.pid as number;
 }
 
+/** A program in the client namespace that sends a datagram to each target every millisecond for ms. */
+export function flood(targets: Array<[string, number]>, ms: number): Promise<void> {
+  const script = `
+const dgram = require('node:dgram'), net = require('node:net');
+const targets = JSON.parse(process.argv[1]);
+const sockets = targets.map(([host]) => { const s = dgram.createSocket(net.isIPv6(host) ? 'udp6' : 'udp4'); s.on('error', () => {}); return s; });
+const timer = setInterval(() => targets.forEach(([host, port], i) => sockets[i].send('flood', port, host, () => {})), 1);
+setTimeout(() => { clearInterval(timer); process.exit(0); }, Number(process.argv[2]));`;
+  const child = spawn('ip', ['netns', 'exec', CLIENT, process.execPath, '-e', script, JSON.stringify(targets), String(ms)], { stdio: 'ignore' });
+  children.push(child);
+  return new Promise((r) => child.once('exit', () => r()));
+}
+
 export async function killed(pid: number): Promise<void> {
   process.kill(pid, 'SIGKILL');
   for (const end = Date.now() + 5000; existsSync(`/proc/${pid}/stat`) && Date.now() < end; ) {
