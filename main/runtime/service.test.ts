@@ -302,7 +302,7 @@ describe('the service program', () => {
     const hello = await serviceCall({ cmd: 'hello' }, LIMITS.hello, paths);
     expect(hello).toMatchObject({ ok: true, service: 'TimlanService', pid: svc.child.pid });
     expect(typeof hello.version).toBe('string');
-    expect(await serviceCall({ cmd: 'status' }, LIMITS.status, paths)).toEqual({ ok: true, running: false });
+    expect(await serviceCall({ cmd: 'status' }, LIMITS.status, paths)).toEqual({ ok: true, running: false, protect: { active: false, lockdown: false } });
     expect(await serviceCall({ cmd: 'log' }, LIMITS.log, paths)).toEqual({ ok: true, log: '' });
     expect(await serviceCall({ cmd: 'stop' }, LIMITS.stop, paths)).toEqual({ ok: true });
   });

@@ -60,8 +60,29 @@ func inTransaction(s *wf.Session, fn func() error) error {
 	return nil
 }
 
-// clear deletes every filter in the sublayer, then the sublayer; the provider stays.
-func clear(s *wf.Session) error {
+// The engine's answers that removing what is not there gets.
+const (
+	errFilterNotFound   = windows.Errno(0x80320003) // FWP_E_FILTER_NOT_FOUND
+	errProviderNotFound = windows.Errno(0x80320005) // FWP_E_PROVIDER_NOT_FOUND
+	errSublayerNotFound = windows.Errno(0x80320007) // FWP_E_SUBLAYER_NOT_FOUND
+	errAlreadyExists    = windows.Errno(0x80320009) // FWP_E_ALREADY_EXISTS
+)
+
+// removeOurs deletes the filters the sublayer names, then the sublayer; the provider stays. Should
+// the sublayer still hold others (a kept list lost), every filter of the engine is looked through.
+func removeOurs(s *wf.Session) error {
+	k, ok, err := readKept(s)
+	if err != nil || !ok {
+		return err
+	}
+	for _, id := range k.Filters {
+		if err := s.DeleteRule(id); err != nil && !errors.Is(err, errFilterNotFound) {
+			return fmt.Errorf("deleting a filter: %w", err)
+		}
+	}
+	if err := s.DeleteSublayer(sublayerID); err == nil || errors.Is(err, errSublayerNotFound) {
+		return nil
+	}
 	rules, err := s.Rules()
 	if err != nil {
 		return err
@@ -73,10 +94,7 @@ func clear(s *wf.Session) error {
 			}
 		}
 	}
-	if err := s.DeleteSublayer(sublayerID); err != nil && !errors.Is(err, windows.Errno(0x80320007)) { // FWP_E_SUBLAYER_NOT_FOUND
-		return err
-	}
-	return nil
+	return s.DeleteSublayer(sublayerID)
 }
 
 // Apply replaces the filters in one transaction.
@@ -85,9 +103,18 @@ func (System) Apply(rules []Rule, st State) error {
 	if err != nil {
 		return err
 	}
+	k := kept{State: st, Rules: rules}
+	for _, f := range filters {
+		id, err := windows.GenerateGUID()
+		if err != nil {
+			return err
+		}
+		f.ID = wf.RuleID(id)
+		k.Filters = append(k.Filters, f.ID)
+	}
 	// The sublayer keeps the rules themselves, so that they can be applied again for an adapter
-	// that appears later, by this run of the service or the next.
-	data, err := json.Marshal(kept{State: st, Rules: rules})
+	// that appears later, by this run of the service or the next, and the filters' ids.
+	data, err := json.Marshal(k)
 	if err != nil {
 		return err
 	}
@@ -97,22 +124,17 @@ func (System) Apply(rules []Rule, st State) error {
 	}
 	defer s.Close()
 	return inTransaction(s, func() error {
-		if err := clear(s); err != nil {
+		if err := removeOurs(s); err != nil {
 			return err
 		}
 		err := s.AddProvider(&wf.Provider{ID: providerID, Name: "Timlan", Description: "Timlan kill switch", Persistent: true})
-		if err != nil && !errors.Is(err, windows.Errno(0x80320009)) { // FWP_E_ALREADY_EXISTS
+		if err != nil && !errors.Is(err, errAlreadyExists) {
 			return err
 		}
 		if err := s.AddSublayer(&wf.Sublayer{ID: sublayerID, Name: "Timlan", Description: "Blocks everything outside the Timlan tunnel", Persistent: true, Provider: providerID, ProviderData: data, Weight: 0xffff}); err != nil {
 			return err
 		}
 		for _, f := range filters {
-			id, err := windows.GenerateGUID()
-			if err != nil {
-				return err
-			}
-			f.ID = wf.RuleID(id)
 			if err := s.AddRule(f); err != nil {
 				return fmt.Errorf("adding the filter %q: %w", f.Name, err)
 			}
@@ -123,8 +145,9 @@ func (System) Apply(rules []Rule, st State) error {
 
 // kept is what the sublayer holds.
 type kept struct {
-	State State  `json:"state"`
-	Rules []Rule `json:"rules"`
+	State   State       `json:"state"`
+	Rules   []Rule      `json:"rules"`
+	Filters []wf.RuleID `json:"filters"`
 }
 
 // Reapply installs the kept rules again, with the adapters as they are now.
@@ -144,10 +167,10 @@ func (System) Remove() error {
 	}
 	defer s.Close()
 	return inTransaction(s, func() error {
-		if err := clear(s); err != nil {
+		if err := removeOurs(s); err != nil {
 			return err
 		}
-		if err := s.DeleteProvider(providerID); err != nil && !errors.Is(err, windows.Errno(0x80320005)) { // FWP_E_PROVIDER_NOT_FOUND
+		if err := s.DeleteProvider(providerID); err != nil && !errors.Is(err, errProviderNotFound) {
 			return err
 		}
 		return nil
@@ -161,13 +184,19 @@ func (f System) Installed() (State, bool, error) {
 }
 
 func (System) kept() (kept, bool, error) {
-	var k kept
 	s, err := openEngine()
 	if err != nil {
-		return k, false, fmt.Errorf("the filtering engine: %w", err)
+		return kept{}, false, fmt.Errorf("the filtering engine: %w", err)
 	}
 	defer s.Close()
-	subs, err := s.Sublayers(providerID)
+	return readKept(s)
+}
+
+// readKept finds the sublayer and what it keeps.
+func readKept(s *wf.Session) (kept, bool, error) {
+	var k kept
+	// All of them: a template naming a provider the engine does not know yet is not needed.
+	subs, err := s.Sublayers()
 	if err != nil {
 		return k, false, err
 	}
