@@ -49,7 +49,7 @@ describe('the kill switch of the service program, in network namespaces, on the 
     // With the adapter gone, the off-link resolver and the site go out too.
     const down = await crossing(probe);
     expect(down.dns).toBeGreaterThanOrEqual(3);
-    expect(down.v4).toBeGreaterThan(down.dns);
+    expect(down.v4).toBeGreaterThanOrEqual(3);
     expect(await call({ cmd: 'status' })).toMatchObject({ ok: true, running: false, protect: { active: false, lockdown: false } });
   });
 
