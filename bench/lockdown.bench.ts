@@ -83,7 +83,7 @@ async function coreKills(runs: number): Promise<BenchResult[]> {
   }
   return [
     summarise('kill -9 of the core: runs with a packet outside the tunnel', '%', leaks, 0, 'a new connection every ms, through the kill'),
-    summarise('kill -9 of the core: first new connection the block refuses', 'ms', refusedAfter.filter((x) => !Number.isNaN(x)), undefined, 'after the kill; none leaves before it'),
+    summarise('kill -9 of the core: first datagram the block refuses', 'ms', refusedAfter.filter((x) => !Number.isNaN(x)), undefined, 'after the kill, a datagram every ms; none left before it'),
   ];
 }
 

@@ -136,7 +136,8 @@ func install() error {
 	return s.Start()
 }
 
-// uninstall stops and removes the service; one that is not installed is nothing to do.
+// uninstall stops and removes the service (one that is not installed is nothing to do) and the
+// block.
 func uninstall() error {
 	m, err := mgr.Connect()
 	if err != nil {
@@ -145,7 +146,7 @@ func uninstall() error {
 	defer m.Disconnect()
 	s, err := m.OpenService(pipe.ServiceName)
 	if errors.Is(err, windows.ERROR_SERVICE_DOES_NOT_EXIST) {
-		return nil
+		return removeBlock()
 	}
 	if err != nil {
 		return err
@@ -157,8 +158,16 @@ func uninstall() error {
 	if err := s.Delete(); err != nil {
 		return err
 	}
-	// The block outlives the service on purpose; removing the program removes it too.
-	return firewall.System{}.Remove()
+	return removeBlock()
+}
+
+// removeBlock takes the block away: it outlives the service on purpose, and removing the
+// program removes it too.
+func removeBlock() error {
+	if err := (firewall.System{}).Remove(); err != nil {
+		return fmt.Errorf("the block stays: %w", err)
+	}
+	return nil
 }
 
 // stopService asks the service to stop and waits up to 30 s for it.
