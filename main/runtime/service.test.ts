@@ -307,7 +307,7 @@ describe('the service program', () => {
     expect(hello).toMatchObject({ ok: true, service: 'TimlanService', pid: svc.child.pid });
     // The build stamps the package's version into the program.
     expect(hello.version).toBe((JSON.parse(readFileSync(join(__dirname, '../../package.json'), 'utf8')) as { version: string }).version);
-    expect(await serviceCall({ cmd: 'status' }, LIMITS.status, paths)).toEqual({ ok: true, running: false });
+    expect(await serviceCall({ cmd: 'status' }, LIMITS.status, paths)).toEqual({ ok: true, running: false, protect: { active: false, lockdown: false } });
     expect(await serviceCall({ cmd: 'log' }, LIMITS.log, paths)).toEqual({ ok: true, log: '' });
     expect(await serviceCall({ cmd: 'stop' }, LIMITS.stop, paths)).toEqual({ ok: true });
   });

@@ -14,6 +14,7 @@ import (
 	"golang.org/x/sys/windows/svc"
 	"golang.org/x/sys/windows/svc/mgr"
 
+	"timlan.local/native/service/firewall"
 	"timlan.local/native/service/pipe"
 )
 
@@ -165,9 +166,18 @@ func register(m *mgr.Mgr, name, exe string) (*mgr.Service, error) {
 	return s, nil
 }
 
-// uninstall stops and removes the service; one that is not installed, or already marked for
-// deletion, is nothing to do.
-func uninstall() error { return uninstallService(pipe.ServiceName) }
+// uninstall stops and removes the service (one that is not installed, or already marked for
+// deletion, is nothing to do) and the block: it outlives the service on purpose, and removing
+// the program removes it too.
+func uninstall() error {
+	if err := uninstallService(pipe.ServiceName); err != nil {
+		return err
+	}
+	if err := (firewall.System{}).Remove(); err != nil {
+		return fmt.Errorf("the block stays: %w", err)
+	}
+	return nil
+}
 
 func uninstallService(name string) error {
 	m, err := mgr.Connect()

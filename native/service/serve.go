@@ -27,6 +27,8 @@ type handler struct {
 	owner string
 	// holds say whether something beside a running core keeps the tunnel its owner's.
 	holds []func() bool
+	// prot is the block of everything outside the tunnel.
+	prot *protection
 }
 
 // command is one request the service knows: who may send it, what it does, and whether it is
@@ -44,6 +46,9 @@ var commandTable = map[string]command{
 	"start":  {freeOrOwner, (*handler).start, false},
 	"stop":   {ownerOnly, (*handler).stop, true},
 	"log":    {ownerOnly, (*handler).log, false},
+	// The block is its sender's, like the tunnel: another user may neither replace nor lift it.
+	"protect":   {freeOrOwner, (*handler).protect, false},
+	"unprotect": {ownerOnly, (*handler).unprotect, false},
 }
 
 // maxSmallRequest bounds every request but "start", which carries the configuration.
@@ -77,6 +82,7 @@ func (h *handler) status(req pipe.Request) pipe.Reply {
 	if running && h.mayManage(req.Caller) {
 		r["pid"] = pid
 	}
+	r["protect"] = h.prot.status()
 	return r
 }
 
@@ -102,8 +108,19 @@ func (h *handler) start(req pipe.Request) pipe.Reply {
 	if err != nil {
 		return pipe.Reply{"ok": false, "error": err.Error()}
 	}
+	h.prot.coreStarted()
 	return pipe.Reply{"ok": true, "pid": pid}
 }
+
+func (h *handler) protect(req pipe.Request) pipe.Reply {
+	r := h.prot.handle(req)
+	if r["ok"] == true {
+		h.take(req.Caller)
+	}
+	return r
+}
+
+func (h *handler) unprotect(req pipe.Request) pipe.Reply { return h.prot.handle(req) }
 
 func (h *handler) stop(pipe.Request) pipe.Reply {
 	h.sup.Stop()
@@ -126,6 +143,8 @@ func serveUntil(mode string, ready func(), stop <-chan struct{}) error {
 		return fmt.Errorf("cannot serve %s: %w", pipe.Name(), err)
 	}
 	h := &handler{sup: sup, mode: mode}
+	h.prot = newProtection(sup, newFirewall())
+	h.holds = append(h.holds, h.prot.isActive)
 	srv := &pipe.Server{Handler: h.serve, Unqueued: unqueued}
 	done := make(chan error, 1)
 	go func() { done <- srv.Serve(ln) }()

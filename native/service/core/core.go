@@ -23,6 +23,8 @@ type Supervisor struct {
 	Path string
 	// ReadyTimeout bounds the wait for the core to say it started (15 s when zero).
 	ReadyTimeout time.Duration
+	// Prepare, when set, adjusts each core's command before its start.
+	Prepare func(*exec.Cmd)
 	// StopGrace is how long an asked core may take before it is killed (3 s when zero).
 	StopGrace time.Duration
 
@@ -99,6 +101,9 @@ func (s *Supervisor) Run(config []byte) (int, error) {
 	cmd.Stderr = out
 	// A grandchild that keeps the output pipe open must not hold the exit notice back.
 	cmd.WaitDelay = 2 * time.Second
+	if s.Prepare != nil {
+		s.Prepare(cmd)
+	}
 	if err := launch(cmd); err != nil {
 		s.mu.Unlock()
 		msg := fmt.Sprintf("cannot start the core %s: %v", s.Path, err)

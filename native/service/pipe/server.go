@@ -22,6 +22,13 @@ type Request struct {
 	Fields map[string]json.RawMessage
 	Size   int
 	Caller Caller
+	// Peer is the client process, as the system reports it.
+	Peer Peer
+}
+
+// Peer is the process at the other end of a connection; -1 where the system does not say.
+type Peer struct {
+	PID, UID, GID int
 }
 
 // Caller is the user on the other end of a connection, as the system vouches for it.
@@ -210,7 +217,7 @@ func (s *Server) serveConn(c net.Conn, caller Caller) {
 		if s.closing.Load() {
 			return
 		}
-		reply = s.handle(line, caller)
+		reply = s.handle(line, caller, c)
 	default:
 		s.serial.Lock()
 		// A request that waited for its turn while the service began to stop is not carried
@@ -220,7 +227,7 @@ func (s *Server) serveConn(c net.Conn, caller Caller) {
 			return
 		}
 		// One request is decoded at a time, so many large ones cost no more than one.
-		reply = s.handle(line, caller)
+		reply = s.handle(line, caller, c)
 		big := len(line) > bigRequest
 		line = nil
 		if big {
@@ -233,12 +240,13 @@ func (s *Server) serveConn(c net.Conn, caller Caller) {
 	_, _ = c.Write(Encode(reply))
 }
 
-func (s *Server) handle(line []byte, caller Caller) Reply {
+func (s *Server) handle(line []byte, caller Caller, c net.Conn) Reply {
 	req, err := Parse(line)
 	if err != nil {
 		return Reply{"ok": false, "error": err.Error()}
 	}
 	req.Caller = caller
+	req.Peer = peerOf(c)
 	return s.Handler(req)
 }
 
