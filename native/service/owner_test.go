@@ -42,7 +42,10 @@ func TestTheTunnelBelongsToWhoStartedIt(t *testing.T) {
 	if r := askAs(t, nobody, pipe, `{"cmd":"status"}`); r["running"] != true || r["pid"] != nil {
 		t.Fatalf("a stranger's status: %v", r)
 	}
-	for _, req := range []string{`{"cmd":"stop"}`, `{"cmd":"log"}`, start()} {
+	// The block is held like the tunnel: a stranger may neither lift nor replace it. Both are
+	// refused before the firewall is touched, so this runs on the machine's own network.
+	protect := `{"cmd":"protect","policy":{"tunnel":"Timlan","allowLan":true,"direct":[],"lockdown":false}}`
+	for _, req := range []string{`{"cmd":"stop"}`, `{"cmd":"log"}`, start(), `{"cmd":"unprotect"}`, protect} {
 		r := askAs(t, nobody, pipe, req)
 		if r["ok"] != false || r["code"] != "not-owner" || !strings.Contains(r["error"].(string), "another user") || r["log"] != nil {
 			t.Errorf("a stranger's %.20s: %v", req, r)
