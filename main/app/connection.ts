@@ -11,6 +11,7 @@ import { stopLeftoverCore } from '../runtime/service';
 import { disableSystemProxy, enableSystemProxy, readSystemProxy } from '../runtime/sysproxy';
 import { XrayApi } from '../runtime/xray-api';
 import { cancelHealthCheck, scheduleHealthCheck } from './health';
+import { noteCoreRestart, protectBeforeConnect, protectionSettingsChanged, releaseAfterDisconnect } from './protection';
 import { startTrackedCore } from './cores';
 import type { ConnectOptions, Prepared, Session } from './session';
 import { applySettings } from './settings';
@@ -255,6 +256,8 @@ export async function connect(t: Timlan, opts: ConnectOptions = {}): Promise<voi
     t.setVpn({ state: 'connecting', unreachable: false, error: undefined, delayMs: undefined });
     mode = t.store.plain.settings.connectMode;
     t.connection.inFlight = { mode, done };
+    // In mode "tun" the block outside the tunnel is in force before the core starts.
+    await protectBeforeConnect(t, mode, silent);
     await establish(t, mode, guest, () => {
       if (stopCount(t) !== epoch) throw new Abandoned();
     });
@@ -448,10 +451,12 @@ export function attachConnection(t: Timlan): Timlan {
 
 /** Stops the connection on the user's request. */
 export async function disconnect(t: Timlan): Promise<void> {
-  if (t.vpn.state === 'disconnected' && !t.session) return;
+  // A block left by a crash is lifted by the user's disconnect too.
+  if (t.vpn.state === 'disconnected' && !t.session) return releaseAfterDisconnect(t);
   t.setVpn({ state: 'disconnecting' });
   const name = t.currentServerName();
   await stopSession(t);
+  await releaseAfterDisconnect(t);
   storeQuietly(t, { connectedSince: undefined, wasConnected: false });
   t.setVpn({ state: 'disconnected', since: undefined, currentServerId: undefined, delayMs: undefined, unreachable: false });
   resetTraffic(t);
@@ -514,7 +519,8 @@ async function restartOnce(t: Timlan): Promise<void> {
   if (!(await stopToRestart(t))) return;
   t.setVpn({ state: 'disconnected' });
   await connect(t, { silent: true });
-  if (t.vpn.state !== 'connected') t.emit('connect-failed', { text: CORE_DIED_TEXT, reason: CORE_DIED_REASON });
+  if (t.vpn.state === 'connected') noteCoreRestart(t);
+  else t.emit('connect-failed', { text: CORE_DIED_TEXT, reason: CORE_DIED_REASON });
 }
 
 /**
@@ -532,5 +538,7 @@ export async function onCoreHung(t: Timlan, session: Session): Promise<void> {
 
 /** Stores changed settings; a change that affects the core rebuilds the running connection. */
 export async function updateSettings(t: Timlan, patch: Partial<Settings>): Promise<void> {
-  if (applySettings(t, patch) && t.session) await reconnect(t);
+  const forCore = applySettings(t, patch);
+  await protectionSettingsChanged(t);
+  if (forCore && t.session) await reconnect(t);
 }
