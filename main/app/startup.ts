@@ -10,7 +10,7 @@ import { MainWindow } from '../shell/window';
 import { readInstallation, type Installation } from './installation';
 import { runtimePaths } from '../runtime/paths';
 import { PLAIN_FILE, SECRET_FILE, Store } from './store';
-import { attachConnection, connect, disconnect, select, setServiceReady } from './connection';
+import { attachConnection, connect, disconnect, select, setServiceReady, updateSettings } from './connection';
 import { Timlan } from './timlan';
 import { watchWindow } from './traffic';
 
@@ -304,6 +304,7 @@ export function startProcess(platform: Platform, options: StartOptions = {}): Ap
       connect: () => void connect(t).catch(() => undefined),
       disconnect: () => void disconnect(t).catch(() => undefined),
       select: (sel) => void select(t, sel).catch(() => undefined),
+      endLockdown: () => void updateSettings(t, { lockdown: false }).catch(() => undefined),
       showWindow: () => windows.showWindow(),
       quit: () => void app.quit(true),
     });
