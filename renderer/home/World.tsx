@@ -72,12 +72,10 @@ function BlockedExit({ lockdown }: { lockdown: boolean }) {
   const { api } = useTimlan();
   return (
     <div className="blocked-exit">
-      <p className="blocked-hint">
-        {lockdown ? 'Включите VPN или выключите «Интернет только через VPN».' : 'Включите VPN или откройте интернет без него.'}
-      </p>
       <Button variant="secondary" wide onClick={() => quiet(lockdown ? api.updateSettings({ lockdown: false }) : api.disconnect())}>
         Открыть интернет без VPN
       </Button>
+      {lockdown ? <p className="blocked-hint">Переключатель «Интернет только через VPN» выключится</p> : null}
     </div>
   );
 }

@@ -265,7 +265,7 @@ export function Advanced() {
           {s.dns === 'custom' ? <CustomDns stored={s.customDns} save={save} /> : null}
         </ChoiceGroup>
         <div className="rows">
-          <SettingSwitch name="ipv6" title="IPv6" sub="Экспериментально. Включайте, если провайдер даёт IPv6 и сайты его требуют. Выключен — IPv6 не ходит совсем, программы сразу берут IPv4." />
+          <SettingSwitch name="ipv6" title="IPv6" sub="Экспериментально. Включайте, если провайдер даёт IPv6 и сайты его требуют. Выключен — в режиме TUN IPv6 не ходит совсем, программы сразу берут IPv4." />
         </div>
         <p className="hint">
           Что Тимлан узнаёт мимо VPN — российские сайты, адреса серверов и свои, — он спрашивает по зашифрованному DNS (DoH). Открыто он
