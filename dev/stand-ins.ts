@@ -39,7 +39,7 @@ export const DEMO_ADDRESSES = [
 export interface StandInOptions {
   /** Set up the demo account, servers, news, chat and a release on offer (default true). */
   demo?: boolean;
-  /** Settings written into the program's store before its first start. */
+  /** Settings written into the program's store before its first start (with the real service, the kill switch off unless given). */
   settings?: Record<string, unknown>;
   /** Plain store keys written before the first start (e.g. `onboardingDone`). */
   plain?: Record<string, unknown>;
@@ -147,11 +147,15 @@ export async function startStandIns(opts: StandInOptions = {}): Promise<StandIns
   writeFileSync(installation, JSON.stringify({ apiBase: backend.url, probeUrls }, null, 1));
 
   const appData = join(dir, 'appdata');
-  if (opts.settings || opts.plain) {
+  // The real service program runs in this machine's own network, where its block outside the
+  // tunnel would close that network: there the kill switch starts off. The block is tested in
+  // network namespaces of its own, and with the service stand-in, which only records it.
+  const settings = opts.service === 'stand-in' ? opts.settings : { killSwitch: false, ...opts.settings };
+  if (settings || opts.plain) {
     mkdirSync(join(appData, 'timlan-desktop'), { recursive: true });
     writeFileSync(
       join(appData, 'timlan-desktop', 'timlan.json'),
-      JSON.stringify({ ...opts.plain, settings: opts.settings ?? {} }),
+      JSON.stringify({ ...opts.plain, settings: settings ?? {} }),
     );
   }
   const sysproxyFile = join(dir, 'sysproxy.json');
