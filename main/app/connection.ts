@@ -11,7 +11,7 @@ import { stopLeftoverCore } from '../runtime/service';
 import { disableSystemProxy, enableSystemProxy, readSystemProxy } from '../runtime/sysproxy';
 import { XrayApi } from '../runtime/xray-api';
 import { cancelHealthCheck, scheduleHealthCheck } from './health';
-import { noteCoreRestart, protectBeforeConnect, protectionSettingsChanged, releaseAfterDisconnect } from './protection';
+import { BLOCK_HOLDS, noteCoreRestart, protectBeforeConnect, protectionSettingsChanged, releaseAfterDisconnect } from './protection';
 import { startTrackedCore } from './cores';
 import type { ConnectOptions, Prepared, Session } from './session';
 import { applySettings } from './settings';
@@ -520,7 +520,7 @@ async function restartOnce(t: Timlan): Promise<void> {
   t.setVpn({ state: 'disconnected' });
   await connect(t, { silent: true });
   if (t.vpn.state === 'connected') noteCoreRestart(t);
-  else t.emit('connect-failed', { text: CORE_DIED_TEXT, reason: CORE_DIED_REASON });
+  else t.emit('connect-failed', { text: t.protection.active ? `${CORE_DIED_TEXT} ${BLOCK_HOLDS}` : CORE_DIED_TEXT, reason: CORE_DIED_REASON });
 }
 
 /**

@@ -7,8 +7,8 @@ import { FAKE_CORE, FAKE_SERVICE, startFakeService, tempDir, until, type Running
 import { servers } from '../../test/support/servers';
 import { TUN_NAME } from '../config/builder';
 import { LIMITS, serviceCall, type ServiceReply } from '../runtime/service';
-import { connect, disconnect, stopSession, updateSettings } from './connection';
-import { blockWanted, policyFor, PROTECT_FAILED, protectionOnQuit, syncProtectionAtStart } from './protection';
+import { connect, CORE_DIED_TEXT, disconnect, stopSession, updateSettings } from './connection';
+import { BLOCK_HOLDS, blockWanted, policyFor, PROTECT_FAILED, protectionOnQuit, syncProtectionAtStart } from './protection';
 import type { Timlan } from './timlan';
 import { connectionLifecycle } from './connection-wiring';
 import { shutdown } from './startup';
@@ -111,11 +111,14 @@ describe('the kill switch (on by default)', () => {
   });
 
   it('keeps the block while the service is gone; the service comes back with it and the disconnect lifts it', async () => {
+    const dialogs: string[] = [];
+    t.on('connect-failed', (f) => dialogs.push(f.text));
     await connect(t);
     await svc.stop();
     // A failed status counts as a dead core at once: the silent restart finds no service either.
     await until(() => t.vpn.state === 'disconnected', 8000, 'the end of the connection');
     expect(t.snapshot().protection).toMatchObject({ active: true });
+    expect(dialogs).toEqual([`${CORE_DIED_TEXT} ${BLOCK_HOLDS}`]);
     svc = await startFakeService(tmp.dir, {}, svc.pipe);
     expect((await statusOf()).protect).toEqual({ active: true, lockdown: false });
     await disconnect(t);

@@ -12,6 +12,8 @@ import type { Timlan } from './timlan';
 
 export const PROTECT_FAILED =
   'Служба Тимлана не смогла закрыть интернет мимо VPN, поэтому VPN не включён. Чтобы подключиться без этой защиты, выключите «Защиту от утечек» в «Для продвинутых».';
+/** Said beside a connection that ended for good while the block holds. */
+export const BLOCK_HOLDS = 'Интернет закрыт, пока VPN не подключится.';
 export const UNPROTECT_FAILED = 'Не удалось открыть интернет: служба Тимлана не сняла блокировку. Попробуйте ещё раз.';
 
 type Choice = Pick<Settings, 'connectMode' | 'killSwitch' | 'lockdown'>;

@@ -50,7 +50,7 @@ test('the internet stays closed while the service is gone, home says so, and its
   await expect(title(page)).toHaveText('Интернет закрыт', { timeout: 15_000 });
   await expect(page.locator('.world-sub')).toHaveText('Пока VPN не подключится: мимо него программы в сеть не выйдут');
   // The quiet restart could not come back: the dialog says so.
-  await expect(page.getByRole('alertdialog')).toContainText('VPN остановился и не запустился снова.');
+  await expect(page.getByRole('alertdialog')).toContainText('VPN остановился и не запустился снова. Интернет закрыт, пока VPN не подключится.');
   await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
 
   // Back, the service still holds the block; the user's way out lifts it.
