@@ -19,6 +19,7 @@ const CONTROLLER_OWNERS = {
   'main/backend/report.ts': ['problems'],
   'main/backend/http.ts': ['netHooks'],
   'main/backend/chat.ts': ['lastAppTexts'],
+  'main/app/protection.ts': ['protection'],
 };
 
 /** The writes of `field` through the controller (`t.field`, `t.field.x`, `t.field[k]`, `++`, `delete`). */

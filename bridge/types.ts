@@ -31,6 +31,10 @@ export interface Settings {
   tunMtu: number;
   sniffing: boolean;
   logLevel: LogLevel;
+  /** Mode "tun": from connect until an explicit disconnect nothing leaves the computer outside the tunnel. */
+  killSwitch: boolean;
+  /** Mode "tun": the block holds also while disconnected and while the program is not running. */
+  lockdown: boolean;
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -57,6 +61,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   tunMtu: 1500,
   sniffing: true,
   logLevel: 'warning',
+  killSwitch: true,
+  lockdown: false,
 } satisfies Settings);
 
 export type Selection = { mode: 'auto' } | { mode: 'server'; id: string };
@@ -107,6 +113,16 @@ export interface ConnectFailure {
   reason: string;
 }
 
+/** The service's block of everything outside the tunnel, as the controller knows it. */
+export interface ProtectionState {
+  /** The block is in force: outside the tunnel nothing leaves the computer. */
+  active: boolean;
+  /** The block is held by the lockdown setting: it stays while disconnected. */
+  lockdown: boolean;
+  /** When the core of the running connection last stopped by itself and was started again. */
+  restartedAt?: number;
+}
+
 export interface Snapshot {
   version: string;
   auth: {
@@ -137,6 +153,7 @@ export interface Snapshot {
   onboardingDone: boolean;
   localProxy?: { http: number; socks: number };
   update?: UpdateOffer;
+  protection?: ProtectionState;
 }
 
 export interface Result {

@@ -1,21 +1,68 @@
 // The demo: the real program in the web adapter with the real core and the real service program,
 // real Xray servers on loopback as "the VPN" (a slow one, a dead one), a local "internet" reached
-// through them, and the backend stand-in with a demo account. `script/demo [--no-window] [--port N]`; Ctrl+C stops every process it started.
+// through them, and the backend stand-in with a demo account. `script/demo [--no-window] [--port N] [--tun]`; Ctrl+C stops every process it started.
+// On its standard input "k" kills the running core and, with --tun, "s" stops or starts the service.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { DEMO_EMAIL, DEMO_ENDING_EMAIL, DEMO_NO_SUBSCRIPTION_EMAIL, DEMO_PASSWORD, DEMO_RENEW_EMAIL } from './fake-backend/demo';
 import { readSystemProxyFile, ROOT, startStandIns, stopProcess } from './stand-ins';
 
-function args(argv: string[]): { port: number; window: boolean } {
+function args(argv: string[]): { port: number; window: boolean; tun: boolean } {
   let port = 0;
   let window = true;
+  let tun = false;
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--no-window') window = false;
     else if (argv[i] === '--port') port = Number(argv[++i]);
+    else if (argv[i] === '--tun') tun = true;
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port takes a port number');
-  return { port, window };
+  return { port, window, tun };
+}
+
+/** The process id of the core the service runs, by its "status" answer. */
+function serviceCorePid(pipe: string): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const socket = connect(pipe);
+    let text = '';
+    socket.once('connect', () => socket.write('{"cmd":"status"}\n'));
+    socket.on('data', (c: Buffer) => (text += c.toString('utf8')));
+    socket.once('error', () => resolve(undefined));
+    socket.once('close', () => {
+      try {
+        const pid = (JSON.parse(text) as { pid?: unknown }).pid;
+        resolve(typeof pid === 'number' ? pid : undefined);
+      } catch {
+        resolve(undefined);
+      }
+    });
+  });
+}
+
+/** The core the program runs as its child, by the record it keeps while the core runs. */
+function childCorePid(appData: string): number | undefined {
+  try {
+    const records = JSON.parse(readFileSync(join(appData, 'timlan-desktop', 'cores.json'), 'utf8')) as { pid: number }[];
+    return records.at(-1)?.pid;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Kills the running core without warning, as a crash would. */
+async function killCore(env: NodeJS.ProcessEnv, appData: string): Promise<string> {
+  const pid = (await serviceCorePid(env.TIMLAN_PIPE ?? '')) ?? childCorePid(appData);
+  if (pid === undefined) return 'No core runs: connect first.';
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch (e) {
+    return `The core (${pid}) could not be killed: ${e instanceof Error ? e.message : String(e)}`;
+  }
+  return `Killed the core (${pid}). The program starts it again by itself; home notes the restart.`;
 }
 
 // What the open dialog answers for "Добавить программу…": a real Windows program, the Notepad that
@@ -50,7 +97,11 @@ function startBrowsing(sysproxyFile: string, url: string): () => void {
 async function main(): Promise<void> {
   const opts = args(process.argv.slice(2));
   // Proxy mode, so the stand-in browser can walk the dog; updates behave as in the installed build.
-  const standIns = await startStandIns({ settings: { connectMode: 'proxy' } });
+  // With --tun, mode "tun" through the service stand-in, which keeps the block outside the tunnel
+  // as a record: a real block would close this machine's own internet.
+  const standIns = opts.tun
+    ? await startStandIns({ settings: { connectMode: 'tun' }, service: 'stand-in' })
+    : await startStandIns({ settings: { connectMode: 'proxy' } });
   const env = { ...standIns.env, TIMLAN_PACKAGED: '1', TIMLAN_PICK_PATH: programToPick() };
   const stopBrowsing = startBrowsing(standIns.sysproxyFile, standIns.downloadUrl(3));
 
@@ -67,6 +118,16 @@ async function main(): Promise<void> {
     await standIns.close();
     process.exit(code);
   };
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const what = line.trim();
+    if (what === 'k') void killCore(env, standIns.appData).then((text) => console.log(text));
+    else if (what === 's' && opts.tun && standIns.service.running()) {
+      void standIns.service.stop().then(() => console.log('Stopped the service program. The connection ends and the block stays: home says "Интернет закрыт". Type s to start it again.'));
+    } else if (what === 's' && opts.tun) {
+      standIns.service.start();
+      console.log('Started the service program again; it finds the block it kept.');
+    }
+  });
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
   app.once('exit', (code) => void stop(code ?? 0));
@@ -78,7 +139,8 @@ async function main(): Promise<void> {
         console.log(line);
         console.log(`Demo account: ${DEMO_EMAIL} / ${DEMO_PASSWORD} (Telegram sign-in confirms by itself after a few seconds)`);
         console.log(`With the same password: ${DEMO_NO_SUBSCRIPTION_EMAIL} (no subscription), ${DEMO_RENEW_EMAIL} (ends in three days), ${DEMO_ENDING_EMAIL} (ends a minute after sign-in)`);
-        console.log('Real: the whole program, the Xray core, the service program and the VPN servers (on 127.0.0.x). Stand-in: the backend.');
+        console.log(opts.tun ? 'Real: the whole program and the VPN servers. Stand-in: the backend, the service program and its core (mode "tun" would take over this machine).' : 'Real: the whole program, the Xray core, the service program and the VPN servers (on 127.0.0.x). Stand-in: the backend.');
+        console.log('Type k and Enter to kill the core (a crash).' + (opts.tun ? ' Type s and Enter to stop the service program, s again to start it.' : ''));
         console.log('Press Ctrl+C to stop the demo.');
       } else if (line.startsWith('Timlan open: ')) {
         console.log(line.replace('Timlan open: ', 'The program opened a link: '));

@@ -39,7 +39,7 @@ export const DEMO_ADDRESSES = [
 export interface StandInOptions {
   /** Set up the demo account, servers, news, chat and a release on offer (default true). */
   demo?: boolean;
-  /** Settings written into the program's store before its first start. */
+  /** Settings written into the program's store before its first start (with the real service, the kill switch off unless given). */
   settings?: Record<string, unknown>;
   /** Plain store keys written before the first start (e.g. `onboardingDone`). */
   plain?: Record<string, unknown>;
@@ -48,6 +48,12 @@ export interface StandInOptions {
    * only for what the real core cannot be made to do on demand (`setServers`, a start delay).
    */
   core?: 'real' | 'stand-in';
+  /**
+   * "stand-in" serves the pipe with the service stand-in (dev/fake-service), which keeps the block
+   * outside the tunnel as a record instead of a firewall on this machine, and makes it the helper
+   * too (the real helper vouches for the real service only).
+   */
+  service?: 'real' | 'stand-in';
 }
 
 // The real servers behind the demo's addresses: a kind per country so the list shows them all.
@@ -94,6 +100,8 @@ export interface StandIns {
   outboundFor(address: string): Record<string, unknown>;
   /** Where the stand-in browser downloads `mb` MiB through the program's proxy. */
   downloadUrl(mb: number): string;
+  /** The service program: stopped (its core with it) and started again on the same pipe. */
+  service: { running(): boolean; stop(): Promise<void>; start(): void };
   /** Core stand-in only: makes servers (by address or tag) behave as given: "works", "dead", "hang", "slow-N". */
   setServers(behaviour: Record<string, string>): void;
   close(): Promise<void>;
@@ -139,11 +147,15 @@ export async function startStandIns(opts: StandInOptions = {}): Promise<StandIns
   writeFileSync(installation, JSON.stringify({ apiBase: backend.url, probeUrls }, null, 1));
 
   const appData = join(dir, 'appdata');
-  if (opts.settings || opts.plain) {
+  // The real service program runs in this machine's own network, where its block outside the
+  // tunnel would close that network: there the kill switch starts off. The block is tested in
+  // network namespaces of its own, and with the service stand-in, which only records it.
+  const settings = opts.service === 'stand-in' ? opts.settings : { killSwitch: false, ...opts.settings };
+  if (settings || opts.plain) {
     mkdirSync(join(appData, 'timlan-desktop'), { recursive: true });
     writeFileSync(
       join(appData, 'timlan-desktop', 'timlan.json'),
-      JSON.stringify({ ...opts.plain, settings: opts.settings ?? {} }),
+      JSON.stringify({ ...opts.plain, settings: settings ?? {} }),
     );
   }
   const sysproxyFile = join(dir, 'sysproxy.json');
@@ -155,7 +167,7 @@ export async function startStandIns(opts: StandInOptions = {}): Promise<StandIns
     TIMLAN_INSTALLATION: installation,
     TIMLAN_CORE: real ? requireNative(REAL_CORE) : FAKE_CORE,
     ...peers?.env,
-    TIMLAN_HELPER: requireNative(REAL_SERVICE),
+    TIMLAN_HELPER: opts.service === 'stand-in' ? FAKE_SERVICE : requireNative(REAL_SERVICE),
     TIMLAN_PIPE: join(dir, 'service.sock'),
     TIMLAN_PROBE_CA: probeFile,
     NODE_EXTRA_CA_CERTS: trustFile,
@@ -168,8 +180,14 @@ export async function startStandIns(opts: StandInOptions = {}): Promise<StandIns
   // over this machine's routes: the service runs the core stand-in. The real TUN is tested in a
   // network namespace of its own.
   const serviceEnv = { ...env, TIMLAN_CORE: FAKE_CORE };
-  const service: ChildProcess = spawn(REAL_SERVICE, ['--console'], { env: serviceEnv, stdio: ['ignore', 'ignore', 'inherit'] });
-  service.on('error', () => undefined);
+  const serviceProgram = opts.service === 'stand-in' ? FAKE_SERVICE : REAL_SERVICE;
+  let service: ChildProcess | undefined;
+  const startService = () => {
+    service = spawn(serviceProgram, ['--console'], { env: serviceEnv, stdio: ['ignore', 'ignore', 'inherit'] });
+    service.on('error', () => undefined);
+  };
+  startService();
+  const serviceRuns = () => service !== undefined && service.exitCode === null && service.signalCode === null;
 
   return {
     dir,
@@ -183,13 +201,22 @@ export async function startStandIns(opts: StandInOptions = {}): Promise<StandIns
     sysproxyFile,
     openedFile,
     savePath,
+    service: {
+      running: serviceRuns,
+      stop: async () => {
+        if (service) await stopProcess(service, 5000);
+      },
+      start: () => {
+        if (!serviceRuns()) startService();
+      },
+    },
     setServers(behaviour) {
       if (real) throw new Error('setServers needs the core stand-in: start the stand-ins with core: "stand-in"');
       servers = { ...servers, ...behaviour };
       writeWorld();
     },
     async close() {
-      await stopProcess(service, 5000);
+      if (service) await stopProcess(service, 5000);
       await Promise.allSettled([backend.close(), internet.close(), ...(peers ? [peers.close()] : [])]);
       rmSync(dir, { recursive: true, force: true });
     },

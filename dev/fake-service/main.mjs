@@ -147,6 +147,66 @@ function netapps() {
   return [...byPath.values()].sort((a, b) => b.connections - a.connections || a.name.localeCompare(b.name));
 }
 
+// ---- the block outside the tunnel, kept in a file beside the pipe ----
+
+// The real service holds its firewall rules in the system and finds them again after its own
+// restart; the stand-in keeps their account in a file, so a restarted stand-in finds it too. It
+// blocks nothing: it records the policy it was given and reports it.
+function protectFile() {
+  return `${PIPE}.protect.json`;
+}
+
+function readProtect() {
+  try {
+    return JSON.parse(readFileSync(protectFile(), 'utf8'));
+  } catch {
+    return { active: false, policy: null, calls: [] };
+  }
+}
+
+function writeProtect(state) {
+  writeFileSync(protectFile() + '.tmp', JSON.stringify(state));
+  renameSync(protectFile() + '.tmp', protectFile());
+}
+
+function policyProblem(policy) {
+  if (typeof policy !== 'object' || policy === null || Array.isArray(policy)) return 'no policy';
+  if (typeof policy.tunnel !== 'string' || policy.tunnel === '') return 'policy.tunnel must be the adapter name';
+  if (typeof policy.allowLan !== 'boolean') return 'policy.allowLan must be a boolean';
+  if (typeof policy.lockdown !== 'boolean') return 'policy.lockdown must be a boolean';
+  if (!Array.isArray(policy.direct) || !policy.direct.every((p) => typeof p === 'string' && /^[0-9a-fA-F.:]+\/\d{1,3}$/.test(p))) {
+    return 'policy.direct must be a list of prefixes';
+  }
+  return undefined;
+}
+
+/** The order of the calls that start, stop, block and lift, for the tests to read. */
+function recordCall(cmd) {
+  const state = readProtect();
+  writeProtect({ ...state, calls: [...(state.calls ?? []), cmd] });
+}
+
+function protect(request) {
+  const state = readProtect();
+  if (state.fail?.protect) return { ok: false, error: String(state.fail.protect) };
+  const problem = policyProblem(request.policy);
+  if (problem) return { ok: false, error: problem };
+  writeProtect({ ...state, active: true, policy: request.policy, calls: [...(state.calls ?? []), 'protect'] });
+  return { ok: true };
+}
+
+function unprotect() {
+  const state = readProtect();
+  if (state.fail?.unprotect) return { ok: false, error: String(state.fail.unprotect) };
+  writeProtect({ ...state, active: false, policy: null, calls: [...(state.calls ?? []), 'unprotect'] });
+  return { ok: true };
+}
+
+function protectReport() {
+  const state = readProtect();
+  return { active: state.active === true, lockdown: state.active === true && state.policy?.lockdown === true };
+}
+
 // ---- the pipe server and the core it runs ----
 
 let core;
@@ -238,15 +298,26 @@ async function handle(request) {
     case 'hello':
       return { ok: true, service: 'TimlanService (stand-in)', version: '0.0.0-dev', pid: process.pid, core: CORE };
     case 'status':
-      return { ok: true, running: Boolean(core && !core.exited), pid: core && !core.exited ? core.child.pid : undefined };
+      return {
+        ok: true,
+        running: Boolean(core && !core.exited),
+        pid: core && !core.exited ? core.child.pid : undefined,
+        protect: protectReport(),
+      };
     case 'start':
       if (typeof request.config !== 'object' || request.config === null) return { ok: false, error: 'no configuration' };
+      recordCall('start');
       return startCore(request.config);
     case 'stop':
+      recordCall('stop');
       await stopCore();
       return { ok: true };
     case 'log':
       return { ok: true, log: core ? core.lines.join('\n') : '' };
+    case 'protect':
+      return protect(request);
+    case 'unprotect':
+      return unprotect();
     default:
       return { ok: false, error: `unknown command: ${request?.cmd}` };
   }

@@ -49,10 +49,16 @@ vi.mock('./cores', () => ({
     };
   },
 }));
-const service = vi.hoisted(() => ({ stops: 0 }));
+const service = vi.hoisted(() => ({ stops: 0, blocks: [] as string[] }));
 vi.mock('../runtime/service', () => ({
   stopLeftoverCore: async () => {
     service.stops++;
+  },
+  protectTunnel: async () => {
+    service.blocks.push('protect');
+  },
+  unprotectTunnel: async () => {
+    service.blocks.push('unprotect');
   },
 }));
 const refreshes = vi.hoisted(() => ({ count: 0 }));
@@ -84,6 +90,7 @@ beforeEach(() => {
   cores.stopped = 0;
   cores.hold = undefined;
   service.stops = 0;
+  service.blocks = [];
   refreshes.count = 0;
 });
 afterEach(async () => {

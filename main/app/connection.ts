@@ -11,6 +11,7 @@ import { stopLeftoverCore } from '../runtime/service';
 import { disableSystemProxy, enableSystemProxy, readSystemProxy } from '../runtime/sysproxy';
 import { XrayApi } from '../runtime/xray-api';
 import { cancelHealthCheck, scheduleHealthCheck } from './health';
+import { BLOCK_HOLDS, noteCoreRestart, protectBeforeConnect, protectionSettingsChanged, releaseAfterDisconnect } from './protection';
 import { startTrackedCore } from './cores';
 import { judgeAfterRefusal, judgeRulePatch, refreshCanMend, tellLeftOut, usableLines, usableServers } from './judging';
 import type { ConnectOptions, Prepared, Session } from './session';
@@ -256,6 +257,8 @@ export async function connect(t: Timlan, opts: ConnectOptions = {}): Promise<voi
     t.setVpn({ state: 'connecting', unreachable: false, error: undefined, delayMs: undefined });
     mode = t.store.plain.settings.connectMode;
     t.connection.inFlight = { mode, done };
+    // In mode "tun" the block outside the tunnel is in force before the core starts.
+    await protectBeforeConnect(t, mode, silent);
     await establish(t, mode, guest, () => {
       if (stopCount(t) !== epoch) throw new Abandoned();
     });
@@ -458,10 +461,12 @@ export function attachConnection(t: Timlan): Timlan {
 
 /** Stops the connection on the user's request. */
 export async function disconnect(t: Timlan): Promise<void> {
-  if (t.vpn.state === 'disconnected' && !t.session) return;
+  // A block left by a crash is lifted by the user's disconnect too.
+  if (t.vpn.state === 'disconnected' && !t.session) return releaseAfterDisconnect(t);
   t.setVpn({ state: 'disconnecting' });
   const name = t.currentServerName();
   await stopSession(t);
+  await releaseAfterDisconnect(t);
   storeQuietly(t, { connectedSince: undefined, wasConnected: false });
   t.setVpn({ state: 'disconnected', since: undefined, currentServerId: undefined, delayMs: undefined, unreachable: false });
   resetTraffic(t);
@@ -524,7 +529,8 @@ async function restartOnce(t: Timlan): Promise<void> {
   if (!(await stopToRestart(t))) return;
   t.setVpn({ state: 'disconnected' });
   await connect(t, { silent: true });
-  if (t.vpn.state !== 'connected') t.emit('connect-failed', { text: CORE_DIED_TEXT, reason: CORE_DIED_REASON });
+  if (t.vpn.state === 'connected') noteCoreRestart(t);
+  else t.emit('connect-failed', { text: t.protection.active ? `${CORE_DIED_TEXT} ${BLOCK_HOLDS}` : CORE_DIED_TEXT, reason: CORE_DIED_REASON });
 }
 
 /**
@@ -544,5 +550,7 @@ export async function onCoreHung(t: Timlan, session: Session): Promise<void> {
 export async function updateSettings(t: Timlan, patch: Partial<Settings>): Promise<void> {
   // Rule lines are judged by the core before they are stored; a refused list is not stored.
   const judged = 'directRules' in patch || 'proxyRules' in patch ? await judgeRulePatch(t, patch) : patch;
-  if (applySettings(t, judged) && t.session) await reconnect(t);
+  const forCore = applySettings(t, judged);
+  await protectionSettingsChanged(t);
+  if (forCore && t.session) await reconnect(t);
 }

@@ -56,3 +56,17 @@ export interface Prepared extends BuiltConfig {
   /** The servers in the configuration, in the order of their tags. */
   servers: readonly ParsedServer[];
 }
+
+/** The controller's account of the service's block outside the tunnel, written by main/app/protection.ts alone. */
+export interface ProtectionRecord {
+  /** The service holds the block, as far as the controller knows. */
+  active: boolean;
+  /** From the user's connect in mode "tun" until the user's own disconnect. */
+  engaged: boolean;
+  /** The policy the block was last asked for with, as JSON; a change asks again. */
+  policy?: string;
+  /** When the running connection's core last stopped by itself and came back. */
+  restartedAt?: number;
+  /** The calls to the service, one after another, so a lift never overtakes a block. */
+  queue: Promise<void>;
+}

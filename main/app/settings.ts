@@ -2,7 +2,7 @@ import type { Settings } from '../../bridge/types';
 import { fragmentRangeProblem, ruleLineProblem } from '../config/routing';
 
 /** Settings that never touch the running core. */
-export const NO_RECONNECT: ReadonlySet<string> = new Set(['autostart', 'autoconnect', 'failover']);
+export const NO_RECONNECT: ReadonlySet<string> = new Set(['autostart', 'autoconnect', 'failover', 'killSwitch', 'lockdown']);
 
 const HIDDEN_SWITCH = '--hidden';
 
@@ -63,6 +63,8 @@ const CHECKS: Record<keyof Settings, Check> = {
   tunMtu: intIn(576, 9000),
   sniffing: isBool,
   logLevel: oneOf('error', 'warning', 'info', 'debug'),
+  killSwitch: isBool,
+  lockdown: isBool,
 };
 
 const RULE_KEYS: ReadonlySet<string> = new Set(['directRules', 'proxyRules']);

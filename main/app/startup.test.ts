@@ -197,11 +197,16 @@ describe('init', () => {
         throw new Error('ignored');
       },
       serviceAvailable: async () => (order.push('service'), true),
+      // The block is known (and with lockdown asked for) before anything connects.
+      syncProtection: async () => {
+        order.push('protection');
+        throw new Error('ignored');
+      },
       restoreGuestPass: () => void order.push('guest'),
       startAccountRefreshes: () => void order.push('refreshes'),
       startTimers: () => void order.push('timers'),
     });
-    expect(order).toEqual(['cache', 'repair', 'leftover', 'service', 'guest', 'refreshes', 'timers', 'connect']);
+    expect(order).toEqual(['cache', 'repair', 'leftover', 'service', 'protection', 'guest', 'refreshes', 'timers', 'connect']);
     expect(t.serviceReady).toBe(true);
     expect(t.events.map((e) => e.name)).toEqual(['app_opened']);
   });

@@ -10,7 +10,7 @@ import { MainWindow } from '../shell/window';
 import { readInstallation, type Installation } from './installation';
 import { runtimePaths } from '../runtime/paths';
 import { PLAIN_FILE, SECRET_FILE, Store } from './store';
-import { attachConnection, connect, disconnect, select, setServiceReady } from './connection';
+import { attachConnection, connect, disconnect, select, setServiceReady, updateSettings } from './connection';
 import { Timlan } from './timlan';
 import { watchWindow } from './traffic';
 
@@ -31,6 +31,8 @@ export interface Lifecycle {
   repairSystemProxy?(t: Timlan): Promise<void>;
   stopLeftoverCore?(t: Timlan): Promise<void>;
   serviceAvailable?(t: Timlan): Promise<boolean>;
+  /** The service's block outside the tunnel as it stands, asked for again when lockdown is on. */
+  syncProtection?(t: Timlan): Promise<void>;
   /** A still valid guest pass comes back from the cache; an expired one is dropped. */
   restoreGuestPass?(t: Timlan): void;
   /** Token, subscription and profile refreshes of a signed-in start, none waited for. */
@@ -40,6 +42,8 @@ export interface Lifecycle {
   /** The window was shown again, or a sign-in link came back. */
   resume?(t: Timlan): void;
   stopSession?(t: Timlan): Promise<void>;
+  /** After the stop at exit: the user's quit lifts the block unless lockdown keeps it. */
+  protectionOnQuit?(t: Timlan, byUser: boolean): Promise<void>;
   flushEvents?(t: Timlan): Promise<void>;
   scheduleHealthCheck?(t: Timlan, delayMs: number): void;
   /** The stored rule lines the core refuses are dropped, each named to the user. */
@@ -85,6 +89,7 @@ export async function init(t: Timlan, life: Lifecycle): Promise<void> {
   if (life.repairSystemProxy) await life.repairSystemProxy(t).catch(() => undefined);
   if (life.stopLeftoverCore) await life.stopLeftoverCore(t).catch(() => undefined);
   if (life.serviceAvailable) setServiceReady(t, await life.serviceAvailable(t).catch(() => false));
+  if (life.syncProtection) await life.syncProtection(t).catch(() => undefined);
   t.emitSnapshot();
   track(t, 'app_opened');
   if (t.platform.isPackaged) {
@@ -114,6 +119,7 @@ export async function shutdown(t: Timlan, life: Lifecycle, byUser: boolean): Pro
   }
   stopBackendTimers(t);
   if (life.stopSession) await life.stopSession(t).catch(() => undefined);
+  if (life.protectionOnQuit) await life.protectionOnQuit(t, byUser).catch(() => undefined);
   try {
     t.store.savePlain();
   } catch {
@@ -301,6 +307,7 @@ export function startProcess(platform: Platform, options: StartOptions = {}): Ap
       connect: () => void connect(t).catch(() => undefined),
       disconnect: () => void disconnect(t).catch(() => undefined),
       select: (sel) => void select(t, sel).catch(() => undefined),
+      endLockdown: () => void updateSettings(t, { lockdown: false }).catch(() => undefined),
       showWindow: () => windows.showWindow(),
       quit: () => void app.quit(true),
     });

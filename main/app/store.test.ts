@@ -49,12 +49,16 @@ describe('Store, plain record', () => {
     const dir = tmp();
     const older = { ...DEFAULT_SETTINGS, connectMode: 'proxy', proxyPort: 8080, legacyKey: 1 } as Record<string, unknown>;
     delete older.sniffing;
+    // A file from before the protection settings: the kill switch comes on, lockdown stays off.
+    delete older.killSwitch;
+    delete older.lockdown;
     writeFileSync(
       join(dir, 'timlan.json'),
       JSON.stringify({ settings: older, selection: { mode: 'server', id: 'main:A' }, probeAuth: { user: 'kabc' } }),
     );
     const s = new Store(dir);
     expect(s.plain.settings.sniffing).toBe(true);
+    expect([s.plain.settings.killSwitch, s.plain.settings.lockdown]).toEqual([true, false]);
     expect(s.plain.settings.connectMode).toBe('proxy');
     expect(s.plain.settings.proxyPort).toBe(8080);
     expect((s.plain.settings as unknown as Record<string, unknown>).legacyKey).toBe(1);

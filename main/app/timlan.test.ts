@@ -36,7 +36,7 @@ describe('Timlan snapshot', () => {
     t.updateState = { version: '2.0.0' };
     expect(Object.keys(t.snapshot())).toEqual([
       'version', 'auth', 'subscription', 'servers', 'selection', 'autoAvailable', 'vpn', 'traffic',
-      'settings', 'pings', 'serviceReady', 'walks', 'onboardingDone', 'localProxy', 'update',
+      'settings', 'pings', 'serviceReady', 'walks', 'onboardingDone', 'localProxy', 'update', 'protection',
     ]);
     expect(t.snapshot().localProxy).toEqual({ http: 1080, socks: 1081 });
   });

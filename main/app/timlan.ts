@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { AppConfig, ConnectFailure, Snapshot, Toast, UpdateOffer, VpnState, VpnStateName } from '../../bridge/types';
+import type { AppConfig, ConnectFailure, ProtectionState, Snapshot, Toast, UpdateOffer, VpnState, VpnStateName } from '../../bridge/types';
 import type { NetHooks } from '../backend/http';
 import type { ParsedServer } from '../config/subscription';
 import { CoreJudge } from '../runtime/core-judge';
@@ -7,7 +7,7 @@ import type { Paths } from '../runtime/paths';
 import type { ServiceElevation } from '../runtime/service';
 import type { Platform } from '../shell/platform';
 import type { Installation } from './installation';
-import type { ConnectionRecord, ConnectOptions, Session } from './session';
+import type { ConnectionRecord, ConnectOptions, ProtectionRecord, Session } from './session';
 import type { Selection, Store } from './store';
 import { dayKey } from './day';
 
@@ -116,6 +116,8 @@ export class Timlan extends EventEmitter<TimlanEvents> {
   measuring = false;
   /** The connection's epoch, the connect on its way and its waiting reconnects (main/app/connection.ts). */
   readonly connection: ConnectionRecord = { stops: 0, queued: 0 };
+  /** The service's block outside the tunnel (main/app/protection.ts). */
+  readonly protection: ProtectionRecord = { active: false, engaged: false, queue: Promise.resolve() };
   /** Set once by `attachConnection`; until then every operation fails. */
   control: ConnectionControl = { connect: unattached, disconnect: unattached, reconnect: unattached, select: unattached };
   /** Whether the main window is on screen, as the shell sees it; the traffic poll reads it. */
@@ -205,10 +207,21 @@ export class Timlan extends EventEmitter<TimlanEvents> {
       onboardingDone: plain.onboardingDone,
       localProxy: undefined,
       update: this.updateState ? { ...this.updateState } : undefined,
+      protection: this.protectionState(),
     };
     const ports = this.session?.ports;
     if (ports?.http !== undefined && ports.socks !== undefined) snap.localProxy = { http: ports.http, socks: ports.socks };
     return snap;
+  }
+
+  /** The block as the window and the tray see it; lockdown is named only while it is what holds the block. */
+  protectionState(): ProtectionState {
+    const p = this.protection;
+    const s = this.store.plain.settings;
+    const state: ProtectionState = { active: p.active, lockdown: p.active && s.lockdown && s.connectMode === 'tun' };
+    // A restart is news only for the connection it happened in.
+    if (p.restartedAt !== undefined && this.session) state.restartedAt = p.restartedAt;
+    return state;
   }
 
   /** Schedules one "snapshot" event for after this turn; it is built when it is sent. */

@@ -25,6 +25,8 @@ function label(r: XrayObject): string {
   if (inbound?.startsWith('probe-')) return 'R1';
   if (inbound === 'tun-in' || inbound === 'dns-forward-in') return 'R3';
   if (inbound === 'dns-internal') return ip ? 'R4' : 'R5';
+  // The refusal of IPv6 while the setting is off (mode "tun").
+  if (ip === '::/0' && r.outboundTag === 'block') return 'V6';
   if (r.process) return direct ? 'R6' : 'R7';
   if (r.network) return direct ? 'R8' : 'R20';
   if (domain === 'domain:battle.net' || domain === 'domain:riotgames.com') return 'R9';
@@ -63,7 +65,7 @@ describe('buildConfig: one server, whole computer, default settings', () => {
         queryStrategy: 'UseIPv4',
         servers: [
           {
-            address: '77.88.8.8',
+            address: 'https+local://77.88.8.8/dns-query',
             domains: ['full:de1.vpn.test', 'full:probe.test', 'domain:svc.test', 'domain:svc-two.test', 'geosite:category-ru'],
             skipFallback: true,
           },
@@ -79,9 +81,9 @@ describe('buildConfig: one server, whole computer, default settings', () => {
           settings: {
             name: 'Timlan',
             mtu: 1500,
-            gateway: ['172.19.0.1/30'],
+            gateway: ['172.19.0.1/30', 'fdfe:dcba:9876::1/126'],
             dns: ['172.19.0.2'],
-            autoSystemRoutingTable: ['0.0.0.0/0'],
+            autoSystemRoutingTable: ['0.0.0.0/0', '::/0'],
             autoOutboundsInterface: 'auto',
           },
           sniffing,
@@ -123,6 +125,7 @@ describe('buildConfig: one server, whole computer, default settings', () => {
           { type: 'field', inboundTag: ['dns-forward-in'], balancerTag: 'auto' },
           { type: 'field', inboundTag: ['dns-internal'], ip: ['77.88.8.8'], outboundTag: 'direct' },
           { type: 'field', inboundTag: ['dns-internal'], balancerTag: 'auto' },
+          { type: 'field', ip: ['::/0'], outboundTag: 'block' },
           { type: 'field', process: ['Timlan.exe', 'timlan.exe'], outboundTag: 'direct' },
           { type: 'field', domain: ['geosite:private'], outboundTag: 'direct' },
           { type: 'field', ip: ['geoip:private'], outboundTag: 'direct' },
@@ -218,11 +221,12 @@ describe('routing rules in order', () => {
   };
 
   it.each<[BuildMode, Partial<BuildOptions>, string]>([
-    ['tun', everything, 'R1 R2 R3 R4 R5 R6 R9 R10 R11 R12 R13 R14 R15 R16 R17 R18 R19 R20'],
+    ['tun', everything, 'R1 R2 R3 R4 R5 V6 R6 R9 R10 R11 R12 R13 R14 R15 R16 R17 R18 R19 R20'],
+    ['tun', { ...everything, ipv6: true }, 'R1 R2 R3 R4 R5 R6 R9 R10 R11 R12 R13 R14 R15 R16 R17 R18 R19 R20'],
     ['proxy', everything, 'R1 R2 R4 R5 R6 R10 R11 R12 R13 R14 R15 R16 R17 R18 R19 R20'],
     ['manual', { ...everything, routeMode: 'all', blockAds: false }, 'R1 R2 R4 R5 R6 R10 R11 R12 R13 R15 R16 R19 R20'],
     ['probe', everything, 'R1 R4 R5'],
-    ['tun', { ...everything, onlyApps: ['Telegram.exe'] }, 'R1 R2 R3 R4 R5 R6 R7 R8 R9 R10 R11 R12 R13 R14 R15 R16 R17 R18 R19 R20'],
+    ['tun', { ...everything, onlyApps: ['Telegram.exe'] }, 'R1 R2 R3 R4 R5 V6 R6 R7 R8 R9 R10 R11 R12 R13 R14 R15 R16 R17 R18 R19 R20'],
     ['proxy', { onlyApps: ['Telegram.exe'] }, 'R1 R2 R4 R5 R7 R8 R15 R16 R17 R18 R19 R20'],
     ['proxy', {}, 'R1 R2 R4 R5 R15 R16 R17 R18 R19 R20'],
     ['probe', { onlyApps: ['Telegram.exe'], guestApps: ['x.exe'] }, 'R1 R4 R5'],
@@ -308,7 +312,7 @@ describe('balancer, observatory and guests', () => {
     expect(tagsOf(cfg(built).outbounds).slice(0, 3)).toEqual(['g-00', 'g-01', 'g-02']);
     expect(tagsOf(cfg(built).inbounds)).toContain('probe-g-00');
     expect(rulesOf(built)[0]).toEqual({ type: 'field', inboundTag: ['probe-g-00'], outboundTag: 'g-00' });
-    expect(order(built).slice(0, 8)).toEqual(['R1', 'R2', 'R3', 'R4', 'R5', 'R6', 'R7', 'R8']);
+    expect(order(built).slice(0, 9)).toEqual(['R1', 'R2', 'R3', 'R4', 'R5', 'V6', 'R6', 'R7', 'R8']);
     const r7 = rulesOf(built).find((r) => label(r) === 'R7')!;
     expect(r7.process).toEqual(['Telegram.exe', 'telegram.exe', 'chrome.exe']);
   });
@@ -471,14 +475,18 @@ describe('inbounds, modes and levels', () => {
     expect(cfg(buildConfig(options(list, 'tun', { logLevel: level }))).log.loglevel).toBe(core);
   });
 
-  it('IPv6 adds the second gateway, both families to the table and dual resolving', () => {
-    const built = buildConfig(options(list, 'tun', { ipv6: true, tunMtu: 1400 }));
+  it.each([false, true])('the adapter takes both families whatever the setting; IPv6 %s decides refusing or resolving it', (ipv6) => {
+    const built = buildConfig(options(list, 'tun', { ipv6, tunMtu: 1400 }));
     expect(tunIn(built)).toMatchObject({
       mtu: 1400,
       gateway: ['172.19.0.1/30', 'fdfe:dcba:9876::1/126'],
       autoSystemRoutingTable: ['0.0.0.0/0', '::/0'],
     });
-    expect(cfg(built).dns.queryStrategy).toBe('UseIP');
+    expect(rulesOf(built).some((r) => r.outboundTag === 'block' && JSON.stringify(r.ip) === '["::/0"]')).toBe(!ipv6);
+    // The proxy modes have no adapter: nothing to refuse there.
+    expect(rulesOf(buildConfig(options(list, 'proxy', { ipv6 }))).some((r) => JSON.stringify(r.ip) === '["::/0"]')).toBe(false);
+    expect(cfg(built).dns.queryStrategy).toBe(ipv6 ? 'UseIP' : 'UseIPv4');
+    if (!ipv6) return;
     expect(items(cfg(built).outbounds).find((o) => o.tag === 'direct')!.streamSettings).toEqual({
       sockopt: { domainStrategy: 'UseIP' },
     });
@@ -500,11 +508,12 @@ describe('game networks', () => {
   });
 
   it.each<[string[], boolean, number]>([
-    [['Overwatch.exe'], false, 320],
+    // The adapter takes IPv6 with the setting off too, the game networks left out the same way.
+    [['Overwatch.exe'], false, 320 + 66],
     [['Overwatch.exe'], true, 320 + 66],
-    [['Overwatch.exe', 'valorant.exe'], false, 476],
+    [['Overwatch.exe', 'valorant.exe'], false, 476 + 76],
     [['Overwatch.exe', 'valorant.exe'], true, 476 + 76],
-    [['Discord.exe'], true, 2],
+    [['Discord.exe'], false, 2],
   ])('%j with IPv6 %s: %i blocks', (excludedApps, ipv6, n) => {
     const built = buildConfig(options(list, 'tun', { excludedApps, ipv6 }));
     expect((tunIn(built).autoSystemRoutingTable as string[]).length).toBe(n);

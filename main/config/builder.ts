@@ -85,6 +85,12 @@ export interface BuiltConfig {
 export const BALANCER = 'auto';
 export const TUN_NAME = 'Timlan';
 export const DIRECT_DNS = '77.88.8.8';
+/**
+ * The names resolved outside the tunnel go to the Russian resolver by DNS over HTTPS, dialled by
+ * the core itself ("+local") at its address, so no name leaves the computer in clear and the
+ * resolver's own name needs no lookup.
+ */
+export const DIRECT_DOH = `https+local://${DIRECT_DNS}/dns-query`;
 export const TUN_GATEWAY_V4 = '172.19.0.1/30';
 export const TUN_GATEWAY_V6 = 'fdfe:dcba:9876::1/126';
 export const TUN_DNS = '172.19.0.2';
@@ -370,7 +376,7 @@ function balancerSelector(plan: Plan): string[] {
 
 /** The adapter or the local proxies, then a probe inbound per server and the balancer's. */
 function inboundSection(plan: Plan, routes: string[]): { inbounds: XrayObject[]; probePort: Record<string, number> } {
-  const { options, servers, present, tags, ipv6 } = plan;
+  const { options, servers, present, tags } = plan;
   const { ports } = options;
   const probePort: Record<string, number> = {};
   const sniffing = options.sniffing !== false;
@@ -383,7 +389,9 @@ function inboundSection(plan: Plan, routes: string[]): { inbounds: XrayObject[];
       settings: {
         name: TUN_NAME,
         mtu: options.tunMtu ?? DEFAULT_MTU,
-        gateway: ipv6 ? [TUN_GATEWAY_V4, TUN_GATEWAY_V6] : [TUN_GATEWAY_V4],
+        // The adapter takes IPv6 whatever the setting: with it off, the core refuses what arrives
+        // there rather than let it leave by the network's own link.
+        gateway: [TUN_GATEWAY_V4, TUN_GATEWAY_V6],
         dns: [TUN_DNS],
         autoSystemRoutingTable: routes,
         autoOutboundsInterface: 'auto',
@@ -439,6 +447,9 @@ function routingRules(plan: Plan, gameDomains: readonly string[]): XrayObject[] 
   }
   rules.push(rule({ inboundTag: [DNS_TAG], ip: [DIRECT_DNS] }, toOutbound('direct')));
   rules.push(rule({ inboundTag: [DNS_TAG] }, probe ? toOutbound('direct') : toBalancer()));
+  // With IPv6 off, what comes to the adapter for an IPv6 address is refused at once, so a program
+  // turns to IPv4 without waiting; a connection sniffed to a name still goes on by that name.
+  if (tun && !plan.ipv6) rules.push(rule({ ip: ['::/0'] }, toOutbound('block')));
   if (directProcesses.length > 0) rules.push(rule({ process: directProcesses }, toOutbound('direct')));
   if (probe) return rules;
   if (allowed.length > 0) {
@@ -490,14 +501,14 @@ function dnsSection(
   return {
     tag: DNS_TAG,
     queryStrategy: plan.ipv6 ? 'UseIP' : 'UseIPv4',
-    servers: [{ address: DIRECT_DNS, domains: directNames, skipFallback: true }, ...remote],
+    servers: [{ address: DIRECT_DOH, domains: directNames, skipFallback: true }, ...remote],
   };
 }
 
 /** The complete core configuration for the servers and settings, with the maps the controller needs later. */
 export function buildConfig(options: BuildOptions): BuiltConfig {
   const plan = planFor(options);
-  const { probe, tun, ipv6 } = plan;
+  const { probe, tun } = plan;
   const addresses = options.installation;
 
   const { outbounds, hosts, tagOf, serverOfTag } = serverSection(plan);
@@ -510,7 +521,7 @@ export function buildConfig(options: BuildOptions): BuiltConfig {
   const games = tun ? gameNetworksFor(options.excludedApps) : [];
   const gameDomains = games.flatMap((g) => g.domains);
   const routes = without('0.0.0.0/0', games.flatMap((g) => g.ipv4));
-  if (ipv6) routes.push(...without('::/0', games.flatMap((g) => g.ipv6)));
+  if (tun) routes.push(...without('::/0', games.flatMap((g) => g.ipv6)));
 
   const { inbounds, probePort } = inboundSection(plan, routes);
   const rules = routingRules(plan, gameDomains);

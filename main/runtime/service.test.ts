@@ -31,6 +31,7 @@ import {
   serviceElevation,
   startService,
   stopLeftoverCore,
+  WATCH_MS,
 } from './service';
 
 const tmp = tempDir();
@@ -159,6 +160,7 @@ describe('the reply check', () => {
     ['log', '{"ok":true,"log":["a"]}', /holds log that is not a string/],
     ['start', '{"ok":false,"error":{"text":"x"}}', /holds error that is not a string/],
     ['hello', '{"pid":"12"}', /holds pid that is not a number/],
+    ['status', '{"ok":true,"protect":{"active":"yes","lockdown":false}}', /holds protect that is not a block report/],
     ['stop', '{"done":true}', /says neither ok nor not ok/],
     ['hello', '["ok"]', /something other than an object/],
   ] as const)('refuses a %s reply %s', (cmd, line, error) => {
@@ -169,18 +171,27 @@ describe('the reply check', () => {
     expect(parseReply('status', '{"ok":true,"running":null,"since":5}')).toEqual({ ok: true, since: 5 });
   });
 
-  it('turns a malformed status into a failed request, which the watch ignores', async () => {
+  it.each([
+    ['a malformed answer', false],
+    ['a service that is gone', true],
+  ])('counts a failed status as a dead core at the first tick: %s', async (_what, gone) => {
     const svc = await hand((req, s) => reply(s, req.cmd === 'status' ? { ok: true, running: 'false' } : { ok: true }));
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const h = await startService({}, paths);
     const cb = vi.fn();
     h.onExit(cb);
-    vi.advanceTimersByTime(10_000);
-    await until(() => svc.requests.some((r) => r.cmd === 'status'), 2000, 'the status request');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(cb).not.toHaveBeenCalled();
-    expect(h.alive()).toBe(true);
-    await h.stop();
+    if (gone) await svc.close();
+    vi.advanceTimersByTime(WATCH_MS);
+    await until(() => cb.mock.calls.length > 0, 2000, 'the exit notice');
+    expect(h.alive()).toBe(false);
+    expect(svc.requests.filter((r) => r.cmd === 'status')).toHaveLength(gone ? 0 : 1);
+  });
+
+  it.each([
+    ['{"ok":true,"running":true,"protect":{"active":true,"lockdown":false}}', { active: true, lockdown: false }],
+    ['{"ok":true,"running":false}', undefined],
+  ])('reads the block report of a status %s', (line, protect) => {
+    expect(parseReply('status', line).protect).toEqual(protect);
   });
 });
 
@@ -228,12 +239,12 @@ describe('startService', () => {
     const h = await startService({ api: {} }, paths);
     const cb = vi.fn();
     h.onExit(cb);
-    vi.advanceTimersByTime(10_000);
+    vi.advanceTimersByTime(WATCH_MS);
     await until(() => svc.requests.filter((r) => r.cmd === 'status').length === 1, 2000, 'the first status');
     await new Promise((r) => setImmediate(r));
     expect(h.alive()).toBe(true);
     state.running = false;
-    vi.advanceTimersByTime(10_000);
+    vi.advanceTimersByTime(WATCH_MS);
     await until(() => cb.mock.calls.length > 0, 2000, 'the exit notice');
     expect(cb).toHaveBeenCalledWith('a\nb');
     expect(h.alive()).toBe(false);
@@ -251,7 +262,7 @@ describe('startService', () => {
     const h = await startService({}, paths);
     const cb = vi.fn();
     h.onExit(cb);
-    vi.advanceTimersByTime(10_000);
+    vi.advanceTimersByTime(WATCH_MS);
     await until(() => held !== undefined, 2000, 'the status request');
     await h.stop();
     reply(held!, { ok: true, running: false });

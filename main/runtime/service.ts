@@ -16,9 +16,28 @@ const CORE_DID_NOT_START = 'Ядро не запустилось';
 /** The service's code for a refusal to a user who neither owns the tunnel nor is an administrator. */
 const NOT_OWNER = 'not-owner';
 
-/** The kind of value a reply field holds, as `typeof` names it. */
-type FieldKind = 'string' | 'number' | 'boolean';
-type ValueOf<K> = K extends 'string' ? string : K extends 'number' ? number : K extends 'boolean' ? boolean : never;
+/** The service's account of its block outside the tunnel, in the reply to "status". */
+export interface ProtectReport {
+  active: boolean;
+  lockdown: boolean;
+}
+
+/** The kind of value a reply field holds: as `typeof` names it, or "protect" for a `ProtectReport`. */
+type FieldKind = 'string' | 'number' | 'boolean' | 'protect';
+type ValueOf<K> = K extends 'string'
+  ? string
+  : K extends 'number'
+    ? number
+    : K extends 'boolean'
+      ? boolean
+      : K extends 'protect'
+        ? ProtectReport
+        : never;
+
+function isKind(value: unknown, kind: FieldKind): boolean {
+  if (kind !== 'protect') return typeof value === kind;
+  return isRecord(value) && typeof value.active === 'boolean' && typeof value.lockdown === 'boolean';
+}
 
 /**
  * Every request the controller sends over the pipe: its time limit and the fields of its reply
@@ -26,10 +45,12 @@ type ValueOf<K> = K extends 'string' ? string : K extends 'number' ? number : K 
  */
 export const SERVICE_COMMANDS = {
   hello: { limitMs: 2000, reply: { service: 'string', version: 'string', pid: 'number', mode: 'string', core: 'string' } },
-  status: { limitMs: 3000, reply: { running: 'boolean', pid: 'number' } },
+  status: { limitMs: 3000, reply: { running: 'boolean', pid: 'number', protect: 'protect' } },
   start: { limitMs: 45_000, reply: { pid: 'number', log: 'string' } },
   stop: { limitMs: 30_000, reply: {} },
   log: { limitMs: 3000, reply: { log: 'string' } },
+  protect: { limitMs: 10_000, reply: {} },
+  unprotect: { limitMs: 10_000, reply: {} },
 } as const satisfies Record<string, { limitMs: number; reply: Readonly<Record<string, FieldKind>> }>;
 
 export type ServiceCommand = keyof typeof SERVICE_COMMANDS;
@@ -37,6 +58,19 @@ export type ServiceCommand = keyof typeof SERVICE_COMMANDS;
 /** What a request carries beside its `cmd`. */
 interface RequestFields {
   start: { config: object };
+  protect: { policy: ProtectPolicy };
+}
+
+/**
+ * What the service's block lets through beside the tunnel: `tunnel` the adapter's name, `allowLan`
+ * the private and link-local networks, `direct` the prefixes the routes leave out of the adapter;
+ * `lockdown` says the user asked for the block while disconnected too (the service only reports it).
+ */
+export interface ProtectPolicy {
+  tunnel: string;
+  allowLan: boolean;
+  direct: string[];
+  lockdown: boolean;
 }
 
 export type ServiceRequest = {
@@ -53,7 +87,8 @@ export const LIMITS = Object.fromEntries(
   Object.entries(SERVICE_COMMANDS).map(([cmd, entry]) => [cmd, entry.limitMs]),
 ) as { readonly [C in ServiceCommand]: number };
 
-export const WATCH_MS = 10_000;
+/** How often a core in the service is asked after; the call is one local pipe round trip. */
+export const WATCH_MS = 2000;
 const ELEVATION_POLLS = 120;
 const ELEVATION_POLL_MS = 500;
 // The longest reply the service has a reason to send is its kept core log.
@@ -73,8 +108,8 @@ export function parseReply<C extends ServiceCommand>(cmd: C, line: string): Serv
   for (const [name, kind] of Object.entries(fields)) {
     const value = reply[name];
     if (value === null) delete reply[name];
-    else if (value !== undefined && typeof value !== kind) {
-      throw new Error(`the service's answer to "${cmd}" holds ${name} that is not a ${kind}`);
+    else if (value !== undefined && !isKind(value, kind)) {
+      throw new Error(`the service's answer to "${cmd}" holds ${name} that is not ${kind === 'protect' ? 'a block report' : `a ${kind}`}`);
     }
   }
   if (reply.ok === undefined) throw new Error(`the service's answer to "${cmd}" says neither ok nor not ok`);
@@ -233,7 +268,7 @@ export async function relayedCall<R extends ServiceRequest>(
 }
 
 /**
- * Hands the configuration to the service, which runs the core; the handle watches it every 10 s.
+ * Hands the configuration to the service, which runs the core; the handle watches it every 2 s.
  * `elevation` lets the development build start a missing service.
  */
 export async function startService(
@@ -265,20 +300,21 @@ export async function startService(
   const watch = setInterval(() => {
     if (stopped || asking) return;
     asking = true;
-    serviceCall({ cmd: 'status' }, LIMITS.status, paths).then(
-      async (status) => {
-        asking = false;
-        // A stop() made while the request was out means the end was ours.
-        if (status.ok !== true || status.running === true || stopped || ended) return;
-        ended = true;
-        clearInterval(watch);
-        const log = await fetchLog();
-        callback?.(log);
-      },
-      () => {
-        asking = false;
-      },
+    // A service that does not answer, or answers without saying the core runs, runs no tunnel:
+    // the core counts as ended at once, so the user hears of it within one tick.
+    const running = serviceCall({ cmd: 'status' }, LIMITS.status, paths).then(
+      (status) => status.ok === true && status.running === true,
+      () => false,
     );
+    void running.then(async (alive) => {
+      asking = false;
+      // A stop() made while the request was out means the end was ours.
+      if (alive || stopped || ended) return;
+      ended = true;
+      clearInterval(watch);
+      const log = await fetchLog();
+      callback?.(log);
+    });
   }, WATCH_MS);
 
   return {
@@ -311,4 +347,31 @@ export async function stopLeftoverCore(paths: Paths): Promise<void> {
     return;
   }
   if (status.running === true) await serviceCall({ cmd: 'stop' }, LIMITS.stop, paths).catch(() => {});
+}
+
+/**
+ * Has the service block everything outside the tunnel that `policy` does not let through, or
+ * replaces the block it holds; the block outlives the core and the service's own restart. Sent
+ * straight on the pipe: the service lets the program that asked for the block through it.
+ */
+export async function protectTunnel(policy: ProtectPolicy, paths: Paths, elevation?: ServiceElevation): Promise<void> {
+  if (!(await ensureService(paths, elevation))) throw new Error(SERVICE_NOT_RUNNING);
+  const reply = await serviceCall({ cmd: 'protect', policy }, LIMITS.protect, paths);
+  if (reply.ok !== true) throw new Error(reply.error || 'the service refused the block');
+}
+
+/** Has the service lift its block; a service that is not there holds none. */
+export async function unprotectTunnel(paths: Paths): Promise<void> {
+  const reply = await serviceCall({ cmd: 'unprotect' }, LIMITS.unprotect, paths);
+  if (reply.ok !== true) throw new Error(reply.error || 'the service kept the block');
+}
+
+/** The service's block as it reports it; undefined when the service does not answer or says nothing of it. */
+export async function protectionStatus(paths: Paths): Promise<ProtectReport | undefined> {
+  try {
+    const status = await serviceCall({ cmd: 'status' }, LIMITS.status, paths);
+    return status.ok === true ? status.protect : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -17,7 +17,7 @@ function snap(state: VpnStateName, servers: number, autoAvailable = false, auto 
   };
 }
 
-const actions = () => ({ connect: vi.fn(), disconnect: vi.fn(), select: vi.fn(), showWindow: vi.fn(), quit: vi.fn() });
+const actions = () => ({ connect: vi.fn(), disconnect: vi.fn(), select: vi.fn(), endLockdown: vi.fn(), showWindow: vi.fn(), quit: vi.fn() });
 
 describe('tray model', () => {
   it.each([
@@ -32,6 +32,30 @@ describe('tray model', () => {
     expect(view.items[0]).toMatchObject({ kind: 'label', label, enabled: false });
     expect(view.items[2]).toMatchObject({ label: command, enabled });
     expect(view.items.map((i) => i.label ?? '-')).toEqual([label, '-', command, 'Автовыбор сервера', '-', 'Открыть Тимлана', 'Выйти']);
+  });
+
+  it.each([
+    ['after a crash the way out is a disconnect', false, 'disconnect'],
+    ['with lockdown it turns lockdown off', true, 'endLockdown'],
+  ] as const)('blocked without a tunnel: says so and offers a way out; %s', (_name, lockdown, action) => {
+    const a = actions();
+    const view = trayView({ ...snap('disconnected', 2), protection: { active: true, lockdown } }, a);
+    expect(view.tooltip).toBe('Тимлан — интернет закрыт, пока VPN не подключится');
+    expect(view.items.map((i) => i.label ?? '-')).toEqual([
+      'Интернет закрыт до подключения VPN',
+      '-',
+      'Подключить',
+      'Открыть интернет без VPN',
+      'Автовыбор сервера',
+      '-',
+      'Открыть Тимлана',
+      'Выйти',
+    ]);
+    view.items[3].click!();
+    expect(a[action]).toHaveBeenCalledTimes(1);
+    expect(a.disconnect.mock.calls.length + a.endLockdown.mock.calls.length).toBe(1);
+    // While connected the block is the tunnel's own and needs no word.
+    expect(trayView({ ...snap('connected', 2), protection: { active: true, lockdown } }, a).items[0].label).toBe('Защищено');
   });
 
   it('enables automatic choice only with two eligible servers, ticked while automatic', () => {
@@ -49,6 +73,8 @@ describe('tray model', () => {
     expect(platform.trays[0].menuBuilds).toBe(1);
     tray.render(snap('disconnected', 2));
     expect(platform.trays[0].menuBuilds).toBe(2);
+    tray.render({ ...snap('disconnected', 2), protection: { active: true, lockdown: false } });
+    expect(platform.trays[0].menuBuilds).toBe(3);
     expect(platform.trays[0].connected).toBe(false);
     platform.trays[0].items.find((i) => i.label === 'Выйти')!.click!();
     expect(a.quit).toHaveBeenCalled();

@@ -6,6 +6,8 @@ export interface TrayActions {
   connect(): void;
   disconnect(): void;
   select(sel: Selection): void;
+  /** Turns lockdown off: the way out of a block that lockdown holds. */
+  endLockdown(): void;
   showWindow(): void;
   quit(): void;
 }
@@ -16,29 +18,50 @@ export interface TrayView {
   items: TrayMenuItem[];
 }
 
-/** The five values the tray depends on; the menu is rebuilt only when they change. */
+/** The block outside the tunnel holds while no tunnel runs: the internet is closed until the VPN connects. */
+function blockedNow(snap: Snapshot): boolean {
+  return snap.protection?.active === true && snap.vpn.state === 'disconnected';
+}
+
+/** The values the tray depends on; the menu is rebuilt only when they change. */
 export function renderKey(snap: Snapshot): string {
   const state = snap.vpn.state;
   const on = state === 'connected';
   const busy = state === 'connecting' || state === 'disconnecting';
-  return [on, busy, snap.servers.length > 0, snap.selection.mode === 'auto', snap.autoAvailable].map(Number).join('');
+  return [on, busy, snap.servers.length > 0, snap.selection.mode === 'auto', snap.autoAvailable, blockedNow(snap), snap.protection?.lockdown === true]
+    .map(Number)
+    .join('');
 }
 
 export function trayView(snap: Snapshot, actions: TrayActions): TrayView {
   const state = snap.vpn.state;
   const on = state === 'connected';
   const busy = state === 'connecting' || state === 'disconnecting';
-  const tooltip = on ? 'Тимлан — VPN включён' : busy ? 'Тимлан — подключаемся…' : 'Тимлан — не подключено';
+  const closed = blockedNow(snap);
+  const tooltip = on
+    ? 'Тимлан — VPN включён'
+    : busy
+      ? 'Тимлан — подключаемся…'
+      : closed
+        ? 'Тимлан — интернет закрыт, пока VPN не подключится'
+        : 'Тимлан — не подключено';
   const toggle: TrayMenuItem = on
     ? { kind: 'command', label: 'Отключить', enabled: true, click: () => actions.disconnect() }
     : { kind: 'command', label: 'Подключить', enabled: !busy && snap.servers.length > 0, click: () => actions.connect() };
+  // The way out of the block besides connecting: the user's own disconnect lifts it, unless
+  // lockdown holds it, which only turning lockdown off does.
+  const lockdown = snap.protection?.lockdown === true;
+  const openItems: TrayMenuItem[] = closed
+    ? [{ kind: 'command', label: 'Открыть интернет без VPN', enabled: true, click: () => (lockdown ? actions.endLockdown() : actions.disconnect()) }]
+    : [];
   return {
     connected: on,
     tooltip,
     items: [
-      { kind: 'label', label: on ? 'Защищено' : 'Не подключено', enabled: false },
+      { kind: 'label', label: on ? 'Защищено' : closed ? 'Интернет закрыт до подключения VPN' : 'Не подключено', enabled: false },
       { kind: 'separator' },
       toggle,
+      ...openItems,
       {
         kind: 'checkbox',
         label: 'Автовыбор сервера',

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Snapshot } from '../../bridge/api';
 import { emptySlots, type HomeCard, type Slots } from '../shell/slots';
 import { renderWindow } from '../testing/kit';
@@ -55,6 +55,24 @@ describe('World', () => {
     await mount(makeSnapshot(patch));
     expect(cards()).toEqual(expected);
     expect(screen.queryAllByRole('button', { name: /^(Подключить|Отключить)$/ })).toHaveLength(withLeash ? 1 : 0);
+  });
+
+  it.each([
+    ['after a crash, the way out is the user\'s disconnect', false, 'disconnect'],
+    ['with lockdown, the way out turns lockdown off', true, 'updateSettings'],
+  ])('blocked %s', async (_name, lockdown, channel) => {
+    const kit = await mount(makeSnapshot({ protection: { active: true, lockdown } }));
+    expect(screen.getByRole('heading', { name: 'Интернет закрыт' })).toBeTruthy();
+    // The leash still connects.
+    expect(screen.getByRole('button', { name: 'Подключить' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Открыть интернет без VPN' }));
+    await vi.waitFor(() => expect(kit.requests.map((c) => c.name)).toContain(channel));
+    if (lockdown) expect(kit.requests.find((c) => c.name === 'updateSettings')?.args).toEqual([{ lockdown: false }]);
+  });
+
+  it('shows no way out while the tunnel runs', async () => {
+    await mount(makeSnapshot({ protection: { active: true, lockdown: false }, vpn: { state: 'connected', unreachable: false, since: Date.now() } }));
+    expect(screen.queryByRole('button', { name: 'Открыть интернет без VPN' })).toBeNull();
   });
 
   it('opens its pages and the purchase from the header', async () => {

@@ -8,7 +8,8 @@ import type { HomeCard, PageName } from '../shell/slots';
 import { useTimlan } from '../shell/TimlanProvider';
 import { Leash } from './Leash';
 import { Scene } from './scene/Scene';
-import { chip, clockRuns, connectedFor, isDay, leashShown, loggedIn, mbps, noSub, view, vpnState } from './view';
+import { Button } from '../shell/forms';
+import { blocked, blockedByLockdown, chip, clockRuns, connectedFor, isDay, leashShown, loggedIn, mbps, noSub, view, vpnState } from './view';
 import './world.css';
 
 const CLOCK_MS = 1000;
@@ -63,6 +64,22 @@ const HeaderButtons = memo(function HeaderButtons({ open }: { open: (page: PageN
   );
 });
 
+/**
+ * The ways out of a block that holds without a tunnel: the leash connects; this opens the
+ * internet without the VPN, as the user's own disconnect does (lockdown is turned off for it).
+ */
+function BlockedExit({ lockdown }: { lockdown: boolean }) {
+  const { api } = useTimlan();
+  return (
+    <div className="blocked-exit">
+      <Button variant="secondary" wide onClick={() => quiet(lockdown ? api.updateSettings({ lockdown: false }) : api.disconnect())}>
+        Открыть интернет без VPN
+      </Button>
+      {lockdown ? <p className="blocked-hint">Переключатель «Интернет только через VPN» выключится</p> : null}
+    </div>
+  );
+}
+
 /** The home tab: the world scene with the header over it and the leash in the bottom sheet. */
 export function World() {
   const { snap, api, open, setTab, slots } = useTimlan();
@@ -88,7 +105,8 @@ export function World() {
   ];
   const shownCards = cards.filter((c) => c.when && c.Card);
   const withLeash = leashShown(snap);
-  const hasSheet = withLeash || shownCards.length > 0;
+  const isBlocked = blocked(snap);
+  const hasSheet = withLeash || isBlocked || shownCards.length > 0;
 
   const brandRow = useRef<HTMLDivElement>(null);
   const [roomy, setRoomy] = useState(false);
@@ -166,6 +184,7 @@ export function World() {
       {hasSheet ? (
         <div ref={sheet} className="world-sheet">
           {withLeash ? <ClockedLeash snap={snap} onConnect={connect} onDisconnect={disconnect} /> : null}
+          {isBlocked ? <BlockedExit lockdown={blockedByLockdown(snap)} /> : null}
           {shownCards.map(({ key, Card }) =>
             Card ? (
               <ErrorBoundary key={key} onHome={homeAgain} compact>

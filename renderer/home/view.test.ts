@@ -11,6 +11,7 @@ type Patch = {
   traffic?: Partial<Snapshot['traffic']>;
   selection?: Snapshot['selection'];
   settings?: Partial<Snapshot['settings']>;
+  protection?: Snapshot['protection'];
 };
 
 function snap(p: Patch = {}): Snapshot {
@@ -21,6 +22,7 @@ function snap(p: Patch = {}): Snapshot {
     traffic: { downBps: 0, upBps: 0, todayBytes: 0, ...p.traffic },
     selection: p.selection,
     settings: p.settings,
+    protection: p.protection,
   } as Snapshot;
 }
 
@@ -46,6 +48,19 @@ describe('view', () => {
     ['disconnecting', snap({ vpn: { state: 'disconnecting' } }), 'sit', 'Отключаем VPN', 'Секунду…', undefined],
     ['error', snap({ vpn: { state: 'error' } }), 'sit', 'Не вышло подключиться', 'Попробуйте ещё раз или выберите другой сервер', 'Ещё разок?'],
     ['disconnected with a name', snap({ auth: { name: 'Мария' } }), 'sit', 'Мария, включаем VPN?', 'Потяните поводок, чтобы включить VPN', 'Гулять?'],
+    ['blocked after a crash', snap({ protection: { active: true, lockdown: false } }), 'sit', 'Интернет закрыт', 'Пока VPN не подключится: мимо него программы в сеть не выйдут', undefined],
+    ['blocked by lockdown, signed out', snap({ auth: { loggedIn: false }, protection: { active: true, lockdown: true } }), 'sit', 'Интернет закрыт', 'Пока VPN не подключится — так задано в настройках', undefined],
+    ['blocked with a guest pass', snap({ auth: guest, protection: { active: true, lockdown: false } }), 'sit', 'Интернет закрыт', 'Пока VPN не подключится: мимо него программы в сеть не выйдут', undefined],
+    ['blocked, connecting', snap({ vpn: { state: 'connecting' }, protection: { active: true, lockdown: false } }), 'dawn', 'Подключаемся', 'Выбираем самый быстрый сервер…', 'Погнали!'],
+    ['blocked, a failure shown', snap({ vpn: { state: 'error' }, protection: { active: true, lockdown: false } }), 'sit', 'Не вышло подключиться', 'Попробуйте ещё раз или выберите другой сервер', 'Ещё разок?'],
+    [
+      'connected after a quiet restart',
+      snap({ vpn: { state: 'connected', since: NOW - 754_000 }, protection: { active: true, lockdown: false, restartedAt: new Date(2026, 2, 10, 9, 5).getTime() } }),
+      'run',
+      'VPN включён',
+      'Защищено · 12:34 · перезапуск в 09:05',
+      undefined,
+    ],
   ];
   it.each(rows)('%s', (_name, s, scene, title, sub, bubble) => {
     expect(view(s, NOW)).toEqual(bubble === undefined ? { scene, title, sub } : { scene, title, sub, bubble });

@@ -67,6 +67,25 @@ export function clockRuns(snap: Snapshot | undefined): boolean {
   return vpnState(snap) === 'connected' || guestExpiry(snap) !== undefined;
 }
 
+/**
+ * The service's block holds while no tunnel runs: nothing leaves the computer until the VPN is
+ * back, or the user lets the internet out without it. A connect on its way, a running connection
+ * and a failure just shown say their own.
+ */
+export function blocked(snap: Snapshot | undefined): boolean {
+  return snap?.protection?.active === true && vpnState(snap) === 'disconnected';
+}
+
+/** Blocked by lockdown, which only turning it off lifts. */
+export function blockedByLockdown(snap: Snapshot | undefined): boolean {
+  return blocked(snap) && snap?.protection?.lockdown === true;
+}
+
+function clockTime(at: number): string {
+  const d = new Date(at);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
 export function connectedFor(snap: Snapshot | undefined, now: number): string {
   const since = finite(snap?.vpn?.since);
   return timer(since === undefined ? 0 : now - since);
@@ -77,6 +96,11 @@ export function view(snap: Snapshot | undefined, now: number): Status {
   const signedIn = loggedIn(snap);
   const guest = guestExpiry(snap);
 
+  if (blocked(snap)) {
+    return blockedByLockdown(snap)
+      ? { scene: 'sit', title: 'Интернет закрыт', sub: 'Пока VPN не подключится — так задано в настройках' }
+      : { scene: 'sit', title: 'Интернет закрыт', sub: 'Пока VPN не подключится: мимо него программы в сеть не выйдут' };
+  }
   if (guest !== undefined && !signedIn) {
     // a no-break space keeps the count beside its unit when the line wraps
     const n = `${guestMinutes(guest, now)}\u00a0`;
@@ -110,7 +134,10 @@ export function view(snap: Snapshot | undefined, now: number): Status {
       }
       const delay = finite(snap?.vpn?.delayMs);
       const tail = delay !== undefined && delay > 0 ? ` · ${Math.round(delay)}\u00a0мс` : '';
-      return { scene: 'run', title: 'VPN включён', sub: `Защищено · ${connectedFor(snap, now)}${tail}` };
+      // A core that stopped by itself and came back quietly is still worth a word.
+      const restarted = finite(snap?.protection?.restartedAt);
+      const note = restarted !== undefined ? ` · перезапуск в ${clockTime(restarted)}` : '';
+      return { scene: 'run', title: 'VPN включён', sub: `Защищено · ${connectedFor(snap, now)}${tail}${note}` };
     }
     case 'disconnecting':
       return { scene: 'sit', title: 'Отключаем VPN', sub: 'Секунду…' };

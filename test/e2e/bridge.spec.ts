@@ -4,7 +4,7 @@ test('the page gets a complete snapshot through window.timlan', async ({ page })
   const snap = await page.evaluate(() => window.timlan.getSnapshot());
   expect(Object.keys(snap)).toEqual([
     'version', 'auth', 'subscription', 'servers', 'selection', 'autoAvailable', 'vpn', 'traffic',
-    'settings', 'pings', 'serviceReady', 'walks', 'onboardingDone',
+    'settings', 'pings', 'serviceReady', 'walks', 'onboardingDone', 'protection',
   ]);
   expect(snap.vpn).toEqual({ state: 'disconnected', unreachable: false });
   expect(snap.auth.loggedIn).toBe(false);

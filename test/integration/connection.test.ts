@@ -71,6 +71,9 @@ describe('connect and disconnect', () => {
     await w.startService();
     w.setProxy({ flags: 1 });
     const { t } = w.controller();
+    // The service here runs in this machine's own network: its block outside the tunnel would
+    // close that network. The block is tested in namespaces of its own.
+    t.store.plain.settings.killSwitch = false;
     expect(t.serviceReady).toBe(false);
     await connect(t);
     expect(t.vpn.state).toBe('connected');

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import type { CoreHandle } from '../../main/runtime/core';
 import type { Paths } from '../../main/runtime/paths';
 import { LIMITS, serviceCall, startService } from '../../main/runtime/service';
 import { REAL_CORE, REAL_SERVICE } from '../../dev/native';
+import { makePki } from '../../dev/fake-backend/tls';
 import { testTimlan, scratchDir } from '../support/fake-platform';
 import { testPaths } from '../support/paths';
 
@@ -46,6 +47,7 @@ const resolvDir = join('/etc/netns', CLIENT);
 const children: ChildProcess[] = [];
 let peers: { live: XrayObject; dead: XrayObject; trustFile: string; httpPort: number };
 let peerIo: LineIo;
+let worldIo: LineIo;
 let core: CoreHandle | undefined;
 /** The build the service calls use: the service program runs in the client namespace. */
 let paths: Paths;
@@ -179,16 +181,22 @@ beforeAll(async () => {
     writeFileSync(join(resolvDir, 'resolv.conf'), `nameserver ${TUN_DNS}\noptions timeout:2 attempts:1\n`);
 
     const names = Object.fromEntries([...PROBE_HOSTS, 'other.test'].map((h) => [h, WORLD_SITE]));
-    const world = startIn(WORLD, [process.execPath, '--import', 'tsx', join(import.meta.dirname, 'tun-namespace.world.ts'), 'world', JSON.stringify(names)]);
-    expect(await world.next('the world namespace')).toBe('ready');
+    // The direct resolver answers over HTTPS with a certificate for its address, as the real one does.
+    mkdirSync(join(dir, 'doh'), { recursive: true });
+    const doh = makePki([DIRECT_RESOLVER], { dir: join(dir, 'doh') });
+    const tls = JSON.stringify({ cert: doh.certFile, key: doh.keyFile });
+    worldIo = startIn(WORLD, [process.execPath, '--import', 'tsx', join(import.meta.dirname, 'tun-namespace.world.ts'), 'world', JSON.stringify(names), tls]);
+    expect(await worldIo.next('the world namespace')).toBe('ready');
     peerIo = startIn(CLIENT, [process.execPath, '--import', 'tsx', join(import.meta.dirname, 'tun-namespace.world.ts'), 'peers']);
     peers = JSON.parse(await peerIo.next('the servers')) as typeof peers;
+    const trust = join(dir, 'trust.pem');
+    writeFileSync(trust, `${readFileSync(peers.trustFile, 'utf8')}\n${doh.ca}`);
 
     const service = startIn(CLIENT, [REAL_SERVICE, '--console'], {
       ...process.env,
       TIMLAN_PIPE: pipe,
       TIMLAN_CORE: REAL_CORE,
-      SSL_CERT_FILE: peers.trustFile,
+      SSL_CERT_FILE: trust,
     });
     expect(await service.next('the service program')).toMatch(/serving/);
     paths = testPaths({ pipe, helper: REAL_SERVICE });
@@ -236,10 +244,35 @@ describe('mode "tun" in a network namespace, on the real core started by the ser
     expect(spawnSync('ip', ['-n', CLIENT, '-6', 'route', 'get', '2a04:82c0::1'], { encoding: 'utf8' }).stdout).not.toContain(`dev ${TUN_NAME}`);
   });
 
-  it('the internet check\'s probe hosts resolve by the direct resolver when no server answers', async () => {
+  it('with IPv6 off, the adapter still takes IPv6 and the core refuses it at once, so nothing waits for it', async () => {
+    await runCore(await tunConfig([peers.live, peers.dead], { ipv6: false }));
+    expect(ip('-n', CLIENT, '-6', '-o', 'addr', 'show', 'dev', TUN_NAME)).toContain(`inet6 ${TUN_GATEWAY_V6}`);
+    expect(/\bdev (\S+)/.exec(ip('-n', CLIENT, '-6', 'route', 'get', '2001:db8::7'))?.[1]).toBe(TUN_NAME);
+    // The address must be usable (past duplicate detection), or the refusal would be the kernel's.
+    const until = Date.now() + 5000;
+    while (ip('-n', CLIENT, '-6', '-o', 'addr', 'show', 'dev', TUN_NAME).includes('tentative') && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const started = process.hrtime.bigint();
+    const r = inClient('curl', '-6', '-sS', '--noproxy', '*', '-m', '8', 'http://[2001:db8::7]:8080/');
+    const ms = Number(process.hrtime.bigint() - started) / 1e6;
+    expect(r.code).not.toBe(0);
+    // curl's own start is most of this; a timeout would be 8 s.
+    expect(ms).toBeLessThan(1500);
+    console.log(`IPv6 refused in ${ms.toFixed(0)} ms: ${r.out.trim()}`);
+    expect(await core!.log()).toContain('taking detour [block] for [tcp:[2001:db8::7]:8080]');
+    // IPv4 goes on as before.
+    expect(curl(`http://${THROUGH_SERVER}:${peers.httpPort}/after-ipv6`)).toEqual({ code: 0, out: 'hello' });
+  });
+
+  it('the internet check\'s probe hosts resolve by the direct resolver over HTTPS, never in clear, when no server answers', async () => {
     const deadOnly = await tunConfig([peers.dead]);
     await runCore(deadOnly);
     for (const host of PROBE_HOSTS) expect(inClient('getent', 'ahostsv4', host).out).toContain(WORLD_SITE);
+    worldIo.send('log');
+    const asked = JSON.parse(await worldIo.next('the resolver\'s log')) as { plain: string[]; doh: string[] };
+    for (const host of PROBE_HOSTS) expect(asked.doh).toContain(host);
+    expect(asked.plain).toEqual([]);
     expect(curl(`http://${PROBE_HOSTS[0]}:8080/`)).toEqual({ code: 0, out: `world ${WORLD_SITE}` });
     // Any other name goes to the remote resolver through the (dead) server and gets no answer.
     expect(inClient('getent', 'ahostsv4', 'other.test').code).not.toBe(0);

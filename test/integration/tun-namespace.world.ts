@@ -5,12 +5,17 @@
 //   loopback, a live one and a dead one. Prints their subscription entries and trust file; "log"
 //   on standard input prints the live server's log and the paths its sites answered.
 // - "world" (in the namespace at the far end of the veth): a DNS server answering the names of
-//   argv[3] (JSON, name to IPv4) on every local address, and a plain web site on port 8080 that
-//   answers "world <local address>". Prints "ready".
+//   argv[3] (JSON, name to IPv4) on every local address, in clear on UDP port 53 and, when argv[4]
+//   names a certificate and key (JSON `{ cert, key }`, files), by DNS over HTTPS on port 443
+//   (`/dns-query`, POST or GET, the DNS wire format); and a plain web site on port 8080 that
+//   answers "world <local address>". Prints "ready"; "log" on standard input prints the names
+//   asked in clear and over HTTPS (`{ plain, doh }`).
 //
 // Both end when their standard input closes.
 import { createSocket } from 'node:dgram';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createSecureServer } from 'node:http2';
 import { createInterface } from 'node:readline';
 import { startXrayPeers } from '../../dev/xray-peers';
 
@@ -18,6 +23,17 @@ function onInput(handle: (line: string) => void, end: () => Promise<void> | void
   const rl = createInterface({ input: process.stdin });
   rl.on('line', handle);
   rl.on('close', () => void Promise.resolve(end()).finally(() => process.exit(0)));
+}
+
+/** The name a DNS query asks for, lower-cased. */
+export function queryName(query: Buffer): string {
+  const labels: string[] = [];
+  let at = 12;
+  while (at < query.length && query[at] !== 0) {
+    labels.push(query.subarray(at + 1, at + 1 + query[at]).toString('latin1'));
+    at += 1 + query[at];
+  }
+  return labels.join('.').toLowerCase();
 }
 
 /** A DNS answer to `query`: A records from `names`, an empty NOERROR for other types, NXDOMAIN for unknown names. */
@@ -73,28 +89,56 @@ async function peers(): Promise<void> {
   );
 }
 
-async function world(names: Record<string, string>): Promise<void> {
+async function world(names: Record<string, string>, tls?: { cert: string; key: string }): Promise<void> {
+  const asked = { plain: [] as string[], doh: [] as string[] };
   const dns = createSocket('udp4');
   dns.on('message', (msg, from) => {
+    asked.plain.push(queryName(msg));
     const answer = dnsAnswer(msg, names);
     if (answer) dns.send(answer, from.port, from.address);
   });
   await new Promise<void>((resolve) => dns.bind(53, '0.0.0.0', resolve));
   const site = createServer((req, res) => res.end(`world ${req.socket.localAddress}`));
   await new Promise<void>((resolve) => site.listen(8080, '0.0.0.0', resolve));
+  const doh = tls
+    ? createSecureServer({ cert: readFileSync(tls.cert), key: readFileSync(tls.key), allowHTTP1: true }, (req, res) => {
+        const chunks: Buffer[] = [];
+        req.on('data', (c: Buffer) => chunks.push(c));
+        req.on('end', () => {
+          const url = new URL(req.url ?? '/', 'https://resolver');
+          const get = url.searchParams.get('dns');
+          const query = req.method === 'GET' && get ? Buffer.from(get, 'base64url') : Buffer.concat(chunks);
+          const answer = url.pathname === '/dns-query' ? dnsAnswer(query, names) : undefined;
+          if (!answer) {
+            res.writeHead(400).end();
+            return;
+          }
+          asked.doh.push(queryName(query));
+          res.writeHead(200, { 'content-type': 'application/dns-message' }).end(answer);
+        });
+      })
+    : undefined;
+  if (doh) await new Promise<void>((resolve) => doh.listen(443, '0.0.0.0', resolve));
   console.log('ready');
   onInput(
-    () => undefined,
+    (line) => {
+      if (line === 'log') console.log(JSON.stringify(asked));
+    },
     () => {
       dns.close();
       site.closeAllConnections();
       site.close();
+      doh?.close();
     },
   );
 }
 
 const mode = process.argv[2];
-(mode === 'peers' ? peers() : mode === 'world' ? world(JSON.parse(process.argv[3] ?? '{}') as Record<string, string>) : Promise.reject(new Error(`unknown mode ${mode}`))).catch(
+const worldArgs = (): [Record<string, string>, { cert: string; key: string } | undefined] => [
+  JSON.parse(process.argv[3] ?? '{}') as Record<string, string>,
+  process.argv[4] ? (JSON.parse(process.argv[4]) as { cert: string; key: string }) : undefined,
+];
+(mode === 'peers' ? peers() : mode === 'world' ? world(...worldArgs()) : Promise.reject(new Error(`unknown mode ${mode}`))).catch(
   (e: unknown) => {
     console.error(e instanceof Error ? e.stack : e);
     process.exit(1);

@@ -270,6 +270,25 @@ for (const [w, h] of SIZES) {
     }
   });
 
+  test(`advanced in mode tun ${size}`, async ({ page }) => {
+    await page.setViewportSize({ width: w, height: h });
+    await openWith(page, snapshot({ settings: { connectMode: 'tun', lockdown: true } }), CANNED);
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await page.getByRole('button', { name: /Для продвинутых/ }).click();
+    await page.waitForTimeout(400);
+    await page.getByRole('heading', { name: 'Защита' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `.tmp/preview/screens/advanced-tun-protection-${size}.png` });
+    await page.getByRole('heading', { name: 'DNS' }).evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await page.screenshot({ path: `.tmp/preview/screens/advanced-tun-dns-${size}.png` });
+  });
+
+  test(`apps in proxy mode ${size}`, async ({ page }) => {
+    await page.setViewportSize({ width: w, height: h });
+    await openWith(page, snapshot({ settings: { connectMode: 'proxy' } }), CANNED);
+    await tab(page, 'Приложения');
+    await page.screenshot({ path: `.tmp/preview/screens/apps-proxy-${size}.png` });
+  });
+
   test(`connections and log ${size}`, async ({ page }) => {
     await page.setViewportSize({ width: w, height: h });
     await openWith(page, snapshot({ vpn: { state: 'connected', unreachable: false, since: now - 100_000 } }), CANNED);

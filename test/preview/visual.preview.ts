@@ -44,6 +44,9 @@ const STATES: [string, Snapshot][] = [
   ['disconnecting', snapshot({ vpn: { state: 'disconnecting', unreachable: false } })],
   ['error', snapshot({ vpn: { state: 'error', unreachable: false, error: 'core failed' } })],
   ['forever', snapshot({ subscription: { active: true, hadSubscription: true, expiresAt: '2099-01-01T00:00:00Z' } })],
+  ['blocked', snapshot({ protection: { active: true, lockdown: false } })],
+  ['blocked-lockdown', snapshot({ protection: { active: true, lockdown: true } })],
+  ['connected-restarted', snapshot({ vpn: { state: 'connected', unreachable: false, since: now - 754_000, delayMs: 87 }, protection: { active: true, lockdown: false, restartedAt: now - 120_000 } })],
 ];
 
 for (const [name, snap] of STATES) {

@@ -161,17 +161,21 @@ export interface RunningService {
   stop: () => Promise<void>;
 }
 
-/** Starts the service stand-in in console mode on a fresh socket and waits until it answers. */
-export function startFakeService(dir: string, env: NodeJS.ProcessEnv = {}): Promise<RunningService> {
-  return startServiceProgram(dir, { TIMLAN_CORE: FAKE_CORE, ...env }, FAKE_SERVICE);
+/** Starts the service stand-in in console mode on a fresh socket (or `pipe`, to start it again) and waits until it answers. */
+export function startFakeService(dir: string, env: NodeJS.ProcessEnv = {}, pipe?: string): Promise<RunningService> {
+  return startServiceProgram(dir, { TIMLAN_CORE: FAKE_CORE, ...env }, FAKE_SERVICE, pipe);
 }
 
 /**
  * Starts the service program (the real Linux build, running the real core, unless told
  * otherwise) in console mode on a fresh socket and waits until it answers.
  */
-export async function startServiceProgram(dir: string, env: NodeJS.ProcessEnv = {}, program = requireNative(REAL_SERVICE)): Promise<RunningService> {
-  const pipe = join(dir, `svc-${process.pid}-${Math.random().toString(36).slice(2, 8)}.sock`);
+export async function startServiceProgram(
+  dir: string,
+  env: NodeJS.ProcessEnv = {},
+  program = requireNative(REAL_SERVICE),
+  pipe = join(dir, `svc-${process.pid}-${Math.random().toString(36).slice(2, 8)}.sock`),
+): Promise<RunningService> {
   const child = spawn(program, ['--console'], {
     env: { ...process.env, TIMLAN_CORE: requireNative(REAL_CORE), ...env, TIMLAN_PIPE: pipe },
     stdio: 'ignore',

@@ -86,6 +86,24 @@ describe('Advanced', () => {
     expect(win.handlers.updateSettings).toHaveBeenLastCalledWith({ allowLan: true });
   });
 
+  it('offers the protection in TUN mode (kill switch on, lockdown off by default), and in the proxy modes says what passes the proxy', async () => {
+    const snap = makeSnapshot({ settings: { connectMode: 'tun' } });
+    const win = await renderWindow({ content: <Advanced />, snap });
+    const kill = screen.getByRole('switch', { name: 'Защита от утечек' });
+    const lockdown = screen.getByRole('switch', { name: 'Интернет только через VPN' });
+    expect([kill.getAttribute('aria-checked'), lockdown.getAttribute('aria-checked')]).toEqual(['true', 'false']);
+    fireEvent.click(lockdown);
+    expect(win.handlers.updateSettings).toHaveBeenLastCalledWith({ lockdown: true });
+    fireEvent.click(kill);
+    expect(win.handlers.updateSettings).toHaveBeenLastCalledWith({ killSwitch: false });
+    fireEvent.click(screen.getByRole('switch', { name: 'Домашняя сеть без VPN' }));
+    expect(win.handlers.updateSettings).toHaveBeenLastCalledWith({ allowLan: true });
+    expect(screen.queryByText(/Мимо прокси идут/)).toBeNull();
+    win.push({ ...snap, settings: { ...snap.settings, connectMode: 'manual' } });
+    expect(screen.queryByRole('switch', { name: 'Защита от утечек' })).toBeNull();
+    expect(screen.getByText(/^Мимо прокси идут UDP \(звонки, WebRTC\), DNS-запросы системы/)).toBeTruthy();
+  });
+
   it('saves fragment fields only in the accepted form, and shows them only while fragmentation is on', async () => {
     const snap = makeSnapshot({ settings: { fragment: false } });
     const win = await renderWindow({ content: <Advanced />, snap });

@@ -4,6 +4,7 @@ import { Button, Input, Page, PageHead } from '../../shell/forms';
 import { quiet, useMounted } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
 import { ChoiceGroup, ChoiceRow, ControlRow, LinkRow, Section } from '../common/controls';
+import { PROXY_GAPS } from '../common/proxy-gaps';
 import { SettingSwitch } from '../settings/setting-rows';
 import { fragmentAccepts, portShown, portTyping, portValue, rulesEdited, rulesParse, rulesText } from './fields';
 import '../common/screen.css';
@@ -223,7 +224,29 @@ export function Advanced() {
             <SettingSwitch name="allowLan" title="Доступ из домашней сети" sub="Телефон или ТВ смогут ходить через этот компьютер. Windows спросит разрешение брандмауэра." />
           </div>
         ) : null}
+        {mode !== 'tun' ? <p className="hint">{PROXY_GAPS}</p> : null}
       </Section>
+
+      {mode === 'tun' ? (
+        <Section title="Защита" rows>
+          <SettingSwitch
+            name="killSwitch"
+            title="Защита от утечек"
+            sub="С подключения и до вашего «Отключить» программы выходят в сеть только через VPN. Упадёт VPN — интернет закроется, а не пойдёт напрямую."
+          />
+          <SettingSwitch
+            name="lockdown"
+            title="Интернет только через VPN"
+            sub="Интернет закрыт и при выключенном VPN, и когда Тимлан не запущен, — пока вы не выключите этот переключатель."
+          />
+          <SettingSwitch
+            name="allowLan"
+            title="Домашняя сеть без VPN"
+            sub="Принтер, телевизор и другие устройства дома доступны и тогда, когда интернет закрыт."
+            label="Домашняя сеть без VPN"
+          />
+        </Section>
+      ) : null}
 
       <Section title="Правила">
         <div className="rows">
@@ -242,8 +265,12 @@ export function Advanced() {
           {s.dns === 'custom' ? <CustomDns stored={s.customDns} save={save} /> : null}
         </ChoiceGroup>
         <div className="rows">
-          <SettingSwitch name="ipv6" title="IPv6" sub="Экспериментально. Включайте, если провайдер даёт IPv6 и сайты его требуют." />
+          <SettingSwitch name="ipv6" title="IPv6" sub="Экспериментально. Включайте, если провайдер даёт IPv6 и сайты его требуют. Выключен — в режиме TUN IPv6 не ходит совсем, программы сразу берут IPv4." />
         </div>
+        <p className="hint">
+          Что Тимлан узнаёт мимо VPN — российские сайты, адреса серверов и свои, — он спрашивает по зашифрованному DNS (DoH). Открыто он
+          спрашивает DNS системы лишь о своих серверах, пока VPN выключен.
+        </p>
       </Section>
 
       <Section title="Автовыбор" rows>

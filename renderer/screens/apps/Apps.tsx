@@ -6,6 +6,7 @@ import { IconButton, Input, Toggle } from '../../shell/forms';
 import { answerOf, quiet, useMounted } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
 import { Segmented } from '../common/controls';
+import { PROXY_GAPS } from '../common/proxy-gaps';
 import { appKey, type AppsMode, buildList, currentList, currentListName, flipped, listKeys, matches, onlineKeys, searchNeedle, throughTunnel } from './model';
 import '../common/screen.css';
 import './apps.css';
@@ -208,6 +209,7 @@ export function Apps() {
           : 'Выключенные программы ходят в интернет напрямую, мимо Тимлана.'}
         {connectMode !== 'tun' ? ' В режиме прокси правила действуют для программ, которые идут через прокси.' : null}
       </p>
+      {connectMode !== undefined && connectMode !== 'tun' ? <p className="hint">{PROXY_GAPS}</p> : null}
       {games.length > 0 ? (
         <p className="hint game-hint">
           {`Серверы ${games.map((g) => g.name).join(' и ')} идут совсем мимо VPN: пинг и загрузки в игре такие же, как без него.`}

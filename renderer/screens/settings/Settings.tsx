@@ -4,6 +4,7 @@ import { Page, PageHead } from '../../shell/forms';
 import { quiet, useMounted } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
 import { ChoiceGroup, ChoiceRow, LinkRow, LogoutDialog, Section } from '../common/controls';
+import { PROXY_GAPS } from '../common/proxy-gaps';
 import { SettingSwitch } from './setting-rows';
 import '../common/screen.css';
 import './settings.css';
@@ -79,6 +80,7 @@ export function Settings() {
             <ChoiceRow title="Только локальный порт" sub="Настраивается в разделе «Для продвинутых»" checked onSelect={() => open('advanced')} />
           ) : null}
         </ChoiceGroup>
+        {mode !== undefined && mode !== 'tun' ? <p className="hint">{PROXY_GAPS}</p> : null}
       </Section>
 
       <Section title="Стабильность" rows>
