@@ -156,7 +156,12 @@ const connectReal: Bench = async () => {
 };
 
 const portBlock: Bench = async () =>
-  measure('freePortBlock for 3000 servers (3004 ports)', () => freePortBlock(3004), { runs: 30, warmup: 3, budget: 20 });
+  measure('freePortBlock for 3000 servers (3004 ports, each one tested)', () => freePortBlock(3004), {
+    runs: 30,
+    warmup: 3,
+    budget: 60,
+    note: 'a probe core for the whole list; a connection block holds only the servers its core carries',
+  });
 
 function logOf(lines: number): string {
   const out: string[] = [];

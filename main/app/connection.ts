@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import { track } from '../backend/api';
 import { GUEST_APPS } from '../backend/guest';
 import { noteProblem } from '../backend/report';
@@ -12,6 +11,7 @@ import { disableSystemProxy, enableSystemProxy, readSystemProxy } from '../runti
 import { XrayApi } from '../runtime/xray-api';
 import { cancelHealthCheck, scheduleHealthCheck } from './health';
 import { startTrackedCore } from './cores';
+import { blockFree } from './ports';
 import type { ConnectOptions, Prepared, Session } from './session';
 import { applySettings } from './settings';
 import type { ConnectMode, Patch, PlainRecord, Selection, Settings } from './store';
@@ -99,40 +99,11 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen({ host: '127.0.0.1', port, exclusive: true }, () => server.close(() => resolve(true)));
-  });
-}
-
-// A listening test costs a socket each; thousands of them took longer than the whole core start,
-// so a large block is tested at intervals.
-// Ranges the system reserves come in runs of 50 to 100 ports; every 32nd port finds them.
-const SAMPLE_GAP = 32;
-const TEST_EVERY_PORT = 64;
-
-/**
- * The ports of a block that are tested: all of a small block; of a large one every 32nd from the
- * first and the four at its end (the local proxies), enough to find a range the system reserves. A single
- * port another program holds inside the block fails the core's start with a bind error, and the
- * connect takes a new block for it.
- */
-export function portsToTest(base: number, count: number): number[] {
-  if (count <= TEST_EVERY_PORT) return Array.from({ length: count }, (_, i) => base + i);
-  const out = new Set<number>();
-  for (let i = 0; i < count; i += SAMPLE_GAP) out.add(base + i);
-  for (let i = Math.max(0, count - 4); i < count; i++) out.add(base + i);
-  return [...out];
-}
-
-/** The first port of `count` consecutive free local ports from 20000 up to 48000, tested all at once. */
+/** The first port of `count` consecutive free local ports from 20000 up to 48000, every one of them tested. */
 export async function freePortBlock(count: number): Promise<number> {
   for (let attempt = 0; attempt < PORT_ATTEMPTS; attempt++) {
     const base = PORT_FLOOR + Math.floor(Math.random() * (PORT_SPAN - count));
-    const free = await Promise.all(portsToTest(base, count).map(portFree));
-    if (free.every(Boolean)) return base;
+    if (await blockFree(base, count)) return base;
   }
   throw new Error(NO_FREE_PORTS);
 }
