@@ -12,6 +12,7 @@ import { XrayApi } from '../runtime/xray-api';
 import { cancelHealthCheck, scheduleHealthCheck } from './health';
 import { startTrackedCore } from './cores';
 import { blockFree } from './ports';
+import { watchedServers, watchInputs } from './watched';
 import type { ConnectOptions, Prepared, Session } from './session';
 import { applySettings } from './settings';
 import type { ConnectMode, Patch, PlainRecord, Selection, Settings } from './store';
@@ -108,14 +109,15 @@ export async function freePortBlock(count: number): Promise<number> {
   throw new Error(NO_FREE_PORTS);
 }
 
-/** The port block and the configuration for one connect; a fixed server is written into the rules. */
+/** The port block and the configuration for one connect, for the servers its core carries (main/app/watched.ts); a fixed server is written into the rules. */
 export async function buildFor(
   t: Timlan,
   mode: ConnectMode,
   guest: boolean,
   leaveOut: ReadonlySet<string> = new Set(),
 ): Promise<Prepared> {
-  const servers = (guest ? t.guestServers : t.servers).filter((s) => !leaveOut.has(s.info.id));
+  const listed = (guest ? t.guestServers : t.servers).filter((s) => !leaveOut.has(s.info.id));
+  const servers = watchedServers(listed, watchInputs(t, guest));
   const n = servers.length;
   const base = await freePortBlock(n + 4);
   const settings = t.store.plain.settings;
