@@ -6,8 +6,9 @@ import type { Timlan } from './timlan';
  * How many servers a connection's core carries. Each one costs the core an outbound, a probe
  * inbound and the observatory's rounds, idle or not; a list of thousands cost hundreds of
  * megabytes and a quarter of a processor, so the core carries a few and the rest wait in the list.
+ * A list as short as most subscriptions is carried whole.
  */
-export const WATCHED_LIMIT = 8;
+export const WATCHED_LIMIT = 10;
 
 /** What the choice of a connection's servers goes by. */
 export interface WatchInputs {
