@@ -9,7 +9,8 @@ interface StubWindow {
   __stub: { snapshot: unknown; answers: Record<string, unknown> };
   __answers: Record<string, unknown>;
   __calls: string[];
-  __push(snapshot: unknown): void;
+  /** Sends a snapshot as the controller does; `whole` sends all of it, as a new page gets it. */
+  __push(snapshot: unknown, whole?: boolean): void;
   __event(event: unknown): void;
   timlan: unknown;
 }
@@ -22,8 +23,9 @@ w.__calls = [];
 
 // The controller's surface: each snapshot goes out as what changed since the last push.
 const snapshots = new SnapshotEncoder();
-w.__push = (snapshot) => {
+w.__push = (snapshot, whole) => {
   current = snapshot;
+  if (whole) snapshots.reset();
   const push = snapshots.encode(snapshot as Snapshot);
   if (push) hub.send(SNAPSHOT_PUSH, push);
 };
