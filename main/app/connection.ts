@@ -7,10 +7,11 @@ import { selectServer } from '../config/select';
 import type { CoreHandle } from '../runtime/core';
 import { tail } from '../runtime/lines';
 import { stopLeftoverCore } from '../runtime/service';
-import { disableSystemProxy, enableSystemProxy, readSystemProxy } from '../runtime/sysproxy';
+import { disableSystemProxy, readSystemProxy } from '../runtime/sysproxy';
 import { XrayApi } from '../runtime/xray-api';
 import { cancelHealthCheck, scheduleHealthCheck } from './health';
 import { startTrackedCore } from './cores';
+import { EarlyPointing } from './pointing';
 import { blockFree } from './ports';
 import { watchedServers, watchInputs } from './watched';
 import type { ConnectOptions, Prepared, Session } from './session';
@@ -224,7 +225,9 @@ export async function connect(t: Timlan, opts: ConnectOptions = {}): Promise<voi
   t.connection.inFlight = { mode, done };
   const epoch = stopCount(t);
   try {
-    if (!silent || t.vpn.since === undefined) storeQuietly(t, { connectedSince: undefined });
+    if ((!silent || t.vpn.since === undefined) && t.store.plain.connectedSince !== undefined) {
+      storeQuietly(t, { connectedSince: undefined });
+    }
     t.setVpn({ state: 'connecting', unreachable: false, error: undefined, delayMs: undefined });
     mode = t.store.plain.settings.connectMode;
     t.connection.inFlight = { mode, done };
@@ -282,6 +285,7 @@ async function start(
   mode: ConnectMode,
   guest: boolean,
   check: () => void,
+  early?: EarlyPointing,
 ): Promise<[Prepared, CoreHandle, Selection]> {
   const settings: Settings = t.store.plain.settings;
   const fixed = mode !== 'tun' && settings.proxyPort > 0 ? [settings.proxyPort, settings.proxyPort + 1] : [];
@@ -293,7 +297,10 @@ async function start(
     const prepared = await buildFor(t, mode, guest, leaveOut);
     check();
     try {
-      const core = await startTrackedCore(t, prepared.config, mode, prepared.apiPort);
+      // The core's process first: the helper's start must not hold it up.
+      const starting = startTrackedCore(t, prepared.config, mode, prepared.apiPort);
+      if (prepared.httpPort !== undefined) early?.point(prepared.httpPort);
+      const core = await starting;
       return [prepared, core, selection];
     } catch (err) {
       check();
@@ -320,14 +327,21 @@ async function start(
 }
 
 async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: () => void): Promise<void> {
-  // The user's own setting is read while the core starts: the helper's run then costs no time.
-  const reading = mode === 'proxy' ? readSystemProxy(t.paths) : undefined;
-  reading?.catch(() => undefined);
-  const [prepared, core, builtFor] = await start(t, mode, guest, check);
+  // The user's own setting is read and the system proxy pointed while the core starts.
+  const early = mode === 'proxy' ? new EarlyPointing(t, () => readSystemProxy(t.paths)) : undefined;
+  let started: [Prepared, CoreHandle, Selection];
+  try {
+    started = await start(t, mode, guest, check, early);
+  } catch (err) {
+    await early?.undo();
+    throw err;
+  }
+  const [prepared, core, builtFor] = started;
   try {
     check();
   } catch (err) {
     await core.stop().catch(() => undefined);
+    await early?.undo();
     throw err;
   }
   const session: Session = {
@@ -343,8 +357,8 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
   t.session = session;
   core.onExit((log) => void onCoreDied(t, log, session).catch(() => undefined));
   const selection = t.store.plain.selection;
-  if (mode === 'proxy') {
-    const enabling = enableSystemProxy(t.store, prepared.httpPort!, t.paths, () => (session.engaged = true), reading);
+  if (early) {
+    const enabling = early.settled().finally(() => (session.engaged = early.engaged));
     session.pointing = enabling;
     await enabling;
     check();
