@@ -113,11 +113,13 @@ const connectProxy: Bench = async () => {
  * its API port in the same run (the same configuration, the port polled every 2 ms). The helper
  * for the system proxy is the native service program when it is built.
  */
-const connectReal: Bench = async () => {
+const connectReal = (size: number): Bench => async () => {
   const w = await makeWorld({ core: 'real' });
   const peers = [await realServer(w), await realServer(w)];
   try {
-    const t = proxyController(w, realServers([realEntry('🇳🇱 Нидерланды', peers[0].port), realEntry('🇩🇪 Германия', peers[1].port)]));
+    const names = ['🇳🇱 Нидерланды', '🇩🇪 Германия'];
+    const list = Array.from({ length: size }, (_, i) => realEntry(size > 2 ? `${names[i % 2]} ${i + 1}` : names[i], peers[i % 2].port));
+    const t = proxyController(w, realServers(list));
     const runs = 15;
     const own: number[] = [];
     const connects = await timeConnects(t, runs, async (measured) => {
@@ -141,7 +143,7 @@ const connectReal: Bench = async () => {
     // Each connect against the core start right after it, so a busy machine weighs on both alike.
     const paired = median(connects.map((c, i) => c / own[i]));
     return summarise(
-      'connect to "connected", real core, mode "proxy"',
+      `connect to "connected", real core, mode "proxy", ${size} servers`,
       'ms',
       connects,
       undefined,
@@ -254,4 +256,4 @@ const pings: Bench = async () => {
   return results;
 };
 
-export default [connectReal, connectProxy, portBlock, connectionsLog, trafficTick, pings] satisfies Bench[];
+export default [connectReal(2), connectReal(3000), connectProxy, portBlock, connectionsLog, trafficTick, pings] satisfies Bench[];
