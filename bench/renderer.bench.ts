@@ -136,10 +136,11 @@ function snapshot(vpn: Snapshot['vpn'], mbps: number, servers = 12): Snapshot {
 }
 
 /**
- * The window on the stub bridge (the real bridge object, the snapshot sent as the controller's
- * surface sends it). While connected the traffic poll sends a new snapshot every second with the
- * throughput wobbling; `whole` sends all of it each time, as the controller did before it sent
- * only what changed.
+ * The window on the stub bridge (the real bridge object). While connected the traffic poll sends a
+ * new snapshot every second with the throughput wobbling: the push the controller's surface makes
+ * of it, the traffic alone (what its encoder gives for such a tick, main/shell/ipc.test.ts), made
+ * here without the encoder, whose work is the controller's and not the window's; `whole` sends
+ * the whole snapshot each time, as the controller did before it sent only what changed.
  */
 async function open(browser: Browser, origin: string, snap: Snapshot, whole = false): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 420, height: 820 } });
@@ -149,10 +150,14 @@ async function open(browser: Browser, origin: string, snap: Snapshot, whole = fa
     await page.evaluate(`(() => {
       const initial = ${JSON.stringify(snap)};
       let current = initial;
+      let rev = 1;
+      window.__pushRaw({ rev, full: current });
       setInterval(() => {
         const k = 0.9 + Math.random() * 0.2;
-        current = { ...current, traffic: { ...current.traffic, downBps: initial.traffic.downBps * k, upBps: initial.traffic.upBps * k } };
-        window.__push(current, ${whole});
+        const traffic = { ...current.traffic, downBps: initial.traffic.downBps * k, upBps: initial.traffic.upBps * k };
+        current = { ...current, traffic };
+        rev++;
+        window.__pushRaw(${whole} ? { rev, full: current } : { rev, from: rev - 1, changed: { traffic }, removed: [] });
       }, 1000);
     })()`);
   }

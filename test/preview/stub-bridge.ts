@@ -9,8 +9,9 @@ interface StubWindow {
   __stub: { snapshot: unknown; answers: Record<string, unknown> };
   __answers: Record<string, unknown>;
   __calls: string[];
-  /** Sends a snapshot as the controller does; `whole` sends all of it, as a new page gets it. */
-  __push(snapshot: unknown, whole?: boolean): void;
+  __push(snapshot: unknown): void;
+  /** Sends a push made elsewhere, as it is (a bench keeps the controller's work out of the page). */
+  __pushRaw(push: unknown): void;
   __event(event: unknown): void;
   timlan: unknown;
 }
@@ -23,12 +24,12 @@ w.__calls = [];
 
 // The controller's surface: each snapshot goes out as what changed since the last push.
 const snapshots = new SnapshotEncoder();
-w.__push = (snapshot, whole) => {
+w.__push = (snapshot) => {
   current = snapshot;
-  if (whole) snapshots.reset();
   const push = snapshots.encode(snapshot as Snapshot);
   if (push) hub.send(SNAPSHOT_PUSH, push);
 };
+w.__pushRaw = (push) => hub.send(SNAPSHOT_PUSH, push);
 w.__event = (event) => hub.send(EVENT_PUSH, event);
 
 w.timlan = makeBridge((channel, args) => {
