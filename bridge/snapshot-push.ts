@@ -19,25 +19,37 @@ export type SnapshotPush =
       readonly removed: readonly Key[];
     };
 
-/** Whether two values of JSON's kinds are the same, by content. */
-function sameJson(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+/**
+ * Whether `next` is what `sent` (a copy read back from JSON) was, by content: an absent value of
+ * `next` counts as left out, as JSON leaves it out.
+ */
+function sameAsSent(sent: unknown, next: unknown): boolean {
+  if (sent === next) return true;
+  if (typeof sent !== 'object' || typeof next !== 'object' || sent === null || next === null) return false;
+  if (Array.isArray(next)) {
+    if (!Array.isArray(sent) || sent.length !== next.length) return false;
+    for (let i = 0; i < next.length; i++) if (!sameAsSent(sent[i], next[i])) return false;
     return true;
   }
-  const x = a as Record<string, unknown>;
-  const y = b as Record<string, unknown>;
-  let count = 0;
-  for (const k in x) {
-    if (!Object.prototype.hasOwnProperty.call(x, k) || x[k] === undefined) continue;
-    count++;
-    if (!Object.prototype.hasOwnProperty.call(y, k) || !sameJson(x[k], y[k])) return false;
+  if (Array.isArray(sent)) return false;
+  const was = sent as Record<string, unknown>;
+  const now = next as Record<string, unknown>;
+  let present = 0;
+  for (const key in now) {
+    const value = now[key];
+    if (value === undefined || !Object.prototype.hasOwnProperty.call(now, key)) continue;
+    present++;
+    if (!Object.prototype.hasOwnProperty.call(was, key) || !sameAsSent(was[key], value)) return false;
   }
-  for (const k in y) if (Object.prototype.hasOwnProperty.call(y, k) && y[k] !== undefined) count--;
-  return count === 0;
+  return present === keyCount(was);
+}
+
+// The copies never change, so each one's number of keys is counted once.
+const counts = new WeakMap<object, number>();
+function keyCount(record: object): number {
+  let n = counts.get(record);
+  if (n === undefined) counts.set(record, (n = Object.keys(record).length));
+  return n;
 }
 
 /** A part as it travels: the snapshot holds live records of the controller, which change in place. */
@@ -72,7 +84,7 @@ export class SnapshotEncoder {
     for (const key of Object.keys(next) as Key[]) {
       const value = next[key];
       if (value === undefined) continue;
-      if (!sameJson(last[key], value)) {
+      if (!sameAsSent(last[key], value)) {
         changed[key] = value;
         last[key] = copy(value);
       }
