@@ -15,6 +15,8 @@ import type { Timlan } from '../main/app/timlan';
 import type { ParsedServer } from '../main/config/subscription';
 import { realEntry, realServer, realServers } from '../test/support/connection-real';
 import { makeWorld, servers, type World } from '../test/support/connection-world';
+import { bareServers } from '../test/support/servers';
+import { SnapshotEncoder } from '../bridge/snapshot-push';
 import { measure, median, summarise, type Bench, type BenchResult } from './harness';
 
 /** Resolves with the time at which `port` first accepts a connection, polling every 2 ms. */
@@ -113,11 +115,13 @@ const connectProxy: Bench = async () => {
  * its API port in the same run (the same configuration, the port polled every 2 ms). The helper
  * for the system proxy is the native service program when it is built.
  */
-const connectReal: Bench = async () => {
+const connectReal = (size: number): Bench => async () => {
   const w = await makeWorld({ core: 'real' });
   const peers = [await realServer(w), await realServer(w)];
   try {
-    const t = proxyController(w, realServers([realEntry('🇳🇱 Нидерланды', peers[0].port), realEntry('🇩🇪 Германия', peers[1].port)]));
+    const names = ['🇳🇱 Нидерланды', '🇩🇪 Германия'];
+    const list = Array.from({ length: size }, (_, i) => realEntry(size > 2 ? `${names[i % 2]} ${i + 1}` : names[i], peers[i % 2].port));
+    const t = proxyController(w, realServers(list));
     const runs = 15;
     const own: number[] = [];
     const connects = await timeConnects(t, runs, async (measured) => {
@@ -141,7 +145,7 @@ const connectReal: Bench = async () => {
     // Each connect against the core start right after it, so a busy machine weighs on both alike.
     const paired = median(connects.map((c, i) => c / own[i]));
     return summarise(
-      'connect to "connected", real core, mode "proxy"',
+      `connect to "connected", real core, mode "proxy", ${size} servers`,
       'ms',
       connects,
       undefined,
@@ -156,7 +160,12 @@ const connectReal: Bench = async () => {
 };
 
 const portBlock: Bench = async () =>
-  measure('freePortBlock for 3000 servers (3004 ports)', () => freePortBlock(3004), { runs: 30, warmup: 3, budget: 20 });
+  measure('freePortBlock for 3000 servers (3004 ports, each one tested)', () => freePortBlock(3004), {
+    runs: 30,
+    warmup: 3,
+    budget: 60,
+    note: 'a probe core for the whole list; a connection block holds only the servers its core carries',
+  });
 
 function logOf(lines: number): string {
   const out: string[] = [];
@@ -188,8 +197,11 @@ const connectionsLog: Bench = async () => {
   return measure('recentConnections over 2000 kept lines', () => recentConnections(t), { runs: 200, warmup: 20, budget: 5 });
 };
 
-const trafficTick: Bench = async () => {
+/** The controller's work of one traffic tick with `size` servers in the list, API round trip excluded. */
+const trafficTick = (size: number): Bench => async () => {
   const { t } = testTimlan();
+  t.servers = bareServers(Array.from({ length: size }, (_, i) => `🇳🇱 Сервер ${i + 1}`));
+  t.pings = Object.fromEntries(t.servers.map((s, i) => [s.info.id, 20 + (i % 400)]));
   const stats = new Map<string, number>();
   let total = 0;
   const bump = () => {
@@ -212,14 +224,19 @@ const trafficTick: Bench = async () => {
   t.session = session;
   t.walkSavedAt = Date.now();
   let reads = 0;
-  return measure(
-    'one traffic tick (read handling + snapshot), API round trip excluded',
+  // What the surface does with the snapshot: what changed, as the text the pipe carries.
+  const encoder = new SnapshotEncoder();
+  let bytes = 0;
+  const r = await measure(
+    `one traffic tick, ${size} servers (read handling, snapshot, its push as text)`,
     async () => {
       await readTraffic(t, session, ++reads);
-      t.snapshot();
+      bytes = JSON.stringify(encoder.encode(t.snapshot())).length;
     },
-    { unit: 'ms', runs: 500, warmup: 50, budget: 1 },
+    // every server and delay is compared with what was sent before: about 1 ms per 3000 servers
+    { unit: 'ms', runs: 500, warmup: 50, budget: size > 100 ? 2.5 : 1 },
   );
+  return { ...r, note: `a push of ${bytes} B` };
 };
 
 const pings: Bench = async () => {
@@ -249,4 +266,4 @@ const pings: Bench = async () => {
   return results;
 };
 
-export default [connectReal, connectProxy, portBlock, connectionsLog, trafficTick, pings] satisfies Bench[];
+export default [connectReal(2), connectReal(3000), connectProxy, portBlock, connectionsLog, trafficTick(12), trafficTick(3000), pings] satisfies Bench[];

@@ -1,16 +1,18 @@
 // The window's cost while the home scene runs for hours: the CPU time of every Chromium process (the
 // browser, the GPU process that composites in software here, the renderer) read from /proc, as a
 // share of one core, over several measuring windows per state; and the production bundle's size. The
-// page is the window as `bench/run.ts` has just built it, with a bridge that pushes a snapshot every
-// second, the way the controller's traffic poll does. A hidden window is not measured: headless
+// page is the window as `bench/run.ts` has just built it, on the real bridge object with a snapshot
+// pushed every second the way the controller's traffic poll and surface push it, with a server
+// list of a subscription's size and of 3000 servers. A hidden window is not measured: headless
 // Chromium keeps every page visible (minimised, in a background tab, or unmapped under Xvfb alike).
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { Snapshot } from '../bridge/api';
+import type { ServerInfo, Snapshot } from '../bridge/api';
 import { findChromium } from '../main/shell/web/chromium';
 import { makeSnapshot } from '../renderer/testing/snapshot';
+import { openWithStub } from '../test/preview/stub';
 import { serveFolder } from '../test/support/static-site';
 import { median, summarise, type Bench, type BenchResult } from './harness';
 
@@ -93,35 +95,72 @@ async function cpuWindows(root: number): Promise<Windows> {
   return { total, byKind };
 }
 
-function snapshot(vpn: Snapshot['vpn'], mbps: number): Snapshot {
-  const bytes = (mbps * 1_000_000) / 8;
-  return makeSnapshot({ version: 'bench', vpn, traffic: { downBps: bytes * 0.95, upBps: bytes * 0.05, todayBytes: 1_000_000_000 } });
+const COUNTRIES: Array<[string, string, string]> = [
+  ['Нидерланды', '🇳🇱', 'nl'],
+  ['Германия', '🇩🇪', 'de'],
+  ['Финляндия', '🇫🇮', 'fi'],
+  ['Швеция', '🇸🇪', 'se'],
+  ['Польша', '🇵🇱', 'pl'],
+  ['Япония', '🇯🇵', 'jp'],
+];
+
+/** A subscription's list of `n` servers with a measured delay each, as the controller sends it. */
+function serverList(n: number): Pick<Snapshot, 'servers' | 'pings' | 'autoAvailable'> {
+  const servers: ServerInfo[] = Array.from({ length: n }, (_, i) => {
+    const [country, flag, cc] = COUNTRIES[i % COUNTRIES.length];
+    return {
+      id: `main:${flag} ${country} ${i + 1}`,
+      name: `${flag} ${country} ${i + 1}`,
+      source: 'main',
+      country,
+      flag,
+      cc,
+      isRussia: false,
+      trail: i % 7 === 0 ? 'reality' : 'plain',
+      reserve: false,
+      transport: i % 3 === 0 ? 'xhttp' : 'tcp',
+      autoEligible: true,
+    };
+  });
+  return { servers, pings: Object.fromEntries(servers.map((s, i) => [s.id, 30 + ((i * 37) % 400)])), autoAvailable: n >= 2 };
 }
 
-async function open(browser: Browser, origin: string, snap: Snapshot): Promise<Page> {
-  // the traffic poll runs only while connected
-  const polled = snap.vpn.state === 'connected';
+function snapshot(vpn: Snapshot['vpn'], mbps: number, servers = 12): Snapshot {
+  const bytes = (mbps * 1_000_000) / 8;
+  return makeSnapshot({
+    version: 'bench',
+    vpn,
+    traffic: { downBps: bytes * 0.95, upBps: bytes * 0.05, todayBytes: 1_000_000_000 },
+    ...serverList(servers),
+  });
+}
+
+/**
+ * The window on the stub bridge (the real bridge object). While connected the traffic poll sends a
+ * new snapshot every second with the throughput wobbling: the push the controller's surface makes
+ * of it, the traffic alone (what its encoder gives for such a tick, main/shell/ipc.test.ts), made
+ * here without the encoder, whose work is the controller's and not the window's; `whole` sends
+ * the whole snapshot each time, as the controller did before it sent only what changed.
+ */
+async function open(browser: Browser, origin: string, snap: Snapshot, whole = false): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 420, height: 820 } });
+  await openWithStub(page, origin, snap);
   // Given as text: the bench runs under a loader that decorates functions with helpers the page lacks.
-  await page.addInitScript(`(() => {
-    const initial = ${JSON.stringify(snap)};
-    const snapCbs = new Set();
-    let current = initial;
-    // the controller's traffic poll: a fresh snapshot every second, with the throughput wobbling
-    if (${polled}) setInterval(() => {
-      const k = 0.9 + Math.random() * 0.2;
-      current = { ...current, traffic: { ...current.traffic, downBps: initial.traffic.downBps * k, upBps: initial.traffic.upBps * k } };
-      for (const cb of snapCbs) cb(current);
-    }, 1000);
-    const bridge = {
-      getSnapshot: () => Promise.resolve(current),
-      onSnapshot: (cb) => { snapCbs.add(cb); return () => snapCbs.delete(cb); },
-      onEvent: () => () => undefined,
-    };
-    window.timlan = new Proxy(bridge, { get: (t, name) => t[name] ?? (() => Promise.resolve(undefined)) });
-  })();`);
-  await page.goto(origin + '/');
-  await page.waitForSelector('.window[data-ready="true"]');
+  if (snap.vpn.state === 'connected') {
+    await page.evaluate(`(() => {
+      const initial = ${JSON.stringify(snap)};
+      let current = initial;
+      let rev = 1;
+      window.__pushRaw({ rev, full: current });
+      setInterval(() => {
+        const k = 0.9 + Math.random() * 0.2;
+        const traffic = { ...current.traffic, downBps: initial.traffic.downBps * k, upBps: initial.traffic.upBps * k };
+        current = { ...current, traffic };
+        rev++;
+        window.__pushRaw(${whole} ? { rev, full: current } : { rev, from: rev - 1, changed: { traffic }, removed: [] });
+      }, 1000);
+    })()`);
+  }
   return page;
 }
 
@@ -161,14 +200,17 @@ const scene: Bench = async () => {
     await floor.close();
 
     const connected = { state: 'connected' as const, unreachable: false, since: Date.now() - 600_000, delayMs: 64 };
-    for (const [name, snap, goal, goalBlurred] of [
-      ['home scene "sit" (night, disconnected)', snapshot({ state: 'disconnected', unreachable: false }, 0), 5, 1],
-      ['home scene "run" at 100 Mbit/s', snapshot(connected, 100), 8, 1],
+    for (const [name, snap, goal, goalBlurred, whole] of [
+      ['home scene "sit" (night, disconnected)', snapshot({ state: 'disconnected', unreachable: false }, 0), 5, 1, false],
+      ['home scene "run" at 100 Mbit/s, 12 servers', snapshot(connected, 100), 8, 1, false],
+      // the list's size must not weigh on the window: the list is sent only when it changes
+      ['home scene "run" at 100 Mbit/s, 3000 servers', snapshot(connected, 100, 3000), 8, 1, false],
+      ['for comparison: the same with the whole snapshot sent every second', snapshot(connected, 100, 3000), undefined, undefined, true],
       // the common case: a connection with little traffic, whose run keeps a slower pace
-      ['home scene "run" at 5 Mbit/s', snapshot(connected, 5), 8, 1],
-      ['home scene "sniff" (the tunnel does not answer)', snapshot({ ...connected, unreachable: true }, 0), 8, 1],
+      ['home scene "run" at 5 Mbit/s', snapshot(connected, 5), 8, 1, false],
+      ['home scene "sniff" (the tunnel does not answer)', snapshot({ ...connected, unreachable: true }, 0), 8, 1, false],
     ] as const) {
-      const page = await open(browser, origin, snap);
+      const page = await open(browser, origin, snap, whole);
       out.push(result(`${name}, focused`, await measureState(root, page, true), goal));
       out.push(result(`${name}, without focus`, await measureState(root, page, false), goalBlurred));
       await page.close();

@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import WebSocket from 'ws';
+import { SnapshotDecoder, type SnapshotPush } from '../bridge/snapshot-push';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../dev/fake-backend/demo';
 import { REAL_CORE } from '../dev/native';
 import { readSystemProxyFile, ROOT, startStandIns, stopProcess } from '../dev/stand-ins';
@@ -123,10 +124,11 @@ async function bridge(url: string): Promise<{ call(channel: string, ...args: unk
   });
   let next = 1;
   let latest: Seen | undefined;
+  const decoder = new SnapshotDecoder();
   const pending = new Map<number, (m: Message) => void>();
   ws.on('message', (d) => {
     const m = JSON.parse(d.toString()) as Message;
-    if (m.push === 'timlan:snapshot') latest = m.payload as Seen;
+    if (m.push === 'timlan:snapshot') latest = (decoder.apply(m.payload as SnapshotPush) as Seen | undefined) ?? latest;
     else if (typeof m.id === 'number') pending.get(m.id)?.(m);
   });
   const call = (channel: string, ...args: unknown[]) =>

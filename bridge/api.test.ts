@@ -18,7 +18,7 @@ it('builds the bridge in the table\'s order with the pushes after getSnapshot', 
     async (channel, args) => void calls.push([channel, args]),
     () => () => undefined,
   );
-  expect(Object.keys(bridge)).toEqual(['getSnapshot', 'onSnapshot', 'onEvent', ...REQUEST_METHODS.slice(1)]);
+  expect(Object.keys(bridge)).toEqual(['getSnapshot', 'onSnapshot', 'onSnapshotPush', 'onEvent', ...REQUEST_METHODS.slice(1)]);
   await bridge.select({ mode: 'auto' });
   expect(calls).toEqual([['timlan:select', [{ mode: 'auto' }]]]);
 });

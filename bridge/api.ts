@@ -17,8 +17,10 @@ import {
   type Snapshot,
   type TimlanEvent,
 } from './types';
+import { followSnapshots, type SnapshotPush } from './snapshot-push';
 
 export type * from './types';
+export type { SnapshotPush };
 
 /** Tells whether what the page sent fits a channel's arguments; types do not check what arrives. */
 export type ArgCheck = (args: readonly unknown[]) => boolean;
@@ -41,7 +43,7 @@ const isOptionalText = (v: unknown): boolean => v === undefined || v === null ||
 // The longest path Windows accepts.
 const MAX_PATH = 32_767;
 
-/** Every request of the bridge object, in the object's order; `onSnapshot`/`onEvent` follow `getSnapshot`. */
+/** Every request of the bridge object, in the object's order; `onSnapshot`, `onSnapshotPush` and `onEvent` follow `getSnapshot`. */
 export const CHANNELS = {
   getSnapshot: channel<[], Snapshot>(),
   connect: channel<[], void>(),
@@ -105,6 +107,12 @@ export const CHANNEL_PREFIX = 'timlan:';
 export const SNAPSHOT_PUSH = 'timlan:snapshot';
 export const EVENT_PUSH = 'timlan:event';
 
+/** The two pushes and what each carries; the snapshot travels as its changes (bridge/snapshot-push.ts). */
+export interface Pushes {
+  [SNAPSHOT_PUSH]: SnapshotPush;
+  [EVENT_PUSH]: TimlanEvent;
+}
+
 export type Unsubscribe = () => void;
 
 type RequestMethods = {
@@ -113,7 +121,14 @@ type RequestMethods = {
 
 /** The bridge object `timlan` that the window sees. */
 export type TimlanBridge = RequestMethods & {
+  /** Whole snapshots, put together on the bridge's side. */
   onSnapshot(callback: (snap: Snapshot) => void): Unsubscribe;
+  /**
+   * The pushes as they come, for the window to put together on its own side: the desktop build's
+   * bridge hands every value over to the page as a copy, so only there do unchanged parts stay the
+   * same objects (`SnapshotDecoder`).
+   */
+  onSnapshotPush(callback: (push: SnapshotPush) => void): Unsubscribe;
   onEvent(callback: (event: TimlanEvent) => void): Unsubscribe;
 };
 
@@ -124,10 +139,22 @@ export function makeBridge(
 ): TimlanBridge {
   const bridge: Record<string, unknown> = {};
   const request = (name: ChannelName) => (...args: unknown[]) => invoke(CHANNEL_PREFIX + name, args);
+  const onSnapshotPush = (cb: (push: SnapshotPush) => void): Unsubscribe =>
+    subscribe(SNAPSHOT_PUSH, (p) => cb(p as Pushes[typeof SNAPSHOT_PUSH]));
+  const getSnapshot = () => invoke(CHANNEL_PREFIX + ('getSnapshot' satisfies ChannelName), []) as Promise<Snapshot>;
+  const onSnapshot = (cb: (s: Snapshot) => void): Unsubscribe => {
+    let live = true;
+    const off = followSnapshots(onSnapshotPush, getSnapshot, (s) => live && cb(s));
+    return () => {
+      live = false;
+      off();
+    };
+  };
   for (const name of REQUEST_METHODS) {
     bridge[name] = request(name);
     if (name === 'getSnapshot') {
-      bridge.onSnapshot = (cb: (s: Snapshot) => void) => subscribe(SNAPSHOT_PUSH, (p) => cb(p as Snapshot));
+      bridge.onSnapshot = onSnapshot;
+      bridge.onSnapshotPush = onSnapshotPush;
       bridge.onEvent = (cb: (e: TimlanEvent) => void) => subscribe(EVENT_PUSH, (p) => cb(p as TimlanEvent));
     }
   }

@@ -1,3 +1,4 @@
+import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type Server } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testTimlan } from '../../test/support/fake-platform';
@@ -119,6 +120,18 @@ describe('isBindError and lastLine', () => {
   });
 });
 
+interface Held {
+  close(): unknown;
+}
+
+/** Binds UDP on 127.0.0.1:`port`, as the local SOCKS inbound does; fails when anything holds it. */
+function bindUdp(port: number): Promise<Socket> {
+  return new Promise((r, j) => {
+    const s = createSocket('udp4').once('error', j);
+    s.bind(port, '127.0.0.1', () => r(s));
+  });
+}
+
 /** Listens on 127.0.0.1:`port`, as the block's test does; fails when anything holds it. */
 function listenOn(port: number): Promise<Server> {
   return new Promise((r, j) => {
@@ -132,11 +145,15 @@ function listenOn(port: number): Promise<Server> {
  * hold the ports `at` names: other programs on the machine take ports of this range too, so a
  * fixed port may not be ours to take. The block's start and the held ports come with it.
  */
-async function holdInDrawnBlock(count: number, at: (base: number) => number[]): Promise<{ draw: number; base: number; held: Server[] }> {
+async function holdInDrawnBlock(
+  count: number,
+  at: (base: number) => number[],
+  hold: (port: number) => Promise<Held> = listenOn,
+): Promise<{ draw: number; base: number; held: Held[] }> {
   for (let i = 0; i < 50; i++) {
     const draw = (0.5 + i * 0.618034) % 1;
     const base = 20000 + Math.floor(draw * (28000 - count));
-    const tries = await Promise.allSettled(at(base).map(listenOn));
+    const tries = await Promise.allSettled(at(base).map(hold));
     const held = tries.flatMap((x) => (x.status === 'fulfilled' ? [x.value] : []));
     if (held.length === tries.length) return { draw, base, held };
     for (const s of held) s.close();
@@ -167,20 +184,32 @@ describe('freePortBlock', () => {
     }
   });
 
-  it('a large block never covers a reserved run of ports, nor a taken port at its end', async () => {
-    // The first start drawn is fixed so that its block covers what is taken; later draws are random. Taken: a run of 32 ports (as small as the system reserves them), then the
-    // block's last port, where the local proxies go.
+  it('a block never covers a port taken anywhere in it, however large: TCP at any place, UDP at its end', async () => {
+    // The first start drawn is fixed so that its block covers what is taken; later draws are random.
     const count = 3004;
-    for (const taken of [(base: number) => Array.from({ length: 32 }, (_, i) => base + 1000 + i), (base: number) => [base + count - 1]]) {
-      const { draw, base, held } = await holdInDrawnBlock(count, taken);
+    const cases: Array<[string, (base: number) => number[], (port: number) => Promise<Held>]> = [
+      ['one port in the middle, off any grid', (base) => [base + 1001], listenOn],
+      ['a run of ports near the start', (base) => Array.from({ length: 5 }, (_, i) => base + 33 + i), listenOn],
+      ['the last port, where the local proxies go', (base) => [base + count - 1], listenOn],
+      ['UDP on the last port, which the SOCKS inbound binds too', (base) => [base + count - 1], bindUdp],
+    ];
+    for (const [what, taken, hold] of cases) {
+      const { draw, base, held } = await holdInDrawnBlock(count, taken, hold);
       const random = vi.spyOn(Math, 'random').mockReturnValueOnce(draw);
       try {
-        expect(await freePortBlock(count)).not.toBe(base);
-        expect(random.mock.calls.length).toBeGreaterThan(1);
+        expect(await freePortBlock(count), what).not.toBe(base);
+        expect(random.mock.calls.length, what).toBeGreaterThan(1);
       } finally {
         random.mockRestore();
         for (const s of held) s.close();
       }
+    }
+  });
+
+  it('a free block passes however many ports it has', async () => {
+    for (const count of [1, 256, 257, 3004]) {
+      const base = await freePortBlock(count);
+      expect(base + count).toBeLessThanOrEqual(48000);
     }
   });
 });

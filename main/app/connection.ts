@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import { track } from '../backend/api';
 import { GUEST_APPS } from '../backend/guest';
 import { noteProblem } from '../backend/report';
@@ -8,12 +7,15 @@ import { selectServer } from '../config/select';
 import type { CoreHandle } from '../runtime/core';
 import { tail } from '../runtime/lines';
 import { stopLeftoverCore } from '../runtime/service';
-import { disableSystemProxy, enableSystemProxy, readSystemProxy } from '../runtime/sysproxy';
+import { disableSystemProxy, readSystemProxy } from '../runtime/sysproxy';
 import { XrayApi } from '../runtime/xray-api';
 import { cancelHealthCheck, scheduleHealthCheck } from './health';
 import { BLOCK_HOLDS, noteCoreRestart, protectBeforeConnect, protectionSettingsChanged, releaseAfterDisconnect } from './protection';
 import { startTrackedCore } from './cores';
 import { judgeAfterRefusal, judgeRulePatch, refreshCanMend, tellLeftOut, usableLines, usableServers } from './judging';
+import { EarlyPointing } from './pointing';
+import { blockFree } from './ports';
+import { watchedServers, watchInputs } from './watched';
 import type { ConnectOptions, Prepared, Session } from './session';
 import { applySettings } from './settings';
 import type { ConnectMode, Patch, PlainRecord, Selection, Settings } from './store';
@@ -101,52 +103,25 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen({ host: '127.0.0.1', port, exclusive: true }, () => server.close(() => resolve(true)));
-  });
-}
-
-// A listening test costs a socket each; thousands of them took longer than the whole core start,
-// so a large block is tested at intervals.
-// Ranges the system reserves come in runs of 50 to 100 ports; every 32nd port finds them.
-const SAMPLE_GAP = 32;
-const TEST_EVERY_PORT = 64;
-
-/**
- * The ports of a block that are tested: all of a small block; of a large one every 32nd from the
- * first and the four at its end (the local proxies), enough to find a range the system reserves. A single
- * port another program holds inside the block fails the core's start with a bind error, and the
- * connect takes a new block for it.
- */
-export function portsToTest(base: number, count: number): number[] {
-  if (count <= TEST_EVERY_PORT) return Array.from({ length: count }, (_, i) => base + i);
-  const out = new Set<number>();
-  for (let i = 0; i < count; i += SAMPLE_GAP) out.add(base + i);
-  for (let i = Math.max(0, count - 4); i < count; i++) out.add(base + i);
-  return [...out];
-}
-
-/** The first port of `count` consecutive free local ports from 20000 up to 48000, tested all at once. */
+/** The first port of `count` consecutive free local ports from 20000 up to 48000, every one of them tested. */
 export async function freePortBlock(count: number): Promise<number> {
   for (let attempt = 0; attempt < PORT_ATTEMPTS; attempt++) {
     const base = PORT_FLOOR + Math.floor(Math.random() * (PORT_SPAN - count));
-    const free = await Promise.all(portsToTest(base, count).map(portFree));
-    if (free.every(Boolean)) return base;
+    if (await blockFree(base, count)) return base;
   }
   throw new Error(NO_FREE_PORTS);
 }
 
-/** The port block and the configuration for one connect; a fixed server is written into the rules. */
+/** The port block and the configuration for one connect, for the servers its core carries (main/app/watched.ts); a fixed server is written into the rules. */
 export async function buildFor(
   t: Timlan,
   mode: ConnectMode,
   guest: boolean,
   leaveOut: ReadonlySet<string> = new Set(),
 ): Promise<Prepared> {
-  const servers = usableServers(t, guest ? t.guestServers : t.servers).filter((s) => !leaveOut.has(s.info.id));
+  // What the core refused stays out; of the rest, the connection carries a bounded set.
+  const listed = usableServers(t, guest ? t.guestServers : t.servers).filter((s) => !leaveOut.has(s.info.id));
+  const servers = watchedServers(listed, watchInputs(t, guest));
   const n = servers.length;
   const base = await freePortBlock(n + 4);
   const settings = t.store.plain.settings;
@@ -253,7 +228,9 @@ export async function connect(t: Timlan, opts: ConnectOptions = {}): Promise<voi
   t.connection.inFlight = { mode, done };
   const epoch = stopCount(t);
   try {
-    if (!silent || t.vpn.since === undefined) storeQuietly(t, { connectedSince: undefined });
+    if ((!silent || t.vpn.since === undefined) && t.store.plain.connectedSince !== undefined) {
+      storeQuietly(t, { connectedSince: undefined });
+    }
     t.setVpn({ state: 'connecting', unreachable: false, error: undefined, delayMs: undefined });
     mode = t.store.plain.settings.connectMode;
     t.connection.inFlight = { mode, done };
@@ -313,6 +290,7 @@ async function start(
   mode: ConnectMode,
   guest: boolean,
   check: () => void,
+  early?: EarlyPointing,
 ): Promise<[Prepared, CoreHandle, Selection]> {
   const settings: Settings = t.store.plain.settings;
   const fixed = mode !== 'tun' && settings.proxyPort > 0 ? [settings.proxyPort, settings.proxyPort + 1] : [];
@@ -325,7 +303,10 @@ async function start(
     const prepared = await buildFor(t, mode, guest, leaveOut);
     check();
     try {
-      const core = await startTrackedCore(t, prepared.config, mode, prepared.apiPort);
+      // The core's process first: the helper's start must not hold it up.
+      const starting = startTrackedCore(t, prepared.config, mode, prepared.apiPort);
+      if (prepared.httpPort !== undefined) early?.point(prepared.httpPort);
+      const core = await starting;
       tellLeftOut(t, guest ? t.guestServers : t.servers, prepared);
       return [prepared, core, selection];
     } catch (err) {
@@ -360,14 +341,21 @@ async function start(
 }
 
 async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: () => void): Promise<void> {
-  // The user's own setting is read while the core starts: the helper's run then costs no time.
-  const reading = mode === 'proxy' ? readSystemProxy(t.paths) : undefined;
-  reading?.catch(() => undefined);
-  const [prepared, core, builtFor] = await start(t, mode, guest, check);
+  // The user's own setting is read and the system proxy pointed while the core starts.
+  const early = mode === 'proxy' ? new EarlyPointing(t, () => readSystemProxy(t.paths)) : undefined;
+  let started: [Prepared, CoreHandle, Selection];
+  try {
+    started = await start(t, mode, guest, check, early);
+  } catch (err) {
+    await early?.undo();
+    throw err;
+  }
+  const [prepared, core, builtFor] = started;
   try {
     check();
   } catch (err) {
     await core.stop().catch(() => undefined);
+    await early?.undo();
     throw err;
   }
   const session: Session = {
@@ -383,8 +371,8 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
   t.session = session;
   core.onExit((log) => void onCoreDied(t, log, session).catch(() => undefined));
   const selection = t.store.plain.selection;
-  if (mode === 'proxy') {
-    const enabling = enableSystemProxy(t.store, prepared.httpPort!, t.paths, () => (session.engaged = true), reading);
+  if (early) {
+    const enabling = early.settled().finally(() => (session.engaged = early.engaged));
     session.pointing = enabling;
     await enabling;
     check();

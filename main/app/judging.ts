@@ -53,8 +53,9 @@ export async function judgeAfterRefusal(t: Timlan, servers: ParsedServer[], carr
  * list can mend them.
  */
 export function tellLeftOut(t: Timlan, all: readonly ParsedServer[], prepared: Prepared): void {
-  const present = new Set(prepared.servers.map((s) => s.info.id));
-  const out = all.filter((s) => !present.has(s.info.id) || Object.hasOwn(prepared.leftOut ?? {}, s.info.id));
+  // A connection carries a bounded set of the servers: one not carried is not left out.
+  const refusedNow = t.judge.refusedServers(all);
+  const out = all.filter((s) => refusedNow.has(s.info.id) || Object.hasOwn(prepared.leftOut ?? {}, s.info.id));
   const panel = prepared.servers.some((s) => !all.includes(s));
   if (out.length === 0 && !panel) return;
   const key = out.map((s) => s.info.id).join('\n') + (panel ? '\npanel' : '');

@@ -17,10 +17,11 @@ vi.mock('../runtime/probe', () => ({
     return probe.delays.get(port) ?? 0;
   },
 }));
-const cores = vi.hoisted(() => ({ script: [] as Array<Error | undefined>, started: 0, stopped: 0 }));
+const cores = vi.hoisted(() => ({ script: [] as Array<Error | undefined>, started: 0, stopped: 0, configs: [] as object[] }));
 vi.mock('./cores', () => ({
-  startTrackedCore: async () => {
+  startTrackedCore: async (_t: unknown, config: object) => {
     cores.started++;
+    cores.configs.push(config);
     const failure = cores.script.shift();
     if (failure) throw failure;
     return { mode: 'probe', log: async () => '', stop: async () => void cores.stopped++, onExit: () => undefined, alive: () => true };
@@ -52,6 +53,7 @@ beforeEach(() => {
   cores.script = [];
   cores.started = 0;
   cores.stopped = 0;
+  cores.configs = [];
 });
 
 describe('measurePings', () => {
@@ -81,6 +83,21 @@ describe('measurePings', () => {
     t.session = session(false, {});
     await measurePings(t);
     expect([cores.started, cores.stopped]).toEqual([1, 1]);
+  });
+
+  it('measures the servers the running core carries through it, and only the others through a probe core', async () => {
+    t.servers = list(['🇳🇱 Один', '🇩🇪 Два', '🇫🇮 Три', '🇸🇪 Четыре', '🇯🇵 Пять']);
+    const ids = t.servers.map((s) => s.info.id);
+    // the connection's core carries two of them
+    t.session = session(false, { [ids[1]]: 41001, [ids[3]]: 41002, auto: 41003 });
+    probe.delays.set(41001, 80);
+    probe.delays.set(41002, 90);
+    await measurePings(t);
+    expect([cores.started, cores.stopped]).toEqual([1, 1]);
+    const inbounds = (cores.configs[0] as { inbounds: Array<{ port: number }> }).inbounds;
+    expect(inbounds).toHaveLength(3);
+    expect(probe.asked.sort()).toEqual([41001, 41002, ...inbounds.map((i) => i.port)].sort());
+    expect(t.pings).toMatchObject({ [ids[1]]: 80, [ids[3]]: 90, [ids[0]]: 0, [ids[2]]: 0, [ids[4]]: 0 });
   });
 
   it('runs at most six probes at once, each server once, in list order', async () => {

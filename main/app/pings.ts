@@ -48,8 +48,9 @@ async function startProbeCore(t: Timlan, all: ParsedServer[]): Promise<{ core: T
 }
 
 /**
- * Measures every server shown, six at a time, through the running core when it serves the list
- * shown, else through a probe core of its own. Each result is shown as soon as it is in.
+ * Measures every server shown, six at a time: those the running core carries (when it serves the
+ * list shown) through its probe inbounds, the others through a probe core of their own. Each
+ * result is shown as soon as it is in.
  */
 export async function measurePings(t: Timlan): Promise<void> {
   if (t.measuring) return;
@@ -62,13 +63,13 @@ export async function measurePings(t: Timlan): Promise<void> {
   try {
     const guestList = t.guestActive && !t.loggedIn;
     const session = t.session;
-    let ports: Record<string, number>;
-    if (session && session.guest === guestList) {
-      ports = session.built.probePort;
-    } else {
-      const started = await startProbeCore(t, servers);
+    // The connection's core carries a few servers of the list (main/app/watched.ts).
+    let ports: Record<string, number> = session && session.guest === guestList ? session.built.probePort : {};
+    const rest = servers.filter((s) => !Object.hasOwn(ports, s.info.id));
+    if (rest.length > 0) {
+      const started = await startProbeCore(t, rest);
       probeCore = started.core;
-      ports = started.built.probePort;
+      ports = { ...ports, ...started.built.probePort };
     }
     const auth = t.store.plain.probeAuth;
     const queue = [...servers];

@@ -98,19 +98,33 @@ describe('totals', () => {
 });
 
 describe('startStats', () => {
-  it('counts from the second reading: speed over the span, the day total in place', async () => {
+  it('counts the first reading whole (a new core starts from zero), the speed from the second over its span', async () => {
+    // bytes that passed before the first reading of the session: a download right after connect
     api.up = 1000;
     api.down = 5000;
     startStats(t);
     await tick();
     expect(t.session!.lastTotals).toEqual({ up: 1000, down: 5000, at: Date.now() });
-    expect(t.store.plain.walkDays).toEqual({});
+    expect(t.store.plain.walkDays).toEqual({ [dayKey()]: 6000 });
+    expect(t.traffic).toEqual({ upBps: 0, downBps: 0 });
     api.up += 300;
     api.down += 2700;
     await tick();
     expect(t.traffic).toEqual({ upBps: 300, downBps: 2700 });
-    expect(t.store.plain.walkDays).toEqual({ [dayKey()]: 3000 });
-    expect(t.snapshot().traffic.todayBytes).toBe(3000);
+    expect(t.store.plain.walkDays).toEqual({ [dayKey()]: 9000 });
+    expect(t.snapshot().traffic.todayBytes).toBe(9000);
+  });
+
+  it('a new session starts from zero again, so a reconnect counts its core\'s first bytes and nothing twice', async () => {
+    api.down = 4000;
+    startStats(t);
+    await tick();
+    // the next core: its counters start again from zero
+    const next = new FakeApi();
+    next.down = 1500;
+    t.session = session(next);
+    await tick();
+    expect(t.store.plain.walkDays).toEqual({ [dayKey()]: 5500 });
   });
 
   it('a lower total counts as nothing; a reading without traffic touches no day but still sends a snapshot', async () => {
@@ -121,7 +135,8 @@ describe('startStats', () => {
     api.down = 400;
     await tick();
     expect(t.traffic).toEqual({ upBps: 0, downBps: 0 });
-    expect(t.store.plain.walkDays).toEqual({});
+    // only the first reading's 2000 bytes
+    expect(t.store.plain.walkDays).toEqual({ [dayKey()]: 2000 });
     expect(snapshots).toBe(2);
   });
 

@@ -56,27 +56,28 @@ export function totals(stats: Map<string, number>, serverTags: Readonly<Record<s
 }
 
 /**
- * Turns one reading into speeds and day totals. The first reading of a session only sets its
- * starting point; a total lower than the one before counts as nothing.
+ * Turns one reading into speeds and day totals. A session's core is a new one whose counters
+ * start at zero, so its first reading counts whole; the speed needs a span and starts with the
+ * second. A total lower than the one before counts as nothing.
  */
 export function applyReading(t: TrafficView, session: Session, up: number, down: number, now: number): void {
   const last = session.lastTotals;
+  const dUp = Math.max(0, up - (last?.up ?? 0));
+  const dDown = Math.max(0, down - (last?.down ?? 0));
   if (last) {
     const dt = Math.max(MIN_SPAN_S, (now - last.at) / 1000);
-    const dUp = Math.max(0, up - last.up);
-    const dDown = Math.max(0, down - last.down);
     t.traffic = { downBps: dDown / dt, upBps: dUp / dt };
-    if (dUp + dDown > 0) {
-      const days = t.store.plain.walkDays;
-      const key = dayKey(now);
-      days[key] = (days[key] ?? 0) + dUp + dDown;
-      if (now - t.walkSavedAt >= SAVE_EVERY_MS) {
-        t.walkSavedAt = now;
-        try {
-          t.store.savePlain();
-        } catch {
-          // the counts stay in memory and reach the disk with the next save
-        }
+  }
+  if (dUp + dDown > 0) {
+    const days = t.store.plain.walkDays;
+    const key = dayKey(now);
+    days[key] = (days[key] ?? 0) + dUp + dDown;
+    if (now - t.walkSavedAt >= SAVE_EVERY_MS) {
+      t.walkSavedAt = now;
+      try {
+        t.store.savePlain();
+      } catch {
+        // the counts stay in memory and reach the disk with the next save
       }
     }
   }

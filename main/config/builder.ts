@@ -361,17 +361,18 @@ function addOwnOutbounds(plan: Plan, outbounds: XrayObject[], remote: readonly s
   }
 }
 
-/** The balancer's servers: the guest's foreign ones, else those its remarks allow, else all. */
+/** Whether the balancer takes each of `servers`: of a guest list its foreign guest servers, else those their remarks allow; all when that is none. */
+export function balancerMembers(servers: readonly ParsedServer[]): boolean[] {
+  const guest = servers.some((s) => s.info.source === 'guest');
+  const member = servers.map(({ info }) => (guest ? info.source === 'guest' && !info.isRussia : info.autoEligible));
+  return member.some(Boolean) ? member : member.map(() => true);
+}
+
+/** The balancer's servers, as tags. */
 function balancerSelector(plan: Plan): string[] {
   const { servers, present, tags } = plan;
-  const guest = servers.some((s) => s.info.source === 'guest');
-  const selector = present
-    .filter((i) => {
-      const info = servers[i].info;
-      return guest ? info.source === 'guest' && !info.isRussia : info.autoEligible;
-    })
-    .map((i) => tags[i]);
-  return selector.length > 0 ? selector : present.map((i) => tags[i]);
+  const member = balancerMembers(present.map((i) => servers[i]));
+  return present.filter((_, k) => member[k]).map((i) => tags[i]);
 }
 
 /** The adapter or the local proxies, then a probe inbound per server and the balancer's. */

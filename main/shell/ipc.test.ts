@@ -3,6 +3,11 @@ import { nextTurn, testTimlan, type FakeWindow } from '../../test/support/fake-p
 import { ICON_CACHE_BYTES, ICON_CACHE_ENTRIES, channelHandlers } from './channels';
 import { IpcSurface, type Handlers, type PageLink } from './ipc';
 import { MainWindow } from './window';
+import { SnapshotDecoder, type SnapshotPush } from '../../bridge/snapshot-push';
+import type { Snapshot } from '../../bridge/types';
+import { bareServers } from '../../test/support/servers';
+import { dayKey } from '../app/day';
+import type { Session } from '../app/session';
 
 function setup(replaced: Partial<Handlers> = {}) {
   const { t, platform } = testTimlan();
@@ -70,6 +75,82 @@ describe('held events', () => {
     await nextTurn();
     expect(sent.map((m) => m.channel)).toEqual(['timlan:event']);
     expect(events(sent)).toEqual([{ type: 'toast', toast: { text: 'привет', kind: 'info' } }]);
+  });
+});
+
+describe('snapshot pushes', () => {
+  /** What the page holds after each push, put together as the window does. */
+  function pageView(sent: Array<{ channel: string; payload: unknown }>) {
+    const decoder = new SnapshotDecoder();
+    let at = 0;
+    let view: Snapshot | undefined;
+    return () => {
+      for (const m of sent.slice(at)) {
+        // as the pipe between the processes carries it
+        if (m.channel === 'timlan:snapshot') view = decoder.apply(JSON.parse(JSON.stringify(m.payload)) as SnapshotPush) ?? view;
+      }
+      at = sent.length;
+      return view;
+    };
+  }
+  const pushesOf = (sent: Array<{ channel: string; payload: unknown }>) =>
+    sent.filter((m) => m.channel === 'timlan:snapshot').map((m) => m.payload as SnapshotPush);
+
+  it('sends the whole snapshot first, then what changed; the page puts together the very snapshot', async () => {
+    const { t, ipc, sent, open } = setup();
+    t.servers = bareServers(Array.from({ length: 3000 }, (_, i) => `🇳🇱 Сервер ${i + 1}`));
+    t.pings = Object.fromEntries(t.servers.map((s, i) => [s.info.id, 20 + (i % 300)]));
+    const { page } = open();
+    await ipc.handle(page, 'timlan:getSnapshot', []);
+    const view = pageView(sent);
+    const whole = () => JSON.parse(JSON.stringify(t.snapshot())) as Snapshot;
+    const step = async (change: () => void) => {
+      change();
+      t.emitSnapshot();
+      await nextTurn();
+      expect(view()).toEqual(whole());
+      return pushesOf(sent).at(-1)!;
+    };
+
+    expect('full' in (await step(() => undefined))).toBe(true);
+    // a traffic tick: the traffic alone travels, with the day's total counted in place
+    const tick = await step(() => {
+      t.traffic = { downBps: 12_500_000, upBps: 600_000 };
+      t.store.plain.walkDays[dayKey()] = 5_000_000;
+    });
+    expect(tick).toMatchObject({ from: 1, rev: 2, removed: [] });
+    expect(Object.keys((tick as { changed: object }).changed).sort()).toEqual(['traffic', 'walks']);
+    expect(JSON.stringify(tick).length).toBeLessThan(400);
+    // a setting changed in place, a measured delay, the local proxy coming and going
+    await step(() => (t.store.plain.settings.blockAds = !t.store.plain.settings.blockAds));
+    await step(() => (t.pings[t.servers[2999].info.id] = 0));
+    t.session = { ports: { http: 30001, socks: 30002 } } as Session;
+    await step(() => undefined);
+    t.session = undefined;
+    expect(await step(() => undefined)).toMatchObject({ removed: ['localProxy'] });
+    // the list itself changes
+    await step(() => (t.servers = t.servers.slice(1)));
+    // nothing changed: nothing is sent
+    const before = sent.length;
+    t.emitSnapshot();
+    await nextTurn();
+    expect(sent).toHaveLength(before);
+  });
+
+  it('a page that asks for the snapshot again gets the next push whole', async () => {
+    const { t, ipc, sent, open } = setup();
+    const { page } = open();
+    await ipc.handle(page, 'timlan:getSnapshot', []);
+    t.emitSnapshot();
+    await nextTurn();
+    t.traffic = { downBps: 1, upBps: 1 };
+    t.emitSnapshot();
+    await nextTurn();
+    await ipc.handle(page, 'timlan:getSnapshot', []);
+    t.traffic = { downBps: 2, upBps: 2 };
+    t.emitSnapshot();
+    await nextTurn();
+    expect(pushesOf(sent).map((p) => 'full' in p)).toEqual([true, false, true]);
   });
 });
 

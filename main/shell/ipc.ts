@@ -8,8 +8,10 @@ import {
   isChannel,
   type ChannelName,
   type Channels,
+  type Pushes,
   type TimlanEvent,
 } from '../../bridge/api';
+import { SnapshotEncoder } from '../../bridge/snapshot-push';
 import type { MainWindow } from './window';
 
 /** A window page that can receive pushes; the adapter gives each page a stable id. */
@@ -40,6 +42,8 @@ export class IpcSurface {
   private heldName: string | undefined;
   private heldUnreachable = false;
   private readonly handlers: Handlers;
+  /** What the listening page was last sent of the snapshot. */
+  private readonly snapshots = new SnapshotEncoder();
 
   constructor(
     private readonly t: Timlan,
@@ -47,7 +51,11 @@ export class IpcSurface {
     handlers: (ipc: IpcSurface) => Handlers,
   ) {
     this.handlers = handlers(this);
-    t.on('snapshot', (snap) => this.push(SNAPSHOT_PUSH, snap));
+    t.on('snapshot', (snap) => {
+      const page = this.listeningPage();
+      const push = page && this.snapshots.encode(snap);
+      if (push) this.push(SNAPSHOT_PUSH, push);
+    });
     t.on('toast', (toast) => this.pushEvent({ type: 'toast', toast }));
     t.on('connect-failed', (failure) => this.pushEvent({ type: 'connect-failed', failure }));
     t.on('ask-name', (suggested) => {
@@ -68,6 +76,8 @@ export class IpcSurface {
   /** The page that asked for the snapshot gets the pushes from now on, held events after the reply. */
   listen(page: PageLink): void {
     this.listening = page;
+    // It has the snapshot of its reply and nothing before it: the next push is whole.
+    this.snapshots.reset();
     // The reply must reach the page before any held event.
     setImmediate(() => this.flush());
   }
@@ -96,7 +106,7 @@ export class IpcSurface {
     return page && win && win.ownsPage(page.id) ? page : undefined;
   }
 
-  private push(channel: string, payload: unknown): void {
+  private push<K extends keyof Pushes>(channel: K, payload: Pushes[K]): void {
     this.listeningPage()?.send(channel, payload);
   }
 
@@ -107,8 +117,8 @@ export class IpcSurface {
   flush(): void {
     const page = this.listeningPage();
     if (!page) return;
-    if (this.heldName !== undefined) page.send(EVENT_PUSH, { type: 'ask-name', suggested: this.heldName });
-    if (this.heldUnreachable && this.t.snapshot().vpn.unreachable) page.send(EVENT_PUSH, { type: 'unreachable' });
+    if (this.heldName !== undefined) this.push(EVENT_PUSH, { type: 'ask-name', suggested: this.heldName });
+    if (this.heldUnreachable && this.t.snapshot().vpn.unreachable) this.push(EVENT_PUSH, { type: 'unreachable' });
     this.heldName = undefined;
     this.heldUnreachable = false;
   }

@@ -12,8 +12,8 @@
  *
  * Nothing here is stored: the state starts empty each time the window's content is created.
  *
- * The snapshot arrives whole every second while connected, though mostly only its traffic figures
- * change. So it is kept outside React's state: each new one shares every part equal to the last one's
+ * The snapshot arrives every second while connected, as the parts that changed (mostly only the
+ * traffic figures), and is put together here. It is kept outside React's state: each new one shares every part equal to the last one's
  * (the same objects), and a component that called `useTimlan()` draws again only when a top-level
  * part of the snapshot it has read (`snap.traffic`, `snap.auth`…) is a different object, or when the
  * snapshot comes or goes. Reads go to the latest snapshot at any time, so a handler never sees an
@@ -31,6 +31,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { ConnectFailure, Snapshot, TimlanBridge, TimlanEvent } from '../../bridge/api';
+import { followSnapshots } from '../../bridge/snapshot-push';
 import { registeredSlots, type PageName, type Slots, type TabName } from './slots';
 
 export interface ToastRecord {
@@ -286,7 +287,9 @@ export function TimlanProvider(props: { api?: TimlanBridge; slots?: Slots; child
     let live = true;
     let got = false;
     let retry: ReturnType<typeof setTimeout> | undefined;
-    const offSnap = api.onSnapshot((s) => {
+    // Put together on this side of the bridge, so that the parts a push leaves alone stay the very
+    // objects the screens drew from.
+    const offSnap = followSnapshots(api.onSnapshotPush, () => api.getSnapshot(), (s) => {
       got = true;
       accept(s);
     });

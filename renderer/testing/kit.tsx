@@ -16,6 +16,7 @@ import {
   type TimlanBridge,
   type TimlanEvent,
 } from '../../bridge/api';
+import { SnapshotEncoder } from '../../bridge/snapshot-push';
 import { SheetHost } from '../shell/forms';
 import { DIALOG_ORDER, type PageName, type Slots } from '../shell/slots';
 import { TimlanProvider, useTimlan, type TimlanUi } from '../shell/TimlanProvider';
@@ -40,7 +41,7 @@ export interface BridgeKit {
   requests: { name: ChannelName; args: unknown[] }[];
   /** What `getSnapshot` answers; undefined makes it fail, as when no program is behind the window. */
   current: Snapshot | undefined;
-  /** Sends a whole snapshot, as the controller does after every change; it is `current` from then on. */
+  /** Sends a snapshot as the controller does after every change (what changed in it); it is `current` from then on. */
   push(snap: Snapshot): void;
   /** Sends an event record. */
   emit(event: TimlanEvent): void;
@@ -61,9 +62,12 @@ export function bridgeKit(initial: Snapshot | undefined): BridgeKit {
     return structuredClone(kit.current);
   });
 
+  // The controller's surface: each snapshot goes out as what changed since the last push.
+  const snapshots = new SnapshotEncoder();
   const invoke = (channel: string, args: unknown[]): Promise<unknown> => {
     try {
       const name = admit(channel, args);
+      if (name === 'getSnapshot') snapshots.reset();
       const copied = structuredClone(args);
       kit.requests.push({ name, args: copied });
       // A promise the test made is handed on as it is, so its settling takes no extra turns.
@@ -85,7 +89,8 @@ export function bridgeKit(initial: Snapshot | undefined): BridgeKit {
     current: initial,
     push(snap) {
       kit.current = snap;
-      send(SNAPSHOT_PUSH, snap);
+      const push = snapshots.encode(snap);
+      if (push) send(SNAPSHOT_PUSH, push);
     },
     emit(event) {
       send(EVENT_PUSH, event);

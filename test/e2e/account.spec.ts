@@ -31,9 +31,8 @@ test.describe('in proxy mode', () => {
     const http = snap.localProxy!.http;
     expect(readSystemProxyFile(s.sysproxyFile)).toMatchObject({ flags: 3, server: `127.0.0.1:${http}` });
 
-    // The first read of the counters only takes the starting point; download after it, through the
-    // local HTTP inbound, as a browser using the system proxy would.
-    await page.waitForTimeout(1500);
+    // Right after connect, before the first reading of the counters, through the local HTTP inbound
+    // as a browser using the system proxy would: the new core counts from zero, so every byte counts.
     const bytes = await new Promise<number>((resolve, reject) => {
       const req = request(
         { host: '127.0.0.1', port: http, path: s.downloadUrl(2) },

@@ -13,8 +13,8 @@ test('the page gets a complete snapshot through window.timlan', async ({ page })
 
 test('the bridge has the methods in order and pushes snapshots', async ({ page }) => {
   const methods = await page.evaluate(() => Object.keys(window.timlan));
-  expect(methods.slice(0, 4)).toEqual(['getSnapshot', 'onSnapshot', 'onEvent', 'connect']);
-  expect(methods).toHaveLength(33);
+  expect(methods.slice(0, 5)).toEqual(['getSnapshot', 'onSnapshot', 'onSnapshotPush', 'onEvent', 'connect']);
+  expect(methods).toHaveLength(34);
   const pushed = await page.evaluate(
     () =>
       new Promise<boolean>((resolve) => {

@@ -81,14 +81,17 @@ describe('measurePings', () => {
     expect(t.measuring).toBe(false);
   });
 
-  it('with a session of the same kind uses its core, and a server it does not know shows 0', async () => {
+  it('with a session of the same kind uses its core; a server it does not carry is measured by a probe core', async () => {
     const { t } = w.controller();
     await connect(t);
-    const added = servers([['🇯🇵 Япония', 'jp.vpn.test']]);
-    t.servers = [...mix(), ...added];
     expect(await peakCores(measurePings(t))).toBe(1);
     expectMix(t);
-    expect(t.pings[added[0].info.id]).toBe(0);
+    const added = servers([['🇯🇵 Япония', 'jp.vpn.test']]);
+    t.servers = [...mix(), ...added];
+    expect(await peakCores(measurePings(t))).toBe(2);
+    expectMix(t);
+    expect(t.pings[added[0].info.id]).toBeGreaterThan(0);
+    expect(coresWith(w.dir)).toHaveLength(1);
     expect(t.vpn.state).toBe('connected');
   });
 

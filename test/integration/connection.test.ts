@@ -171,6 +171,51 @@ describe('the system proxy when the helper fails', () => {
   });
 });
 
+describe('mode "proxy" points the system proxy while the core starts', () => {
+  const mine = { flags: 3, server: 'corp.example:3128', bypass: '<local>', pac: '' };
+
+  it('points it before the core is up, at the port the core then listens on', async () => {
+    process.env.FAKE_CORE_START_DELAY_MS = '800';
+    w.setProxy(mine);
+    const { t } = w.controller();
+    t.store.plain.settings.connectMode = 'proxy';
+    const pending = connect(t);
+    await until(() => w.readProxy().flags === 3 && w.readProxy().server.startsWith('127.0.0.1:'), 5000, 'the pointing');
+    expect(t.vpn.state).toBe('connecting');
+    await pending;
+    expect(t.vpn.state).toBe('connected');
+    expect(w.readProxy().server).toBe(`127.0.0.1:${t.session!.ports.http}`);
+    await disconnect(t);
+    expect(w.readProxy()).toMatchObject(mine);
+  });
+
+  it.each([
+    ['a core that does not start', 'fail'],
+    ['a core that takes a port already taken, twice', 'steal'],
+  ] as const)('%s: the user\'s setting is back and its copy dropped', async (_name, behaviour) => {
+    w.usePrograms({ xray: coreWrapper(w.dir, `early-${behaviour}`, behaviour).file });
+    w.setProxy(mine);
+    const { t } = w.controller();
+    t.store.plain.settings.connectMode = 'proxy';
+    await connect(t);
+    expect(t.vpn.state).toBe('error');
+    expect(w.readProxy()).toMatchObject(mine);
+    expect(t.store.plain.sysproxyBackup).toBeUndefined();
+  });
+
+  it('a start retried on a new block points at the new port', async () => {
+    w.usePrograms({ xray: coreWrapper(w.dir, 'early-steal-once', 'steal-once').file });
+    w.setProxy(mine);
+    const { t } = w.controller();
+    t.store.plain.settings.connectMode = 'proxy';
+    await connect(t);
+    expect(t.vpn.state).toBe('connected');
+    expect(w.readProxy().server).toBe(`127.0.0.1:${t.session!.ports.http}`);
+    await disconnect(t);
+    expect(w.readProxy()).toMatchObject(mine);
+  });
+});
+
 describe('ports', () => {
   it('a port taken between the test and the core\'s bind is retried once, silently', async () => {
     const thief = coreWrapper(w.dir, 'steal', 'steal-once');

@@ -27,7 +27,7 @@ process.stdin.on('end', async () => {
     return;
   }
   let thief;
-  if (mode === 'steal-once' && !existsSync(marker)) {
+  if (mode === 'steal' || (mode === 'steal-once' && !existsSync(marker))) {
     writeFileSync(marker, '');
     // Takes the HTTP inbound's port after the controller found it free, as another program might.
     const config = JSON.parse(text);
@@ -49,7 +49,7 @@ process.stdin.on('end', async () => {
 }
 `;
 
-export type WrapperMode = 'count' | 'steal-once' | 'fail';
+export type WrapperMode = 'count' | 'steal-once' | 'steal' | 'fail';
 
 export interface Wrapper {
   /** The executable to hand the controllers as their core (the world's `usePrograms`). */
@@ -60,7 +60,7 @@ export interface Wrapper {
 
 /**
  * A core executable that counts its starts and, by mode, fails at once with a line of its own,
- * or takes the HTTP port once before the real stand-in binds it.
+ * or takes the HTTP port before the real stand-in binds it (once, or at every start).
  */
 export function coreWrapper(dir: string, name: string, mode: WrapperMode): Wrapper {
   const script = join(dir, `${name}.mjs`);
