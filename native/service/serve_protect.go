@@ -42,6 +42,9 @@ func (p *protection) handle(req pipe.Request) pipe.Reply {
 		p.active, p.lockdown = false, false
 		return pipe.Reply{"ok": true}
 	}
+	if err := blockAllowedHere(); err != nil {
+		return pipe.Reply{"ok": false, "error": err.Error()}
+	}
 	policy, err := firewall.ParsePolicy(req.Fields["policy"])
 	if err != nil {
 		return pipe.Reply{"ok": false, "error": err.Error()}

@@ -1,6 +1,7 @@
 package main
 
 import (
+	"errors"
 	"os"
 	"os/exec"
 	"os/user"
@@ -16,6 +17,18 @@ import (
 const coreGroup = 47911
 
 func newFirewall() firewall.Firewall { return &firewall.System{} }
+
+// blockAllowedHere refuses the block in the machine's own network: on Linux the service runs
+// for tests and the demo, where a block would cut the developer's machine off, so it is only
+// installed in a network namespace of its own unless TIMLAN_FIREWALL_HOST=1 asks for it.
+func blockAllowedHere() error {
+	own, err1 := os.Readlink("/proc/self/ns/net")
+	host, err2 := os.Readlink("/proc/1/ns/net")
+	if err1 != nil || err2 != nil || own != host || os.Getenv("TIMLAN_FIREWALL_HOST") == "1" {
+		return nil
+	}
+	return errors.New("the block is installed only in a network namespace of its own here (TIMLAN_FIREWALL_HOST=1 allows the machine's own network)")
+}
 
 // prepareCore runs the core in coreGroup, with no other groups, when the service can (as root).
 func prepareCore(cmd *exec.Cmd) {

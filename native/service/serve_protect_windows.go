@@ -16,6 +16,9 @@ import (
 
 func newFirewall() firewall.Firewall { return firewall.System{} }
 
+// blockAllowedHere: on Windows the block is the product's own.
+func blockAllowedHere() error { return nil }
+
 // prepareCore has nothing to add: the block knows the core by its program file.
 func prepareCore(*exec.Cmd) {}
 

@@ -40,16 +40,18 @@ beforeAll(setUp, 120_000);
 afterAll(tearDown, 60_000);
 
 describe('the kill switch of the service program, in network namespaces, on the real core', () => {
-  it('without it, every probe leaves by the link: IPv6, DNS to the router and the resolvers, and all with the core gone', async () => {
-    // The core runs with the default settings (IPv6 off): IPv6 and the on-link router are outside.
+  it('without it, DNS to the router leaves by the link, and with the core gone IPv6, the resolvers and all', async () => {
+    // The core runs with the default settings (IPv6 off): the adapter takes IPv6 and the core
+    // refuses it, but the on-link router is outside the adapter.
     const up = await crossing(probe);
-    expect(up.v6).toBeGreaterThan(0);
-    expect(up.dns).toBeGreaterThanOrEqual(2);
+    expect(up.v6).toBe(0);
+    expect(up.dns).toBeGreaterThanOrEqual(1);
     expect(await call({ cmd: 'stop' })).toMatchObject({ ok: true });
     // With the adapter gone, the off-link resolver and the site go out too.
     const down = await crossing(probe);
     expect(down.dns).toBeGreaterThanOrEqual(3);
     expect(down.v4).toBeGreaterThanOrEqual(3);
+    expect(down.v6).toBeGreaterThan(0);
     expect(await call({ cmd: 'status' })).toMatchObject({ ok: true, running: false, protect: { active: false, lockdown: false } });
   });
 
@@ -146,7 +148,8 @@ describe('the kill switch of the service program, in network namespaces, on the 
   it('after unprotect the world is reachable again at once', async () => {
     expect(await call({ cmd: 'unprotect' })).toEqual({ ok: true });
     expect(curl(`http://${ROUTER}:8080/`)).toEqual({ code: 0, out: `world ${ROUTER}` });
-    expect(curl(`http://[${SITE6}]:8080/`, { six: true }).out).toMatch(/refused|Couldn't connect/i);
+    // IPv6 is the core's to refuse while it runs (the adapter takes it), the world's when not.
+    expect(curl(`http://[${SITE6}]:8080/`, { six: true }).out).toMatch(/refused|Couldn't connect|Empty reply/i);
     expect(await call({ cmd: 'status' })).toMatchObject({ protect: { active: false, lockdown: false } });
     expect(await call({ cmd: 'unprotect' })).toEqual({ ok: true });
   });
