@@ -17,6 +17,7 @@ import { applySettings } from './settings';
 import type { ConnectMode, Patch, PlainRecord, Selection, Settings } from './store';
 import type { Timlan } from './timlan';
 import { resetTraffic, startStats, stopStats } from './traffic';
+import { carriedBy, endWatch, rescueTick, startWatch } from './watch';
 
 export type { Session };
 
@@ -207,6 +208,7 @@ export async function stopSession(t: Timlan): Promise<void> {
   }
   t.session = undefined;
   if (!session) return;
+  endWatch(session);
   session.api.close();
   if (session.mode === 'proxy') {
     await session.pointing?.catch(() => undefined);
@@ -368,6 +370,7 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
   };
   session.hung = () => void onCoreHung(t, session).catch(() => undefined);
   t.session = session;
+  startWatch(t, session);
   core.onExit((log) => void onCoreDied(t, log, session).catch(() => undefined));
   const selection = t.store.plain.selection;
   if (mode === 'proxy') {
@@ -381,8 +384,8 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
   if (mode === 'tun') setServiceReady(t, true);
   const since = t.store.plain.connectedSince ?? Date.now();
   storeQuietly(t, { connectedSince: since, wasConnected: true });
-  t.setVpn({ state: 'connected', since });
-  startStats(t);
+  t.setVpn({ state: 'connected', since, ...carriedBy(session) });
+  startStats(t, (s) => rescueTick(t, s));
   scheduleHealthCheck(t, selection.mode === 'auto' ? CHECK_AFTER_AUTO_MS : CHECK_AFTER_SERVER_MS);
   track(t, 'vpn_connected', { server: t.currentServerName() });
 }

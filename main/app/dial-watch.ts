@@ -1,0 +1,63 @@
+// Reads the core's own log lines for the sign of a dead server: a connection routed to a server's
+// outbound whose dial fails. The core logs, for every connection (by its number), the outbound it
+// takes ("taking detour [a-03] for …"), each dial attempt ("dialing TCP to …"), and, once its
+// retries are used up, "failed to process outbound traffic > … failed to find an available
+// destination". A retry (a third dial line of one connection; the first attempt is logged twice)
+// already says the first attempt failed, some two seconds before the final line.
+
+const DETOUR = /\] (?:\[(\d+)\] )?app\/dispatcher: (?:Hit route rule: \[[^\]]*\] so )?taking detour \[([^\]]+)\] for \[/;
+const DIALING = /\] (?:\[(\d+)\] )?transport\/internet\/[\w/]+: dialing /;
+const FAILED = /\] (?:\[(\d+)\] )?app\/proxyman\/outbound: .*failed to process outbound traffic/;
+// Only a dial that failed says the server is gone; a connection that ends with an error after it
+// was made ("connection ends", "context canceled") says nothing about the server.
+const DIAL_FAILED = /failed to find an available destination|failed to dial|dial (?:tcp|udp)\b/;
+const RETRY_DIALS = 3;
+const KEPT = 512;
+
+/** What a line told: a dial of `tag` failed for good, or had to be tried again. */
+export interface DialTrouble {
+  tag: string;
+  /** "failed": the core gave up on the connection; "retry": its first attempt failed. */
+  kind: 'failed' | 'retry';
+}
+
+/** Follows the lines of one core; `feed` says what a line shows about a server, if anything. */
+export class DialWatch {
+  private readonly byId = new Map<string, { tag: string; dials: number }>();
+  // The core's own connections (its DNS queries) carry no number: the last of them stands for all.
+  private unnumbered: { tag: string; dials: number } | undefined;
+
+  constructor(private readonly isServerTag: (tag: string) => boolean) {}
+
+  feed(line: string): DialTrouble | undefined {
+    const detour = DETOUR.exec(line);
+    if (detour) {
+      const [, id, tag] = detour;
+      const entry = { tag, dials: 0 };
+      if (id === undefined) this.unnumbered = entry;
+      else {
+        this.byId.set(id, entry);
+        if (this.byId.size > KEPT) this.byId.delete(this.byId.keys().next().value!);
+      }
+      return undefined;
+    }
+    const dialing = DIALING.exec(line);
+    if (dialing) {
+      const entry = this.entry(dialing[1]);
+      if (!entry) return undefined;
+      entry.dials++;
+      return entry.dials === RETRY_DIALS && this.isServerTag(entry.tag) ? { tag: entry.tag, kind: 'retry' } : undefined;
+    }
+    const failed = FAILED.exec(line);
+    if (failed && DIAL_FAILED.test(line)) {
+      const entry = this.entry(failed[1]);
+      if (failed[1] !== undefined) this.byId.delete(failed[1]);
+      return entry && this.isServerTag(entry.tag) ? { tag: entry.tag, kind: 'failed' } : undefined;
+    }
+    return undefined;
+  }
+
+  private entry(id: string | undefined) {
+    return id === undefined ? this.unnumbered : this.byId.get(id);
+  }
+}
