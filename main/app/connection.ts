@@ -17,7 +17,7 @@ import { applySettings } from './settings';
 import type { ConnectMode, Patch, PlainRecord, Selection, Settings } from './store';
 import type { Timlan } from './timlan';
 import { resetTraffic, startStats, stopStats } from './traffic';
-import { carriedBy, endWatch, rescueTick, startWatch } from './watch';
+import { carriedBy, endHungCore, endWatch, rescueTick, startWatch } from './watch';
 
 export type { Session };
 
@@ -530,6 +530,7 @@ export async function onCoreHung(t: Timlan, session: Session): Promise<void> {
   if (t.session !== session) return;
   process.stderr.write(`core hung:\n${tail(log, 5, Infinity)}\n`);
   noteProblem(t, 'the core stopped answering: ' + tail(log, 6));
+  endHungCore(session);
   await restartOnce(t);
 }
 

@@ -13,6 +13,7 @@ import { balancerMembers, FAILOVER_COOLDOWN_MS, leaveChosenServer, scheduleHealt
 import { afterMeasure, measured, releases, startsRescue, WATCHING, type Mode, type RescueState } from './rescue-rules';
 import type { Session } from './session';
 import type { Timlan } from './timlan';
+import { carrierServer } from './traffic';
 
 /** How long one member's measurement may take in a rescue. */
 export const RESCUE_MEASURE_MS = 2500;
@@ -100,11 +101,10 @@ async function readNewLines(t: Timlan, session: Session, r: Record): Promise<voi
   }
 }
 
-/** The tag that carries the traffic now: the chosen server's, else the balancer's. */
+/** The tag that carries the traffic now (see `carrierServer`). */
 async function carrierTag(session: Session): Promise<string | undefined> {
-  const sel = session.selection;
-  if (!session.guest && sel?.mode === 'server') return session.built.tagOf[sel.id];
-  return session.api.balancerTarget(BALANCER).catch(() => undefined);
+  const id = await carrierServer(session).catch(() => undefined);
+  return id === undefined ? undefined : session.built.tagOf[id];
 }
 
 function modeOf(session: Session): Mode {
@@ -192,8 +192,11 @@ async function rescue(t: Timlan, session: Session, trouble: DialTrouble): Promis
     r.alarmed = true;
     t.setVpn({ unreachable: true });
   }
+
   const mode = modeOf(session);
-  const delays = await measureMembers(t, session, trouble.tag, trouble.kind === 'retry');
+  // A chosen server is left only when it is dead for sure: after a mere retry its own result is
+  // waited for. The balancer may move on a retry alone; nothing is lost if the server was fine.
+  const delays = await measureMembers(t, session, trouble.tag, mode === 'server' && trouble.kind === 'retry');
   if (stale()) return;
   const step = afterMeasure(mode, trouble.tag, delays, failoverAllowed(t, session));
   r.rules = measured(r.rules, trouble.tag, delays, step, Date.now());

@@ -36,9 +36,10 @@ class FakeApi {
     return new Promise((resolve) => this.held.push(() => resolve(answer)));
   }
 
-  balancerTarget(): Promise<string | undefined> {
+  balancerInfo(): Promise<{ pick?: string }> {
     this.balancerAsks.push(this.queries);
-    return Promise.resolve(this.tag);
+    if (this.fail) return Promise.reject(new XrayApiError(this.fail, `xray api: ${this.fail}`, this.fail === 'status' ? 2 : undefined));
+    return Promise.resolve(this.tag === undefined ? {} : { pick: this.tag });
   }
 
   release(): void {
@@ -138,8 +139,10 @@ describe('startStats', () => {
     expect(api.queries).toBe(1);
     api.down = 10_000;
     await tick(9);
-    expect([api.queries, api.pings, snapshots]).toEqual([1, 9, 1]);
-    await tick();
+    // The young session's pick is asked at every firing, the counters are not.
+    expect([api.queries, api.balancerAsks.length, snapshots]).toEqual([1, 10, 1]);
+    await tick(10);
+    expect(api.pings).toBe(9);
     expect(api.queries).toBe(2);
     expect(t.traffic.downBps).toBe(1000);
   });

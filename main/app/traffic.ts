@@ -21,6 +21,7 @@ export const HIDDEN_EVERY = 10;
 const MIN_SPAN_S = 0.5;
 const SAVE_EVERY_MS = 60_000;
 const BALANCER_EVERY = 5;
+// The first firings of a session, while its observatory's first round comes in.
 const YOUNG_READS = 10;
 
 /** Tells the poll how to see whether the main window is on screen (visible and not minimized). */
@@ -91,23 +92,37 @@ export async function readTraffic(t: TrafficView, session: Session, reads: numbe
   const { up, down } = totals(stats, session.built.serverOfTag);
   applyReading(t, session, up, down, Date.now());
   // A young session's balancer changes its pick when its observatory's first round is in.
-  if (reads <= YOUNG_READS || reads % BALANCER_EVERY === 1) {
-    const id = await carrierServer(session);
-    if (t.session !== session) return;
-    if (id !== undefined && id !== t.vpn.currentServerId) t.setVpn({ currentServerId: id });
-  }
+  if (reads <= YOUNG_READS || reads % BALANCER_EVERY === 1) await nameCarrier(t, session).catch(() => undefined);
+  if (t.session !== session) return;
   t.emitSnapshot();
 }
 
 /**
  * The server whose outbound carries the traffic now: the chosen one when the rules name it, else
- * the balancer's override or its strategy's pick. Unknown when the core does not say.
+ * the balancer's override or its strategy's pick, or, while the strategy has none (its observatory
+ * has no result yet), the balancer's fallback, where the core sends everything meanwhile. Unknown
+ * when the core does not answer.
  */
-export async function carrierServer(session: Session): Promise<string | undefined> {
+export async function carrierServer(session: Session, timeoutMs?: number): Promise<string | undefined> {
   const fixed = session.selection?.mode === 'server' && !session.guest ? session.selection.id : undefined;
   if (fixed !== undefined && Object.hasOwn(session.built.tagOf, fixed)) return fixed;
-  const tag = await session.api.balancerTarget(BALANCER).catch(() => undefined);
+  const info = await session.api.balancerInfo(BALANCER, timeoutMs);
+  const tag = info.override ?? info.pick ?? fallbackTag(session);
   return tag !== undefined && Object.hasOwn(session.built.serverOfTag, tag) ? session.built.serverOfTag[tag] : undefined;
+}
+
+function fallbackTag(session: Session): string | undefined {
+  const routing = (session.built.config as { routing?: { balancers?: unknown } }).routing;
+  const balancers = Array.isArray(routing?.balancers) ? (routing.balancers as Array<{ tag?: unknown; fallbackTag?: unknown }>) : [];
+  const tag = balancers.find((b) => b.tag === BALANCER)?.fallbackTag;
+  return typeof tag === 'string' ? tag : undefined;
+}
+
+/** Names the server that carries the traffic in the snapshot, when the core says. */
+async function nameCarrier(t: TrafficView, session: Session, timeoutMs?: number): Promise<void> {
+  const id = await carrierServer(session, timeoutMs);
+  if (t.session !== session) return;
+  if (id !== undefined && id !== t.vpn.currentServerId) t.setVpn({ currentServerId: id });
 }
 
 /**
@@ -140,6 +155,13 @@ export function startStats(t: TrafficView, onTick?: (session: Session) => void):
         (err: unknown) => {
           if (t.session === session) noteRead(session, coreAnswered(err));
         },
+      );
+    } else if (tick <= YOUNG_READS) {
+      // A young session's pick changes while the window is hidden too: the question that names it
+      // serves as the liveness read.
+      reading = nameCarrier(t, session, READ_TIMEOUT_MS).then(
+        () => noteRead(session, true),
+        (err: unknown) => noteRead(session, coreAnswered(err)),
       );
     } else {
       reading = ping(session);

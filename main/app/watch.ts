@@ -29,3 +29,18 @@ export function carriedBy(session: Session): Pick<VpnState, 'currentServerId'> {
   if (!session.guest && sel?.mode === 'server' && Object.hasOwn(session.built.tagOf, sel.id)) return { currentServerId: sel.id };
   return { currentServerId: undefined };
 }
+
+/**
+ * Ends a hung child core at once: a stopped process heeds no request to end, and the stop's grace
+ * would keep the user waiting for nothing. Its exit notice finds the session gone. A service's core
+ * is stopped by the service as usual.
+ */
+export function endHungCore(session: Session): void {
+  const pid = session.core.pid;
+  if (pid === undefined || !session.core.alive()) return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
