@@ -174,7 +174,8 @@ async function measureMembers(t: Timlan, session: Session, suspect: string, need
         next();
       });
     };
-    for (let i = 0; i < Math.min(MEASURE_WORKERS, Math.max(1, queue.length)); i++) next();
+    const workers = Math.min(MEASURE_WORKERS, Math.max(1, queue.length));
+    for (let i = 0; i < workers; i++) next();
   });
 }
 
