@@ -23,9 +23,10 @@ export interface DialTrouble {
 
 /** Follows the lines of one core; `feed` says what a line shows about a server, if anything. */
 export class DialWatch {
+  // Only numbered connections count: those are the programs' (and our probes'). The core's own
+  // (its DNS queries, its observatory's probes) carry no number, and their lines interleave so
+  // that no dial line can be told to belong to one of them.
   private readonly byId = new Map<string, { tag: string; dials: number }>();
-  // The core's own connections (its DNS queries) carry no number: the last of them stands for all.
-  private unnumbered: { tag: string; dials: number } | undefined;
 
   constructor(private readonly isServerTag: (tag: string) => boolean) {}
 
@@ -33,12 +34,9 @@ export class DialWatch {
     const detour = DETOUR.exec(line);
     if (detour) {
       const [, id, tag] = detour;
-      const entry = { tag, dials: 0 };
-      if (id === undefined) this.unnumbered = entry;
-      else {
-        this.byId.set(id, entry);
-        if (this.byId.size > KEPT) this.byId.delete(this.byId.keys().next().value!);
-      }
+      if (id === undefined) return undefined;
+      this.byId.set(id, { tag, dials: 0 });
+      if (this.byId.size > KEPT) this.byId.delete(this.byId.keys().next().value!);
       return undefined;
     }
     const dialing = DIALING.exec(line);
@@ -58,6 +56,6 @@ export class DialWatch {
   }
 
   private entry(id: string | undefined) {
-    return id === undefined ? this.unnumbered : this.byId.get(id);
+    return id === undefined ? undefined : this.byId.get(id);
   }
 }

@@ -94,9 +94,15 @@ describe('DialWatch', () => {
     expect(lines.map((l) => w.feed(line(l))).filter(Boolean)).toEqual([]);
   });
 
-  it("the core's own connections (no number) count by the last of them routed", () => {
+  it("the core's own connections (no number: its DNS queries, its observatory's probes) count for nothing", () => {
     const w = watch();
     w.feed(line('app/dispatcher: taking detour [a-02] for [udp:1.1.1.1:53]'));
-    expect(w.feed(line('app/proxyman/outbound: app/proxyman/outbound: failed to process outbound traffic > proxy/vless/outbound: failed to find an available destination > common/retry: all retry attempts failed'))).toEqual({ tag: 'a-02', kind: 'failed' });
+    const seen = [
+      line('transport/internet/tcp: dialing TCP to tcp:127.0.0.2:1'),
+      line('transport/internet/tcp: dialing TCP to tcp:127.0.0.2:2'),
+      line('transport/internet/tcp: dialing TCP to tcp:127.0.0.2:3'),
+      line('app/proxyman/outbound: app/proxyman/outbound: failed to process outbound traffic > proxy/vless/outbound: failed to find an available destination > common/retry: all retry attempts failed'),
+    ].map((l) => w.feed(l));
+    expect(seen.filter(Boolean)).toEqual([]);
   });
 });
