@@ -5,7 +5,7 @@ import { displayName } from '../config/subscription';
 import { BALANCER } from '../config/builder';
 import { measureWithFallback, probeContext } from '../runtime/probe';
 import { answersOrHangs } from './liveness';
-import { afterGoodCheck, holdBalancer } from './rescue';
+import { afterGoodCheck, holdBalancer } from './balancer-hold';
 import type { Session } from './session';
 import { applySettings } from './settings';
 import type { Timlan } from './timlan';

@@ -5,12 +5,11 @@
 // selection (failover). The window shows the trouble while it lasts. Nothing is measured while
 // the traffic flows. The decisions are in rescue-rules.ts; this file carries them out.
 
-import { BALANCER } from '../config/builder';
 import { measureDelay } from '../runtime/probe';
-import type { Observation } from '../runtime/xray-api';
 import { DialWatch, type DialTrouble } from './dial-watch';
 import { balancerMembers, FAILOVER_COOLDOWN_MS, leaveChosenServer, scheduleHealthCheck } from './health';
-import { afterMeasure, measured, releases, startsRescue, WATCHING, type Mode, type RescueState } from './rescue-rules';
+import { holdBalancer, maybeRelease, rescueState, setRescueState } from './balancer-hold';
+import { afterMeasure, measured, startsRescue, type Mode, type RescueState } from './rescue-rules';
 import type { Session } from './session';
 import type { Timlan } from './timlan';
 import { carrierServer } from './traffic';
@@ -41,7 +40,13 @@ function recordOf(session: Session): Record {
   let r = records.get(session);
   if (!r) {
     r = {
-      rules: WATCHING,
+      // The state of the balancer's hold lives with the hold (balancer-hold.ts).
+      get rules() {
+        return rescueState(session);
+      },
+      set rules(next: RescueState) {
+        setRescueState(session, next);
+      },
       watch: new DialWatch((tag) => Object.hasOwn(session.built.serverOfTag, tag)),
       alarmed: false,
       lastObserveAt: 0,
@@ -50,11 +55,6 @@ function recordOf(session: Session): Record {
     records.set(session, r);
   }
   return r;
-}
-
-/** The rescue state of `session`, for the tests and the health check. */
-export function rescueState(session: Session): RescueState {
-  return recordOf(session).rules;
 }
 
 /** Starts following the core's lines of a new session. */
@@ -126,7 +126,7 @@ function onTrouble(t: Timlan, session: Session, trouble: DialTrouble): void {
   if (!startsRescue(r.rules, trouble.tag, Date.now())) return;
   r.rules = { ...r.rules, phase: 'measuring' };
   void rescue(t, session, trouble).catch(() => {
-    if (records.get(session)?.rules.phase === 'measuring') r.rules = { ...r.rules, phase: r.rules.movedAt !== undefined ? 'moved' : 'watching' };
+    if (r.rules.phase === 'measuring') r.rules = { ...r.rules, phase: r.rules.movedAt !== undefined ? 'moved' : 'watching' };
   });
 }
 
@@ -244,47 +244,4 @@ async function failover(t: Timlan, session: Session, tag: string, dead: readonly
   await holdBalancer(t, next, nextTag, deadIds.map((id) => next.built.tagOf[id]).filter((x): x is string => x !== undefined));
 }
 
-/**
- * Puts the balancer of `session` on `tag`, to be given back to its strategy by the rule of
- * `releases`; `dead` are the members found dead. Also the health check's rescue goes this way.
- */
-export async function holdBalancer(t: Timlan, session: Session, tag: string, dead: readonly string[]): Promise<boolean> {
-  const moved = await session.api.overrideBalancer(BALANCER, tag).then(
-    () => true,
-    () => false,
-  );
-  if (!moved || t.session !== session) return false;
-  const r = recordOf(session);
-  r.rules = { phase: 'moved', dead: [...new Set(dead)].filter((d) => d !== tag), movedAt: Date.now(), movedTo: tag };
-  const id = session.built.serverOfTag[tag];
-  if (id !== undefined && id !== t.vpn.currentServerId) t.setVpn({ currentServerId: id });
-  return true;
-}
-
-/** A check through the current choice got an answer: the override may go back to the strategy. */
-export async function afterGoodCheck(t: Timlan, session: Session): Promise<void> {
-  const r = records.get(session);
-  if (!r || r.rules.phase !== 'moved') return;
-  const info = await session.api.balancerInfo(BALANCER).catch(() => undefined);
-  if (!info || t.session !== session) return;
-  await maybeRelease(t, session, { goodCheckPick: info.pick ?? null });
-}
-
-async function maybeRelease(
-  t: Timlan,
-  session: Session,
-  seen: { observations?: ReadonlyMap<string, Observation>; goodCheckPick?: string | null },
-): Promise<void> {
-  const r = recordOf(session);
-  if (t.session !== session || !releases(r.rules, seen)) return;
-  const released = await session.api.overrideBalancer(BALANCER, '').then(
-    () => true,
-    () => false,
-  );
-  if (!released || t.session !== session) return;
-  r.rules = WATCHING;
-  const tag = await session.api.balancerTarget(BALANCER).catch(() => undefined);
-  if (t.session !== session) return;
-  const id = tag === undefined ? undefined : session.built.serverOfTag[tag];
-  if (id !== undefined && id !== t.vpn.currentServerId) t.setVpn({ currentServerId: id });
-}
+export { rescueState };
