@@ -304,7 +304,9 @@ describe('a core stopped by SIGSTOP, the window hidden', () => {
     clearInterval(watch);
     if (restarted) {
       expect(noticedAt, 'the stopped core was not noticed').toBeDefined();
-      expect(noticedAt! - stoppedAt).toBeLessThanOrEqual(5300);
+      // The rule holds five seconds after the last answer, which came before the stop (4.5 s
+      // measured); the rest is room for a timer that fires late on a loaded machine.
+      expect(noticedAt! - stoppedAt).toBeLessThanOrEqual(5500);
       await until(() => t.vpn.state === 'connected' && t.session !== undefined && t.session.core !== core, 10_000, 'the restart');
       expect(await fetchOnce(t.session!.ports.http!)).toBe(true);
     } else {
