@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Observation } from '../runtime/xray-api';
-import { DialWatch } from './dial-watch';
+import { DialWatch, STALL_MS } from './dial-watch';
 import { FALSE_ALARM_QUIET_MS, WATCHING, afterMeasure, measured, releases, startsRescue, type RescueState } from './rescue-rules';
 
 const delays = (o: Record<string, number>) => new Map(Object.entries(o));
@@ -104,5 +104,22 @@ describe('DialWatch', () => {
       line('app/proxyman/outbound: app/proxyman/outbound: failed to process outbound traffic > proxy/vless/outbound: failed to find an available destination > common/retry: all retry attempts failed'),
     ].map((l) => w.feed(l));
     expect(seen.filter(Boolean)).toEqual([]);
+  });
+
+  it('a dial that has not become a tunnel after three seconds is stalled, once, for an outbound known to log its tunnels', () => {
+    const w = watch();
+    const at = 1_000_000;
+    // a-01 has been seen to tunnel; a-02 never has (a protocol that does not say so).
+    w.feed(line('[1] app/dispatcher: taking detour [a-01] for [tcp:x:443]'), at);
+    w.feed(line('[1] transport/internet/tcp: dialing TCP to tcp:1.2.3.4:443'), at);
+    w.feed(line('[1] proxy/vless/outbound: tunneling request to tcp:x:443 via 1.2.3.4:443'), at + 20);
+    for (const [id, tag] of [['2', 'a-01'], ['3', 'a-01'], ['4', 'a-02']]) {
+      w.feed(line(`[${id}] app/dispatcher: taking detour [${tag}] for [tcp:x:443]`), at + 100);
+      w.feed(line(`[${id}] transport/internet/tcp: dialing TCP to tcp:1.2.3.4:443`), at + 100);
+    }
+    w.feed(line('[3] proxy/vless/outbound: tunneling request to tcp:x:443 via 1.2.3.4:443'), at + 2000);
+    expect(w.stalled(at + 100 + STALL_MS - 1)).toEqual([]);
+    expect(w.stalled(at + 100 + STALL_MS)).toEqual([{ tag: 'a-01', kind: 'stalled' }]);
+    expect(w.stalled(at + 100 + 2 * STALL_MS)).toEqual([]);
   });
 });

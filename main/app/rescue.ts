@@ -5,7 +5,7 @@
 // selection (failover). The window shows the trouble while it lasts. Nothing is measured while
 // the traffic flows. The decisions are in rescue-rules.ts; this file carries them out.
 
-import { measureDelay } from '../runtime/probe';
+import { measureDelay, PROBE_TIMEOUT_MS } from '../runtime/probe';
 import { DialWatch, type DialTrouble } from './dial-watch';
 import { balancerMembers, FAILOVER_COOLDOWN_MS, leaveChosenServer, scheduleHealthCheck } from './health';
 import { holdBalancer, maybeRelease, rescueState, setRescueState } from './balancer-hold';
@@ -81,6 +81,7 @@ export function rescueTick(t: Timlan, session: Session): void {
   const r = recordOf(session);
   r.ticks++;
   if (!session.core.onLine && r.ticks % FETCH_EVERY === 0) void readNewLines(t, session, r);
+  for (const trouble of r.watch.stalled()) onTrouble(t, session, trouble);
   if (r.rules.phase === 'moved' && Date.now() - r.lastObserveAt >= OBSERVE_EVERY_MS) {
     r.lastObserveAt = Date.now();
     void session.api.observations().then(
@@ -135,7 +136,13 @@ function onTrouble(t: Timlan, session: Session, trouble: DialTrouble): void {
  * than the suspect answers (the first to answer is the fastest) and, when the suspect's trouble
  * was only a retry, the suspect's own result is in.
  */
-async function measureMembers(t: Timlan, session: Session, suspect: string, needSuspect: boolean): Promise<Map<string, number>> {
+async function measureMembers(
+  t: Timlan,
+  session: Session,
+  suspect: string,
+  needSuspect: boolean,
+  suspectLimitMs: number,
+): Promise<Map<string, number>> {
   const members = balancerMembers(session).filter((tag) => needSuspect || tag !== suspect);
   if (!members.includes(suspect) && needSuspect) members.unshift(suspect);
   const delays = new Map<string, number>();
@@ -168,7 +175,7 @@ async function measureMembers(t: Timlan, session: Session, suspect: string, need
         return;
       }
       running++;
-      void measureDelay(port, auth, url, RESCUE_MEASURE_MS, t.paths.probeCa).then((delay) => {
+      void measureDelay(port, auth, url, tag === suspect ? suspectLimitMs : RESCUE_MEASURE_MS, t.paths.probeCa).then((delay) => {
         running--;
         if (!done) delays.set(tag, delay);
         next();
@@ -195,9 +202,11 @@ async function rescue(t: Timlan, session: Session, trouble: DialTrouble): Promis
   }
 
   const mode = modeOf(session);
-  // A chosen server is left only when it is dead for sure: after a mere retry its own result is
-  // waited for. The balancer may move on a retry alone; nothing is lost if the server was fine.
-  const delays = await measureMembers(t, session, trouble.tag, mode === 'server' && trouble.kind === 'retry');
+  // A chosen server is left only when it is dead for sure: after a mere retry or a hanging dial
+  // its own result is waited for (for a hanging one, as long as the health check waits). The
+  // balancer may move on either alone; nothing is lost if the server was fine.
+  const verify = mode === 'server' && trouble.kind !== 'failed';
+  const delays = await measureMembers(t, session, trouble.tag, verify, trouble.kind === 'stalled' ? PROBE_TIMEOUT_MS : RESCUE_MEASURE_MS);
   if (stale()) return;
   const step = afterMeasure(mode, trouble.tag, delays, failoverAllowed(t, session));
   r.rules = measured(r.rules, trouble.tag, delays, step, Date.now());
