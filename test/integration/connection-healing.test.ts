@@ -175,6 +175,26 @@ describe('a server killed under the traffic', () => {
     }
   }, 60_000);
 
+  it('automatic selection, the server in use frozen (its dials hang, nothing refuses them)', async () => {
+    const { servers, list } = await threeServers();
+    const { t } = w.controller(list);
+    await connect(t);
+    const lines = statusLines(t);
+    const c = client(t);
+    try {
+      await until(() => c.results.filter((r) => r.ok).length >= 3, 15_000, 'traffic');
+      const carrier = await routedTo(t);
+      const frozenAt = Date.now();
+      process.kill(servers[list.findIndex((s) => s.info.id === carrier)].pid, 'SIGSTOP');
+      await until(() => healedSince(c, frozenAt), 20_000, 'traffic to come back').catch(() => undefined);
+      expectHealed(c, lines, frozenAt);
+      await sleep(600);
+      expect(await routedTo(t)).not.toBe(carrier);
+    } finally {
+      await c.stop();
+    }
+  }, 60_000);
+
   it('a chosen server: failover to automatic selection, on a server that answers at once', async () => {
     const { servers, list } = await threeServers();
     const { t, toasts } = w.controller(list);
