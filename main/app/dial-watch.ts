@@ -8,7 +8,7 @@
 // drops what is sent to it (no refusal) gives neither: its dials hang, and a dial that has not
 // become a tunnel after `STALL_MS` counts as stalled.
 
-const DETOUR = /\] (?:\[(\d+)\] )?app\/dispatcher: (?:Hit route rule: \[[^\]]*\] so )?taking detour \[([^\]]+)\] for \[/;
+const DETOUR = /\] (?:\[(\d+)\] )?app\/dispatcher: (?:Hit route rule: \[[^\]]*\] so )?taking detour \[([^\]]+)\] for \[(?:tcp|udp):(.+):\d+\]/;
 const DIALING = /\] (?:\[(\d+)\] )?transport\/internet\/[\w/]+: dialing /;
 const TUNNEL = /\] \[(\d+)\] proxy\/[\w/]+: tunneling request to /;
 const FAILED = /\] (?:\[(\d+)\] )?app\/proxyman\/outbound: .*failed to process outbound traffic/;
@@ -43,13 +43,22 @@ export class DialWatch {
   // Outbounds whose tunnels the core has been seen to log: only their silence means something.
   private readonly tunnelling = new Set<string>();
 
-  constructor(private readonly isServerTag: (tag: string) => boolean) {}
+  /**
+   * `isServerTag` names the servers' outbounds; connections to `ownHosts` (the probe addresses:
+   * the health check's and the rescue's own measurements) are left out, so a probe of ours that
+   * fails is never taken for the user's traffic failing.
+   */
+  constructor(
+    private readonly isServerTag: (tag: string) => boolean,
+    private readonly ownHosts: ReadonlySet<string> = new Set(),
+  ) {}
 
   feed(line: string, now = Date.now()): DialTrouble | undefined {
     const detour = DETOUR.exec(line);
     if (detour) {
-      const [, id, tag] = detour;
+      const [, id, tag, rawHost] = detour;
       if (id === undefined || !this.isServerTag(tag)) return undefined;
+      if (this.ownHosts.has(rawHost.replace(/^\[(.*)\]$/, '$1').toLowerCase())) return undefined;
       this.byId.set(id, { tag, dials: 0 });
       if (this.byId.size > KEPT) this.byId.delete(this.byId.keys().next().value!);
       return undefined;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Observation } from '../runtime/xray-api';
 import { DialWatch, STALL_MS } from './dial-watch';
-import { FALSE_ALARM_QUIET_MS, WATCHING, afterMeasure, measured, releases, startsRescue, type RescueState } from './rescue-rules';
+import { FALSE_ALARM_QUIET_MS, GIVE_UP_QUIET_MS, WATCHING, afterMeasure, measured, releases, startsRescue, type RescueState } from './rescue-rules';
 
 const delays = (o: Record<string, number>) => new Map(Object.entries(o));
 
@@ -36,6 +36,12 @@ describe('the rescue state', () => {
     expect(startsRescue(kept, 'a-00', now + FALSE_ALARM_QUIET_MS - 1)).toBe(false);
     expect(startsRescue(kept, 'a-00', now + FALSE_ALARM_QUIET_MS)).toBe(true);
     expect(startsRescue({ ...kept, phase: 'measuring' }, 'a-03', now)).toBe(false);
+
+    // With nowhere to go the health check has it; the same trouble is left to it for its period.
+    const gaveUp = measured({ ...WATCHING, phase: 'measuring' }, 'a-00', delays({ 'a-01': 0 }), { step: 'give-up' }, now);
+    expect(gaveUp.phase).toBe('watching');
+    expect(startsRescue(gaveUp, 'a-00', now + GIVE_UP_QUIET_MS - 1)).toBe(false);
+    expect(startsRescue(gaveUp, 'a-00', now + GIVE_UP_QUIET_MS)).toBe(true);
   });
 
   const movedAt = 1_800_000_000_000;
@@ -63,7 +69,7 @@ describe('the rescue state', () => {
 
 describe('DialWatch', () => {
   const line = (text: string) => `2027/01/03 18:15:41.521317 [Info] ${text}`;
-  const watch = () => new DialWatch((tag) => tag.startsWith('a-'));
+  const watch = () => new DialWatch((tag) => tag.startsWith('a-'), new Set(['probe.example', '127.0.0.1']));
 
   it('a connection whose dial is retried, then given up, names its server', () => {
     const w = watch();
@@ -88,6 +94,7 @@ describe('DialWatch', () => {
     ],
     ['a direct connection that fails', ['[6] app/dispatcher: taking detour [direct] for [tcp:x:443]', '[6] app/proxyman/outbound: failed to process outbound traffic > proxy/freedom: failed to open connection > dial tcp 10.0.0.1:443: i/o timeout']],
     ['a failure of a connection never seen routed', ['[9] app/proxyman/outbound: failed to process outbound traffic > proxy/vless/outbound: failed to find an available destination']],
+    ['a probe of ours (to a probe address) that fails', ['[4] app/dispatcher: taking detour [a-01] for [tcp:Probe.example:443]', '[4] app/proxyman/outbound: failed to process outbound traffic > proxy/vless/outbound: failed to find an available destination']],
     ['two dials of one connection (the first attempt is logged twice)', ['[8] app/dispatcher: taking detour [a-01] for [tcp:x:443]', '[8] transport/internet/tcp: dialing TCP to tcp:1.2.3.4:443', '[8] transport/internet/tcp: dialing TCP to tcp:1.2.3.4:443']],
   ])('says nothing of %s', (_what, lines) => {
     const w = watch();

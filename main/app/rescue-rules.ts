@@ -5,6 +5,8 @@ import type { Observation } from '../runtime/xray-api';
 
 /** A tag whose trouble turned out a false alarm is not acted on again for this long. */
 export const FALSE_ALARM_QUIET_MS = 15_000;
+/** With nowhere to go the health check takes over; the same trouble is left to it for this long (its own period then). */
+export const GIVE_UP_QUIET_MS = 60_000;
 
 export interface RescueState {
   /** "watching": nothing to do; "measuring": the members are being measured; "moved": we hold the balancer. */
@@ -66,7 +68,7 @@ export function measured(state: RescueState, suspect: string, delays: ReadonlyMa
     case 'failover':
       return { phase: 'moved', dead, movedAt: now, movedTo: step.tag };
     case 'give-up':
-      return { ...state, phase: state.movedAt !== undefined ? 'moved' : 'watching', dead };
+      return { ...state, phase: state.movedAt !== undefined ? 'moved' : 'watching', quiet: { tag: suspect, until: now + GIVE_UP_QUIET_MS } };
   }
 }
 

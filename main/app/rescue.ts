@@ -36,7 +36,20 @@ interface Record {
 
 const records = new WeakMap<Session, Record>();
 
-function recordOf(session: Session): Record {
+/** The hosts of every probe address: what our own measurements connect to. */
+function ownHosts(t: Timlan): Set<string> {
+  const hosts = new Set<string>();
+  for (const url of t.installation.probeUrls) {
+    try {
+      hosts.add(new URL(url).hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase());
+    } catch {
+      // not an address: nothing of ours goes there
+    }
+  }
+  return hosts;
+}
+
+function recordOf(t: Timlan, session: Session): Record {
   let r = records.get(session);
   if (!r) {
     r = {
@@ -47,7 +60,7 @@ function recordOf(session: Session): Record {
       set rules(next: RescueState) {
         setRescueState(session, next);
       },
-      watch: new DialWatch((tag) => Object.hasOwn(session.built.serverOfTag, tag)),
+      watch: new DialWatch((tag) => Object.hasOwn(session.built.serverOfTag, tag), ownHosts(t)),
       alarmed: false,
       lastObserveAt: 0,
       ticks: 0,
@@ -59,7 +72,7 @@ function recordOf(session: Session): Record {
 
 /** Starts following the core's lines of a new session. */
 export function watchSession(t: Timlan, session: Session): void {
-  const r = recordOf(session);
+  const r = recordOf(t, session);
   r.stop = session.core.onLine?.((line) => {
     const trouble = r.watch.feed(line);
     if (trouble) onTrouble(t, session, trouble);
@@ -78,7 +91,7 @@ export function unwatchSession(session: Session): void {
  * balancer, asks the observatory now and then whether it can have it back.
  */
 export function rescueTick(t: Timlan, session: Session): void {
-  const r = recordOf(session);
+  const r = recordOf(t, session);
   r.ticks++;
   if (!session.core.onLine && r.ticks % FETCH_EVERY === 0) void readNewLines(t, session, r);
   for (const trouble of r.watch.stalled()) onTrouble(t, session, trouble);
@@ -122,7 +135,7 @@ function failoverAllowed(t: Timlan, session: Session): boolean {
 }
 
 function onTrouble(t: Timlan, session: Session, trouble: DialTrouble): void {
-  const r = recordOf(session);
+  const r = recordOf(t, session);
   if (t.session !== session || t.vpn.state !== 'connected' || t.busy) return;
   if (!startsRescue(r.rules, trouble.tag, Date.now())) return;
   r.rules = { ...r.rules, phase: 'measuring' };
@@ -187,7 +200,7 @@ async function measureMembers(
 }
 
 async function rescue(t: Timlan, session: Session, trouble: DialTrouble): Promise<void> {
-  const r = recordOf(session);
+  const r = recordOf(t, session);
   const stale = () => t.session !== session || t.vpn.state !== 'connected';
   const carrier = await carrierTag(session);
   if (stale()) return;

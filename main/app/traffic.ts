@@ -138,14 +138,25 @@ export function startStats(t: TrafficView, onTick?: (session: Session) => void):
   let reads = 0;
   let lastRead = -Infinity;
   let inFlight = false;
+  let began = 0;
+  let extra = false;
   t.statsTimer = setInterval(() => {
     const session = t.session;
     if (!session) return;
     tick++;
-    if (inFlight) return;
+    if (inFlight) {
+      // A read that waits longer than a firing is not repeated, but the core is still asked
+      // whether it answers, so a stopped core misses its reads on time.
+      if (!extra && Date.now() - began >= POLL_MS) {
+        extra = true;
+        void ping(session).finally(() => (extra = false));
+      }
+      return;
+    }
     onTick?.(session);
     const full = windowShown(t) || tick - lastRead >= HIDDEN_EVERY;
     inFlight = true;
+    began = Date.now();
     let reading: Promise<unknown>;
     if (full) {
       lastRead = tick;
