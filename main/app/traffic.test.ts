@@ -277,4 +277,19 @@ describe('startStats', () => {
     await tick(8);
     expect(hungAt! - answered).toBe(5000);
   });
+
+  it('a read that never comes back does not keep a stopped core from being told hung on time', async () => {
+    let hungAt: number | undefined;
+    t.session!.hung = () => (hungAt ??= Date.now());
+    startStats(t);
+    await tick();
+    const answered = Date.now();
+    // The next counter read hangs; the questions asked meanwhile go unanswered.
+    api.hold = true;
+    await tick();
+    api.fail = 'timeout';
+    await tick(6);
+    expect(api.queries).toBe(2);
+    expect(hungAt! - answered).toBe(5000);
+  });
 });
