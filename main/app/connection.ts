@@ -21,6 +21,7 @@ import { applySettings } from './settings';
 import type { ConnectMode, Patch, PlainRecord, Selection, Settings } from './store';
 import type { Timlan } from './timlan';
 import { resetTraffic, startStats, stopStats } from './traffic';
+import { carriedBy, endHungCore, endWatch, rescueTick, startWatch } from './watch';
 
 export type { Session };
 
@@ -184,6 +185,7 @@ export async function stopSession(t: Timlan): Promise<void> {
   }
   t.session = undefined;
   if (!session) return;
+  endWatch(session);
   session.api.close();
   if (session.mode === 'proxy') {
     await session.pointing?.catch(() => undefined);
@@ -369,6 +371,7 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
   };
   session.hung = () => void onCoreHung(t, session).catch(() => undefined);
   t.session = session;
+  startWatch(t, session);
   core.onExit((log) => void onCoreDied(t, log, session).catch(() => undefined));
   const selection = t.store.plain.selection;
   if (early) {
@@ -382,8 +385,8 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
   if (mode === 'tun') setServiceReady(t, true);
   const since = t.store.plain.connectedSince ?? Date.now();
   storeQuietly(t, { connectedSince: since, wasConnected: true });
-  t.setVpn({ state: 'connected', since });
-  startStats(t);
+  t.setVpn({ state: 'connected', since, ...carriedBy(session) });
+  startStats(t, (s) => rescueTick(t, s));
   scheduleHealthCheck(t, selection.mode === 'auto' ? CHECK_AFTER_AUTO_MS : CHECK_AFTER_SERVER_MS);
   track(t, 'vpn_connected', { server: t.currentServerName() });
 }
@@ -531,6 +534,7 @@ export async function onCoreHung(t: Timlan, session: Session): Promise<void> {
   if (t.session !== session) return;
   process.stderr.write(`core hung:\n${tail(log, 5, Infinity)}\n`);
   noteProblem(t, 'the core stopped answering: ' + tail(log, 6));
+  endHungCore(session);
   await restartOnce(t);
 }
 

@@ -96,6 +96,7 @@ export async function startTrackedCore(t: CoresView, config: object, mode: strin
     pid,
     log: () => core.log(),
     alive: () => core.alive(),
+    ...(core.onLine ? { onLine: core.onLine } : {}),
     onExit: (cb) => {
       callback = cb;
     },

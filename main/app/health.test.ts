@@ -5,7 +5,7 @@ import { testTimlan } from '../../test/support/fake-platform';
 import { testPaths } from '../../test/support/paths';
 import { makePki, type TestPki } from '../../test/support/runtime-fixtures';
 import { bareServers } from '../../test/support/servers';
-import type { XrayApi } from '../runtime/xray-api';
+import { XrayApiError, type XrayApi } from '../runtime/xray-api';
 import type { Session } from './connection';
 import { FRAGMENT_TEXT, INTERNET_TIMEOUT_MS, OFFLINE_TEXT, cancelHealthCheck, healthCheck, internetUp, scheduleHealthCheck } from './health';
 import type { Timlan, Toast } from './timlan';
@@ -85,14 +85,15 @@ function session(guest = false): Session {
     serverOfTag[`a-0${i}`] = s.info.id;
   });
   const answer = async <T>(value: T): Promise<T> => {
-    if (api === 'silent') throw new Error('xray api timeout');
-    if (api === 'status') throw new Error('xray api: status 5');
+    if (api === 'silent') throw new XrayApiError('timeout', 'xray api timeout');
+    if (api === 'status') throw new XrayApiError('status', 'xray api: status 5', 5);
     return value;
   };
   return {
     core: { mode: 'manual', log: async () => '', stop: async () => undefined, onExit: () => undefined, alive: () => true },
     api: {
       queryStats: () => answer(new Map<string, number>()),
+      balancerInfo: () => answer({ pick: 'a-01' }),
       overrideBalancer: async (_b: string, tag: string) => {
         await answer(undefined);
         overrides.push(tag);
@@ -271,7 +272,12 @@ describe('healthCheck', () => {
 
   it('a core that no longer answers its control API is a dead core, never a provider problem', async () => {
     api = 'silent';
-    await healthCheck(t);
+    const check = healthCheck(t);
+    // Judged by the traffic poll's rule: two missed reads and five seconds without an answer.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(hung).toBe(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    await check;
     expect(hung).toBe(1);
     expect([toasts, reconnects, unreachable, overrides]).toEqual([[], 0, 0, []]);
     expect(t.vpn.unreachable).toBe(false);
@@ -279,6 +285,7 @@ describe('healthCheck', () => {
 
     // An error status is an answer: the check goes on as usual.
     api = 'status';
+    t.session = session();
     await healthCheck(t);
     expect(hung).toBe(1);
     expect(t.vpn.unreachable).toBe(true);

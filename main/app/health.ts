@@ -4,6 +4,8 @@ import { refreshSubscription } from '../backend/subscriptions';
 import { displayName } from '../config/subscription';
 import { BALANCER } from '../config/builder';
 import { measureWithFallback, probeContext } from '../runtime/probe';
+import { answersOrHangs } from './liveness';
+import { afterGoodCheck, holdBalancer } from './balancer-hold';
 import type { Session } from './session';
 import { applySettings } from './settings';
 import type { Timlan } from './timlan';
@@ -89,14 +91,13 @@ export async function healthCheck(t: Timlan): Promise<void> {
   if (delay > 0) {
     t.setVpn({ delayMs: delay, unreachable: false });
     scheduleHealthCheck(t, CHECK_AFTER_ANSWER_MS);
+    await afterGoodCheck(t, session).catch(() => undefined);
     return;
   }
 
   // A core that no longer answers passes nothing: that is the core's fault, not the provider's.
-  if (!(await coreAnswers(session))) {
-    if (!stale()) session.hung?.();
-    return;
-  }
+  // It is judged by the same rule as in the traffic poll, which tells the session when it holds.
+  if (!(await answersOrHangs(session, stale))) return;
   if (stale()) return;
 
   const online = await internetUp(t.installation.probeUrls[0], INTERNET_TIMEOUT_MS, t.paths.probeCa);
@@ -117,11 +118,7 @@ export async function healthCheck(t: Timlan): Promise<void> {
     eligible >= 2 &&
     Date.now() - t.lastFailoverAt > FAILOVER_COOLDOWN_MS
   ) {
-    const name = t.servers.find((s) => s.info.id === selection.id)?.info.name ?? 'Сервер';
-    t.lastFailoverAt = Date.now();
-    t.store.update({ bypassCount: t.store.plain.bypassCount + 1 });
-    t.toast(`«${displayName(name)}» не отвечает из вашей сети — включили автовыбор`);
-    await t.control.select({ mode: 'auto' });
+    await leaveChosenServer(t, selection.id);
     return;
   }
 
@@ -129,20 +126,14 @@ export async function healthCheck(t: Timlan): Promise<void> {
   // has just died until then: before the provider is blamed, the members are measured here and
   // the balancer is put on one that answers.
   if (selection.mode === 'auto' || session.guest) {
-    const found = await answeringMember(t, session);
+    const { best: found, dead } = await answeringMember(t, session);
     if (stale()) return;
-    if (found) {
-      const moved = await session.api.overrideBalancer(BALANCER, found.tag).then(
-        () => true,
-        () => false,
-      );
+    // Held only until the observatory has caught up (see `holdBalancer`), not for the session.
+    if (found && (await holdBalancer(t, session, found.tag, dead))) {
       if (stale()) return;
-      if (moved) {
-        const id = session.built.serverOfTag[found.tag];
-        t.setVpn({ delayMs: found.delay, unreachable: false, ...(id !== undefined ? { currentServerId: id } : {}) });
-        scheduleHealthCheck(t, CHECK_AFTER_ANSWER_MS);
-        return;
-      }
+      t.setVpn({ delayMs: found.delay, unreachable: false });
+      scheduleHealthCheck(t, CHECK_AFTER_ANSWER_MS);
+      return;
     }
   }
 
@@ -162,14 +153,16 @@ export async function healthCheck(t: Timlan): Promise<void> {
   scheduleHealthCheck(t, CHECK_UNREACHABLE_MS);
 }
 
-/** Whether the core's control API still answers; an error status is an answer too. */
-async function coreAnswers(session: Session): Promise<boolean> {
-  try {
-    await session.api.queryStats('outbound>>>none');
-    return true;
-  } catch (err) {
-    return err instanceof Error && err.message.startsWith('xray api: ');
-  }
+/**
+ * The failover: the chosen server `id` is left for automatic selection, counted and told; waits
+ * for the reconnect that follows.
+ */
+export async function leaveChosenServer(t: Timlan, id: string | undefined): Promise<void> {
+  const name = t.servers.find((s) => s.info.id === id)?.info.name ?? 'Сервер';
+  t.lastFailoverAt = Date.now();
+  t.store.update({ bypassCount: t.store.plain.bypassCount + 1 });
+  t.toast(`«${displayName(name)}» не отвечает из вашей сети — включили автовыбор`);
+  await t.control.select({ mode: 'auto' });
 }
 
 /** The outbound tags of the balancer's members: tags matched by its selector, as the core matches them. */
@@ -181,19 +174,21 @@ export function balancerMembers(session: Session): string[] {
   return Object.keys(session.built.serverOfTag).filter((tag) => prefixes.some((p) => tag.startsWith(p)));
 }
 
-/** The fastest balancer member that answers through its own probe inbound, or none. */
-async function answeringMember(t: Timlan, session: Session): Promise<{ tag: string; delay: number } | undefined> {
+/** The fastest balancer member that answers through its own probe inbound, if any, and the members that did not. */
+async function answeringMember(t: Timlan, session: Session): Promise<{ best?: { tag: string; delay: number }; dead: string[] }> {
   const queue = balancerMembers(session);
   const auth = t.store.plain.probeAuth;
   let best: { tag: string; delay: number } | undefined;
+  const dead: string[] = [];
   const worker = async () => {
     for (let tag = queue.shift(); tag !== undefined; tag = queue.shift()) {
       if (t.session !== session) return;
       const port = session.built.probePort[session.built.serverOfTag[tag]];
       const delay = port === undefined ? 0 : await measureWithFallback(port, auth, t.installation.probeUrls, t.paths.probeCa);
-      if (delay > 0 && (!best || delay < best.delay)) best = { tag, delay };
+      if (delay <= 0) dead.push(tag);
+      else if (!best || delay < best.delay) best = { tag, delay };
     }
   };
   await Promise.all(Array.from({ length: MEMBER_WORKERS }, worker));
-  return best;
+  return { best, dead };
 }

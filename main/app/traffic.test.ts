@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testTimlan } from '../../test/support/fake-platform';
-import type { XrayApi } from '../runtime/xray-api';
+import { XrayApiError, type ApiFailure, type XrayApi } from '../runtime/xray-api';
 import type { Session } from './connection';
 import type { Timlan } from './timlan';
-import { HUNG_AFTER_MS, dayKey, startStats, stopStats, totals, watchWindow } from './traffic';
+import { dayKey, startStats, stopStats, totals, watchWindow } from './traffic';
 
 /** A core API whose counters the test sets; each answer can be held back. */
 class FakeApi {
@@ -11,13 +11,20 @@ class FakeApi {
   down = 0;
   tag: string | undefined = 'srv-b';
   queries = 0;
+  /** Reads that only ask whether the core answers. */
+  pings = 0;
   balancerAsks: number[] = [];
   hold = false;
-  fail = false;
-  failWith = 'xray api timeout';
+  /** How a read fails, or undefined while it answers. */
+  fail: ApiFailure | undefined;
   private held: Array<() => void> = [];
 
-  queryStats(): Promise<Map<string, number>> {
+  queryStats(pattern: string): Promise<Map<string, number>> {
+    if (this.fail) return Promise.reject(new XrayApiError(this.fail, `xray api: ${this.fail}`, this.fail === 'status' ? 2 : undefined));
+    if (pattern !== 'outbound>>>') {
+      this.pings++;
+      return Promise.resolve(new Map());
+    }
     this.queries++;
     // Every outbound counts: the server's and "direct".
     const answer = new Map([
@@ -25,14 +32,14 @@ class FakeApi {
       ['outbound>>>direct>>>traffic>>>uplink', 10],
       ['outbound>>>srv-a>>>traffic>>>downlink', this.down],
     ]);
-    if (this.fail) return Promise.reject(new Error(this.failWith));
     if (!this.hold) return Promise.resolve(answer);
     return new Promise((resolve) => this.held.push(() => resolve(answer)));
   }
 
-  balancerTarget(): Promise<string | undefined> {
+  balancerInfo(): Promise<{ pick?: string }> {
     this.balancerAsks.push(this.queries);
-    return Promise.resolve(this.tag);
+    if (this.fail) return Promise.reject(new XrayApiError(this.fail, `xray api: ${this.fail}`, this.fail === 'status' ? 2 : undefined));
+    return Promise.resolve(this.tag === undefined ? {} : { pick: this.tag });
   }
 
   release(): void {
@@ -140,15 +147,17 @@ describe('startStats', () => {
     expect(snapshots).toBe(2);
   });
 
-  it('reads every ten seconds while the window is not on screen, and the speed is the average over them', async () => {
+  it('reads every ten seconds while the window is not on screen, the speed the average over them; in between it only asks whether the core answers', async () => {
     watchWindow(t, () => false);
     startStats(t);
     await tick();
     expect(api.queries).toBe(1);
     api.down = 10_000;
     await tick(9);
-    expect(api.queries).toBe(1);
-    await tick();
+    // The young session's pick is asked at every firing, the counters are not.
+    expect([api.queries, api.balancerAsks.length, snapshots]).toEqual([1, 10, 1]);
+    await tick(10);
+    expect(api.pings).toBe(9);
     expect(api.queries).toBe(2);
     expect(t.traffic.downBps).toBe(1000);
   });
@@ -183,21 +192,30 @@ describe('startStats', () => {
     expect(t.walkSavedAt).toBeGreaterThan(0);
   });
 
-  it('asks the balancer on reads 1, 6, 11 and keeps its choice as the current server', async () => {
+  it('asks the balancer at every read of a young session, then every fifth, and keeps its choice as the current server', async () => {
     startStats(t);
-    await tick(11);
-    expect(api.balancerAsks).toEqual([1, 6, 11]);
+    await tick(16);
+    expect(api.balancerAsks).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 16]);
     expect(t.vpn.currentServerId).toBe('B');
     api.tag = 'unknown-tag';
     await tick(5);
     expect(t.vpn.currentServerId).toBe('B');
   });
 
+  it('names the chosen server while the rules send everything there, whatever the balancer picks', async () => {
+    t.session!.selection = { mode: 'server', id: 'A' };
+    t.session!.built.tagOf = { A: 'srv-a', B: 'srv-b' };
+    startStats(t);
+    await tick(2);
+    expect(t.vpn.currentServerId).toBe('A');
+    expect(api.balancerAsks).toEqual([]);
+  });
+
   it('a failed reading changes nothing and sends nothing', async () => {
     startStats(t);
     await tick();
     const before = { ...t.session!.lastTotals };
-    api.fail = true;
+    api.fail = 'timeout';
     api.down = 1_000_000;
     await tick();
     expect(t.session!.lastTotals).toEqual(before);
@@ -237,26 +255,56 @@ describe('startStats', () => {
     expect(t.store.plain.walkDays).toEqual({});
   });
 
-  it('takes a core that has stopped answering for a few seconds for a hung one, even with the window hidden', async () => {
+  // A core that misses two reads and answers nothing for five seconds is hung; an error status
+  // is an answer, UNAVAILABLE and a reset stream are not. Shown and hidden alike.
+  it.each([
+    ['timeout', 2, true, 0],
+    ['timeout', 4, true, 0],
+    ['timeout', 6, true, 1],
+    ['timeout', 6, false, 1],
+    ['unavailable', 6, false, 1],
+    ['reset', 6, true, 1],
+    ['refused', 6, false, 1],
+    ['status', 20, false, 0],
+    ['malformed', 6, true, 1],
+  ] as const)('reads failing as "%s" for %i s (window shown: %s): told hung %i times', async (kind, seconds, shown, told) => {
     let hung = 0;
     t.session!.hung = () => hung++;
+    watchWindow(t, () => shown);
+    startStats(t);
+    await tick();
+    api.fail = kind;
+    await tick(seconds);
+    api.fail = undefined;
+    await tick(10);
+    expect(hung).toBe(told);
+  });
+
+  it('tells a hang five seconds after the last answer, between firings too', async () => {
+    let hungAt: number | undefined;
+    t.session!.hung = () => (hungAt ??= Date.now());
     watchWindow(t, () => false);
     startStats(t);
     await tick();
-    api.fail = true;
-    await tick(10);
-    const asked = api.queries;
-    // Once a reading failed the core is asked every second, not every ten.
-    await tick(3);
-    expect(api.queries - asked).toBe(3);
-    expect(hung).toBe(0);
-    await tick(HUNG_AFTER_MS / 1000);
-    expect(hung).toBe(1);
+    const answered = Date.now();
+    await vi.advanceTimersByTimeAsync(300);
+    api.fail = 'timeout';
+    await tick(8);
+    expect(hungAt! - answered).toBe(5000);
+  });
 
-    // A core that answers with an error status still answers.
-    hung = 0;
-    api.failWith = 'xray api: status 2';
-    await tick(20);
-    expect(hung).toBe(0);
+  it('a read that never comes back does not keep a stopped core from being told hung on time', async () => {
+    let hungAt: number | undefined;
+    t.session!.hung = () => (hungAt ??= Date.now());
+    startStats(t);
+    await tick();
+    const answered = Date.now();
+    // The next counter read hangs; the questions asked meanwhile go unanswered.
+    api.hold = true;
+    await tick();
+    api.fail = 'timeout';
+    await tick(6);
+    expect(api.queries).toBe(2);
+    expect(hungAt! - answered).toBe(5000);
   });
 });

@@ -1,5 +1,7 @@
 import { BALANCER } from '../config/builder';
+import { coreAnswered } from '../runtime/xray-api';
 import { dayKey } from './day';
+import { noteRead, ping, READ_TIMEOUT_MS } from './liveness';
 import type { Session } from './session';
 import type { Timlan } from './timlan';
 
@@ -10,6 +12,7 @@ export type TrafficView = Pick<
 >;
 
 export { dayKey };
+export { HUNG_AFTER_MS } from './liveness';
 
 
 export const POLL_MS = 1000;
@@ -18,10 +21,8 @@ export const HIDDEN_EVERY = 10;
 const MIN_SPAN_S = 0.5;
 const SAVE_EVERY_MS = 60_000;
 const BALANCER_EVERY = 5;
-
-// A core that has not answered for this long, over at least two readings, is taken for dead.
-export const HUNG_AFTER_MS = 5000;
-const HUNG_READINGS = 2;
+// The first firings of a session, while its observatory's first round comes in.
+const YOUNG_READS = 10;
 
 /** Tells the poll how to see whether the main window is on screen (visible and not minimized). */
 export function watchWindow(t: TrafficView, isShown: () => boolean): void {
@@ -86,75 +87,100 @@ export function applyReading(t: TrafficView, session: Session, up: number, down:
 
 /** One reading of the counters for `session`, the `reads`-th of its poll. */
 export async function readTraffic(t: TrafficView, session: Session, reads: number): Promise<void> {
-  const stats = await session.api.queryStats('outbound>>>');
+  const stats = await session.api.queryStats('outbound>>>', false, READ_TIMEOUT_MS);
   // A reading that comes back after its session ended belongs to nobody any more.
   if (t.session !== session) return;
   const { up, down } = totals(stats, session.built.serverOfTag);
   applyReading(t, session, up, down, Date.now());
-  if (reads % BALANCER_EVERY === 1) {
-    const tag = await session.api.balancerTarget(BALANCER).catch(() => undefined);
-    if (t.session !== session) return;
-    const id = tag === undefined ? undefined : session.built.serverOfTag[tag];
-    if (id !== undefined && id !== t.vpn.currentServerId) t.setVpn({ currentServerId: id });
-  }
+  // A young session's balancer changes its pick when its observatory's first round is in.
+  if (reads <= YOUNG_READS || reads % BALANCER_EVERY === 1) await nameCarrier(t, session).catch(() => undefined);
+  if (t.session !== session) return;
   t.emitSnapshot();
 }
 
-/** True for a failure in which the core gave no answer at all (an answered call fails with "xray api: …"). */
-export function unanswered(err: unknown): boolean {
-  return !(err instanceof Error && err.message.startsWith('xray api: '));
+/**
+ * The server whose outbound carries the traffic now: the chosen one when the rules name it, else
+ * the balancer's override or its strategy's pick, or, while the strategy has none (its observatory
+ * has no result yet), the balancer's fallback, where the core sends everything meanwhile. Unknown
+ * when the core does not answer.
+ */
+export async function carrierServer(session: Session, timeoutMs?: number): Promise<string | undefined> {
+  const fixed = session.selection?.mode === 'server' && !session.guest ? session.selection.id : undefined;
+  if (fixed !== undefined && Object.hasOwn(session.built.tagOf, fixed)) return fixed;
+  const info = await session.api.balancerInfo(BALANCER, timeoutMs);
+  const tag = info.override ?? info.pick ?? fallbackTag(session);
+  return tag !== undefined && Object.hasOwn(session.built.serverOfTag, tag) ? session.built.serverOfTag[tag] : undefined;
+}
+
+function fallbackTag(session: Session): string | undefined {
+  const routing = (session.built.config as { routing?: { balancers?: unknown } }).routing;
+  const balancers = Array.isArray(routing?.balancers) ? (routing.balancers as Array<{ tag?: unknown; fallbackTag?: unknown }>) : [];
+  const tag = balancers.find((b) => b.tag === BALANCER)?.fallbackTag;
+  return typeof tag === 'string' ? tag : undefined;
+}
+
+/** Names the server that carries the traffic in the snapshot, when the core says. */
+async function nameCarrier(t: TrafficView, session: Session, timeoutMs?: number): Promise<void> {
+  const id = await carrierServer(session, timeoutMs);
+  if (t.session !== session) return;
+  if (id !== undefined && id !== t.vpn.currentServerId) t.setVpn({ currentServerId: id });
 }
 
 /**
- * Starts the traffic poll: every second while the window is on screen, every ten seconds
- * otherwise. A firing that finds the previous reading still waiting for the core skips: the
- * counters are totals, so nothing is lost, and two readings can never count one span twice.
- * A core that stops answering is read again at once, and after `HUNG_AFTER_MS` without an answer
- * the session's `hung` is told.
+ * Starts the traffic poll: the counters every second while the window is on screen, every ten
+ * seconds otherwise. Every firing in between only asks whether the core answers, so a core that
+ * stopped is noticed as fast whether the window is shown or not (see `liveness.ts`). A firing
+ * that finds the previous read still waiting skips: the counters are totals, so nothing is lost,
+ * and two readings can never count one span twice. `onTick` is told at every firing that reads.
  */
-export function startStats(t: TrafficView): void {
+export function startStats(t: TrafficView, onTick?: (session: Session) => void): void {
   stopStats(t);
   let tick = 0;
   let reads = 0;
   let lastRead = -Infinity;
   let inFlight = false;
-  let silentSince: number | undefined;
-  let silentReads = 0;
+  let began = 0;
+  let extra = false;
   t.statsTimer = setInterval(() => {
     const session = t.session;
     if (!session) return;
     tick++;
-    if (silentReads === 0 && !windowShown(t) && tick - lastRead < HIDDEN_EVERY) return;
-    if (inFlight) return;
-    lastRead = tick;
-    reads++;
+    if (inFlight) {
+      // A read that waits longer than a firing is not repeated, but the core is still asked
+      // whether it answers, so a stopped core misses its reads on time.
+      if (!extra && Date.now() - began >= POLL_MS) {
+        extra = true;
+        void ping(session).finally(() => (extra = false));
+      }
+      return;
+    }
+    onTick?.(session);
+    const full = windowShown(t) || tick - lastRead >= HIDDEN_EVERY;
     inFlight = true;
-    const began = Date.now();
-    readTraffic(t, session, reads)
-      .then(
-        () => {
-          silentSince = undefined;
-          silentReads = 0;
-        },
+    began = Date.now();
+    let reading: Promise<unknown>;
+    if (full) {
+      lastRead = tick;
+      reads++;
+      reading = readTraffic(t, session, reads).then(
+        () => noteRead(session, true),
         (err: unknown) => {
-          if (t.session !== session) return;
-          if (!unanswered(err)) {
-            silentSince = undefined;
-            silentReads = 0;
-            return;
-          }
-          silentSince ??= began;
-          silentReads++;
-          if (silentReads >= HUNG_READINGS && Date.now() - silentSince >= HUNG_AFTER_MS) {
-            silentSince = undefined;
-            silentReads = 0;
-            session.hung?.();
-          }
+          if (t.session === session) noteRead(session, coreAnswered(err));
         },
-      )
-      .finally(() => {
-        inFlight = false;
-      });
+      );
+    } else if (tick <= YOUNG_READS) {
+      // A young session's pick changes while the window is hidden too: the question that names it
+      // serves as the liveness read.
+      reading = nameCarrier(t, session, READ_TIMEOUT_MS).then(
+        () => noteRead(session, true),
+        (err: unknown) => noteRead(session, coreAnswered(err)),
+      );
+    } else {
+      reading = ping(session);
+    }
+    void reading.finally(() => {
+      inFlight = false;
+    });
   }, POLL_MS);
 }
 

@@ -10,6 +10,11 @@ export interface CoreHandle {
   /** The one callback for an end the core came to by itself; a later call replaces it. */
   onExit(callback: (log: string) => void): void;
   alive(): boolean;
+  /**
+   * Tells `listener` every line the core writes from now on, as it comes; returns the way to stop.
+   * Absent for a core whose output is only fetched on request (the service's).
+   */
+  onLine?(listener: (line: string) => void): () => void;
   readonly mode: string;
   /** The process id of a core run as our own child; absent when the service runs it. */
   readonly pid?: number;

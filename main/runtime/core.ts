@@ -138,7 +138,15 @@ export async function startChild(
   let started = false;
   let startedNotify: () => void = () => {};
   const startedPromise = new Promise<boolean>((resolve) => (startedNotify = () => resolve(true)));
+  const listeners = new Set<(line: string) => void>();
   const output = new OutputLines(MAX_LOG_LINES, (line) => {
+    for (const l of listeners) {
+      try {
+        l(line);
+      } catch {
+        // a listener's fault is its own; the core's output is kept all the same
+      }
+    }
     if (started || !STARTED_LINE.test(line)) return;
     started = true;
     startedNotify();
@@ -222,5 +230,9 @@ export async function startChild(
       callback = cb;
     },
     alive: () => !ended,
+    onLine: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
   };
 }

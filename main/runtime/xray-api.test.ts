@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort, tempDir } from '../../test/support/runtime-fixtures';
 import { grpc, xrayGrpcServer, type XrayHandlers } from '../../test/support/runtime-grpc';
-import { XrayApi, bool, decode, field, fields, num, str, sub, text, varint } from './xray-api';
+import { XrayApi, XrayApiError, bool, coreAnswered, decode, failureKind, field, fields, num, str, sub, text, varint } from './xray-api';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const bytes = (h: string) => new Uint8Array(Buffer.from(h, 'hex'));
@@ -222,5 +222,49 @@ describe('XrayApi against a raw HTTP/2 peer', () => {
     });
     expect(text(field(decode(await api.call('/x/y', new Uint8Array())), 1))).toBe('first');
     api.close();
+  });
+
+  // The kind of a failure is read from what came back, never from its text: only a gRPC status
+  // of the core's own is an answer; UNAVAILABLE, a reset stream or a reply without a status are not,
+  // and none of them reads as empty counters.
+  const frame = (m: Uint8Array) => Buffer.concat([Buffer.from([0, 0, 0, 0, m.length]), m]);
+  type Peer = import('node:http2').ServerHttp2Stream;
+  it.each<[string, string, number | undefined, (s: Peer) => void]>([
+    ['status NOT_FOUND', 'status', 5, (s) => s.respond({ ':status': 200, 'content-type': 'application/grpc', 'grpc-status': '5' }, { endStream: true })],
+    ['status UNAVAILABLE', 'unavailable', 14, (s) => s.respond({ ':status': 200, 'content-type': 'application/grpc', 'grpc-status': '14', 'grpc-message': 'status 0' }, { endStream: true })],
+    ['a reset stream', 'reset', undefined, (s) => {
+      s.on('error', () => undefined);
+      s.close(2);
+    }],
+    ['a reset after the headers', 'reset', undefined, (s) => {
+      s.on('error', () => undefined);
+      s.respond({ ':status': 200, 'content-type': 'application/grpc' });
+      s.write(frame(new Uint8Array()));
+      s.close(8);
+    }],
+    ['an end without a status', 'reset', undefined, (s) => {
+      s.respond({ ':status': 200, 'content-type': 'application/grpc' });
+      s.end(frame(new Uint8Array()));
+    }],
+    ['another HTTP status', 'malformed', undefined, (s) => s.respond({ ':status': 503, 'grpc-status': '0' }, { endStream: true })],
+    ['a body that does not decode', 'malformed', undefined, (s) => {
+      s.respond({ ':status': 200, 'content-type': 'application/grpc' }, { waitForTrailers: true });
+      s.on('wantTrailers', () => s.sendTrailers({ 'grpc-status': '0' }));
+      s.end(frame(Uint8Array.of(0x0b)));
+    }],
+  ])('%s fails as "%s"', async (_what, kind, code, respond) => {
+    const api = await peer(respond);
+    const err = await api.queryStats('').then(() => undefined, (e: unknown) => e);
+    api.close();
+    expect(err).toBeInstanceOf(XrayApiError);
+    expect([failureKind(err), (err as XrayApiError).code, coreAnswered(err)]).toEqual([kind, code, kind === 'status']);
+  });
+
+  it('a timeout and a refused connection are no answer either', async () => {
+    const api = await peer(() => undefined);
+    const slow = await api.queryStats('', false, 200).catch((e: unknown) => e);
+    api.close();
+    const refused = await new XrayApi(await freePort()).queryStats('').catch((e: unknown) => e);
+    expect([failureKind(slow), failureKind(refused), coreAnswered(slow), coreAnswered(refused)]).toEqual(['timeout', 'refused', false, false]);
   });
 });

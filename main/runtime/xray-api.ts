@@ -127,10 +127,54 @@ const PrincipleTargetInfo = { tag: 1 } as const;
 const OverrideBalancerTargetRequest = { balancerTag: 1, target: 2 } as const;
 const GetOutboundStatusResponse = { status: 1 } as const;
 const ObservationResult = { status: 1 } as const;
-const OutboundStatus = { alive: 1, delay: 2, outboundTag: 4 } as const;
+const OutboundStatus = { alive: 1, delay: 2, outboundTag: 4, lastTryTime: 6 } as const;
 
 // Replies of this API are small; anything bigger is not the core talking.
 const MAX_REPLY_BYTES = 16 * 1024 * 1024;
+
+/**
+ * How a call of the control API failed, told by what came back rather than by any text:
+ * - "status": the core answered with a gRPC status other than OK and UNAVAILABLE (`code` holds it);
+ * - "unavailable": the gRPC status UNAVAILABLE, which a server sends when it cannot serve now;
+ * - "timeout": nothing came back in time;
+ * - "refused": the connection could not be made or broke (refused, reset, closed);
+ * - "reset": the stream ended before a status came (a reset stream, a reply cut short);
+ * - "malformed": a reply that is no gRPC reply (another HTTP status, a body that does not decode).
+ * Only "status" is an answer of a working core.
+ */
+export type ApiFailure = 'status' | 'unavailable' | 'timeout' | 'refused' | 'reset' | 'malformed';
+
+/** The observatory's record of one outbound: alive, its delay in ms, and when it was last tried (s since the epoch, 0 never). */
+export interface Observation {
+  alive: boolean;
+  delay: number;
+  triedAt: number;
+}
+
+export const GRPC_OK = 0;
+export const GRPC_UNAVAILABLE = 14;
+
+/** A failed call of the control API, with its kind and, for an answered one, its gRPC status. */
+export class XrayApiError extends Error {
+  constructor(
+    readonly kind: ApiFailure,
+    message: string,
+    readonly code?: number,
+  ) {
+    super(message);
+    this.name = 'XrayApiError';
+  }
+}
+
+/** The kind of a failure of a call; anything that is not an `XrayApiError` broke the connection. */
+export function failureKind(err: unknown): ApiFailure {
+  return err instanceof XrayApiError ? err.kind : 'refused';
+}
+
+/** True when the core itself answered the failed call: it runs and serves its API. */
+export function coreAnswered(err: unknown): boolean {
+  return failureKind(err) === 'status';
+}
 
 function decodeMessageText(raw: string): string {
   try {
@@ -169,7 +213,10 @@ export class XrayApi {
     return s;
   }
 
-  /** One unary call; resolves with the reply message's bytes. */
+  /**
+   * One unary call; resolves with the reply message's bytes, fails with an `XrayApiError`. A reply
+   * counts only with its gRPC status: a stream that ends without one is no reply at all.
+   */
   call(path: string, message: Uint8Array, timeoutMs = 3000): Promise<Uint8Array> {
     return new Promise((resolve, reject) => {
       let stream: ClientHttp2Stream;
@@ -181,15 +228,16 @@ export class XrayApi {
           te: 'trailers',
         });
       } catch (err) {
-        reject(err instanceof Error ? err : new Error(String(err)));
+        reject(new XrayApiError('refused', `xray api: ${err instanceof Error ? err.message : String(err)}`));
         return;
       }
       let settled = false;
+      let httpStatus: number | undefined;
       let status: string | undefined;
       let statusMessage = '';
       const chunks: Buffer[] = [];
       let size = 0;
-      const finish = (err: Error | undefined, value?: Uint8Array) => {
+      const finish = (err: XrayApiError | undefined, value?: Uint8Array) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
@@ -197,9 +245,11 @@ export class XrayApi {
         if (err) reject(err);
         else resolve(value ?? new Uint8Array());
       };
-      const timer = setTimeout(() => finish(new Error('xray api timeout')), timeoutMs);
+      const timer = setTimeout(() => finish(new XrayApiError('timeout', 'xray api timeout')), timeoutMs);
 
       stream.on('response', (headers) => {
+        const h = headers[':status'];
+        if (h !== undefined) httpStatus = Number(h);
         const s = headers['grpc-status'];
         if (s !== undefined) status = String(s);
         const m = headers['grpc-message'];
@@ -213,13 +263,24 @@ export class XrayApi {
       });
       stream.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > MAX_REPLY_BYTES) finish(new Error('xray api: reply too large'));
+        if (size > MAX_REPLY_BYTES) finish(new XrayApiError('malformed', 'xray api: reply too large'));
         else chunks.push(chunk);
       });
       stream.on('end', () => {
-        if (status !== undefined && status !== '0') {
+        if (httpStatus !== undefined && httpStatus !== 200) {
+          finish(new XrayApiError('malformed', `xray api: http status ${httpStatus}`));
+          return;
+        }
+        if (status === undefined) {
+          finish(new XrayApiError('reset', 'xray api: the reply ended without a status'));
+          return;
+        }
+        const code = /^\d+$/.test(status) ? Number(status) : NaN;
+        if (code !== GRPC_OK) {
           const text = decodeMessageText(statusMessage);
-          finish(new Error(`xray api: ${text !== '' ? text : `status ${status}`}`));
+          const message = `xray api: ${text !== '' ? text : `status ${status}`}`;
+          if (Number.isNaN(code)) finish(new XrayApiError('malformed', message));
+          else finish(new XrayApiError(code === GRPC_UNAVAILABLE ? 'unavailable' : 'status', message, code));
           return;
         }
         const body = Buffer.concat(chunks);
@@ -230,32 +291,62 @@ export class XrayApi {
         const len = body.readUInt32BE(1);
         finish(undefined, body.subarray(5, 5 + len));
       });
-      stream.on('error', (err) => finish(err));
-      stream.on('close', () => finish(new Error('xray api: stream closed')));
+      // A stream the peer reset is its own kind; any other error broke the connection itself.
+      stream.on('error', (err: NodeJS.ErrnoException) =>
+        finish(new XrayApiError(err.code === 'ERR_HTTP2_STREAM_ERROR' ? 'reset' : 'refused', `xray api: ${err.message}`)),
+      );
+      stream.on('close', () => finish(new XrayApiError('reset', 'xray api: stream closed')));
 
       stream.end(Buffer.concat([Buffer.from([0]), uint32(message.length), message]));
     });
   }
 
-  /** The outbound the balancer uses now: its override, else its strategy's pick. */
-  async balancerTarget(balancer: string): Promise<string | undefined> {
-    const reply = decode(await this.call(BALANCER_INFO, str(GetBalancerInfoRequest.tag, balancer)));
-    const info = sub(field(reply, GetBalancerInfoResponse.balancer));
-    const override = text(field(sub(field(info, BalancerMsg.override)), OverrideInfo.target));
-    if (override !== '') return override;
-    const pick = text(field(sub(field(info, BalancerMsg.principleTarget)), PrincipleTargetInfo.tag));
-    return pick !== '' ? pick : undefined;
+  /** One call whose reply `read` takes apart; a reply that does not decode is no answer of the core's. */
+  private async reply<T>(path: string, message: Uint8Array, read: (reply: Message) => T, timeoutMs?: number): Promise<T> {
+    const bytes = await this.call(path, message, timeoutMs);
+    try {
+      return read(decode(bytes));
+    } catch (err) {
+      throw new XrayApiError('malformed', `xray api: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
-  async queryStats(pattern: string, reset = false): Promise<Map<string, number>> {
+  /** The outbound the balancer uses now: its override, else its strategy's pick. */
+  async balancerTarget(balancer: string): Promise<string | undefined> {
+    const { override, pick } = await this.balancerInfo(balancer);
+    return override ?? pick;
+  }
+
+  /** The balancer's override (absent when none is set) and its strategy's own pick. */
+  async balancerInfo(balancer: string, timeoutMs?: number): Promise<{ override?: string; pick?: string }> {
+    return this.reply(
+      BALANCER_INFO,
+      str(GetBalancerInfoRequest.tag, balancer),
+      (reply) => {
+        const info = sub(field(reply, GetBalancerInfoResponse.balancer));
+        const override = text(field(sub(field(info, BalancerMsg.override)), OverrideInfo.target));
+        const pick = text(field(sub(field(info, BalancerMsg.principleTarget)), PrincipleTargetInfo.tag));
+        return { ...(override !== '' ? { override } : {}), ...(pick !== '' ? { pick } : {}) };
+      },
+      timeoutMs,
+    );
+  }
+
+  async queryStats(pattern: string, reset = false, timeoutMs?: number): Promise<Map<string, number>> {
     const request = concat([str(QueryStatsRequest.pattern, pattern), bool(QueryStatsRequest.reset, reset)]);
-    const reply = decode(await this.call(STATS, request));
-    const out = new Map<string, number>();
-    for (const occ of fields(reply, QueryStatsResponse.stat)) {
-      const stat = sub(occ);
-      out.set(text(field(stat, Stat.name)), num(field(stat, Stat.value)));
-    }
-    return out;
+    return this.reply(
+      STATS,
+      request,
+      (reply) => {
+        const out = new Map<string, number>();
+        for (const occ of fields(reply, QueryStatsResponse.stat)) {
+          const stat = sub(occ);
+          out.set(text(field(stat, Stat.name)), num(field(stat, Stat.value)));
+        }
+        return out;
+      },
+      timeoutMs,
+    );
   }
 
   /** Forces the balancer onto `target`; an empty target hands the choice back to its strategy. */
@@ -264,21 +355,31 @@ export class XrayApi {
       str(OverrideBalancerTargetRequest.balancerTag, balancer),
       str(OverrideBalancerTargetRequest.target, target),
     ]);
-    await this.call(OVERRIDE_BALANCER, request);
+    await this.reply(OVERRIDE_BALANCER, request, () => undefined);
   }
 
   /** Outbound tag to its last measured delay in ms; 0 for an outbound that is not alive. */
   async outboundStatus(): Promise<Map<string, number>> {
-    const reply = decode(await this.call(OUTBOUND_STATUS, new Uint8Array()));
     const out = new Map<string, number>();
-    const result = sub(field(reply, GetOutboundStatusResponse.status));
-    for (const occ of fields(result, ObservationResult.status)) {
-      const status = sub(occ);
-      const alive = num(field(status, OutboundStatus.alive)) === 1;
-      const delay = num(field(status, OutboundStatus.delay));
-      out.set(text(field(status, OutboundStatus.outboundTag)), alive ? Math.max(1, delay) : 0);
-    }
+    for (const [tag, o] of await this.observations()) out.set(tag, o.alive ? Math.max(1, o.delay) : 0);
     return out;
+  }
+
+  /** The observatory's record of each outbound. */
+  async observations(): Promise<Map<string, Observation>> {
+    return this.reply(OUTBOUND_STATUS, new Uint8Array(), (reply) => {
+      const out = new Map<string, Observation>();
+      const result = sub(field(reply, GetOutboundStatusResponse.status));
+      for (const occ of fields(result, ObservationResult.status)) {
+        const status = sub(occ);
+        out.set(text(field(status, OutboundStatus.outboundTag)), {
+          alive: num(field(status, OutboundStatus.alive)) === 1,
+          delay: num(field(status, OutboundStatus.delay)),
+          triedAt: num(field(status, OutboundStatus.lastTryTime)),
+        });
+      }
+      return out;
+    });
   }
 }
 

@@ -17,6 +17,8 @@ export { freePort };
 
 export interface RealServer {
   port: number;
+  /** The server core's process (to freeze it with SIGSTOP). */
+  pid: number;
   /** Ends the server; its port is closed afterwards, as a server that died. */
   stop(): Promise<void>;
 }
@@ -70,7 +72,10 @@ export async function realServer(w: ServerGround, port?: number): Promise<RealSe
   });
   return {
     port: listen,
+    pid: child.pid!,
     stop: async () => {
+      // A frozen server is woken first, so that it can end.
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGCONT');
       await terminate(child, 2000);
     },
   };
