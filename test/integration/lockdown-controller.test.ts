@@ -22,8 +22,10 @@ import {
   peers,
   probe,
   probeUntil,
+  service,
   setUp,
   startInClient,
+  startService,
   tearDown,
   trust,
   world,
@@ -206,6 +208,27 @@ describe('the kill switch with the real controller, in network namespaces, on th
     expect(seen).toEqual(NOTHING);
     expect(await call({ cmd: 'status' })).toMatchObject({ running: true, protect: { active: true, lockdown: false } });
     expect(through('after-the-kill')).toEqual({ code: 0, out: 'hello' });
+  }, 60_000);
+
+  it('kill -9 of the service under the connected controller and its restart: 0 packets outside the tunnel; the controller connects again', async () => {
+    const seen = await crossing(() =>
+      probeUntil(
+        (async () => {
+          const at = performance.now();
+          await killed(service!.pid);
+          // The controller takes the failed status for a dead core at once; its restart finds no service.
+          const down = await untilState((r) => r.state !== 'connected', 10_000, 'the controller seeing the service gone');
+          console.log(`the controller left "connected" ${(performance.now() - at).toFixed(0)} ms after the service's kill`);
+          expect(down.block).toBe(true);
+          await new Promise((r) => setTimeout(r, 500));
+          await startService();
+          const again = await ask({ do: 'connect' });
+          expect(again, JSON.stringify(again)).toMatchObject({ state: 'connected', block: true });
+        })(),
+      ),
+    );
+    expect(seen).toEqual(NOTHING);
+    expect(through('after-the-service-restart')).toEqual({ code: 0, out: 'hello' });
   }, 60_000);
 
   it('after an explicit disconnect the world is reachable at once', async () => {
