@@ -1,5 +1,8 @@
+import type { LookupAddress } from 'node:dns';
 import type { ClientRequest } from 'node:http';
-import { request } from 'node:https';
+import { request, type RequestOptions } from 'node:https';
+import { netHooks } from '../backend/http';
+import { lookupBy } from '../backend/own-dns';
 import { refreshSubscription } from '../backend/subscriptions';
 import { displayName } from '../config/subscription';
 import { BALANCER } from '../config/builder';
@@ -44,6 +47,7 @@ export function internetUp(
   url: string,
   timeoutMs: number,
   probeCa: string | undefined,
+  lookupHost?: (host: string) => Promise<LookupAddress[]>,
 ): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
@@ -58,7 +62,13 @@ export function internetUp(
     };
     const timer = setTimeout(() => finish(false), timeoutMs);
     try {
-      req = request(url, { method: 'GET', agent: false, headers: { 'User-Agent': 'Timlan' }, ...(secureContext ? { secureContext } : {}) });
+      req = request(url, {
+        method: 'GET',
+        agent: false,
+        headers: { 'User-Agent': 'Timlan' },
+        ...(secureContext ? { secureContext } : {}),
+        ...(lookupHost ? { lookup: lookupBy(lookupHost) as unknown as RequestOptions['lookup'] } : {}),
+      });
     } catch {
       clearTimeout(timer);
       resolve(false);
@@ -100,7 +110,7 @@ export async function healthCheck(t: Timlan): Promise<void> {
   if (!(await answersOrHangs(session, stale))) return;
   if (stale()) return;
 
-  const online = await internetUp(t.installation.probeUrls[0], INTERNET_TIMEOUT_MS, t.paths.probeCa);
+  const online = await internetUp(t.installation.probeUrls[0], INTERNET_TIMEOUT_MS, t.paths.probeCa, netHooks(t).resolve);
   // Asked again before the offline toast too: a user who disconnected meanwhile is told nothing.
   if (stale()) return;
   if (!online) {

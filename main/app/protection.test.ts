@@ -200,6 +200,17 @@ describe('lockdown', () => {
     expect(t.snapshot().protection).toEqual({ active: false, lockdown: false });
   });
 
+  it('a block it kept over the user\'s quit is its own at the next start: turning it off lifts it', async () => {
+    await connect(t);
+    await shutdown(t, connectionLifecycle(), true);
+    t = controller();
+    t.store.plain.settings.lockdown = true;
+    await syncProtectionAtStart(t);
+    expect(record().active).toBe(true);
+    await updateSettings(t, { lockdown: false });
+    expect(record().active).toBe(false);
+  });
+
   it('holds only in mode "tun": the proxy modes have no block', async () => {
     await syncProtectionAtStart(t);
     await updateSettings(t, { connectMode: 'proxy' });

@@ -108,13 +108,15 @@ export async function protectionOnQuit(t: Timlan, byUser: boolean): Promise<void
 
 /**
  * Start-up: the service's block is taken as it reports it (one left by a run that crashed while
- * connected stays until the user connects or disconnects); lockdown asks for it again.
+ * connected stays until the user connects or disconnects); lockdown asks for it again. A block
+ * that lockdown held over a disconnect or the user's quit is lockdown's alone: turning lockdown
+ * off lifts it.
  */
 export async function syncProtectionAtStart(t: Timlan): Promise<void> {
   const report = await protectionStatus(t.paths);
   const p = t.protection;
   p.active = report?.active === true;
-  p.engaged = p.active;
+  p.engaged = p.active && (report?.lockdown !== true || t.store.plain.wasConnected === true);
   await reconcile(t, { force: blockWanted(t.store.plain.settings, false) });
 }
 

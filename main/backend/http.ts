@@ -3,6 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import type { LookupAddress } from 'node:dns';
 import { isIP } from 'node:net';
 import type { ConnectionOptions } from 'node:tls';
+import { ownNetHooks, type OwnLookupsView } from './own-dns';
 
 /**
  * Network hooks of one controller: a resolver and extra TLS options (a test's own certificate
@@ -28,8 +29,9 @@ export function setNetHooks(owner: NetHooksOwner, value: NetHooks | undefined): 
   owner.netHooks = value ?? {};
 }
 
+/** The hooks of the program's own requests; a controller's go over HTTPS for names while the block holds without a core. */
 export function netHooks(owner: NetHooksOwner): NetHooks {
-  return owner.netHooks;
+  return 'protection' in owner && 'session' in owner ? ownNetHooks(owner as OwnLookupsView) : owner.netHooks;
 }
 
 /** A reply: every header with all its values, and the body when it was read. */

@@ -1,11 +1,12 @@
 //go:build linux
 
 // Netcount counts the packets that arrive by one link of the network namespace it runs in, for
-// the namespace tests: `netcount LINK [ADDRESS...]` adds the nftables table "timlan_count" and
+// the namespace tests: `netcount LINK [ADDRESS[:PORT]...]` adds the nftables table "timlan_count" and
 // then answers each line "read" on standard input with one JSON line of counts: "v4" and "v6"
 // (every IPv4 and IPv6 packet but neighbour discovery and those to the IPv4 ADDRESSes), "dns" (to
 // port 53 or 853, UDP or TCP), "nd" (IPv6 neighbour discovery and multicast listener messages)
-// and "aside" (to the ADDRESSes). The table goes when standard input closes.
+// and "aside" (to the ADDRESSes; one written ADDRESS:PORT counts only TCP to that port). The
+// table goes when standard input closes.
 package main
 
 import (
@@ -55,11 +56,20 @@ func main() {
 		return []expr.Any{&expr.Meta{Key: key, Register: 1}, &expr.Cmp{Register: 1, Data: []byte{v}}}
 	}
 	for _, a := range os.Args[2:] {
+		// ADDRESS alone, or ADDRESS:PORT for TCP to that port only.
+		var port uint16
 		addr, err := netip.ParseAddr(a)
+		if ap, perr := netip.ParseAddrPort(a); err != nil && perr == nil {
+			addr, port, err = ap.Addr(), ap.Port(), nil
+		}
 		if err != nil || !addr.Is4() {
 			fail(fmt.Errorf("%q is not an IPv4 address", a))
 		}
 		m := append(eq(expr.MetaKeyNFPROTO, unix.NFPROTO_IPV4), &expr.Payload{DestRegister: 1, Base: expr.PayloadBaseNetworkHeader, Offset: 16, Len: 4}, &expr.Cmp{Register: 1, Data: addr.AsSlice()})
+		if port != 0 {
+			m = append(m, eq(expr.MetaKeyL4PROTO, unix.IPPROTO_TCP)...)
+			m = append(m, &expr.Payload{DestRegister: 1, Base: expr.PayloadBaseTransportHeader, Offset: 2, Len: 2}, &expr.Cmp{Register: 1, Data: binary.BigEndian.AppendUint16(nil, port)})
+		}
 		rule("aside", true, m...)
 	}
 	for _, typ := range []byte{130, 131, 132, 133, 134, 135, 136, 137, 143} {

@@ -35,7 +35,7 @@ import {
 // core in mode "tun" in network namespaces of this test; a counter on the world link sees every
 // packet that leaves outside the tunnel.
 
-beforeAll(setUp, 120_000);
+beforeAll(() => setUp(), 120_000);
 
 afterAll(tearDown, 60_000);
 

@@ -2,14 +2,17 @@
 // --import tsx THIS MODE`), talking to the test over standard input and output, one JSON line each:
 //
 // - "peers" (in the client's namespace, beside the core): real Xray servers on that namespace's
-//   loopback, a live one and a dead one. Prints their subscription entries and trust file; "log"
+//   loopback, a live one and a dead one. Prints their subscription entries, trust file and the
+//   probe addresses their "internet" answers; "log"
 //   on standard input prints the live server's log and the paths its sites answered.
 // - "world" (in the namespace at the far end of the veth): a DNS server answering the names of
 //   argv[3] (JSON, name to IPv4) on every local address, in clear on UDP port 53 and, when argv[4]
 //   names a certificate and key (JSON `{ cert, key }`, files), by DNS over HTTPS on port 443
-//   (`/dns-query`, POST or GET, the DNS wire format); and a plain web site on port 8080 that
-//   answers "world <local address>". Prints "ready"; "log" on standard input prints the names
-//   asked in clear and over HTTPS (`{ plain, doh }`).
+//   (`/dns-query`, POST or GET, the DNS wire format), where it also stands in for the backend
+//   (`/api/...` answers `{"ok":true}`), a subscription (`/sub/...` answers `[]`) and the internet
+//   check (`/generate_204`); and a plain web site on port 8080 that answers "world <local
+//   address>". Prints "ready"; "log" on standard input prints the names asked in clear and over
+//   HTTPS and the host and path of the other HTTPS requests (`{ plain, doh, https }`).
 //
 // Both end when their standard input closes.
 import { createSocket } from 'node:dgram';
@@ -79,6 +82,7 @@ async function peers(): Promise<void> {
       dead: dead.entry('🇺🇸 США резерв'),
       trustFile: set.trustFile,
       httpPort: set.internet.httpPort,
+      probeUrls: set.internet.probeUrls,
     }),
   );
   onInput(
@@ -90,7 +94,7 @@ async function peers(): Promise<void> {
 }
 
 async function world(names: Record<string, string>, tls?: { cert: string; key: string }): Promise<void> {
-  const asked = { plain: [] as string[], doh: [] as string[] };
+  const asked = { plain: [] as string[], doh: [] as string[], https: [] as string[] };
   const dns = createSocket('udp4');
   dns.on('message', (msg, from) => {
     asked.plain.push(queryName(msg));
@@ -108,7 +112,15 @@ async function world(names: Record<string, string>, tls?: { cert: string; key: s
           const url = new URL(req.url ?? '/', 'https://resolver');
           const get = url.searchParams.get('dns');
           const query = req.method === 'GET' && get ? Buffer.from(get, 'base64url') : Buffer.concat(chunks);
-          const answer = url.pathname === '/dns-query' ? dnsAnswer(query, names) : undefined;
+          if (url.pathname !== '/dns-query') {
+            asked.https.push(`${req.headers.host ?? req.headers[':authority'] ?? ''}${url.pathname}`);
+            if (url.pathname === '/generate_204') res.writeHead(204).end();
+            else if (url.pathname.startsWith('/api/')) res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+            else if (url.pathname.startsWith('/sub/')) res.writeHead(200, { 'content-type': 'application/json' }).end('[]');
+            else res.writeHead(404).end();
+            return;
+          }
+          const answer = dnsAnswer(query, names);
           if (!answer) {
             res.writeHead(400).end();
             return;

@@ -8,9 +8,10 @@
 //   client  10.205.0.2/30, 2001:db8:205::2/64   ⇄  world 10.205.0.1 (the on-link router),
 //           Timlan (the core's adapter)                  2001:db8:205::1, on its loopback the
 //           the servers on 127.0.0.x                     resolvers 77.88.8.8 and 2001:db8:206::53,
-//                                                        a site on :8080, a game network's address
+//                                                        a site on :8080, a game network's address;
+//                                                        with names, DNS over HTTPS and a backend on :443
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -18,6 +19,7 @@ import { buildFor } from '../../main/app/connection';
 import { TUN_DNS, TUN_NAME } from '../../main/config/builder';
 import { parseSubscription, type XrayObject } from '../../main/config/subscription';
 import { REAL_CORE, REAL_SERVICE } from '../../dev/native';
+import { makePki } from '../../dev/fake-backend/tls';
 import { scratchDir, testTimlan } from './fake-platform';
 
 const TAG = `timlan-lock-${process.pid}`;
@@ -44,11 +46,15 @@ const WORLD_PROGRAMS = resolve(import.meta.dirname, '../integration/tun-namespac
 const pipe = join(dir, 'service.sock');
 const resolvDir = join('/etc/netns', CLIENT);
 const children: ChildProcess[] = [];
-export let peers: { live: XrayObject; trustFile: string; httpPort: number };
+export let peers: { live: XrayObject; dead: XrayObject; trustFile: string; httpPort: number; probeUrls: string[] };
+/** What the service, the core and a controller trust: the servers' authority and, with names, the world's. */
+export let trust: { file: string; worldCa?: string };
 let counter: LineIo;
+/** The world's programs: "log" gives what its resolvers were asked (tun-namespace.world.ts). */
+export let world: LineIo;
 export let service: { io: LineIo; pid: number } | undefined;
 
-interface LineIo {
+export interface LineIo {
   child: ChildProcess;
   next(what: string, ms?: number): Promise<string>;
   send(line: string): void;
@@ -62,8 +68,8 @@ function ip(...args: string[]): string {
 }
 
 /** Starts a program in a namespace, its output read line by line. */
-function startIn(ns: string, cmd: string[], env: NodeJS.ProcessEnv = process.env): LineIo {
-  const child = spawn('ip', ['netns', 'exec', ns, ...cmd], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+function startIn(ns: string, cmd: string[], env: NodeJS.ProcessEnv = process.env, gid?: number): LineIo {
+  const child = spawn('ip', ['netns', 'exec', ns, ...cmd], { env, stdio: ['pipe', 'pipe', 'pipe'], gid });
   children.push(child);
   const lines: string[] = [];
   const output: string[] = [];
@@ -205,7 +211,7 @@ export async function tunConfig(): Promise<XrayObject> {
 }
 
 export async function startService(): Promise<void> {
-  const io = startIn(CLIENT, [REAL_SERVICE, '--console'], { ...process.env, TIMLAN_PIPE: pipe, TIMLAN_CORE: REAL_CORE, SSL_CERT_FILE: peers.trustFile });
+  const io = startIn(CLIENT, [REAL_SERVICE, '--console'], { ...process.env, TIMLAN_PIPE: pipe, TIMLAN_CORE: REAL_CORE, SSL_CERT_FILE: trust.file });
   const line = await io.next('the service program');
   if (!/serving/.test(line)) throw new Error(`the service program said ${line}`);
   const hello = await call({ cmd: 'hello' });
@@ -286,8 +292,32 @@ async function expectLine(io: LineIo, what: string, want: string): Promise<void>
   if (line !== want) throw new Error(`${what} said ${line}`);
 }
 
+export interface LabOptions {
+  /**
+   * Names the world's resolver answers (name to IPv4), made once the servers run: in clear and by
+   * DNS over HTTPS at the off-link resolver's address, with a certificate of the world's own
+   * authority for that address and these names, whose HTTPS server on port 443 of every world
+   * address stands in for the backend too. Their addresses outside loopback join the world.
+   */
+  names?: (servers: typeof peers) => Record<string, string>;
+  /** More traffic the counter counts aside (ADDRESS or ADDRESS:PORT for TCP). */
+  aside?: string[];
+  /** Whether a core is started at the end (the default); false leaves that to the test. */
+  core?: boolean;
+}
+
+/** The path of the service's socket, for a controller. */
+export const PIPE = pipe;
+/** A scratch folder of the lab's own, removed with it. */
+export const LAB_DIR = dir;
+
+/** Starts a program in the client namespace as the test's own (ended at the tear-down). */
+export function startInClient(cmd: string[], env?: NodeJS.ProcessEnv, gid?: number): LineIo {
+  return startIn(CLIENT, cmd, env, gid);
+}
+
 /** Makes the namespaces, starts the counter, the world, the servers, the service and a core. */
-export async function setUp(): Promise<void> {
+export async function setUp(options: LabOptions = {}): Promise<void> {
   if (process.getuid?.() !== 0) throw new Error('the kill switch test needs root (network namespaces, nftables and a TUN device)');
   for (const f of [REAL_CORE, REAL_SERVICE]) if (!existsSync(f)) throw new Error(`${f} is missing: run script/bootstrap`);
   try {
@@ -311,14 +341,29 @@ export async function setUp(): Promise<void> {
 
     // The core's own direct outbound (the user's direct rule) may cross the link at any time,
     // closing its connections too: it is counted aside.
-    counter = startIn(WORLD, [netcount, VETH_WORLD, USER_DIRECT]);
+    counter = startIn(WORLD, [netcount, VETH_WORLD, USER_DIRECT, ...(options.aside ?? [])]);
     await expectLine(counter, 'the counter', 'ready');
-    const world = startIn(WORLD, [process.execPath, '--import', 'tsx', WORLD_PROGRAMS, 'world', '{}']);
-    await expectLine(world, 'the world namespace', 'ready');
     const peerIo = startIn(CLIENT, [process.execPath, '--import', 'tsx', WORLD_PROGRAMS, 'peers']);
     peers = JSON.parse(await peerIo.next('the servers')) as typeof peers;
+    const names = options.names?.(peers);
+    const worldArgs = [JSON.stringify(names ?? {})];
+    let worldCa: string | undefined;
+    if (names) {
+      for (const a of new Set(Object.values(names))) if (!a.startsWith('127.')) ip('-n', WORLD, 'addr', 'add', `${a}/32`, 'dev', 'lo');
+      mkdirSync(join(dir, 'world-pki'), { recursive: true });
+      const pki = makePki([OFFLINK_RESOLVER, ...Object.keys(names)], { dir: join(dir, 'world-pki') });
+      worldArgs.push(JSON.stringify({ cert: pki.certFile, key: pki.keyFile }));
+      worldCa = pki.ca;
+    }
+    world = startIn(WORLD, [process.execPath, '--import', 'tsx', WORLD_PROGRAMS, 'world', ...worldArgs]);
+    await expectLine(world, 'the world namespace', 'ready');
+    trust = { file: peers.trustFile, worldCa };
+    if (worldCa) {
+      trust.file = join(dir, 'trust.pem');
+      writeFileSync(trust.file, `${readFileSync(peers.trustFile, 'utf8')}\n${worldCa}`);
+    }
     await startService();
-    await startCore();
+    if (options.core !== false) await startCore();
   } catch (e) {
     await tearDown();
     throw e;
