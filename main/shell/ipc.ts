@@ -9,6 +9,7 @@ import {
   type ChannelName,
   type Channels,
   type TimlanEvent,
+  type Toast,
 } from '../../bridge/api';
 import type { MainWindow } from './window';
 
@@ -33,12 +34,13 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 
 /**
  * The controller's side of the window's channels: serves the table, keeps the listening page and
- * forwards the controller's events to it, holding "ask-name" and "unreachable" until a page listens.
+ * forwards the controller's events to it, holding "ask-name", "unreachable" and start-up's toasts until a page listens.
  */
 export class IpcSurface {
   private listening: PageLink | undefined;
   private heldName: string | undefined;
   private heldUnreachable = false;
+  private heldToasts: Toast[] = [];
   private readonly handlers: Handlers;
 
   constructor(
@@ -56,6 +58,10 @@ export class IpcSurface {
     });
     t.on('unreachable', () => {
       this.heldUnreachable = true;
+      this.flush();
+    });
+    t.on('held-toast', (toast) => {
+      this.heldToasts.push(toast);
       this.flush();
     });
   }
@@ -109,6 +115,7 @@ export class IpcSurface {
     if (!page) return;
     if (this.heldName !== undefined) page.send(EVENT_PUSH, { type: 'ask-name', suggested: this.heldName });
     if (this.heldUnreachable && this.t.snapshot().vpn.unreachable) page.send(EVENT_PUSH, { type: 'unreachable' });
+    for (const toast of this.heldToasts.splice(0)) page.send(EVENT_PUSH, { type: 'toast', toast });
     this.heldName = undefined;
     this.heldUnreachable = false;
   }
