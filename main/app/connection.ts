@@ -12,6 +12,7 @@ import { disableSystemProxy, enableSystemProxy, readSystemProxy } from '../runti
 import { XrayApi } from '../runtime/xray-api';
 import { cancelHealthCheck, scheduleHealthCheck } from './health';
 import { startTrackedCore } from './cores';
+import { blockFor, portMovedText } from './port-block';
 import type { ConnectOptions, Prepared, Session } from './session';
 import { applySettings } from './settings';
 import type { ConnectMode, Patch, PlainRecord, Selection, Settings } from './store';
@@ -127,31 +128,42 @@ export function portsToTest(base: number, count: number): number[] {
   return [...out];
 }
 
+async function blockFree(base: number, count: number): Promise<boolean> {
+  return (await Promise.all(portsToTest(base, count).map(portFree))).every(Boolean);
+}
+
 /** The first port of `count` consecutive free local ports from 20000 up to 48000, tested all at once. */
 export async function freePortBlock(count: number): Promise<number> {
   for (let attempt = 0; attempt < PORT_ATTEMPTS; attempt++) {
     const base = PORT_FLOOR + Math.floor(Math.random() * (PORT_SPAN - count));
-    const free = await Promise.all(portsToTest(base, count).map(portFree));
-    if (free.every(Boolean)) return base;
+    if (await blockFree(base, count)) return base;
   }
   throw new Error(NO_FREE_PORTS);
 }
 
-/** The port block and the configuration for one connect; a fixed server is written into the rules. */
+/**
+ * The port block and the configuration for one connect; a fixed server is written into the rules.
+ * The last connect's block is tried first, unless `fresh` asks for a new one.
+ */
 export async function buildFor(
   t: Timlan,
   mode: ConnectMode,
   guest: boolean,
   leaveOut: ReadonlySet<string> = new Set(),
+  fresh = false,
 ): Promise<Prepared> {
   const servers = (guest ? t.guestServers : t.servers).filter((s) => !leaveOut.has(s.info.id));
   const n = servers.length;
-  const base = await freePortBlock(n + 4);
+  const range = { floor: PORT_FLOOR, ceiling: PORT_FLOOR + PORT_SPAN };
+  const last = fresh ? undefined : t.connection.lastBlock;
   const settings = t.store.plain.settings;
   const local = mode !== 'tun';
   const fixed = settings.proxyPort > 0;
-  const httpPort = local ? (fixed ? settings.proxyPort : base + n + 2) : undefined;
-  const socksPort = local ? (fixed ? settings.proxyPort + 1 : base + n + 3) : undefined;
+  const placed = await blockFor(last, n + 4, local && !fixed, range, blockFree, () => freePortBlock(n + 4));
+  const base = placed.base;
+  const ownPort = fixed ? settings.proxyPort : (placed.local ?? base + n + 2);
+  const httpPort = local ? ownPort : undefined;
+  const socksPort = local ? ownPort + 1 : undefined;
   let built = buildConfig({
     installation: t.installation,
     servers,
@@ -317,7 +329,7 @@ async function start(
   let serverDropped = false;
   for (;;) {
     const selection = t.store.plain.selection;
-    const prepared = await buildFor(t, mode, guest, leaveOut);
+    const prepared = await buildFor(t, mode, guest, leaveOut, portRetried);
     check();
     try {
       const core = await startTrackedCore(t, prepared.config, mode, prepared.apiPort);
@@ -368,6 +380,7 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
   };
   session.hung = () => void onCoreHung(t, session).catch(() => undefined);
   t.session = session;
+  keepBlock(t, prepared, mode);
   core.onExit((log) => void onCoreDied(t, log, session).catch(() => undefined));
   const selection = t.store.plain.selection;
   if (mode === 'proxy') {
@@ -385,6 +398,18 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
   startStats(t);
   scheduleHealthCheck(t, selection.mode === 'auto' ? CHECK_AFTER_AUTO_MS : CHECK_AFTER_SERVER_MS);
   track(t, 'vpn_connected', { server: t.currentServerName() });
+}
+
+/**
+ * Remembers the block for the next connect; a local proxy on a port of our choosing that had to
+ * move from where the user last saw it is told.
+ */
+function keepBlock(t: Timlan, prepared: Prepared, mode: ConnectMode): void {
+  const last = t.connection.lastBlock;
+  const auto = mode !== 'tun' && t.store.plain.settings.proxyPort === 0;
+  const http = auto ? prepared.httpPort : last?.http;
+  t.connection.lastBlock = { base: prepared.apiPort, count: prepared.servers.length + 4, http };
+  if (auto && last?.http !== undefined && http !== last.http) t.toast(portMovedText(http!, prepared.socksPort!));
 }
 
 async function failed(t: Timlan, mode: ConnectMode, message: string, silent: boolean): Promise<void> {
