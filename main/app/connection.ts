@@ -13,8 +13,9 @@ import { XrayApi } from '../runtime/xray-api';
 import { cancelHealthCheck, scheduleHealthCheck } from './health';
 import { startTrackedCore } from './cores';
 import { blockFor, portMovedText } from './port-block';
+import type { Result } from '../../bridge/types';
 import type { ConnectOptions, Prepared, Session } from './session';
-import { applySettings } from './settings';
+import { applySettingsPatch } from './settings';
 import type { ConnectMode, Patch, PlainRecord, Selection, Settings } from './store';
 import type { Timlan } from './timlan';
 import { resetTraffic, startStats, stopStats } from './traffic';
@@ -555,7 +556,12 @@ export async function onCoreHung(t: Timlan, session: Session): Promise<void> {
   await restartOnce(t);
 }
 
-/** Stores changed settings; a change that affects the core rebuilds the running connection. */
-export async function updateSettings(t: Timlan, patch: Partial<Settings>): Promise<void> {
-  if (applySettings(t, patch) && t.session) await reconnect(t);
+/**
+ * Stores changed settings; a change that affects the core rebuilds the running connection. A
+ * refused part of the patch comes back with the reason.
+ */
+export async function updateSettings(t: Timlan, patch: Partial<Settings>): Promise<Result> {
+  const { affects, error } = applySettingsPatch(t, patch);
+  if (affects && t.session) await reconnect(t);
+  return error === undefined ? { ok: true } : { ok: false, error };
 }
