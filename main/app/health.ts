@@ -117,10 +117,12 @@ export async function healthCheck(t: Timlan): Promise<void> {
     eligible >= 2 &&
     Date.now() - t.lastFailoverAt > FAILOVER_COOLDOWN_MS
   ) {
-    const name = t.servers.find((s) => s.info.id === selection.id)?.info.name ?? 'Сервер';
+    // The name every screen shows: the country, without the flag and the trail's mark.
+    const info = t.servers.find((s) => s.info.id === selection.id)?.info;
+    const name = info ? info.country || displayName(info.name) : 'Сервер';
     t.lastFailoverAt = Date.now();
     t.store.update({ bypassCount: t.store.plain.bypassCount + 1 });
-    t.toast(`«${displayName(name)}» не отвечает из вашей сети — включили автовыбор`);
+    t.toast(`«${name}» не отвечает из вашей сети — включили автовыбор`);
     await t.control.select({ mode: 'auto' });
     return;
   }

@@ -68,6 +68,16 @@ test.describe('the demo accounts', () => {
     const sheet = page.getByRole('dialog', { name: 'Германия' });
     await expect(sheet).toBeVisible();
     await expect(sheet.getByRole('button')).toHaveCount(2);
+    // Each row names the protocol its server really speaks, whatever the name's mark promises.
+    const tags = await sheet.locator('.variant').evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
+    const snap = await page.evaluate(() => window.timlan.getSnapshot());
+    const germans = snap.servers.filter((s) => s.country === 'Германия' && s.source === 'main');
+    expect(germans.map((s) => s.protocol)).not.toContain(undefined);
+    for (const s of germans.filter((x) => x.trail === 'fast' || x.trail === 'new')) {
+      expect(tags.some((t) => t.includes(s.protocol!))).toBe(true);
+      if (s.transport !== 'hysteria') expect(tags.join(' ')).not.toContain('Hysteria2');
+    }
+    await page.screenshot({ path: test.info().outputPath('variants.png') });
   });
 });
 
