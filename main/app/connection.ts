@@ -71,6 +71,14 @@ export function refusesConfig(message: string): boolean {
   return /config|конфиг/i.test(judged);
 }
 
+export const INSTALL_DAMAGED_TEXT = 'Установка Тимлана повреждена: не хватает файлов правил — переустановите программу';
+
+/** True when the core's start failed for a rule data file it could not open (geosite.dat, geoip.dat). */
+export function missingDataFile(message: string): boolean {
+  const failure = startFailureLine(message) ?? '';
+  return /failed to open (geosite|geoip)\.dat|(geosite|geoip)\.dat: no such file|(geosite|geoip)\.dat: The system cannot find/i.test(failure);
+}
+
 /** The outbound the core could not load, when its refusal names one. */
 export function refusedTag(message: string): string | undefined {
   return /failed to build outbound config with tag (\S+)/.exec(startFailureLine(message) ?? '')?.[1];
@@ -443,6 +451,11 @@ export function explainStartFailure(t: Timlan, message: string, silent: boolean,
     (port === undefined || port === settings.proxyPort || port === settings.proxyPort + 1)
   ) {
     t.toast(`Порт ${settings.proxyPort} занят другой программой — выберите другой в «Для продвинутых»`, 'error');
+    return;
+  }
+  if (missingDataFile(message)) {
+    // The program's own files, not the servers': a new list would not help.
+    t.toast(INSTALL_DAMAGED_TEXT, 'error');
     return;
   }
   if (refusesConfig(message)) {

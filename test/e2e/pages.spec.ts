@@ -262,6 +262,18 @@ test.describe('news, chat and report', () => {
     expect((await snap(page)).settings.directRules).toEqual([]);
   });
 
+  test('the sign-out question is a dialog of its own, and signing out ends at the sign-in page', async ({ page, standIns }) => {
+    await signIn(page, standIns);
+    await openSettings(page);
+    await page.getByRole('button', { name: /^Выйти из аккаунта/ }).click();
+    const question = page.getByRole('alertdialog', { name: 'Выйти из аккаунта?' });
+    await expect(question).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('sign-out.png') });
+    await question.getByRole('button', { name: 'Выйти' }).click();
+    await expect(question).toHaveCount(0);
+    await expect.poll(async () => (await snap(page)).auth.loggedIn).toBe(false);
+  });
+
   test('a report saved to a file while signed out', async ({ page, standIns }) => {
     await expect(page.locator('.world-title')).toHaveText('Привет! Я Тимлан');
     await openSettings(page);
