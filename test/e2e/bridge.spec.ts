@@ -27,3 +27,13 @@ test('the bridge has the methods in order and pushes snapshots', async ({ page }
   );
   expect(pushed).toBe(true);
 });
+
+test('every request of a page load is answered, and none goes for a favicon', async ({ page }) => {
+  const failed: string[] = [];
+  page.on('response', (r) => void (r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`)));
+  page.on('requestfailed', (r) => void failed.push(`failed ${r.url()}`));
+  await page.reload();
+  await expect(page.locator('#root')).not.toBeEmpty();
+  expect(await page.evaluate(() => document.querySelector('link[rel="icon"]')?.getAttribute('href'))).toMatch(/^data:/);
+  expect(failed).toEqual([]);
+});
