@@ -223,7 +223,7 @@ describe('Store, secret record', () => {
     expect(new Store(dir, fakeProtection()).secret.token).toBe('real');
   });
 
-  it('clearAccount forgets the account but keeps settings, walks and the guest pass', () => {
+  it('clearAccount forgets the account but keeps settings, the account\'s walks and the guest pass', () => {
     const dir = tmp();
     const s = new Store(dir, fakeProtection());
     s.update({
@@ -241,7 +241,9 @@ describe('Store, secret record', () => {
     expect(new Store(dir, fakeProtection()).secret).toEqual({ targets: [], cache: {} });
     const saved = readPlain(dir);
     expect(saved.guest).toBeDefined();
-    expect(saved.walkDays).toEqual({ '20261221': 5 });
+    // The walks stay with the account they were counted for; signed out, none are shown.
+    expect(saved.walkDays).toEqual({});
+    expect(Object.values(saved.walksByAccount as object)).toEqual([{ walkDays: { '20261221': 5 }, bypassCount: 0 }]);
     expect(saved.selection).toEqual({ mode: 'auto' });
     expect(saved.hadSubscription).toBe(false);
     for (const k of ['subscriptionActive', 'profileName', 'connectedSince']) expect(k in saved).toBe(false);
@@ -309,5 +311,46 @@ describe('a torn file', () => {
     s.keepProxyBackup(undefined);
     expect(existsSync(join(dir, 'sysproxy-backup.json'))).toBe(false);
     expect(new Store(dir).proxyBackup).toBeUndefined();
+  });
+});
+
+describe('walks per account', () => {
+  const signIn = (s: Store, email: string) => s.updateSecret({ token: 't-' + email, authType: 'email', email, username: email });
+
+  it('keeps each account\'s walks and bypass count to itself, across sign-outs and restarts', () => {
+    const dir = tmp();
+    const s = new Store(dir, fakeProtection());
+    signIn(s, 'anna@x.ru');
+    s.plain.walkDays['20270103'] = 7_000;
+    s.update({ bypassCount: 2 });
+    s.clearAccount();
+    expect([s.plain.walkDays, s.plain.bypassCount]).toEqual([{}, 0]);
+    signIn(s, 'boris@x.ru');
+    expect([s.plain.walkDays, s.plain.bypassCount]).toEqual([{}, 0]);
+    s.plain.walkDays['20270103'] = 300;
+    s.clearAccount();
+    signIn(s, 'anna@x.ru');
+    expect([s.plain.walkDays, s.plain.bypassCount]).toEqual([{ '20270103': 7_000 }, 2]);
+    // No address is written in the plain file, only digests.
+    expect(readFileSync(join(dir, 'timlan.json'), 'utf8')).not.toContain('boris');
+    const again = new Store(dir, fakeProtection());
+    expect(again.plain.walkDays).toEqual({ '20270103': 7_000 });
+    again.clearAccount();
+    signIn(again, 'boris@x.ru');
+    expect(again.plain.walkDays).toEqual({ '20270103': 300 });
+  });
+
+  it('gives the walks of a file from before to the account signed in', () => {
+    const dir = tmp();
+    const first = new Store(dir, fakeProtection());
+    signIn(first, 'anna@x.ru');
+    const saved = readPlain(dir);
+    delete saved.walksOwner;
+    writeFileSync(join(dir, 'timlan.json'), JSON.stringify({ ...saved, walkDays: { '20260101': 5 }, bypassCount: 1 }));
+    const s = new Store(dir, fakeProtection());
+    expect([s.plain.walkDays, s.plain.bypassCount]).toEqual([{ '20260101': 5 }, 1]);
+    s.clearAccount();
+    signIn(s, 'anna@x.ru');
+    expect(s.plain.walkDays).toEqual({ '20260101': 5 });
   });
 });

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DEFAULT_SETTINGS, isRecord, type AppsMode, type ConnectMode, type DnsChoice, type LogLevel, type RouteMode, type Selection, type Settings } from '../../bridge/types';
@@ -30,6 +30,19 @@ export interface PlainRecord {
   updateSkipped?: string;
   /** Only in files of older builds: the kept proxy setting now lives in its own file. */
   sysproxyBackup?: SystemProxyState;
+  /**
+   * Whose walks `walkDays` and `bypassCount` are: a digest of the signed-in account, "" while
+   * signed out; absent in files of older builds, whose walks go to the first account signed in.
+   */
+  walksOwner?: string;
+  /** The walks of the other accounts (and of signed-out use, under ""), by the same digest. */
+  walksByAccount?: Record<string, AccountWalks>;
+}
+
+/** One account's walks. */
+export interface AccountWalks {
+  walkDays: Record<string, number>;
+  bypassCount: number;
 }
 
 /** One subscription to download. */
@@ -246,6 +259,8 @@ const PLAIN_SHAPES: Record<string, (v: unknown) => boolean> = {
   profileName: isText,
   profileAsked: isBool,
   updateSkipped: isText,
+  walksOwner: isText,
+  walksByAccount: isRecord,
   sysproxyBackup: (v) =>
     isRecord(v) && isTime(v.flags) && isText(v.server) && isText(v.bypass) && isText(v.pac),
 };
@@ -257,6 +272,26 @@ function cleanWalkDays(days: Record<string, unknown>): Record<string, number> {
     if (day !== '__proto__' && typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0) out[day] = bytes;
   }
   return out;
+}
+
+function cleanAccountWalks(saved: Record<string, unknown>): Record<string, AccountWalks> {
+  const out: Record<string, AccountWalks> = {};
+  for (const [key, w] of Object.entries(saved)) {
+    if (key === '__proto__' || !isRecord(w)) continue;
+    const bypass = w.bypassCount;
+    out[key] = {
+      walkDays: isRecord(w.walkDays) ? cleanWalkDays(w.walkDays) : {},
+      bypassCount: Number.isInteger(bypass) && (bypass as number) >= 0 ? (bypass as number) : 0,
+    };
+  }
+  return out;
+}
+
+/** Whose walks are counted: a digest of the signed-in account, "" while signed out. */
+export function walksOwnerOf(secret: SecretRecord): string {
+  if (!secret.token) return '';
+  const who = secret.telegramId ?? secret.email ?? secret.username ?? (secret.userId === undefined ? '' : String(secret.userId));
+  return createHash('sha256').update(`${secret.authType ?? ''}:${who}`).digest('hex').slice(0, 16);
 }
 
 export interface StoreOptions {
@@ -320,6 +355,7 @@ export class Store {
       if (!shape || shape(value)) record[key] = value;
     }
     if (isRecord(record.walkDays)) record.walkDays = cleanWalkDays(record.walkDays);
+    if (isRecord(record.walksByAccount)) record.walksByAccount = cleanAccountWalks(record.walksByAccount);
     record.settings = loadedSettings(isRecord(saved.settings) ? saved.settings : {}, DEFAULT_SETTINGS);
     return { record: record as unknown as PlainRecord, load: from === 'copy' ? 'copy' : 'read' };
   }
@@ -421,6 +457,33 @@ export class Store {
     this.secretLocked = locked;
     this.secretRead = true;
     if (this.earlyCleared || early.length > 0 || stale) this.saveSecret();
+    this.followAccount();
+  }
+
+  /**
+   * Makes the walks those of the account now signed in: the walks so far are kept under the
+   * account they were counted for, and the new one's come back. A file of an older build gives
+   * its walks to the first account signed in.
+   */
+  private followAccount(): void {
+    if (!this.secretRead) return;
+    const key = walksOwnerOf(this.secret);
+    const p = this.plain;
+    const owner = p.walksOwner;
+    if (owner === key || (owner === undefined && key === '')) return;
+    try {
+      if (owner === undefined) {
+        this.update({ walksOwner: key });
+        return;
+      }
+      const others = { ...(p.walksByAccount ?? {}) };
+      others[owner] = { walkDays: p.walkDays, bypassCount: p.bypassCount };
+      const next = others[key];
+      delete others[key];
+      this.update({ walksOwner: key, walksByAccount: others, walkDays: next?.walkDays ?? {}, bypassCount: next?.bypassCount ?? 0 });
+    } catch {
+      // in memory; the next save writes it
+    }
   }
 
   /** Shallow merge into the plain record, then save; a failed write raises and keeps the change. */
@@ -433,6 +496,7 @@ export class Store {
     applyPatch(this.secret, patch);
     if (!this.secretRead) this.earlySecret.push({ ...patch });
     this.saveSecret();
+    this.followAccount();
   }
 
   savePlain(): void {
@@ -499,6 +563,7 @@ export class Store {
       this.earlySecret.length = 0;
     }
     this.saveSecret();
+    this.followAccount();
     this.update({
       selection: { mode: 'auto' },
       hadSubscription: false,

@@ -87,6 +87,8 @@ test('the demo script answers "Добавить программу…" with a re
     cwd: ROOT,
     env: { ...process.env, TIMLAN_PICK_PATH: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
+    // its own group, which stopProcess ends whole
+    detached: true,
   });
   try {
     const url = await new Promise<string>((resolve, reject) => {

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { endGroup } from '../../dev/stand-ins';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +29,8 @@ export async function runApp(opts: RunOptions = {}): Promise<RunningApp> {
     cwd: process.cwd(),
     env: { ...process.env, TIMLAN_APPDATA: appData, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own: whatever the program starts (its core, the service) ends with it in `stop`.
+    detached: true,
   });
   const output: string[] = [];
   const waiters: Array<{ match: RegExp; resolve: (l: string) => void }> = [];
@@ -82,6 +85,8 @@ export async function runApp(opts: RunOptions = {}): Promise<RunningApp> {
       const timer = setTimeout(() => proc.kill('SIGKILL'), 10_000);
       const code = await exited;
       clearTimeout(timer);
+      const left = endGroup(proc);
+      if (left.length > 0) process.stderr.write(`the program left running (ended now):\n${left.join('\n')}\n`);
       return code;
     },
   };
