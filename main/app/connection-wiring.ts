@@ -1,7 +1,7 @@
 import { serviceAvailable } from '../runtime/service';
 import { repairSystemProxy } from '../runtime/sysproxy';
 import { stopForExit } from './connection';
-import { stopLeftoverCores } from './cores';
+import { endLeftoverCores, stopLeftoverCores } from './cores';
 import { scheduleHealthCheck } from './health';
 import type { Lifecycle } from './startup';
 
@@ -13,7 +13,11 @@ export function connectionLifecycle(): Required<
     repairSystemProxy: (t) => repairSystemProxy(t.store, t.paths),
     stopLeftoverCore: (t) => stopLeftoverCores(t),
     serviceAvailable: (t) => serviceAvailable(t.paths),
-    stopSession: (t) => stopForExit(t),
+    // A core of this run still going at the exit (the measuring core of a ping run, say) ends too.
+    stopSession: async (t) => {
+      await stopForExit(t);
+      await endLeftoverCores(t).catch(() => undefined);
+    },
     scheduleHealthCheck: (t, delayMs) => scheduleHealthCheck(t, delayMs),
   };
 }
