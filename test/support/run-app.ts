@@ -14,6 +14,8 @@ export interface RunningApp {
   /** Resolves with the first output line that matches. */
   waitForLine(match: RegExp, timeoutMs?: number): Promise<string>;
   stop(): Promise<number | null>;
+  /** What the program left running when it ended ("pid command" lines); `stop` ends it. */
+  readonly leftBehind: string[];
 }
 
 export interface RunOptions {
@@ -69,6 +71,7 @@ export async function runApp(opts: RunOptions = {}): Promise<RunningApp> {
       });
     });
 
+  const leftBehind: string[] = [];
   const line = await waitForLine(/^Timlan UI: /);
   const url = line.slice('Timlan UI: '.length).trim();
   const parsed = new URL(url);
@@ -80,13 +83,13 @@ export async function runApp(opts: RunOptions = {}): Promise<RunningApp> {
     proc,
     output,
     waitForLine,
+    leftBehind,
     async stop() {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
       const timer = setTimeout(() => proc.kill('SIGKILL'), 10_000);
       const code = await exited;
       clearTimeout(timer);
-      const left = endGroup(proc);
-      if (left.length > 0) process.stderr.write(`the program left running (ended now):\n${left.join('\n')}\n`);
+      leftBehind.push(...endGroup(proc));
       return code;
     },
   };
