@@ -43,6 +43,8 @@ test('every request of a page load is answered, and none goes for a favicon', as
 
 test.describe('a settings file torn with its copy', () => {
   test.use({
+    // Playwright reads the fixtures a function takes from its pattern; this one takes none.
+    // eslint-disable-next-line no-empty-pattern
     appOptions: async ({}, use) => {
       const appData = mkdtempSync(join(tmpdir(), 'timlan-appdata-'));
       mkdirSync(join(appData, 'timlan-desktop'));
