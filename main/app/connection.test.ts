@@ -21,7 +21,6 @@ import {
   updateSettings,
 } from './connection';
 import type { ConnectFailure, Timlan, Toast } from './timlan';
-import { blockRange, outgoingFloor } from './port-block';
 
 // The core's start is scripted here; the real one is exercised by the integration tests.
 const cores = vi.hoisted(() => ({
@@ -129,8 +128,7 @@ function listenOn(port: number): Promise<Server> {
 async function holdInDrawnBlock(count: number, at: (base: number) => number[]): Promise<{ draw: number; base: number; held: Server[] }> {
   for (let i = 0; i < 50; i++) {
     const draw = (0.5 + i * 0.618034) % 1;
-    const { floor, ceiling } = blockRange(20000, 48000, count);
-    const base = floor + Math.floor(draw * (ceiling - floor - count));
+    const base = 20000 + Math.floor(draw * (28000 - count));
     const tries = await Promise.allSettled(at(base).map(listenOn));
     const held = tries.flatMap((x) => (x.status === 'fulfilled' ? [x.value] : []));
     if (held.length === tries.length) return { draw, base, held };
@@ -138,17 +136,6 @@ async function holdInDrawnBlock(count: number, at: (base: number) => number[]): 
   }
   throw new Error('every block drawn holds a port of another program');
 }
-
-describe('the range of blocks', () => {
-  it('stays below the ports the system hands out for outgoing connections while a block fits there', () => {
-    expect(blockRange(20000, 48000, 12, 32768)).toEqual({ floor: 20000, ceiling: 32768 });
-    expect(blockRange(20000, 48000, 12, 49152)).toEqual({ floor: 20000, ceiling: 48000 });
-    // 3004 ports twice over do not fit below 25000: the whole range then.
-    expect(blockRange(20000, 48000, 3004, 25000)).toEqual({ floor: 20000, ceiling: 48000 });
-    if (process.platform === 'linux') expect(outgoingFloor(() => '32768\t60999\n')).toBe(32768);
-    expect(outgoingFloor(() => 'junk')).toBeUndefined();
-  });
-});
 
 describe('freePortBlock', () => {
   it('gives a block of free ports within 20000 to 48000', async () => {

@@ -12,7 +12,7 @@ import { disableSystemProxy, enableSystemProxy, readSystemProxy } from '../runti
 import { XrayApi } from '../runtime/xray-api';
 import { cancelHealthCheck, scheduleHealthCheck } from './health';
 import { startTrackedCore } from './cores';
-import { blockFor, blockRange, portMovedText } from './port-block';
+import { blockFor, portMovedText } from './port-block';
 import type { Result } from '../../bridge/types';
 import type { ConnectOptions, Prepared, Session } from './session';
 import { applySettingsPatch } from './settings';
@@ -143,9 +143,8 @@ async function blockFree(base: number, count: number): Promise<boolean> {
 
 /** The first port of `count` consecutive free local ports from 20000 up to 48000, tested all at once. */
 export async function freePortBlock(count: number): Promise<number> {
-  const { floor, ceiling } = blockRange(PORT_FLOOR, PORT_FLOOR + PORT_SPAN, count);
   for (let attempt = 0; attempt < PORT_ATTEMPTS; attempt++) {
-    const base = floor + Math.floor(Math.random() * (ceiling - floor - count));
+    const base = PORT_FLOOR + Math.floor(Math.random() * (PORT_SPAN - count));
     if (await blockFree(base, count)) return base;
   }
   throw new Error(NO_FREE_PORTS);

@@ -2,34 +2,9 @@
 // in mode "manual" has typed their port into a program of their own: a reconnect, a failover or a
 // restarted core must find them where they were as long as nothing else took them.
 
-import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 const PAIR_RETRY_MS = [50, 200, 500];
-
-/**
- * The first port the system hands out for outgoing connections, where it says (Linux). Such a port
- * can be taken by any connection of any program in the moment between two cores, so ports kept for
- * the user stay below it. Windows hands them out from 49152, above every block already.
- */
-export function outgoingFloor(read: () => string = () => readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')): number | undefined {
-  if (process.platform !== 'linux') return undefined;
-  try {
-    const low = Number(read().trim().split(/\s+/)[0]);
-    return Number.isInteger(low) && low > 0 ? low : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The range blocks are drawn from: `floor` up to `ceiling`, cut at the system's outgoing ports when
- * a block of `count` still fits below them.
- */
-export function blockRange(floor: number, ceiling: number, count: number, outgoing = outgoingFloor()): { floor: number; ceiling: number } {
-  if (outgoing !== undefined && outgoing < ceiling && outgoing - floor >= count * 2) return { floor, ceiling: outgoing };
-  return { floor, ceiling };
-}
 
 /** The block of the last connect: its first port, its length, and the last local proxy port of ours. */
 export interface LastBlock {
