@@ -53,7 +53,7 @@ export const CHANNELS = {
       isRecord(sel) && (sel.mode === 'auto' || (sel.mode === 'server' && isText(sel.id) && sel.id !== '')),
   ),
   measurePings: channel<[], void>(),
-  updateSettings: channel<[patch: Partial<Settings>], void>(([patch]) => isRecord(patch)),
+  updateSettings: channel<[patch: Partial<Settings>], Result>(([patch]) => isRecord(patch)),
   loginTelegram: channel<[], void>(),
   cancelTelegram: channel<[], void>(),
   loginEmail: channel<[email: string, password: string], Result>(

@@ -80,6 +80,8 @@ export interface ServerInfo {
   trail: string;
   reserve: boolean;
   transport: string;
+  /** The protocol as the sheet of variants names it ("VLESS REALITY", "Hysteria2"), from the outbound itself. */
+  protocol?: string;
   autoEligible: boolean;
 }
 

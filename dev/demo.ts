@@ -3,7 +3,7 @@
 // through them, and the backend stand-in with a demo account. `script/demo [--no-window] [--port N] [--tun]`; Ctrl+C stops every process it started.
 // On its standard input "k" kills the running core and, with --tun, "s" stops or starts the service.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -102,14 +102,17 @@ async function main(): Promise<void> {
   const standIns = opts.tun
     ? await startStandIns({ settings: { connectMode: 'tun' }, service: 'stand-in' })
     : await startStandIns({ settings: { connectMode: 'proxy' } });
-  const env = { ...standIns.env, TIMLAN_PACKAGED: '1', TIMLAN_PICK_PATH: programToPick() };
+  // The program's temporary folder (where an update's installer is downloaded) is the demo's own.
+  const temp = join(standIns.dir, 'tmp');
+  mkdirSync(temp, { recursive: true });
+  const env = { ...standIns.env, TIMLAN_PACKAGED: '1', TIMLAN_PICK_PATH: programToPick(), TMPDIR: temp };
   const stopBrowsing = startBrowsing(standIns.sysproxyFile, standIns.downloadUrl(3));
 
   const appArgs = ['dist/web/main.mjs', '--port', String(opts.port)];
   if (!opts.window) appArgs.push('--no-window');
-  const app: ChildProcess = spawn(process.execPath, appArgs, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
 
   let stopping = false;
+  let app: ChildProcess;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
@@ -130,8 +133,32 @@ async function main(): Promise<void> {
   });
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
-  app.once('exit', (code) => void stop(code ?? 0));
 
+  const start = (): void => {
+    app = spawn(process.execPath, appArgs, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
+    app.once('exit', (code) => {
+      if (stopping) return;
+      // "Обновить" downloads the installer and the program quits for it; the real installer then
+      // starts the program again. Here nothing can be installed: the demo starts it again itself,
+      // with the offer gone, as after an update.
+      const installers = readdirSync(temp).filter((f) => /^Timlan-Setup-.*\.exe$/.test(f));
+      if (code === 0 && installers.length > 0) {
+        for (const f of installers) rmSync(join(temp, f), { force: true });
+        standIns.backend.state.manifest = null;
+        standIns.backend.state.installer = null;
+        console.log(`The program quit to run the installer (${installers.join(', ')}); the demo starts it again, as the installer would.`);
+        start();
+        return;
+      }
+      void stop(code ?? 0);
+    });
+    watchLines(app);
+  };
+  start();
+}
+
+/** Passes the program's lines for the user on. */
+function watchLines(app: ChildProcess): void {
   app.stdout!.setEncoding('utf8');
   app.stdout!.on('data', (text: string) => {
     for (const line of text.split('\n')) {

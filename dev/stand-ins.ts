@@ -3,7 +3,7 @@
 // the real one cannot be made to do on demand), the real service program, and the environment that
 // points the program at them. Used by the demo and by the browser tests.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setUpDemo } from './fake-backend/demo';
@@ -225,12 +225,46 @@ export async function startStandIns(opts: StandInOptions = {}): Promise<StandIns
 
 /** Asks a child to end, kills it after `graceMs`, and resolves once it has gone. */
 export async function stopProcess(child: ChildProcess, graceMs: number): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
-  await gone;
-  clearTimeout(timer);
+  if (child.exitCode === null && child.signalCode === null) {
+    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    await gone;
+    clearTimeout(timer);
+  }
+  endGroup(child);
+}
+
+/** The processes still running in the group of `leader`, as "pid command" lines (Linux). */
+export function groupMembers(leader: number): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The fields after the command's closing parenthesis: state, parent, group.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) === leader && fields[0] !== 'Z') out.push(`${entry} ${readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ').trim()}`);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/**
+ * Ends whatever a child started in its own process group (`detached`) left running after it ended
+ * (a core whose controller was killed, say); returns what was left.
+ */
+export function endGroup(child: ChildProcess): string[] {
+  if (child.pid === undefined || process.platform === 'win32') return [];
+  const left = groupMembers(child.pid);
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // nothing left in the group, or it was never one
+  }
+  return left;
 }
 
 /** Reads the stand-in helper's proxy state, or the Windows default when the file is not there. */

@@ -55,6 +55,8 @@ function sysproxy(args) {
     process.stdout.write(String(state.raw[verb]));
     return;
   }
+  // A helper that reports success and changes nothing: what a setting the system refuses looks like.
+  if (state.ignore?.includes(verb)) return;
   const { flags, server, bypass, pac } = state;
   switch (verb) {
     case 'get':

@@ -1,7 +1,7 @@
 import { serviceAvailable } from '../runtime/service';
 import { repairSystemProxy } from '../runtime/sysproxy';
 import { stopForExit } from './connection';
-import { stopLeftoverCores } from './cores';
+import { endLeftoverCores, stopLeftoverCores } from './cores';
 import { scheduleHealthCheck } from './health';
 import { protectionOnQuit, syncProtectionAtStart } from './protection';
 import type { Lifecycle } from './startup';
@@ -18,7 +18,11 @@ export function connectionLifecycle(): Required<
     stopLeftoverCore: (t) => stopLeftoverCores(t),
     serviceAvailable: (t) => serviceAvailable(t.paths),
     syncProtection: (t) => syncProtectionAtStart(t),
-    stopSession: (t) => stopForExit(t),
+    // A core of this run still going at the exit (the measuring core of a ping run, say) ends too.
+    stopSession: async (t) => {
+      await stopForExit(t);
+      await endLeftoverCores(t).catch(() => undefined);
+    },
     protectionOnQuit: (t, byUser) => protectionOnQuit(t, byUser),
     scheduleHealthCheck: (t, delayMs) => scheduleHealthCheck(t, delayMs),
   };

@@ -14,10 +14,12 @@ import { BLOCK_HOLDS, noteCoreRestart, protectBeforeConnect, protectionSettingsC
 import { startTrackedCore } from './cores';
 import { judgeAfterRefusal, judgeRulePatch, refreshCanMend, tellLeftOut, usableLines, usableServers } from './judging';
 import { EarlyPointing } from './pointing';
+import { blockFor, portMovedText } from './port-block';
 import { blockFree } from './ports';
 import { watchedServers, watchInputs } from './watched';
+import type { Result } from '../../bridge/types';
 import type { ConnectOptions, Prepared, Session } from './session';
-import { applySettings } from './settings';
+import { applySettingsPatch } from './settings';
 import type { ConnectMode, Patch, PlainRecord, Selection, Settings } from './store';
 import type { Timlan } from './timlan';
 import { resetTraffic, startStats, stopStats } from './traffic';
@@ -74,6 +76,14 @@ export function refusesConfig(message: string): boolean {
   return /config|конфиг/i.test(judged);
 }
 
+export const INSTALL_DAMAGED_TEXT = 'Установка Тимлана повреждена: не хватает файлов правил — переустановите программу';
+
+/** True when the core's start failed for a rule data file it could not open (geosite.dat, geoip.dat). */
+export function missingDataFile(message: string): boolean {
+  const failure = startFailureLine(message) ?? '';
+  return /failed to open (geosite|geoip)\.dat|(geosite|geoip)\.dat: no such file|(geosite|geoip)\.dat: The system cannot find/i.test(failure);
+}
+
 /** The outbound the core could not load, when its refusal names one. */
 export function refusedTag(message: string): string | undefined {
   return /failed to build outbound config with tag (\S+)/.exec(startFailureLine(message) ?? '')?.[1];
@@ -113,23 +123,32 @@ export async function freePortBlock(count: number): Promise<number> {
   throw new Error(NO_FREE_PORTS);
 }
 
-/** The port block and the configuration for one connect, for the servers its core carries (main/app/watched.ts); a fixed server is written into the rules. */
+/**
+ * The port block and the configuration for one connect, for the servers its core carries
+ * (main/app/watched.ts); a fixed server is written into the rules. The last connect's block is
+ * tried first, unless `fresh` asks for a new one.
+ */
 export async function buildFor(
   t: Timlan,
   mode: ConnectMode,
   guest: boolean,
   leaveOut: ReadonlySet<string> = new Set(),
+  fresh = false,
 ): Promise<Prepared> {
   // What the core refused stays out; of the rest, the connection carries a bounded set.
   const listed = usableServers(t, guest ? t.guestServers : t.servers).filter((s) => !leaveOut.has(s.info.id));
   const servers = watchedServers(listed, watchInputs(t, guest));
   const n = servers.length;
-  const base = await freePortBlock(n + 4);
+  const range = { floor: PORT_FLOOR, ceiling: PORT_FLOOR + PORT_SPAN };
+  const last = fresh ? undefined : t.connection.lastBlock;
   const settings = t.store.plain.settings;
   const local = mode !== 'tun';
   const fixed = settings.proxyPort > 0;
-  const httpPort = local ? (fixed ? settings.proxyPort : base + n + 2) : undefined;
-  const socksPort = local ? (fixed ? settings.proxyPort + 1 : base + n + 3) : undefined;
+  const placed = await blockFor(last, n + 4, local && !fixed, range, blockFree, () => freePortBlock(n + 4));
+  const base = placed.base;
+  const ownPort = fixed ? settings.proxyPort : (placed.local ?? base + n + 2);
+  const httpPort = local ? ownPort : undefined;
+  const socksPort = local ? ownPort + 1 : undefined;
   let built = buildConfig({
     installation: t.installation,
     servers,
@@ -302,7 +321,7 @@ async function start(
   let judged = false;
   for (;;) {
     const selection = t.store.plain.selection;
-    const prepared = await buildFor(t, mode, guest, leaveOut);
+    const prepared = await buildFor(t, mode, guest, leaveOut, portRetried);
     check();
     try {
       // The core's process first: the helper's start must not hold it up.
@@ -372,6 +391,7 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
   session.hung = () => void onCoreHung(t, session).catch(() => undefined);
   t.session = session;
   startWatch(t, session);
+  keepBlock(t, prepared, mode);
   core.onExit((log) => void onCoreDied(t, log, session).catch(() => undefined));
   const selection = t.store.plain.selection;
   if (early) {
@@ -389,6 +409,18 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
   startStats(t, (s) => rescueTick(t, s));
   scheduleHealthCheck(t, selection.mode === 'auto' ? CHECK_AFTER_AUTO_MS : CHECK_AFTER_SERVER_MS);
   track(t, 'vpn_connected', { server: t.currentServerName() });
+}
+
+/**
+ * Remembers the block for the next connect; a local proxy on a port of our choosing that had to
+ * move from where the user last saw it is told.
+ */
+function keepBlock(t: Timlan, prepared: Prepared, mode: ConnectMode): void {
+  const last = t.connection.lastBlock;
+  const auto = mode !== 'tun' && t.store.plain.settings.proxyPort === 0;
+  const http = auto ? prepared.httpPort : last?.http;
+  t.connection.lastBlock = { base: prepared.apiPort, count: prepared.servers.length + 4, http };
+  if (auto && last?.http !== undefined && http !== last.http) t.toast(portMovedText(http!, prepared.socksPort!));
 }
 
 async function failed(t: Timlan, mode: ConnectMode, message: string, silent: boolean): Promise<void> {
@@ -421,6 +453,11 @@ export function explainStartFailure(t: Timlan, message: string, silent: boolean,
     (port === undefined || port === settings.proxyPort || port === settings.proxyPort + 1)
   ) {
     t.toast(`Порт ${settings.proxyPort} занят другой программой — выберите другой в «Для продвинутых»`, 'error');
+    return;
+  }
+  if (missingDataFile(message)) {
+    // The program's own files, not the servers': a new list would not help.
+    t.toast(INSTALL_DAMAGED_TEXT, 'error');
     return;
   }
   if (refusesConfig(message) && refreshCanMend(t, t.visibleServers())) {
@@ -538,11 +575,16 @@ export async function onCoreHung(t: Timlan, session: Session): Promise<void> {
   await restartOnce(t);
 }
 
-/** Stores changed settings; a change that affects the core rebuilds the running connection. */
-export async function updateSettings(t: Timlan, patch: Partial<Settings>): Promise<void> {
-  // Rule lines are judged by the core before they are stored; a refused list is not stored.
-  const judged = 'directRules' in patch || 'proxyRules' in patch ? await judgeRulePatch(t, patch) : patch;
-  const forCore = applySettings(t, judged);
+/**
+ * Stores changed settings; a change that affects the core rebuilds the running connection. Rule
+ * lines are judged by the core before they are stored (a refused list is not stored), and a
+ * refused part of the patch comes back with the reason.
+ */
+export async function updateSettings(t: Timlan, patch: Partial<Settings>): Promise<Result> {
+  const judged = 'directRules' in patch || 'proxyRules' in patch ? await judgeRulePatch(t, patch) : { patch };
+  const { affects, error } = applySettingsPatch(t, judged.patch);
   await protectionSettingsChanged(t);
-  if (forCore && t.session) await reconnect(t);
+  if (affects && t.session) await reconnect(t);
+  const reason = judged.error ?? error;
+  return reason === undefined ? { ok: true } : { ok: false, error: reason };
 }

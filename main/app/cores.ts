@@ -198,8 +198,8 @@ async function end(pid: number): Promise<void> {
 }
 
 /**
- * Ends the child cores an earlier run left behind, each only while its process id still belongs
- * to that core, then forgets them. Never fails.
+ * Ends the child cores an earlier run left behind (or, at the exit, this run's that still run),
+ * each only while its process id still belongs to that core, then forgets them. Never fails.
  */
 export async function endLeftoverCores(
   t: CoresView,
@@ -214,7 +214,7 @@ export async function endLeftoverCores(
       // one record that cannot be handled must not keep the others
     }
   }
-  // Whatever was recorded belongs to an earlier run: no core of this run has started yet.
+  // At start-up no core of this run has started yet; at the exit none starts any more.
   writeRecords(t, readRecords(t).filter((r) => !records.some((o) => o.pid === r.pid)));
 }
 

@@ -63,7 +63,8 @@ describe('internetUp', () => {
   });
 });
 
-const LIST = bareServers(['🇳🇱 Нидерланды', '🇩🇪 Германия', '⬇️ резерв']);
+// The first carries a trail's mark, which no screen shows in a name.
+const LIST = bareServers(['📶🇳🇱 Нидерланды 2', '🇩🇪 Германия', '⬇️ резерв']);
 
 let t: Timlan;
 let toasts: Toast[];
@@ -200,7 +201,7 @@ describe('healthCheck', () => {
     expect(await nextCheckAfter()).toBe(30_000);
   });
 
-  it('fails a dead chosen server over to automatic selection, naming it without its flag', async () => {
+  it('fails a dead chosen server over to automatic selection, naming it as the screens do', async () => {
     t.store.update({ selection: { mode: 'server', id: LIST[0].info.id } });
     await healthCheck(t);
     expect(toasts).toEqual([{ text: '«Нидерланды» не отвечает из вашей сети — включили автовыбор', kind: 'info' }]);

@@ -168,10 +168,12 @@ export async function healthCheck(t: Timlan): Promise<void> {
  * for the reconnect that follows.
  */
 export async function leaveChosenServer(t: Timlan, id: string | undefined): Promise<void> {
-  const name = t.servers.find((s) => s.info.id === id)?.info.name ?? 'Сервер';
+  // The name every screen shows: the country, without the flag and the trail's mark.
+  const info = t.servers.find((s) => s.info.id === id)?.info;
+  const name = info ? info.country || displayName(info.name) : 'Сервер';
   t.lastFailoverAt = Date.now();
   t.store.update({ bypassCount: t.store.plain.bypassCount + 1 });
-  t.toast(`«${displayName(name)}» не отвечает из вашей сети — включили автовыбор`);
+  t.toast(`«${name}» не отвечает из вашей сети — включили автовыбор`);
   await t.control.select({ mode: 'auto' });
 }
 

@@ -89,11 +89,12 @@ function refusalMessage(line: string, why: string): string {
 }
 
 /**
- * The patch with every rule list whose lines the core refuses taken out, each named to the user
- * with the core's reason. A core that cannot be asked leaves the patch as it is.
+ * The patch with every rule list whose lines the core refuses taken out, and the first refused
+ * line named with the core's reason. A core that cannot be asked leaves the patch as it is.
  */
-export async function judgeRulePatch(t: Timlan, patch: Partial<Settings>): Promise<Partial<Settings>> {
+export async function judgeRulePatch(t: Timlan, patch: Partial<Settings>): Promise<{ patch: Partial<Settings>; error?: string }> {
   const out = { ...patch };
+  let error: string | undefined;
   for (const key of RULE_KEYS) {
     const lines = patch[key];
     if (!Array.isArray(lines)) continue;
@@ -105,10 +106,10 @@ export async function judgeRulePatch(t: Timlan, patch: Partial<Settings>): Promi
     }
     const first = lines.find((l) => refused.has(l));
     if (first === undefined) continue;
-    t.toast(refusalMessage(first, refused.get(first)!), 'error');
+    error ??= refusalMessage(first, refused.get(first)!);
     delete out[key];
   }
-  return out;
+  return error === undefined ? { patch: out } : { patch: out, error };
 }
 
 /** How often the review looks whether the window is on screen, and how long a shown page may take to listen. */

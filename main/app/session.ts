@@ -2,6 +2,7 @@ import type { BuiltConfig } from '../config/builder';
 import type { ParsedServer } from '../config/subscription';
 import type { CoreHandle } from '../runtime/core';
 import type { XrayApi } from '../runtime/xray-api';
+import type { LastBlock } from './port-block';
 import type { ConnectMode, Selection } from './store';
 
 // The connection's records, apart from its operations (main/app/connection.ts), so that the
@@ -41,6 +42,11 @@ export interface ConnectionRecord {
   queued: number;
   /** Turns a shown error back into "disconnected". */
   errorTimer?: ReturnType<typeof setTimeout>;
+  /**
+   * The block of the last connect, tried first by the next; `http` is the last local proxy port
+   * of our choosing, which the user may have typed into a program.
+   */
+  lastBlock?: LastBlock;
 }
 
 export interface ConnectOptions {

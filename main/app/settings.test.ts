@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testTimlan } from '../../test/support/fake-platform';
-import { applySettings, MAX_PROGRAMS, MAX_RULE } from './settings';
+import { applySettings, applySettingsPatch, MAX_PROGRAMS, MAX_RULE, refusalText } from './settings';
 import { DEFAULT_SETTINGS, Store, type Settings } from './store';
-import type { Toast } from './timlan';
 
 function deepList(depth: number): unknown {
   let v: unknown = [];
@@ -31,6 +30,15 @@ describe('settings from the window', () => {
     t.store.update({ onboardingDone: true });
   });
 
+  it('names what it refused: a wrong value, a key it does not know, at most three of them', () => {
+    const long = 'k'.repeat(100);
+    expect(refusalText([])).toBeUndefined();
+    expect(refusalText([{ key: 'fragment' }, { key: long }])).toBe(
+      `Настройки не сохранены: «fragment» — неверное значение, «${'k'.repeat(40)}…» — неизвестная настройка`,
+    );
+    expect(refusalText(['a', 'b', 'c', 'd', 'e'].map((key) => ({ key })))).toMatch(/«c» — неизвестная настройка и ещё 2$/);
+  });
+
   it('stores the good keys of a patch beside refused ones, each list a copy of its own', () => {
     const { t } = testTimlan();
     const apps = ['Telegram.exe'];
@@ -41,12 +49,12 @@ describe('settings from the window', () => {
 
   it('refuses a rule line the core would refuse, naming it, and keeps the old list', () => {
     const { t } = testTimlan();
-    const toasts: Toast[] = [];
-    t.on('toast', (x) => toasts.push(x));
     applySettings(t, { directRules: ['ya.ru'] });
-    applySettings(t, { directRules: ['ya.ru', '999.1.1.1'], blockAds: true });
+    expect(applySettingsPatch(t, { directRules: ['ya.ru', '999.1.1.1'], blockAds: true })).toEqual({
+      affects: true,
+      error: 'Правило «999.1.1.1» не подходит: не адрес IPv4',
+    });
     expect(t.store.plain.settings).toMatchObject({ directRules: ['ya.ru'], blockAds: true });
-    expect(toasts).toEqual([{ text: 'Правило «999.1.1.1» не подходит: не адрес IPv4', kind: 'error' }]);
     // One saved before the check existed is read back as it is: the start-up's review names it
     // when it takes it out, never the loading itself.
     t.store.plain.settings.proxyRules = ['999.1.1.1', 'rutracker.org'];

@@ -148,7 +148,6 @@ function smallJson(value: unknown): boolean {
 export interface SettingsOwner {
   readonly store: { readonly plain: { readonly settings: Settings }; update(patch: { settings: Settings }): void };
   readonly platform: { readonly isPackaged: boolean; setLoginItem(openAtLogin: boolean, args: string[]): void };
-  toast(text: string, kind?: 'info' | 'error'): void;
   emitSnapshot(): void;
 }
 
@@ -158,8 +157,32 @@ export interface SettingsOwner {
  * Values are compared by their JSON text, so lists compare by content and order.
  */
 export function applySettings(t: SettingsOwner, patch: Partial<Settings>): boolean {
+  return applySettingsPatch(t, patch).affects;
+}
+
+const SHOWN_KEY = 40;
+const SHOWN_REFUSALS = 3;
+
+/** Why a patch was refused, in the user's words; the first named reason (a rule line) wins. */
+export function refusalText(refused: readonly Refusal[]): string | undefined {
+  if (refused.length === 0) return undefined;
+  const named = refused.find((r) => r.message);
+  if (named) return named.message;
+  const shown = refused.slice(0, SHOWN_REFUSALS).map((r) => {
+    const key = r.key.length > SHOWN_KEY ? r.key.slice(0, SHOWN_KEY) + '…' : r.key;
+    return `«${key}» — ${Object.hasOwn(CHECKS, r.key) ? 'неверное значение' : 'неизвестная настройка'}`;
+  });
+  const more = refused.length > SHOWN_REFUSALS ? ` и ещё ${refused.length - SHOWN_REFUSALS}` : '';
+  return `Настройки не сохранены: ${shown.join(', ')}${more}`;
+}
+
+/**
+ * `applySettings`, and why a part of the patch was refused: the good keys of a patch are stored
+ * beside the refused ones.
+ */
+export function applySettingsPatch(t: SettingsOwner, patch: Partial<Settings>): { affects: boolean; error?: string } {
   const { clean, refused } = checkSettings(patch as Record<string, unknown>);
-  for (const r of refused) if (r.message) t.toast(r.message, 'error');
+  const error = refusalText(refused);
   const before = t.store.plain.settings;
   const settings = { ...before, ...clean } as Settings;
   if (Object.keys(clean).length > 0) t.store.update({ settings });
@@ -172,7 +195,8 @@ export function applySettings(t: SettingsOwner, patch: Partial<Settings>): boole
   }
   t.emitSnapshot();
   const old = before as unknown as Record<string, unknown>;
-  return Object.entries(clean).some(
+  const affects = Object.entries(clean).some(
     ([key, value]) => !NO_RECONNECT.has(key) && JSON.stringify(value) !== JSON.stringify(old[key]),
   );
+  return error === undefined ? { affects } : { affects, error };
 }

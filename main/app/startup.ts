@@ -2,6 +2,7 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { track } from '../backend/api';
 import { stopBackendTimers } from '../backend/lifecycle';
+import { noteProblem } from '../backend/report';
 import { channelHandlers } from '../shell/channels';
 import { IpcSurface } from '../shell/ipc';
 import type { Platform } from '../shell/platform';
@@ -84,7 +85,18 @@ export function handleDeepLink(app: Pick<App, 'onResume'>, argv: readonly string
   if (link?.startsWith(SCHEME + '://auth')) app.onResume();
 }
 
+export const STORE_RESET_TEXT = 'Файл настроек Тимлана был повреждён, и восстановить его не удалось — настройки сброшены';
+
+/** A damaged settings file: read from its copy without a word, or, with no whole copy, told. */
+function noteStoreLoad(t: Timlan): void {
+  if (t.store.plainLoad === 'copy') noteProblem(t, `${PLAIN_FILE} was damaged; its last good copy was read`);
+  if (t.store.plainLoad !== 'reset') return;
+  noteProblem(t, `${PLAIN_FILE} and its copy were damaged; the settings were reset`);
+  t.emit('held-toast', { text: STORE_RESET_TEXT, kind: 'error' });
+}
+
 export async function init(t: Timlan, life: Lifecycle): Promise<void> {
+  noteStoreLoad(t);
   life.loadServersFromCache?.(t);
   if (life.repairSystemProxy) await life.repairSystemProxy(t).catch(() => undefined);
   if (life.stopLeftoverCore) await life.stopLeftoverCore(t).catch(() => undefined);

@@ -43,11 +43,13 @@ beforeEach(() => {
 });
 
 describe('writeAtomic', () => {
-  it('puts the data on the disk before the rename, for both store files', () => {
+  it('puts the data on the disk before the rename, for both store files and the plain one\'s copy', () => {
     const s = new Store(dir(), fakeProtection());
     s.update({ onboardingDone: true });
     s.updateSecret({ token: 't' });
-    expect(watch.calls).toEqual(['open timlan.json.tmp', 'fsync', 'rename', 'open secret.bin.tmp', 'fsync', 'rename']);
+    const plain = ['open timlan.json.tmp', 'fsync', 'rename', 'open timlan.last.json.tmp', 'fsync', 'rename'];
+    // The first sign-in also names whose walks the counted ones are: the plain record once more.
+    expect(watch.calls).toEqual([...plain, 'open secret.bin.tmp', 'fsync', 'rename', ...plain]);
   });
 
   it.each(['EPERM', 'EBUSY', 'EACCES'])('retries a rename that fails with %s while the file is held', (code) => {

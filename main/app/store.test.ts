@@ -227,7 +227,7 @@ describe('Store, secret record', () => {
     expect(new Store(dir, fakeProtection()).secret.token).toBe('real');
   });
 
-  it('clearAccount forgets the account but keeps settings, walks and the guest pass', () => {
+  it('clearAccount forgets the account but keeps settings, the account\'s walks and the guest pass', () => {
     const dir = tmp();
     const s = new Store(dir, fakeProtection());
     s.update({
@@ -245,9 +245,116 @@ describe('Store, secret record', () => {
     expect(new Store(dir, fakeProtection()).secret).toEqual({ targets: [], cache: {} });
     const saved = readPlain(dir);
     expect(saved.guest).toBeDefined();
-    expect(saved.walkDays).toEqual({ '20261221': 5 });
+    // The walks stay with the account they were counted for; signed out, none are shown.
+    expect(saved.walkDays).toEqual({});
+    expect(Object.values(saved.walksByAccount as object)).toEqual([{ walkDays: { '20261221': 5 }, bypassCount: 0 }]);
     expect(saved.selection).toEqual({ mode: 'auto' });
     expect(saved.hadSubscription).toBe(false);
     for (const k of ['subscriptionActive', 'profileName', 'connectedSince']) expect(k in saved).toBe(false);
+  });
+});
+
+describe('a torn file', () => {
+  // What a power cut leaves of a file: nothing, half of it, a run of zeros, all but its last byte.
+  const tears: Array<[string, (whole: Buffer) => Buffer]> = [
+    ['0 bytes', () => Buffer.alloc(0)],
+    ['half', (w) => w.subarray(0, Math.floor(w.length / 2))],
+    ['zeros', (w) => Buffer.alloc(w.length)],
+    ['the last byte cut', (w) => w.subarray(0, w.length - 1)],
+  ];
+  const mine = { flags: 3, server: 'proxy.corp:3128', bypass: 'intranet;<local>', pac: '' };
+
+  function saved() {
+    const dir = tmp();
+    const s = new Store(dir);
+    s.update({ onboardingDone: true, walkDays: { '20270102': 5_000_000 }, selection: { mode: 'server', id: 'main:A' } });
+    s.update({ settings: { ...s.plain.settings, connectMode: 'manual', proxyPort: 8080 } });
+    s.keepProxyBackup(mine);
+    return { dir, s };
+  }
+  const tear = (file: string, how: (w: Buffer) => Buffer) => writeFileSync(file, how(readFileSync(file)));
+
+  it.each(tears)('%s: the last good copy is read, and the next save mends the file', (_name, how) => {
+    const { dir, s } = saved();
+    tear(join(dir, 'timlan.json'), how);
+    const again = new Store(dir);
+    expect(again.plainLoad).toBe('copy');
+    expect(again.plain).toEqual(s.plain);
+    expect(again.proxyBackup).toEqual(mine);
+    again.savePlain();
+    expect(readPlain(dir).deviceId).toBe(s.plain.deviceId);
+  });
+
+  it.each(tears)('%s in both the file and its copy: a reset the user is told of, and the proxy backup stays', (_name, how) => {
+    const { dir, s } = saved();
+    tear(join(dir, 'timlan.json'), how);
+    tear(join(dir, 'timlan.last.json'), how);
+    const again = new Store(dir);
+    expect(again.plainLoad).toBe('reset');
+    expect(again.plain.onboardingDone).toBe(false);
+    expect(again.plain.deviceId).not.toBe(s.plain.deviceId);
+    // Kept apart, so the system proxy can still be given back.
+    expect(again.proxyBackup).toEqual(mine);
+  });
+
+  it('a first start is no reset, and a torn proxy backup falls back to its own copy', () => {
+    expect(new Store(tmp()).plainLoad).toBe('read');
+    const { dir } = saved();
+    tear(join(dir, 'sysproxy-backup.json'), () => Buffer.alloc(0));
+    expect(new Store(dir).proxyBackup).toEqual(mine);
+  });
+
+  it('moves a proxy backup kept by an older build into its own file', () => {
+    const dir = tmp();
+    writeFileSync(join(dir, 'timlan.json'), JSON.stringify({ onboardingDone: true, sysproxyBackup: mine }));
+    const s = new Store(dir);
+    expect(s.proxyBackup).toEqual(mine);
+    expect(JSON.parse(readFileSync(join(dir, 'sysproxy-backup.json'), 'utf8'))).toEqual(mine);
+    s.savePlain();
+    expect('sysproxyBackup' in readPlain(dir)).toBe(false);
+    s.keepProxyBackup(undefined);
+    expect(existsSync(join(dir, 'sysproxy-backup.json'))).toBe(false);
+    expect(new Store(dir).proxyBackup).toBeUndefined();
+  });
+});
+
+describe('walks per account', () => {
+  const signIn = (s: Store, email: string) => s.updateSecret({ token: 't-' + email, authType: 'email', email, username: email });
+
+  it('keeps each account\'s walks and bypass count to itself, across sign-outs and restarts', () => {
+    const dir = tmp();
+    const s = new Store(dir, fakeProtection());
+    signIn(s, 'anna@x.ru');
+    s.plain.walkDays['20270103'] = 7_000;
+    s.update({ bypassCount: 2 });
+    s.clearAccount();
+    expect([s.plain.walkDays, s.plain.bypassCount]).toEqual([{}, 0]);
+    signIn(s, 'boris@x.ru');
+    expect([s.plain.walkDays, s.plain.bypassCount]).toEqual([{}, 0]);
+    s.plain.walkDays['20270103'] = 300;
+    s.clearAccount();
+    signIn(s, 'anna@x.ru');
+    expect([s.plain.walkDays, s.plain.bypassCount]).toEqual([{ '20270103': 7_000 }, 2]);
+    // No address is written in the plain file, only digests.
+    expect(readFileSync(join(dir, 'timlan.json'), 'utf8')).not.toContain('boris');
+    const again = new Store(dir, fakeProtection());
+    expect(again.plain.walkDays).toEqual({ '20270103': 7_000 });
+    again.clearAccount();
+    signIn(again, 'boris@x.ru');
+    expect(again.plain.walkDays).toEqual({ '20270103': 300 });
+  });
+
+  it('gives the walks of a file from before to the account signed in', () => {
+    const dir = tmp();
+    const first = new Store(dir, fakeProtection());
+    signIn(first, 'anna@x.ru');
+    const saved = readPlain(dir);
+    delete saved.walksOwner;
+    writeFileSync(join(dir, 'timlan.json'), JSON.stringify({ ...saved, walkDays: { '20260101': 5 }, bypassCount: 1 }));
+    const s = new Store(dir, fakeProtection());
+    expect([s.plain.walkDays, s.plain.bypassCount]).toEqual([{ '20260101': 5 }, 1]);
+    s.clearAccount();
+    signIn(s, 'anna@x.ru');
+    expect(s.plain.walkDays).toEqual({ '20260101': 5 });
   });
 });

@@ -1,5 +1,5 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DEFAULT_SETTINGS, isRecord, type AppsMode, type ConnectMode, type DnsChoice, type LogLevel, type RouteMode, type Selection, type Settings } from '../../bridge/types';
 import type { SystemProxyState } from '../runtime/sysproxy';
@@ -28,7 +28,21 @@ export interface PlainRecord {
   profileName?: string;
   profileAsked?: boolean;
   updateSkipped?: string;
+  /** Only in files of older builds: the kept proxy setting now lives in its own file. */
   sysproxyBackup?: SystemProxyState;
+  /**
+   * Whose walks `walkDays` and `bypassCount` are: a digest of the signed-in account, "" while
+   * signed out; absent in files of older builds, whose walks go to the first account signed in.
+   */
+  walksOwner?: string;
+  /** The walks of the other accounts (and of signed-out use, under ""), by the same digest. */
+  walksByAccount?: Record<string, AccountWalks>;
+}
+
+/** One account's walks. */
+export interface AccountWalks {
+  walkDays: Record<string, number>;
+  bypassCount: number;
 }
 
 /** One subscription to download. */
@@ -99,6 +113,19 @@ function attempt<T>(run: () => Maybe<T>, fallback: (e: unknown) => T): Maybe<T> 
 
 export const PLAIN_FILE = 'timlan.json';
 export const SECRET_FILE = 'secret.bin';
+/** The user's own system proxy setting while ours is in place, apart from everything else. */
+export const PROXY_BACKUP_FILE = 'sysproxy-backup.json';
+/** The name of the last good copy kept beside a file. */
+export const lastGoodName = (file: string): string => file.replace(/\.json$/, '') + '.last.json';
+
+/** How the plain record came off the disk. */
+export type PlainLoad =
+  /** read as saved, or a first start with nothing saved */
+  | 'read'
+  /** the main file was damaged; its last good copy was read instead */
+  | 'copy'
+  /** both were damaged or unreadable: the defaults, and the user is told */
+  | 'reset';
 
 /** A patch: each key replaces the stored value; a key given as undefined is removed. */
 export type Patch<T> = { [K in keyof T]?: T[K] | undefined };
@@ -161,6 +188,46 @@ export function writeAtomic(file: string, data: string | Uint8Array): void {
   renameRetrying(tmp, file);
 }
 
+/**
+ * Writes a file and then its last good copy, each through its own ".tmp" sibling: whatever a power
+ * cut tears, one of the two holds a whole record.
+ */
+export function writeKept(file: string, text: string): void {
+  writeAtomic(file, text);
+  writeAtomic(lastGoodName(file), text);
+}
+
+/** What `readKept` found: the record, and whether it came from the copy or nothing whole was there. */
+export interface KeptRead {
+  record?: Record<string, unknown>;
+  from: 'file' | 'copy' | 'none' | 'damaged';
+}
+
+function readRecord(file: string): Record<string, unknown> | 'missing' | 'damaged' {
+  let text: string;
+  try {
+    if (!existsSync(file)) return 'missing';
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return 'damaged';
+  }
+  try {
+    const saved: unknown = JSON.parse(text);
+    return isRecord(saved) ? saved : 'damaged';
+  } catch {
+    return 'damaged';
+  }
+}
+
+/** Reads a record written by `writeKept`: the file, else its last good copy. */
+export function readKept(file: string): KeptRead {
+  const main = readRecord(file);
+  if (typeof main === 'object') return { record: main, from: 'file' };
+  const copy = readRecord(lastGoodName(file));
+  if (typeof copy === 'object') return { record: copy, from: 'copy' };
+  return { from: main === 'missing' && copy === 'missing' ? 'none' : 'damaged' };
+}
+
 function applyPatch<T extends object>(target: T, patch: Patch<T>): void {
   const rec = target as Record<string, unknown>;
   for (const [key, value] of Object.entries(patch)) {
@@ -192,6 +259,8 @@ const PLAIN_SHAPES: Record<string, (v: unknown) => boolean> = {
   profileName: isText,
   profileAsked: isBool,
   updateSkipped: isText,
+  walksOwner: isText,
+  walksByAccount: isRecord,
   sysproxyBackup: (v) =>
     isRecord(v) && isTime(v.flags) && isText(v.server) && isText(v.bypass) && isText(v.pac),
 };
@@ -203,6 +272,26 @@ function cleanWalkDays(days: Record<string, unknown>): Record<string, number> {
     if (day !== '__proto__' && typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0) out[day] = bytes;
   }
   return out;
+}
+
+function cleanAccountWalks(saved: Record<string, unknown>): Record<string, AccountWalks> {
+  const out: Record<string, AccountWalks> = {};
+  for (const [key, w] of Object.entries(saved)) {
+    if (key === '__proto__' || !isRecord(w)) continue;
+    const bypass = w.bypassCount;
+    out[key] = {
+      walkDays: isRecord(w.walkDays) ? cleanWalkDays(w.walkDays) : {},
+      bypassCount: Number.isInteger(bypass) && (bypass as number) >= 0 ? (bypass as number) : 0,
+    };
+  }
+  return out;
+}
+
+/** Whose walks are counted: a digest of the signed-in account, "" while signed out. */
+export function walksOwnerOf(secret: SecretRecord): string {
+  if (!secret.token) return '';
+  const who = secret.telegramId ?? secret.email ?? secret.username ?? (secret.userId === undefined ? '' : String(secret.userId));
+  return createHash('sha256').update(`${secret.authType ?? ''}:${who}`).digest('hex').slice(0, 16);
 }
 
 export interface StoreOptions {
@@ -217,6 +306,9 @@ export class Store {
   plain: PlainRecord;
   secret: SecretRecord;
   readonly dir: string;
+  /** How the plain record was loaded; start-up tells the user of a reset. */
+  readonly plainLoad: PlainLoad;
+  private kept: SystemProxyState | undefined;
   private readonly protection: Protection;
   private secretLoad: Promise<void> | undefined;
   private secretRead = false;
@@ -230,7 +322,10 @@ export class Store {
   constructor(dir: string, protection: Protection = NO_PROTECTION, options: StoreOptions = {}) {
     this.dir = dir;
     this.protection = protection;
-    this.plain = this.loadPlain();
+    const { record, load } = this.loadPlain();
+    this.plain = record;
+    this.plainLoad = load;
+    this.kept = this.loadProxyBackup();
     this.secret = emptySecret();
     if (!options.secretLater) void this.loadSecret();
   }
@@ -243,16 +338,15 @@ export class Store {
     return join(this.dir, SECRET_FILE);
   }
 
-  private loadPlain(): PlainRecord {
+  get proxyBackupPath(): string {
+    return join(this.dir, PROXY_BACKUP_FILE);
+  }
+
+  private loadPlain(): { record: PlainRecord; load: PlainLoad } {
     const base = defaults();
-    let saved: unknown;
-    try {
-      if (!existsSync(this.plainPath)) return base;
-      saved = JSON.parse(readFileSync(this.plainPath, 'utf8'));
-    } catch {
-      return base;
-    }
-    if (!isRecord(saved)) return base;
+    // The damaged file stays until the next save replaces it.
+    const { record: saved, from } = readKept(this.plainPath);
+    if (!saved) return { record: base, load: from === 'damaged' ? 'reset' : 'read' };
     const record: Record<string, unknown> = { ...base };
     for (const [key, value] of Object.entries(saved)) {
       if (key === 'settings' || key === '__proto__') continue;
@@ -261,8 +355,55 @@ export class Store {
       if (!shape || shape(value)) record[key] = value;
     }
     if (isRecord(record.walkDays)) record.walkDays = cleanWalkDays(record.walkDays);
+    if (isRecord(record.walksByAccount)) record.walksByAccount = cleanAccountWalks(record.walksByAccount);
     record.settings = loadedSettings(isRecord(saved.settings) ? saved.settings : {}, DEFAULT_SETTINGS);
-    return record as unknown as PlainRecord;
+    return { record: record as unknown as PlainRecord, load: from === 'copy' ? 'copy' : 'read' };
+  }
+
+  /**
+   * The kept proxy setting from its own file; an older build kept it in the plain record, and that
+   * copy moves into the file.
+   */
+  private loadProxyBackup(): SystemProxyState | undefined {
+    const { record } = readKept(this.proxyBackupPath);
+    const shape = PLAIN_SHAPES.sysproxyBackup;
+    const old = this.plain.sysproxyBackup;
+    delete this.plain.sysproxyBackup;
+    if (record) return shape(record) ? (record as unknown as SystemProxyState) : undefined;
+    if (old === undefined) return undefined;
+    try {
+      this.writeProxyBackup(old);
+    } catch {
+      // kept in memory; the old record still holds it until the next save
+      this.plain.sysproxyBackup = old;
+    }
+    return old;
+  }
+
+  /** The user's own system proxy setting while ours is in place. */
+  get proxyBackup(): SystemProxyState | undefined {
+    return this.kept;
+  }
+
+  /**
+   * Keeps (or, given undefined, forgets) the user's own proxy setting in its own file, on disk
+   * before this returns; a failed write raises and changes nothing.
+   */
+  keepProxyBackup(state: SystemProxyState | undefined): void {
+    if (state === undefined) {
+      for (const f of [this.proxyBackupPath, lastGoodName(this.proxyBackupPath)]) rmSync(f, { force: true });
+      this.kept = undefined;
+      if (this.plain.sysproxyBackup !== undefined) this.update({ sysproxyBackup: undefined });
+      return;
+    }
+    this.writeProxyBackup(state);
+    this.kept = { ...state };
+  }
+
+  private writeProxyBackup(state: SystemProxyState): void {
+    mkdirSync(this.dir, { recursive: true });
+    const { flags, server, bypass, pac } = state;
+    writeKept(this.proxyBackupPath, JSON.stringify({ flags, server, bypass, pac }, null, 1));
   }
 
   /**
@@ -316,6 +457,33 @@ export class Store {
     this.secretLocked = locked;
     this.secretRead = true;
     if (this.earlyCleared || early.length > 0 || stale) this.saveSecret();
+    this.followAccount();
+  }
+
+  /**
+   * Makes the walks those of the account now signed in: the walks so far are kept under the
+   * account they were counted for, and the new one's come back. A file of an older build gives
+   * its walks to the first account signed in.
+   */
+  private followAccount(): void {
+    if (!this.secretRead) return;
+    const key = walksOwnerOf(this.secret);
+    const p = this.plain;
+    const owner = p.walksOwner;
+    if (owner === key || (owner === undefined && key === '')) return;
+    try {
+      if (owner === undefined) {
+        this.update({ walksOwner: key });
+        return;
+      }
+      const others = { ...(p.walksByAccount ?? {}) };
+      others[owner] = { walkDays: p.walkDays, bypassCount: p.bypassCount };
+      const next = others[key];
+      delete others[key];
+      this.update({ walksOwner: key, walksByAccount: others, walkDays: next?.walkDays ?? {}, bypassCount: next?.bypassCount ?? 0 });
+    } catch {
+      // in memory; the next save writes it
+    }
   }
 
   /** Shallow merge into the plain record, then save; a failed write raises and keeps the change. */
@@ -328,11 +496,12 @@ export class Store {
     applyPatch(this.secret, patch);
     if (!this.secretRead) this.earlySecret.push({ ...patch });
     this.saveSecret();
+    this.followAccount();
   }
 
   savePlain(): void {
     mkdirSync(dirname(this.plainPath), { recursive: true });
-    writeAtomic(this.plainPath, JSON.stringify(this.plain, null, 1));
+    writeKept(this.plainPath, JSON.stringify(this.plain, null, 1));
   }
 
   /**
@@ -394,6 +563,7 @@ export class Store {
       this.earlySecret.length = 0;
     }
     this.saveSecret();
+    this.followAccount();
     this.update({
       selection: { mode: 'auto' },
       hadSubscription: false,

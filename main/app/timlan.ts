@@ -39,6 +39,8 @@ export interface ProblemNote {
 export interface TimlanEvents {
   snapshot: [Snapshot];
   toast: [Toast];
+  /** A toast that waits for a window to listen: what start-up has to tell before any window is there. */
+  'held-toast': [Toast];
   'ask-name': [string];
   unreachable: [];
   'connect-failed': [ConnectFailure];

@@ -138,7 +138,7 @@ describe('end of the pass', () => {
     expect(disconnected).toBe(true);
     expect(c.t.store.plain.guest).toBeUndefined();
     expect(c.t.guestTimer).toBeUndefined();
-    expect(texts()).toEqual(['Подписки добавлены (1 серверов)']);
+    expect(texts()).toEqual(['Подписки добавлены (1 сервер)']);
     expect(account.id).toBeGreaterThan(0);
   });
 

@@ -147,7 +147,7 @@ describe('refreshSubscription', () => {
     backend.fault('GET', `/sub/${account.accesses[0].sub}`, { drop: true });
     await refreshSubscription(c.t);
     expect(c.t.servers.map((s) => s.info.source)).toEqual(['main', 'main', 'extra', 'extra']);
-    expect(texts()).toEqual(['info:Подписки обновлены (4 серверов)']);
+    expect(texts()).toEqual(['info:Подписки обновлены (4 сервера)']);
   });
 
   it('a sign-out while the refresh runs leaves nothing behind', async () => {

@@ -3,6 +3,7 @@ import type { LookupAddress } from 'node:dns';
 import type { Timlan } from '../app/timlan';
 import type { SecretRecord, SubscriptionTarget } from '../app/store';
 import { parseSubscription, type ParsedServer } from '../config/subscription';
+import { countOf } from '../../bridge/plural';
 import { logout, type AccountView } from './account';
 import { setAccountServers, setSessionExpired, type AccountState } from './account-state';
 import { ApiError, api, isRecord, text, type BackendView, type Reply } from './api';
@@ -308,7 +309,8 @@ async function refreshWith(t: SubscriptionView, token: string, secret: SecretRec
       expiresAt: expiresAt ?? expiryText(targets[0]?.expiresAt),
     });
     if (!silent) {
-      t.toast(hadTargets ? `Подписки обновлены (${count} серверов)` : `Подписки добавлены (${count} серверов)`);
+      const servers = countOf(count, 'сервер', 'сервера', 'серверов');
+      t.toast(hadTargets ? `Подписки обновлены (${servers})` : `Подписки добавлены (${servers})`);
     }
   } catch (e) {
     if (e instanceof AccountChanged) return;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { entry, mutate, proxyOutboundOf, rng, sampleBody } from './fixtures';
 import { clone } from './routing';
 import {
+  protocolLabel,
   BAD_FORMAT,
   MAX_BODY_DEPTH,
   dialerChain,
@@ -295,5 +296,19 @@ describe('parseSubscription on hostile names and shapes', () => {
         expect((err as Error).message, `seed ${seed}, round ${round}`).toBe(BAD_FORMAT);
       }
     }
+  });
+});
+
+describe('protocolLabel', () => {
+  it.each([
+    [{ protocol: 'vless', streamSettings: { network: 'tcp', security: 'reality' } }, 'VLESS REALITY'],
+    [{ protocol: 'vless', streamSettings: { network: 'xhttp', security: 'reality' } }, 'VLESS XHTTP REALITY'],
+    [{ protocol: 'vless', streamSettings: { network: 'ws', security: 'tls' } }, 'VLESS WS'],
+    [{ protocol: 'trojan' }, 'Trojan'],
+    [{ protocol: 'hysteria', streamSettings: { network: 'hysteria', security: 'tls' } }, 'Hysteria2'],
+    [{ protocol: 'shadowsocks' }, 'Shadowsocks'],
+    [{ protocol: 'vmess', streamSettings: { network: 'grpc' } }, 'VMess gRPC'],
+  ])('%j is %s', (outbound, label) => {
+    expect(protocolLabel(outbound)).toBe(label);
   });
 });

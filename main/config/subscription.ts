@@ -125,6 +125,32 @@ export function outboundTransport(outbound: XrayObject): string {
   return blank(network) ? 'tcp' : asText(network).toLowerCase();
 }
 
+const PROTOCOL_NAMES: Readonly<Record<string, string>> = {
+  vless: 'VLESS',
+  vmess: 'VMess',
+  trojan: 'Trojan',
+  shadowsocks: 'Shadowsocks',
+  hysteria: 'Hysteria2',
+  hysteria2: 'Hysteria2',
+  wireguard: 'WireGuard',
+  socks: 'SOCKS',
+  http: 'HTTP',
+};
+const NETWORK_NAMES: Readonly<Record<string, string>> = { xhttp: 'XHTTP', splithttp: 'XHTTP', grpc: 'gRPC', ws: 'WS', httpupgrade: 'HTTPUpgrade' };
+
+/** The protocol an outbound really speaks, for people: "VLESS REALITY", "Trojan WS", "Hysteria2". */
+export function protocolLabel(outbound: XrayObject): string {
+  const protocol = asText(outbound.protocol).toLowerCase();
+  const name = Object.hasOwn(PROTOCOL_NAMES, protocol) ? PROTOCOL_NAMES[protocol] : protocol.toUpperCase();
+  if (name === 'Hysteria2') return name;
+  const network = asText(readAt(outbound, 'streamSettings', 'network')).toLowerCase();
+  const security = asText(readAt(outbound, 'streamSettings', 'security')).toLowerCase();
+  const parts = [name];
+  if (Object.hasOwn(NETWORK_NAMES, network)) parts.push(NETWORK_NAMES[network]);
+  if (security === 'reality') parts.push('REALITY');
+  return parts.join(' ');
+}
+
 export function isPlaceholder(remarks: string, outbound: XrayObject | undefined): boolean {
   if (!outbound) return true;
   if (PLACEHOLDER_ADDRESSES.includes(outboundAddress(outbound))) return true;
@@ -360,6 +386,7 @@ export function parseSubscription(body: string, source: string, product?: string
       trail: trailOf(marker, remarks, transport),
       reserve: /резерв/iu.test(remarks),
       transport,
+      protocol: protocolLabel(outbound),
       autoEligible: source === 'main' && passesAutoFilter(remarks),
     };
     out.push({ info, outbound, chain: dialerChain(entry, outbound), config: entry });

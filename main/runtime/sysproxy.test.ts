@@ -19,6 +19,7 @@ interface HelperState extends SystemProxyState {
   fail?: Record<string, string>;
   hang?: string[];
   raw?: Record<string, string>;
+  ignore?: string[];
 }
 
 function setState(state: Partial<HelperState>): void {
@@ -78,11 +79,11 @@ describe('enable and disable', () => {
     setState(manual);
     await enableSystemProxy(keeper, 20145, paths);
     expect(state()).toMatchObject({ flags: 3, server: '127.0.0.1:20145', bypass: BYPASS });
-    expect(keeper.plain.sysproxyBackup).toEqual(manual);
+    expect(keeper.proxyBackup).toEqual(manual);
     await disableSystemProxy(keeper, paths);
     expect(state()).toMatchObject(manual);
-    expect(state().calls!.at(-1)).toEqual(['restore', '3', manual.server, manual.bypass, manual.pac]);
-    expect(keeper.plain.sysproxyBackup).toBeUndefined();
+    expect(state().calls!.at(-2)).toEqual(['restore', '3', manual.server, manual.bypass, manual.pac]);
+    expect(keeper.proxyBackup).toBeUndefined();
   });
 
   it('restores a PAC-only setting rather than clearing it', async () => {
@@ -90,7 +91,7 @@ describe('enable and disable', () => {
     setState(pac);
     await enableSystemProxy(keeper, 20145, paths);
     await disableSystemProxy(keeper, paths);
-    expect(verbs()).toEqual(['get', 'set', 'restore']);
+    expect(verbs()).toEqual(['get', 'set', 'restore', 'get']);
     expect(state()).toMatchObject(pac);
   });
 
@@ -102,7 +103,7 @@ describe('enable and disable', () => {
     setState(before);
     await enableSystemProxy(keeper, 20145, paths);
     await disableSystemProxy(keeper, paths);
-    expect(verbs()).toEqual(['get', 'set', 'restore']);
+    expect(verbs()).toEqual(['get', 'set', 'restore', 'get']);
     expect(state()).toMatchObject(before);
   });
 
@@ -110,15 +111,15 @@ describe('enable and disable', () => {
     setState(manual);
     await enableSystemProxy(keeper, 20145, paths);
     await enableSystemProxy(keeper, 20300, paths);
-    expect(keeper.plain.sysproxyBackup).toEqual(manual);
+    expect(keeper.proxyBackup).toEqual(manual);
     await disableSystemProxy(keeper, paths);
     expect(state()).toMatchObject(manual);
 
     setState({ flags: 3, server: '127.0.0.1:31000', bypass: BYPASS });
     await enableSystemProxy(keeper, 20145, paths);
-    expect(keeper.plain.sysproxyBackup).toBeUndefined();
+    expect(keeper.proxyBackup).toBeUndefined();
     await disableSystemProxy(keeper, paths);
-    expect(verbs().at(-1)).toBe('clear');
+    expect(verbs().slice(-2)).toEqual(['clear', 'get']);
   });
 
   it('keeps the backup when the restore fails, and fails with the helper\'s error text', async () => {
@@ -127,7 +128,7 @@ describe('enable and disable', () => {
     setState({ ...state(), fail: { restore: '  InternetSetOption failed: 87  ' } });
     paths = { ...paths, helper: FAKE_SERVICE };
     await expect(disableSystemProxy(keeper, paths)).rejects.toThrow(/^InternetSetOption failed: 87$/);
-    expect(keeper.plain.sysproxyBackup).toEqual(manual);
+    expect(keeper.proxyBackup).toEqual(manual);
   });
 
   it('fails the enable when "get" does not give JSON or the helper cannot run', async () => {
@@ -159,13 +160,69 @@ describe('enable and disable', () => {
   });
 });
 
+describe('a faulty helper', () => {
+  // Every field set, so that a field lost or swapped on the way shows.
+  const mine = { flags: 7, server: 'proxy.corp:3128', bypass: 'intranet;<local>', pac: 'http://wpad.corp/proxy.pac' };
+  const record = (fields: Record<string, unknown>) => JSON.stringify({ ...mine, ...fields });
+  type Fault = Pick<HelperState, 'fail' | 'raw' | 'ignore'>;
+  // `from`: the fault begins with the enable (the user's setting is read) or with the disable.
+  const faults: Array<[string, 'enable' | 'disable', Fault]> = [
+    ['"get" answers text that is not JSON', 'enable', { raw: { get: 'flags=7 server=proxy.corp:3128' } }],
+    ['"get" answers a list', 'enable', { raw: { get: '[7,"proxy.corp:3128","",""]' } }],
+    ['"get" gives the flags as text', 'enable', { raw: { get: record({ flags: '7' }) } }],
+    ['"get" leaves the server out', 'enable', { raw: { get: JSON.stringify({ flags: 7, bypass: '', pac: '' }) } }],
+    ['"get" gives the server as null', 'enable', { raw: { get: record({ server: null }) } }],
+    ['"get" gives negative flags', 'enable', { raw: { get: record({ flags: -1 }) } }],
+    ['"set" fails', 'enable', { fail: { set: 'InternetSetOption failed: 5' } }],
+    ['"restore" exits well without applying', 'disable', { ignore: ['restore'] }],
+    ['"restore" fails', 'disable', { fail: { restore: 'InternetSetOption failed: 87' } }],
+    ['the read-back after "restore" is of the wrong shape', 'disable', { raw: { get: record({ bypass: 3 }) } }],
+  ];
+
+  it.each(faults)('%s: the user\'s setting is never lost', async (_name, from, fault) => {
+    setState(mine);
+    const faulty = { ...paths, helper: FAKE_SERVICE };
+    if (from === 'enable') setState({ ...state(), ...fault });
+    let engaged = false;
+    const enabled = await enableSystemProxy(keeper, 20145, from === 'enable' ? faulty : paths, () => (engaged = true)).then(
+      () => true,
+      () => false,
+    );
+    expect(enabled).toBe(from === 'disable');
+    // A record of the wrong shape touches nothing: the setting is not changed and nothing is kept.
+    if (from === 'enable' && fault.raw) {
+      expect(verbs()).toEqual(['get']);
+      expect(keeper.proxyBackup).toBeUndefined();
+    }
+    if (from === 'disable') setState({ ...state(), ...fault });
+    // As the end of the session does: the setting goes back only when it was taken.
+    let gaveBack = true;
+    if (engaged) gaveBack = await disableSystemProxy(keeper, faulty).then(() => true, () => false);
+    if (from === 'disable') expect(gaveBack).toBe(false);
+    if (!gaveBack) expect(keeper.proxyBackup).toEqual(mine);
+
+    // The next start, with the helper working again, from what is on disk.
+    setState({ ...state(), fail: undefined, raw: undefined, ignore: undefined });
+    const next = new Store(keeper.dir, NO_PROTECTION, { secretLater: true });
+    await repairSystemProxy(next, paths);
+    const { flags, server, bypass, pac } = state();
+    expect({ flags, server, bypass, pac }).toEqual(mine);
+    expect(next.proxyBackup).toBeUndefined();
+  });
+
+  it('fails a "clear" that leaves our setting in place', async () => {
+    setState({ flags: 3, server: '127.0.0.1:31000', bypass: BYPASS, ignore: ['clear'] });
+    await expect(disableSystemProxy(keeper, { ...paths, helper: FAKE_SERVICE })).rejects.toThrow(/did not change back/);
+  });
+});
+
 describe('repairSystemProxy', () => {
   it('restores our leftover setting when a backup exists', async () => {
     setState({ flags: 3, server: '127.0.0.1:20145', bypass: BYPASS });
-    keeper.update({ sysproxyBackup: manual });
+    keeper.keepProxyBackup(manual);
     await repairSystemProxy(keeper, paths);
     expect(state()).toMatchObject(manual);
-    expect(keeper.plain.sysproxyBackup).toBeUndefined();
+    expect(keeper.proxyBackup).toBeUndefined();
   });
 
   it.each([
@@ -173,10 +230,10 @@ describe('repairSystemProxy', () => {
     ['another proxy with a backup', { flags: 3, server: '10.0.0.1:3128' }, manual],
   ])('leaves %s alone', async (_name, current, backup) => {
     setState(current);
-    if (backup) keeper.update({ sysproxyBackup: backup });
+    if (backup) keeper.keepProxyBackup(backup);
     await repairSystemProxy(keeper, paths);
     expect(verbs()).toEqual(['get']);
-    expect(keeper.plain.sysproxyBackup).toEqual(backup);
+    expect(keeper.proxyBackup).toEqual(backup);
   });
 
   it('never fails', async () => {

@@ -1,5 +1,8 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { nextTurn, testTimlan, type FakeWindow } from '../../test/support/fake-platform';
+import { nextTurn, scratchDir, testTimlan, type FakeWindow } from '../../test/support/fake-platform';
+import { STORE_RESET_TEXT, init } from '../app/startup';
 import { ICON_CACHE_BYTES, ICON_CACHE_ENTRIES, channelHandlers } from './channels';
 import { IpcSurface, type Handlers, type PageLink } from './ipc';
 import { MainWindow } from './window';
@@ -42,6 +45,23 @@ describe('held events', () => {
     expect(events(sent)).toEqual([]);
     await nextTurn();
     expect(events(sent)).toEqual([{ type: 'ask-name', suggested: 'Аня' }]);
+  });
+
+  it('tells the first window of a settings file that could not be mended', async () => {
+    const dir = scratchDir('torn-');
+    writeFileSync(join(dir, 'timlan.json'), '{"settings": {"connectMode": "man');
+    writeFileSync(join(dir, 'timlan.last.json'), '');
+    const { t, platform } = testTimlan({}, dir);
+    const windows = new MainWindow(platform);
+    const ipc = new IpcSurface(t, windows, (ipc) => channelHandlers(t, { windows, platform, ipc }));
+    await init(t, {});
+    const sent: unknown[] = [];
+    windows.createWindow();
+    const id = (platform.windows.at(-1) as FakeWindow).ready();
+    await ipc.handle({ id, send: (channel, payload) => channel === 'timlan:event' && sent.push(payload) }, 'timlan:getSnapshot', []);
+    await nextTurn();
+    expect(sent).toEqual([{ type: 'toast', toast: { text: STORE_RESET_TEXT, kind: 'error' } }]);
+    expect(t.problems.map((p) => p.what)).toContain('timlan.json and its copy were damaged; the settings were reset');
   });
 
   it('drops a held unreachable flag when the connection is no longer unreachable', async () => {

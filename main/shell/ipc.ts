@@ -10,6 +10,7 @@ import {
   type Channels,
   type Pushes,
   type TimlanEvent,
+  type Toast,
 } from '../../bridge/api';
 import { SnapshotEncoder } from '../../bridge/snapshot-push';
 import type { MainWindow } from './window';
@@ -35,12 +36,13 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 
 /**
  * The controller's side of the window's channels: serves the table, keeps the listening page and
- * forwards the controller's events to it, holding "ask-name" and "unreachable" until a page listens.
+ * forwards the controller's events to it, holding "ask-name", "unreachable" and start-up's toasts until a page listens.
  */
 export class IpcSurface {
   private listening: PageLink | undefined;
   private heldName: string | undefined;
   private heldUnreachable = false;
+  private heldToasts: Toast[] = [];
   private readonly handlers: Handlers;
   /** What the listening page was last sent of the snapshot. */
   private readonly snapshots = new SnapshotEncoder();
@@ -64,6 +66,10 @@ export class IpcSurface {
     });
     t.on('unreachable', () => {
       this.heldUnreachable = true;
+      this.flush();
+    });
+    t.on('held-toast', (toast) => {
+      this.heldToasts.push(toast);
       this.flush();
     });
   }
@@ -119,6 +125,7 @@ export class IpcSurface {
     if (!page) return;
     if (this.heldName !== undefined) this.push(EVENT_PUSH, { type: 'ask-name', suggested: this.heldName });
     if (this.heldUnreachable && this.t.snapshot().vpn.unreachable) this.push(EVENT_PUSH, { type: 'unreachable' });
+    for (const toast of this.heldToasts.splice(0)) this.push(EVENT_PUSH, { type: 'toast', toast });
     this.heldName = undefined;
     this.heldUnreachable = false;
   }

@@ -26,17 +26,32 @@ describe('plural', () => {
 });
 
 describe('daysLeft', () => {
-  const now = Date.parse('2026-03-10T12:00:00Z');
+  // Local times: the days are counted by the calendar the dates are shown in.
+  const now = new Date(2026, 2, 10, 12).getTime();
+  const at = (d: number, h: number, m = 0) => new Date(2026, 2, d, h, m).toISOString();
   it.each([
     [undefined, undefined],
     ['', undefined],
     ['not a date', undefined],
-    ['2026-03-20T12:00:00Z', 10],
-    ['2026-03-10T18:00:00Z', 0],
-    ['2026-03-10T11:00:00Z', -1],
-    ['2040-01-01T00:00:00Z', 5044],
-  ])('%s → %s', (at, days) => {
-    expect(daysLeft(at, now)).toBe(days);
+    [at(20, 12), 10],
+    // Shown as "до 13 марта": three days, however late on the 13th it ends.
+    [at(13, 8), 3],
+    [at(13, 23, 59), 3],
+    [at(14, 0), 4],
+    // The last day counts while any of it is left.
+    [at(10, 18), 1],
+    [at(11, 0, 30), 1],
+    [at(10, 11), -1],
+  ])('%s → %s', (when, days) => {
+    expect(daysLeft(when, now)).toBe(days);
+  });
+
+  it('agrees with the date beside it', () => {
+    for (let h = 0; h < 72; h += 5) {
+      const end = now + h * 3_600_000 + 1;
+      const shownDay = Number(dateHuman(end, now).split(' ')[0]);
+      expect(daysLeft(end, now)).toBe(Math.max(1, shownDay - 10));
+    }
   });
 });
 

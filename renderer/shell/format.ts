@@ -20,15 +20,7 @@ const MONTHS_GENITIVE = [
   'декабря',
 ];
 
-/** The Russian plural form of a whole number: 1 сервер, 2 сервера, 5 серверов. */
-export function plural(n: number, one: string, few: string, many: string): string {
-  const v = Number.isFinite(n) ? Math.abs(Math.trunc(n)) : 0;
-  const d = v % 10;
-  const h = v % 100;
-  if (d === 1 && h !== 11) return one;
-  if (d >= 2 && d <= 4 && (h < 12 || h > 14)) return few;
-  return many;
-}
+export { plural } from '../../bridge/plural';
 
 function instant(expiresAt: string | number | null | undefined): number | undefined {
   if (expiresAt === undefined || expiresAt === null || expiresAt === '') return undefined;
@@ -36,14 +28,24 @@ function instant(expiresAt: string | number | null | undefined): number | undefi
   return Number.isFinite(t) ? t : undefined;
 }
 
+/** Local calendar days from the day of `from` to the day of `to`. */
+function calendarDays(from: number, to: number): number {
+  const a = new Date(from);
+  const b = new Date(to);
+  return Math.round((Date.UTC(b.getFullYear(), b.getMonth(), b.getDate()) - Date.UTC(a.getFullYear(), a.getMonth(), a.getDate())) / DAY_MS);
+}
+
 /**
- * Whole days from now to the expiry, rounded down: 0 on the last day, negative once the instant
- * has passed; none without a usable date.
+ * Days left until the expiry, by the calendar, so that they agree with the date shown beside them
+ * ("до 6 января" on 3 January is 3 days); the last day counts as one while any of it is left, so an
+ * active subscription never has 0 days. Negative once the instant has passed; none without a
+ * usable date.
  */
 export function daysLeft(expiresAt: string | number | null | undefined, now: number = Date.now()): number | undefined {
   const t = instant(expiresAt);
   if (t === undefined) return undefined;
-  return Math.floor((t - now) / DAY_MS);
+  if (t <= now) return Math.floor((t - now) / DAY_MS);
+  return Math.max(1, calendarDays(now, t));
 }
 
 /**

@@ -1,6 +1,7 @@
 // For work that outlives a render: a controller call nobody waits for, a call's answer, the guard
 // for an answer that comes after its screen has gone, a poll.
 import { useEffect, useRef, type RefObject } from 'react';
+import type { Result, Settings } from '../../bridge/api';
 
 /** Starts a controller call whose outcome nobody waits for; the controller reports trouble itself. */
 export function quiet(call: Promise<unknown> | undefined): void {
@@ -67,4 +68,18 @@ export function usePolling<T>(fetch: (() => Promise<T> | undefined) | undefined,
       clearInterval(timer);
     };
   }, [fetch, take, everyMs]);
+}
+
+/**
+ * Saves a part of the settings; a part the controller refused is shown with its reason as an
+ * error notice. A call that broke shows nothing, as elsewhere.
+ */
+export function saveSettings(
+  api: { updateSettings(patch: Partial<Settings>): Promise<Result> },
+  toast: (t: { text: string; kind: 'error' }) => void,
+  patch: Partial<Settings>,
+): void {
+  void answerOf(() => api.updateSettings(patch)).then((r) => {
+    if (r && !r.ok && r.error) toast({ text: r.error, kind: 'error' });
+  });
 }

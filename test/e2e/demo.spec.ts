@@ -2,6 +2,8 @@
 // without a subscription, one about to end, one whose subscription ends while signed in, and the
 // main account's country with two servers. The demo script itself answers the program picker.
 import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { Page } from '@playwright/test';
 import {
   DEMO_EMAIL,
@@ -68,6 +70,16 @@ test.describe('the demo accounts', () => {
     const sheet = page.getByRole('dialog', { name: 'Германия' });
     await expect(sheet).toBeVisible();
     await expect(sheet.getByRole('button')).toHaveCount(2);
+    // Each row names the protocol its server really speaks, whatever the name's mark promises.
+    const tags = await sheet.locator('.variant').evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
+    const snap = await page.evaluate(() => window.timlan.getSnapshot());
+    const germans = snap.servers.filter((s) => s.country === 'Германия' && s.source === 'main');
+    expect(germans.map((s) => s.protocol)).not.toContain(undefined);
+    for (const s of germans.filter((x) => x.trail === 'fast' || x.trail === 'new')) {
+      expect(tags.some((t) => t.includes(s.protocol!))).toBe(true);
+      if (s.transport !== 'hysteria') expect(tags.join(' ')).not.toContain('Hysteria2');
+    }
+    await page.screenshot({ path: test.info().outputPath('variants.png') });
   });
 });
 
@@ -77,6 +89,8 @@ test('the demo script answers "Добавить программу…" with a re
     cwd: ROOT,
     env: { ...process.env, TIMLAN_PICK_PATH: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
+    // its own group, which stopProcess ends whole
+    detached: true,
   });
   try {
     const url = await new Promise<string>((resolve, reject) => {
@@ -98,6 +112,43 @@ test('the demo script answers "Добавить программу…" with a re
     const row = page.locator('.app-row', { hasText: 'notepad' });
     await expect(row).toBeVisible();
     await expect(row).toContainText('напрямую');
+  } finally {
+    await stopProcess(demo, 15_000);
+  }
+});
+
+test('the demo\'s "Обновить" shows the update flow and goes on, inside its own folder', async ({ page }) => {
+  test.setTimeout(120_000);
+  const before = new Set(readdirSync(tmpdir()));
+  const demo = spawn(process.execPath, ['--import', 'tsx', 'dev/demo.ts', '--no-window', '--port', '0'], {
+    cwd: ROOT,
+    env: process.env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
+  let text = '';
+  demo.stdout!.setEncoding('utf8');
+  demo.stdout!.on('data', (d: string) => (text += d));
+  const urls = () => [...text.matchAll(/Timlan UI: (\S+)/g)].map((m) => m[1]);
+  try {
+    await expect.poll(() => urls().length, { timeout: 60_000 }).toBe(1);
+    await page.goto(urls()[0]);
+    await page.evaluate(() => window.timlan.completeOnboarding());
+    await page.reload();
+    const offer = page.getByRole('dialog', { name: 'Доступно обновление v1.1.0' });
+    await expect(offer).toBeVisible({ timeout: 30_000 });
+    await offer.getByRole('button', { name: 'Обновить' }).click();
+    // The program quits for the installer, and the demo starts it again without the offer.
+    await expect.poll(() => urls().length, { timeout: 60_000 }).toBe(2);
+    expect(demo.exitCode).toBeNull();
+    expect(text).toContain('the demo starts it again');
+    await page.goto(urls()[1]);
+    await expect(page.locator('.window[data-ready="true"]')).toBeVisible();
+    // past the program's first update check, 5 s after its start
+    await page.waitForTimeout(7000);
+    await expect(page.getByRole('dialog', { name: 'Доступно обновление v1.1.0' })).toHaveCount(0);
+    // Nothing of it lands in the system's temporary folder.
+    expect(readdirSync(tmpdir()).filter((f) => !before.has(f) && f.startsWith('Timlan-Setup'))).toEqual([]);
   } finally {
     await stopProcess(demo, 15_000);
   }

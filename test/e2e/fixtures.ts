@@ -1,4 +1,4 @@
-import { test as base } from '@playwright/test';
+import { expect, test as base } from '@playwright/test';
 import { startStandIns, type StandInOptions, type StandIns } from '../../dev/stand-ins';
 import { runApp, type RunOptions, type RunningApp } from '../support/run-app';
 
@@ -34,6 +34,8 @@ export const test = base.extend<{
     });
     await use(app);
     await app.stop();
+    // Every process a test's program started ends with it (they were ended just now if not).
+    expect(app.leftBehind, 'processes the program left running').toEqual([]);
   },
   page: async ({ page, app }, use) => {
     await page.goto(app.url);

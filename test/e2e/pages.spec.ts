@@ -227,6 +227,53 @@ test.describe('news, chat and report', () => {
     await expect(page.locator('.layer-page[data-page="chat"]')).toBeVisible();
   });
 
+  test('a refused settings patch says why, to the caller and in the window', async ({ page }) => {
+    await expect(page.locator('.world-title')).toHaveText('Привет! Я Тимлан');
+    const before = (await snap(page)).settings;
+    const answers = await page.evaluate(async () => {
+      const patches: Array<Record<string, unknown>> = [
+        { fragment: 'yes' },
+        { proxyPort: 80 },
+        { tunMtu: 1280, colour: 'blue' },
+        { directRules: ['ya.ru', '999.1.1.1'] },
+      ];
+      const out = [];
+      for (const p of patches) out.push(await window.timlan.updateSettings(p as never));
+      return out;
+    });
+    expect(answers).toEqual([
+      { ok: false, error: 'Настройки не сохранены: «fragment» — неверное значение' },
+      { ok: false, error: 'Настройки не сохранены: «proxyPort» — неверное значение' },
+      { ok: false, error: 'Настройки не сохранены: «colour» — неизвестная настройка' },
+      { ok: false, error: 'Правило «999.1.1.1» не подходит: не адрес IPv4' },
+    ]);
+    // Only the good key beside a refused one was stored.
+    expect((await snap(page)).settings).toEqual({ ...before, tunMtu: 1280 });
+    expect(await page.evaluate(() => window.timlan.updateSettings({ tunMtu: 1500 }))).toEqual({ ok: true });
+
+    await openSettings(page);
+    await page.getByRole('button', { name: /^Для продвинутых/ }).click();
+    const list = page.getByRole('textbox', { name: 'Всегда напрямую' });
+    await list.fill('ya.ru\n10.0.0.0/33');
+    await page.getByRole('button', { name: 'Сохранить' }).first().click();
+    const notice = toast(page, 'Правило «10.0.0.0/33» не подходит');
+    await expect(notice).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('refused-rule.png') });
+    expect((await snap(page)).settings.directRules).toEqual([]);
+  });
+
+  test('the sign-out question is a dialog of its own, and signing out ends at the sign-in page', async ({ page, standIns }) => {
+    await signIn(page, standIns);
+    await openSettings(page);
+    await page.getByRole('button', { name: /^Выйти из аккаунта/ }).click();
+    const question = page.getByRole('alertdialog', { name: 'Выйти из аккаунта?' });
+    await expect(question).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('sign-out.png') });
+    await question.getByRole('button', { name: 'Выйти' }).click();
+    await expect(question).toHaveCount(0);
+    await expect.poll(async () => (await snap(page)).auth.loggedIn).toBe(false);
+  });
+
   test('a report saved to a file while signed out', async ({ page, standIns }) => {
     await expect(page.locator('.world-title')).toHaveText('Привет! Я Тимлан');
     await openSettings(page);

@@ -59,8 +59,8 @@ it('a controller killed while connected in mode "proxy" leaves our proxy setting
   await init(t, { repairSystemProxy: (x) => repairSystemProxy(x.store, x.paths), stopLeftoverCore: (x) => stopLeftoverCores(x) });
   const after = w.readProxy();
   expect({ flags: after.flags, server: after.server, bypass: after.bypass, pac: after.pac }).toEqual(before);
-  expect(after.calls!.slice(-2).map((c) => c[0])).toEqual(['get', 'restore']);
-  expect(t.store.plain.sysproxyBackup).toBeUndefined();
+  expect(after.calls!.slice(-3).map((c) => c[0])).toEqual(['get', 'restore', 'get']);
+  expect(t.store.proxyBackup).toBeUndefined();
   clearInterval(t.refreshTimer);
   // Its core is the next test's subject; it can only be found again with its recorded process id.
   expect(coresWith(w.dir)).toEqual([]);

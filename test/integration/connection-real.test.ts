@@ -3,7 +3,9 @@
 // observatory, a core that stops answering).
 import { createServer, type Server } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { connect } from '../../main/app/connection';
+import { mkdtempSync, symlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { INSTALL_DAMAGED_TEXT, connect } from '../../main/app/connection';
 import { recentConnections } from '../../main/app/recent-connections';
 import { healthCheck } from '../../main/app/health';
 import { dayKey, watchWindow } from '../../main/app/traffic';
@@ -64,6 +66,18 @@ describe('starting the real core', () => {
     expect(await recentConnections(t)).toContainEqual(
       expect.objectContaining({ network: 'tcp', target: 'site.test', port: w.sitePort, route: 'proxy', serverId: list[1].info.id, inbound: 'http' }),
     );
+  });
+
+  it('a rule data file missing from the core\'s folder is told as a damaged installation, not as outdated settings', async () => {
+    const s = await w.server();
+    // The core's folder as a broken installation leaves it: the core, geoip.dat, no geosite.dat.
+    const broken = mkdtempSync(join(w.dir, 'broken-core-'));
+    for (const f of ['xray', 'geoip.dat']) symlinkSync(join(dirname(w.core), f), join(broken, f));
+    w.usePrograms({ xray: join(broken, 'xray') });
+    const { t, toasts, dialogs } = w.controller(realServers([realEntry('🇳🇱 Нидерланды', s.port)]));
+    await connect(t);
+    expectToastOnly(t, { toasts, dialogs }, INSTALL_DAMAGED_TEXT);
+    expect(t.problems.at(-1)!.what).toMatch(/geosite\.dat/);
   });
 
   it('a refused configuration with no server to leave out asks for fresh settings', async () => {

@@ -43,13 +43,13 @@ describe('connect and disconnect', () => {
     const http = t.session!.ports.http!;
     expect(w.readProxy()).toMatchObject({ flags: 3, server: `127.0.0.1:${http}` });
     expect(t.snapshot().localProxy).toEqual({ http, socks: t.session!.ports.socks });
-    expect(t.store.plain.sysproxyBackup).toEqual(before);
+    expect(t.store.proxyBackup).toEqual(before);
 
     await disconnect(t);
     const after = w.readProxy();
     expect({ flags: after.flags, server: after.server, bypass: after.bypass, pac: after.pac }).toEqual(before);
-    expect(after.calls!.at(-1)![0]).toBe(verb);
-    expect(t.store.plain.sysproxyBackup).toBeUndefined();
+    expect(after.calls!.at(-2)![0]).toBe(verb);
+    expect(t.store.proxyBackup).toBeUndefined();
     expect(t.vpn).toEqual({ state: 'disconnected', unreachable: false });
     expect(t.store.plain.wasConnected).toBe(false);
     expect(t.events.map((e) => e.name)).toEqual(['vpn_connected', 'vpn_disconnected']);
@@ -147,7 +147,7 @@ describe('the system proxy when the helper fails', () => {
     expect(t.vpn.state).toBe('error');
     expect(w.readProxy().calls!.map((c) => c[0])).toEqual(['get']);
     expect(w.readProxy()).toMatchObject(mine);
-    expect(t.store.plain.sysproxyBackup).toBeUndefined();
+    expect(t.store.proxyBackup).toBeUndefined();
   });
 
   it('a restore that fails is said and noted, and the next start gives the setting back', async () => {
@@ -160,14 +160,14 @@ describe('the system proxy when the helper fails', () => {
     await disconnect(t);
     expect(toasts).toEqual([{ text: PROXY_NOT_RESTORED, kind: 'error' }]);
     expect(t.problems.at(-1)!.what).toBe('system proxy restore failed: InternetSetOption failed: 87');
-    expect(t.store.plain.sysproxyBackup).toEqual(mine);
+    expect(t.store.proxyBackup).toEqual(mine);
 
     // The next start finds our setting with the backup and repairs it.
     const { fail: _fail, ...left } = w.readProxy() as { fail?: unknown };
     setHelper(left);
     await repairSystemProxy(t.store, t.paths);
     expect(w.readProxy()).toMatchObject(mine);
-    expect(t.store.plain.sysproxyBackup).toBeUndefined();
+    expect(t.store.proxyBackup).toBeUndefined();
   });
 });
 

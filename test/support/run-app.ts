@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { endGroup } from '../../dev/stand-ins';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,8 @@ export interface RunningApp {
   /** Resolves with the first output line that matches. */
   waitForLine(match: RegExp, timeoutMs?: number): Promise<string>;
   stop(): Promise<number | null>;
+  /** What the program left running when it ended ("pid command" lines); `stop` ends it. */
+  readonly leftBehind: string[];
 }
 
 export interface RunOptions {
@@ -28,6 +31,8 @@ export async function runApp(opts: RunOptions = {}): Promise<RunningApp> {
     cwd: process.cwd(),
     env: { ...process.env, TIMLAN_APPDATA: appData, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own: whatever the program starts (its core, the service) ends with it in `stop`.
+    detached: true,
   });
   const output: string[] = [];
   const waiters: Array<{ match: RegExp; resolve: (l: string) => void }> = [];
@@ -66,6 +71,7 @@ export async function runApp(opts: RunOptions = {}): Promise<RunningApp> {
       });
     });
 
+  const leftBehind: string[] = [];
   const line = await waitForLine(/^Timlan UI: /);
   const url = line.slice('Timlan UI: '.length).trim();
   const parsed = new URL(url);
@@ -77,11 +83,13 @@ export async function runApp(opts: RunOptions = {}): Promise<RunningApp> {
     proc,
     output,
     waitForLine,
+    leftBehind,
     async stop() {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
       const timer = setTimeout(() => proc.kill('SIGKILL'), 10_000);
       const code = await exited;
       clearTimeout(timer);
+      leftBehind.push(...endGroup(proc));
       return code;
     },
   };

@@ -1,7 +1,7 @@
 import { useEffect, useId, useState, type KeyboardEvent } from 'react';
 import type { Settings } from '../../../bridge/api';
 import { Button, Input, Page, PageHead } from '../../shell/forms';
-import { quiet, useMounted } from '../../shell/hooks';
+import { saveSettings, useMounted } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
 import { ChoiceGroup, ChoiceRow, ControlRow, LinkRow, Section } from '../common/controls';
 import { PROXY_GAPS } from '../common/proxy-gaps';
@@ -172,7 +172,7 @@ function CustomDns(props: { stored: unknown; save: (p: Patch) => void }) {
 export function Advanced() {
   const { snap, api, open, close, toast, setReport } = useTimlan();
   const s = snap?.settings;
-  const save = (patch: Patch) => quiet(api.updateSettings(patch));
+  const save = (patch: Patch) => saveSettings(api, toast, patch);
   const mode = s?.connectMode;
   const proxy = snap?.localProxy;
   const [saving, setSaving] = useState(false);

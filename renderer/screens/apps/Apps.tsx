@@ -3,7 +3,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppEntry, NetAppEntry, Settings, TimlanBridge } from '../../../bridge/api';
 import { gamesOf } from '../../../bridge/games';
 import { IconButton, Input, Toggle } from '../../shell/forms';
-import { answerOf, quiet, useMounted } from '../../shell/hooks';
+import { answerOf, saveSettings, useMounted } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
 import { Segmented } from '../common/controls';
 import { PROXY_GAPS } from '../common/proxy-gaps';
@@ -122,7 +122,7 @@ const NO_APPS: AppEntry[] = [];
 const NO_NET: NetAppEntry[] = [];
 
 export function Apps() {
-  const { snap, api } = useTimlan();
+  const { snap, api, toast } = useTimlan();
   const settings = snap?.settings;
   const routeMode = settings?.routeMode === 'smart' ? 'smart' : 'all';
   const appsMode: AppsMode = settings?.appsMode === 'only' ? 'only' : 'exclude';
@@ -162,7 +162,7 @@ export function Apps() {
   const needle = searchNeedle(search);
   const found = useMemo(() => list.filter((p) => matches(p, needle)).length, [list, needle]);
 
-  const save = useCallback((patch: Partial<Settings>) => quiet(api.updateSettings(patch)), [api]);
+  const save = useCallback((patch: Partial<Settings>) => saveSettings(api, toast, patch), [api, toast]);
 
   // Rows keep one callback for the life of the screen; it reads the latest lists from here.
   const latest = useRef({ current, appsMode });

@@ -6,7 +6,7 @@ import { IconButton, Sheet } from '../../shell/forms';
 import { quiet } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
 import { Flag } from './Flag';
-import { chosenId, groupTiles, measuringNow, pingOf, pingText, rankTiles, samePings, sameServers, statusLine, trailOf, trailTitle, type Pings, type Tile } from './model';
+import { chosenId, groupTiles, measuringNow, pingOf, pingText, rankTiles, samePings, sameServers, statusLine, trailOf, trailTitle, variantTag, type Pings, type Tile } from './model';
 import { TileGrid } from './TileGrid';
 import '../common/screen.css';
 import './places.css';
@@ -60,7 +60,7 @@ function TileSheet(props: { tile: Tile | undefined; open: boolean; pings: Pings;
               const look = trailOf(s);
               const product = tile.product !== undefined;
               const name = product ? s.country : trailTitle(s);
-              const tag = product ? trailTitle(s) : look.tag;
+              const tag = product ? trailTitle(s) : variantTag(s);
               const ping = pingText(pingOf(props.pings, s.id));
               const chosen = props.chosen === s.id;
               return (

@@ -28,6 +28,16 @@ export function trailOf(server: Pick<ServerInfo, 'trail'>): TrailLook {
   return Object.hasOwn(TRAIL, t) ? TRAIL[t] : TRAIL.plain;
 }
 
+// Trails whose tag names a protocol; the server's own protocol is shown in its place, since a
+// name's mark can promise one the server does not speak.
+const PROTOCOL_TAGS: ReadonlySet<string> = new Set(['new', 'fast']);
+
+/** The tag of a server's row in the sheet of variants. */
+export function variantTag(server: Pick<ServerInfo, 'trail' | 'protocol'>): string | undefined {
+  const look = trailOf(server);
+  return PROTOCOL_TAGS.has(server.trail) && server.protocol ? server.protocol : look.tag;
+}
+
 export function trailTitle(server: Pick<ServerInfo, 'trail' | 'reserve'>): string {
   const title = trailOf(server).title;
   return server.reserve === true ? `${title} · резерв` : title;

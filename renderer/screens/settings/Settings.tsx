@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import type { Settings as SettingsRecord } from '../../../bridge/api';
 import { Page, PageHead } from '../../shell/forms';
-import { quiet, useMounted } from '../../shell/hooks';
+import { quiet, saveSettings, useMounted } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
 import { ChoiceGroup, ChoiceRow, LinkRow, LogoutDialog, Section } from '../common/controls';
 import { PROXY_GAPS } from '../common/proxy-gaps';
@@ -24,7 +24,7 @@ export function accountLine(auth: { email?: string; username?: string } | undefi
 }
 
 export function Settings() {
-  const { snap, api, open, close } = useTimlan();
+  const { snap, api, open, close, toast } = useTimlan();
   const [asking, setAsking] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const refreshRun = useRef(false);
@@ -33,7 +33,7 @@ export function Settings() {
   const s = snap?.settings;
   const signedIn = snap?.auth?.loggedIn === true;
   const mode = s?.connectMode;
-  const save = (patch: Partial<SettingsRecord>) => quiet(api.updateSettings(patch));
+  const save = (patch: Partial<SettingsRecord>) => saveSettings(api, toast, patch);
 
   const refresh = async () => {
     // A second press before the first call returns must not start a second refresh.

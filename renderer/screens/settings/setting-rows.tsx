@@ -1,7 +1,7 @@
 // Rows bound to one setting each, shared by the settings and the advanced pages.
 import type { ReactNode } from 'react';
 import type { Settings } from '../../../bridge/api';
-import { quiet } from '../../shell/hooks';
+import { saveSettings } from '../../shell/hooks';
 import { useTimlan } from '../../shell/TimlanProvider';
 import { SwitchRow } from '../common/controls';
 
@@ -13,14 +13,14 @@ export type SwitchSetting = { [K in keyof Settings]: Settings[K] extends boolean
  * as a patch of that one key. The switch is named by the title unless `label` says otherwise.
  */
 export function SettingSwitch(props: { name: SwitchSetting; title: string; sub?: ReactNode; label?: string }) {
-  const { snap, api } = useTimlan();
+  const { snap, api, toast } = useTimlan();
   return (
     <SwitchRow
       title={props.title}
       sub={props.sub}
       label={props.label ?? props.title}
       checked={snap?.settings?.[props.name] === true}
-      onChange={(v) => quiet(api.updateSettings({ [props.name]: v }))}
+      onChange={(v) => saveSettings(api, toast, { [props.name]: v })}
     />
   );
 }

@@ -82,7 +82,8 @@ describe('figures', () => {
     [{ active: false, expiresAt: 30, hadSubscription: true }, 'none', 'Подписка закончилась', undefined],
     [{ active: true, hadSubscription: false }, 'none', 'Нет активной подписки', undefined],
   ] as [{ active: boolean | null; expiresAt?: number; hadSubscription?: boolean }, string, string, number | undefined][])('subscription %j', (sub, form, title, fill) => {
-    const now = Date.now();
+    // Early in a local day, so that the half days end on the same calendar day.
+    const now = new Date(2026, 2, 10, 6).getTime();
     const expiresAt = sub.expiresAt === undefined ? undefined : new Date(now + sub.expiresAt * DAY).toISOString();
     const v = subscriptionView({ ...sub, expiresAt }, now);
     expect(v.form).toBe(form);
