@@ -152,13 +152,13 @@ async function main(): Promise<void> {
       }
       void stop(code ?? 0);
     });
-    watchLines(app);
+    watchLines(app, opts.tun);
   };
   start();
 }
 
 /** Passes the program's lines for the user on. */
-function watchLines(app: ChildProcess): void {
+function watchLines(app: ChildProcess, tun: boolean): void {
   app.stdout!.setEncoding('utf8');
   app.stdout!.on('data', (text: string) => {
     for (const line of text.split('\n')) {
@@ -166,8 +166,8 @@ function watchLines(app: ChildProcess): void {
         console.log(line);
         console.log(`Demo account: ${DEMO_EMAIL} / ${DEMO_PASSWORD} (Telegram sign-in confirms by itself after a few seconds)`);
         console.log(`With the same password: ${DEMO_NO_SUBSCRIPTION_EMAIL} (no subscription), ${DEMO_RENEW_EMAIL} (ends in three days), ${DEMO_ENDING_EMAIL} (ends a minute after sign-in)`);
-        console.log(opts.tun ? 'Real: the whole program and the VPN servers. Stand-in: the backend, the service program and its core (mode "tun" would take over this machine).' : 'Real: the whole program, the Xray core, the service program and the VPN servers (on 127.0.0.x). Stand-in: the backend.');
-        console.log('Type k and Enter to kill the core (a crash).' + (opts.tun ? ' Type s and Enter to stop the service program, s again to start it.' : ''));
+        console.log(tun ? 'Real: the whole program and the VPN servers. Stand-in: the backend, the service program and its core (mode "tun" would take over this machine).' : 'Real: the whole program, the Xray core, the service program and the VPN servers (on 127.0.0.x). Stand-in: the backend.');
+        console.log('Type k and Enter to kill the core (a crash).' + (tun ? ' Type s and Enter to stop the service program, s again to start it.' : ''));
         console.log('Press Ctrl+C to stop the demo.');
       } else if (line.startsWith('Timlan open: ')) {
         console.log(line.replace('Timlan open: ', 'The program opened a link: '));

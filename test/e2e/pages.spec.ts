@@ -245,7 +245,7 @@ test.describe('news, chat and report', () => {
       { ok: false, error: 'Настройки не сохранены: «fragment» — неверное значение' },
       { ok: false, error: 'Настройки не сохранены: «proxyPort» — неверное значение' },
       { ok: false, error: 'Настройки не сохранены: «colour» — неизвестная настройка' },
-      { ok: false, error: 'Правило «999.1.1.1» не подходит: не адрес IPv4' },
+      { ok: false, error: 'Правило «999.1.1.1» не подходит: не адрес IP' },
     ]);
     // Only the good key beside a refused one was stored.
     expect((await snap(page)).settings).toEqual({ ...before, tunMtu: 1280 });

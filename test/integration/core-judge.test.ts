@@ -66,8 +66,11 @@ describe('one bad item among good servers on the real core', () => {
       expect(t.store.plain.settings.proxyRules).toEqual(['kept.example']);
       // Saving it again is refused with the core's reason, and nothing is stored.
       toasts.length = 0;
-      await updateSettings(t, { proxyRules: ['kept.example', 'other.example', c.line] });
-      expect(toasts.map((x) => x.text)).toEqual([`Правило «${c.line}» не подходит: ${c.reason}`]);
+      expect(await updateSettings(t, { proxyRules: ['kept.example', 'other.example', c.line] })).toEqual({
+        ok: false,
+        error: `Правило «${c.line}» не подходит: ${c.reason}`,
+      });
+      expect(toasts).toEqual([]);
       expect(t.store.plain.settings.proxyRules).toEqual(['kept.example']);
     } else if (c.held) {
       expect(texts).toEqual([]);
