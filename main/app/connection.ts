@@ -3,6 +3,7 @@ import { GUEST_APPS } from '../backend/guest';
 import { noteProblem } from '../backend/report';
 import { refreshSubscription } from '../backend/subscriptions';
 import { buildConfig } from '../config/builder';
+import { appLists, configSettingsOf } from '../config/config-settings';
 import { selectServer } from '../config/select';
 import type { CoreHandle } from '../runtime/core';
 import { tail } from '../runtime/lines';
@@ -133,23 +134,10 @@ export async function buildFor(
     installation: t.installation,
     servers,
     mode,
-    routeMode: settings.routeMode,
-    fragment: settings.fragment,
-    allowLan: settings.allowLan,
-    blockAds: settings.blockAds,
+    ...configSettingsOf(settings),
     directRules: usableLines(t, settings.directRules),
     proxyRules: usableLines(t, settings.proxyRules),
-    dns: settings.dns,
-    customDns: settings.customDns,
-    ipv6: settings.ipv6,
-    probeInterval: settings.probeInterval,
-    fragmentLength: settings.fragmentLength,
-    fragmentInterval: settings.fragmentInterval,
-    tunMtu: settings.tunMtu,
-    sniffing: settings.sniffing,
-    logLevel: settings.logLevel,
-    excludedApps: settings.appsMode === 'exclude' ? settings.excludedApps : [],
-    onlyApps: settings.appsMode === 'only' ? settings.onlyApps : undefined,
+    ...appLists(settings),
     guestApps: guest ? [...GUEST_APPS] : undefined,
     selfApps: [t.platform.folders.exeName],
     ports: { api: base, http: httpPort, socks: socksPort, probeBase: base + 1 },

@@ -1,5 +1,6 @@
 import { noteProblem } from '../backend/report';
 import { TUN_NAME } from '../config/builder';
+import { appLists } from '../config/config-settings';
 import { gameNetworksFor } from '../config/games';
 import { protectionStatus, protectTunnel, unprotectTunnel, type ProtectPolicy } from '../runtime/service';
 import type { ConnectMode, Settings } from './store';
@@ -29,8 +30,7 @@ export function blockWanted(settings: Choice, engaged: boolean): boolean {
 
 /** What the block lets through beside the tunnel: the LAN when allowed, the game networks the routes leave out. */
 export function policyFor(settings: Settings): ProtectPolicy {
-  const excluded = settings.appsMode === 'exclude' ? settings.excludedApps : [];
-  const direct = [...new Set(gameNetworksFor(excluded).flatMap((g) => [...g.ipv4, ...g.ipv6]))];
+  const direct = [...new Set(gameNetworksFor(appLists(settings).excludedApps).flatMap((g) => [...g.ipv4, ...g.ipv6]))];
   return { tunnel: TUN_NAME, allowLan: settings.allowLan, direct, lockdown: settings.lockdown };
 }
 
