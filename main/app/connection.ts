@@ -6,6 +6,7 @@ import { buildConfig } from '../config/builder';
 import { appLists, configSettingsOf } from '../config/config-settings';
 import { selectServer } from '../config/select';
 import type { CoreHandle } from '../runtime/core';
+import { ToldFailure } from '../runtime/failure';
 import { tail } from '../runtime/lines';
 import { stopLeftoverCore } from '../runtime/service';
 import { disableSystemProxy, readSystemProxy } from '../runtime/sysproxy';
@@ -228,7 +229,7 @@ export async function connect(t: Timlan, opts: ConnectOptions = {}): Promise<voi
       if (stopCount(t) !== epoch) throw new Abandoned();
     });
   } catch (err) {
-    if (!(err instanceof Abandoned) && stopCount(t) === epoch) await failed(t, mode, messageOf(err), silent);
+    if (!(err instanceof Abandoned) && stopCount(t) === epoch) await failed(t, mode, err, silent);
   } finally {
     t.busy = false;
     t.connection.inFlight = undefined;
@@ -376,12 +377,13 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
   track(t, 'vpn_connected', { server: t.currentServerName() });
 }
 
-async function failed(t: Timlan, mode: ConnectMode, message: string, silent: boolean): Promise<void> {
+async function failed(t: Timlan, mode: ConnectMode, err: unknown, silent: boolean): Promise<void> {
+  const message = messageOf(err);
   await stopSession(t);
   t.setVpn({ state: 'error', error: message });
   noteProblem(t, `connect (${mode}) failed: ${message}`);
   track(t, 'vpn_connect_failed', { error: message.slice(-LINE_CHARS), mode });
-  explainStartFailure(t, message, silent, mode);
+  explainStartFailure(t, err, silent, mode);
   clearTimeout(t.connection.errorTimer);
   const timer = setTimeout(() => {
     t.connection.errorTimer = undefined;
@@ -395,7 +397,8 @@ async function failed(t: Timlan, mode: ConnectMode, message: string, silent: boo
  * Tells the user why a connect failed: a toast for a taken fixed port or a refused
  * configuration; otherwise a toast for a connect of our own and the dialog for the user's.
  */
-export function explainStartFailure(t: Timlan, message: string, silent: boolean, mode?: ConnectMode): void {
+export function explainStartFailure(t: Timlan, err: unknown, silent: boolean, mode?: ConnectMode): void {
+  const message = messageOf(err);
   const settings = t.store.plain.settings;
   // The fixed port plays no part in mode "tun", so it cannot be the one that is taken.
   const port = boundPort(message);
@@ -413,7 +416,7 @@ export function explainStartFailure(t: Timlan, message: string, silent: boolean,
     void refreshSubscription(t, { silent: true });
     return;
   }
-  const fromService = /служба/i.test(message);
+  const fromService = err instanceof ToldFailure;
   const advice = t.store.plain.selection.mode === 'auto' ? ADVICE_AUTO : ADVICE_SERVER;
   if (silent) t.toast(fromService ? message : 'Не удалось запустить VPN. ' + advice, 'error');
   else t.emit('connect-failed', { text: fromService ? message : advice, reason: lastLine(message) });

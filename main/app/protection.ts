@@ -2,6 +2,7 @@ import { noteProblem } from '../backend/report';
 import { TUN_NAME } from '../config/builder';
 import { appLists } from '../config/config-settings';
 import { gameNetworksFor } from '../config/games';
+import { ToldFailure } from '../runtime/failure';
 import { protectionStatus, protectTunnel, unprotectTunnel, type ProtectPolicy } from '../runtime/service';
 import type { ConnectMode, Settings } from './store';
 import type { Timlan } from './timlan';
@@ -58,7 +59,7 @@ function reconcile(t: Timlan, how: Reconcile = {}): Promise<void> {
         await protectTunnel(policy, t.paths, t.serviceElevation);
       } catch (err) {
         noteProblem(t, `the block outside the tunnel was refused: ${messageOf(err)}`);
-        if (how.strict) throw new Error(`${PROTECT_FAILED}\n${messageOf(err)}`);
+        if (how.strict) throw new ToldFailure('block-refused', `${PROTECT_FAILED}\n${messageOf(err)}`);
         t.toast(PROTECT_FAILED, 'error');
         return;
       }
@@ -69,7 +70,7 @@ function reconcile(t: Timlan, how: Reconcile = {}): Promise<void> {
         await unprotectTunnel(t.paths);
       } catch (err) {
         noteProblem(t, `the block outside the tunnel was not lifted: ${messageOf(err)}`);
-        if (how.strict) throw new Error(UNPROTECT_FAILED);
+        if (how.strict) throw new ToldFailure('block-kept', UNPROTECT_FAILED);
         t.toast(UNPROTECT_FAILED, 'error');
         return;
       }

@@ -2,6 +2,7 @@ import { connect } from 'node:net';
 import { isRecord } from '../../bridge/types';
 import { powershellPath, ProgramError, runProgram } from './child';
 import type { CoreHandle } from './core-handle';
+import { ToldFailure } from './failure';
 import { tail } from './lines';
 import type { Paths } from './paths';
 import {
@@ -23,6 +24,8 @@ export const SERVICE_NOT_TRUSTED =
 export const SERVICE_NOT_OWNER =
   'Туннель сейчас держит другой пользователь этого компьютера: заменить или остановить его может только он или администратор.';
 const CORE_DID_NOT_START = 'Ядро не запустилось';
+
+const notAnswering = () => new ToldFailure('service-not-answering', SERVICE_NOT_ANSWERING);
 
 export type { ProtectPolicy, ProtectReport, ServiceCode } from './service-wire';
 
@@ -138,14 +141,14 @@ export function serviceCall<R extends ServiceRequest>(
       if (err) reject(err);
       else resolve(reply!);
     };
-    const timer = setTimeout(() => finish(new Error(SERVICE_NOT_ANSWERING)), timeoutMs);
+    const timer = setTimeout(() => finish(notAnswering()), timeoutMs);
     socket.once('connect', () => socket.write(JSON.stringify(request) + '\n'));
     socket.on('data', (chunk: Buffer) => {
       if (settled) return;
       const nl = chunk.indexOf(0x0a);
       if (nl < 0) {
         size += chunk.length;
-        if (size > MAX_REPLY_BYTES) finish(new Error(SERVICE_NOT_ANSWERING));
+        if (size > MAX_REPLY_BYTES) finish(notAnswering());
         else chunks.push(chunk);
         return;
       }
@@ -160,7 +163,7 @@ export function serviceCall<R extends ServiceRequest>(
     });
     socket.once('error', (err) => finish(err));
     // An answer cut off without its line end will never complete; waiting out the limit gains nothing.
-    socket.once('close', () => finish(new Error(SERVICE_NOT_ANSWERING)));
+    socket.once('close', () => finish(notAnswering()));
   });
 }
 
@@ -262,10 +265,10 @@ export async function relayedCall<R extends ServiceRequest>(
   } catch (err) {
     const failure = err instanceof ProgramError ? err : undefined;
     const refused = failure?.kind === 'spawn' || (failure?.kind === 'exit' && failure.exitCode === HELPER_NOT_TRUSTED);
-    throw new Error(refused ? SERVICE_NOT_TRUSTED : SERVICE_NOT_ANSWERING);
+    throw refused ? new ToldFailure('service-not-trusted', SERVICE_NOT_TRUSTED) : notAnswering();
   }
   const nl = stdout.indexOf('\n');
-  if (nl < 0) throw new Error(SERVICE_NOT_ANSWERING);
+  if (nl < 0) throw notAnswering();
   return parseReply<R['cmd']>(request.cmd, stdout.slice(0, nl));
 }
 
@@ -278,11 +281,11 @@ export async function startService(
   paths: Paths,
   elevation?: ServiceElevation,
 ): Promise<CoreHandle> {
-  if (!(await ensureService(paths, elevation))) throw new Error(SERVICE_NOT_RUNNING);
+  if (!(await ensureService(paths, elevation))) throw new ToldFailure('service-not-running', SERVICE_NOT_RUNNING);
   // The start request carries every server's credentials: only our own service may read it.
   const reply = await relayedCall({ cmd: 'start', config }, LIMITS.start, paths);
   if (reply.ok !== true) {
-    if (reply.code === 'not-owner') throw new Error(SERVICE_NOT_OWNER);
+    if (reply.code === 'not-owner') throw new ToldFailure('service-not-owner', SERVICE_NOT_OWNER);
     let message = reply.error || CORE_DID_NOT_START;
     if (reply.log) message += '\n' + tail(reply.log, 6, Infinity);
     throw new Error(message);
@@ -357,7 +360,7 @@ export async function stopLeftoverCore(paths: Paths): Promise<void> {
  * straight on the pipe: the service lets the program that asked for the block through it.
  */
 export async function protectTunnel(policy: ProtectPolicy, paths: Paths, elevation?: ServiceElevation): Promise<void> {
-  if (!(await ensureService(paths, elevation))) throw new Error(SERVICE_NOT_RUNNING);
+  if (!(await ensureService(paths, elevation))) throw new ToldFailure('service-not-running', SERVICE_NOT_RUNNING);
   const reply = await serviceCall({ cmd: 'protect', policy }, LIMITS.protect, paths);
   if (reply.ok !== true) throw new Error(reply.error || 'the service refused the block');
 }
