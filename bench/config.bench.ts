@@ -1,6 +1,6 @@
 import { DEFAULT_INSTALLATION } from '../main/app/installation';
 import { buildConfig } from '../main/config/builder';
-import { entry, sampleBody } from '../main/config/fixtures';
+import { entry, sampleBody } from '../test/support/config-fixtures';
 import { GAME_PREFIXES } from '../main/config/games';
 import { without } from '../main/config/prefixes';
 import { parseSubscription } from '../main/config/subscription';

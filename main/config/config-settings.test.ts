@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, type Settings } from '../../bridge/types';
 import { buildConfig, type BuildMode } from './builder';
 import { appLists, CONFIG_DEFAULTS, CONFIG_KEYS, configSettingsOf, SETTING_REACH, type ConfigKey, type ConfigSettings } from './config-settings';
-import { entry } from './fixtures';
+import { entry } from '../../test/support/config-fixtures';
 import { parseSubscription, type XrayObject } from './subscription';
 import { options } from '../../test/support/build-options';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_INSTALLATION } from '../app/installation';
 import { buildConfig, type BuiltConfig } from './builder';
-import { entry } from './fixtures';
+import { entry } from '../../test/support/config-fixtures';
 import { selectServer, SERVER_MISSING, SERVER_UNSUPPORTED } from './select';
 import { parseSubscription, type XrayObject } from './subscription';
 import { xrayProblems } from '../../test/support/xray-check';

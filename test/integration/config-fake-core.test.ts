@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_INSTALLATION } from '../../main/app/installation';
 import { buildConfig } from '../../main/config/builder';
-import { entry } from '../../main/config/fixtures';
+import { entry } from '../support/config-fixtures';
 import { parseSubscription, type XrayObject } from '../../main/config/subscription';
 import { xrayProblems } from '../support/xray-check';
 import { ROOT, coreRefusal } from '../support/runtime-fixtures';
