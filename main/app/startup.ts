@@ -2,6 +2,7 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { track } from '../backend/api';
 import { stopBackendTimers } from '../backend/lifecycle';
+import { applyLoginItem } from './login-item';
 import { PLAIN_FILE, SECRET_FILE } from './store';
 import { setServiceReady } from './connection';
 import type { Timlan } from './timlan';
@@ -10,7 +11,6 @@ export const DATA_DIR_NAME = 'timlan-desktop';
 export const OLD_DATA_DIR_NAME = 'Тимлан';
 export const SCHEME = 'davoveviv';
 export const APP_USER_MODEL_ID = 'app.timlan.desktop';
-export const HIDDEN_SWITCH = '--hidden';
 const SECRET_FLUSH_BOUND_MS = 5000;
 
 /**
@@ -78,13 +78,7 @@ export async function init(t: Timlan, life: Lifecycle): Promise<void> {
   await life.syncProtection(t).catch(() => undefined);
   t.emitSnapshot();
   track(t, 'app_opened');
-  if (t.platform.isPackaged) {
-    try {
-      t.platform.setLoginItem(t.store.plain.settings.autostart, [HIDDEN_SWITCH]);
-    } catch {
-      // the login item is a convenience; start-up goes on without it
-    }
-  }
+  applyLoginItem(t.platform, t.store.plain.settings.autostart);
   background(life.reviewRules(t));
   life.restoreGuestPass(t);
   life.startAccountRefreshes(t);

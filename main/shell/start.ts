@@ -3,7 +3,8 @@
 // web/main.ts) start it with main/app/wiring.ts; nothing below main/shell/ assembles the program.
 import { attachConnection, connect, disconnect, select, updateSettings } from '../app/connection';
 import { readInstallation, type Installation } from '../app/installation';
-import { APP_USER_MODEL_ID, HIDDEN_SWITCH, migrateOldData, onResume, onSystemResume, SCHEME, init, shutdown, type Lifecycle } from '../app/startup';
+import { HIDDEN_SWITCH } from '../app/login-item';
+import { APP_USER_MODEL_ID, migrateOldData, onResume, onSystemResume, SCHEME, init, shutdown, type Lifecycle } from '../app/startup';
 import { Store } from '../app/store';
 import { Timlan } from '../app/timlan';
 import { watchWindow } from '../app/traffic';
