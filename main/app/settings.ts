@@ -1,9 +1,8 @@
 import type { Settings } from '../../bridge/types';
+import { NO_RECONNECT } from '../config/config-settings';
 import { fragmentRangeProblem, ruleLineProblem } from '../config/routing';
 import { applyLoginItem, type LoginItemPlatform } from './login-item';
 
-/** Settings that never touch the running core. */
-export const NO_RECONNECT: ReadonlySet<string> = new Set(['autostart', 'autoconnect', 'failover', 'killSwitch', 'lockdown']);
 
 // Bounds far above anything the window lets a user type, small enough that the store stays small.
 export const MAX_PROGRAMS = 500;

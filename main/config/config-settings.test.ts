@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, type Settings } from '../../bridge/types';
 import { buildConfig, type BuildMode } from './builder';
-import { appLists, CONFIG_DEFAULTS, CONFIG_KEYS, configSettingsOf, SETTING_REACH, type ConfigKey, type ConfigSettings } from './config-settings';
+import { appLists, CONFIG_DEFAULTS, CONFIG_KEYS, configSettingsOf, NO_RECONNECT, SETTING_REACH, type ConfigKey, type ConfigSettings } from './config-settings';
 import { entry } from '../../test/support/config-fixtures';
 import { parseSubscription, type XrayObject } from './subscription';
 import { options } from '../../test/support/build-options';
@@ -38,6 +38,10 @@ function changedSections(key: ConfigKey): string[] {
 describe('the settings the configuration is made from', () => {
   it.each(CONFIG_KEYS)('%s changes the sections it is said to, and only those', (key) => {
     expect(changedSections(key)).toEqual([...SETTING_REACH[key]].sort());
+  });
+
+  it('needs no reconnect only for the settings that reach nothing of the core', () => {
+    expect([...NO_RECONNECT].sort()).toEqual(['autoconnect', 'autostart', 'failover', 'killSwitch', 'lockdown']);
   });
 
   it('takes from the settings only what the builder reads, and the applications by the apps mode', () => {

@@ -7,8 +7,9 @@ type Section = 'log' | 'dns' | 'inbounds' | 'outbounds' | 'routing' | 'observato
  * What each setting does to the core's configuration: the sections it changes, which
  * `buildConfig` reads it for; "apps", the applications' lists the connection makes of it
  * (`appLists`); "mode" and "ports", the build's mode and ports, which the connection chooses by it;
- * "none", nothing. A setting added to `Settings` fails to compile here until it is placed, and one
- * placed in sections fails the builder's tests until the builder changes those sections by it.
+ * "none", nothing, and a change of it needs no reconnect. A setting added to `Settings` fails to
+ * compile here until it is placed, and one placed in sections fails the builder's tests until the
+ * builder changes those sections by it.
  */
 export const SETTING_REACH = {
   routeMode: ['routing', 'dns'],
@@ -53,6 +54,11 @@ export const CONFIG_KEYS = (Object.keys(SETTING_REACH) as (keyof Settings)[]).fi
 export function configSettingsOf(settings: Readonly<Settings>): ConfigSettings {
   return Object.fromEntries(CONFIG_KEYS.map((k) => [k, settings[k]])) as unknown as ConfigSettings;
 }
+
+/** The settings that change nothing of the core's configuration, its mode or its ports: a change needs no reconnect. */
+export const NO_RECONNECT: ReadonlySet<string> = new Set(
+  (Object.keys(SETTING_REACH) as (keyof Settings)[]).filter((k) => SETTING_REACH[k] === 'none'),
+);
 
 /** The configuration's settings as a new installation has them. */
 export const CONFIG_DEFAULTS: ConfigSettings = Object.freeze(configSettingsOf(DEFAULT_SETTINGS));
