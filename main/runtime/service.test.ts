@@ -35,7 +35,7 @@ import {
   type ServiceCommand,
   type ServiceRequest,
 } from './service';
-import { FAILURE_FIELDS, REPLY_FIELDS, SERVICE_CODES } from './service-wire';
+import { expectContract } from '../../test/support/service-contract';
 
 const tmp = tempDir();
 /** The build the calls use: the tests point its pipe and helper at what each one runs. */
@@ -339,12 +339,7 @@ describe('the service program', () => {
       ['restart' as ServiceCommand, {}, 'unknown-command'],
     ];
     for (const [cmd, fields, ...codes] of asks) {
-      const reply = await serviceCall({ cmd, ...fields } as ServiceRequest, LIMITS.start, paths);
-      const named = Object.keys({ ...FAILURE_FIELDS, ...(REPLY_FIELDS[cmd] as object | undefined) });
-      expect(Object.keys(reply).filter((f) => !named.includes(f)), cmd).toEqual([]);
-      if (codes.length === 0) expect(reply, cmd).toMatchObject({ ok: true });
-      else expect(codes, cmd).toContain(reply.code);
-      for (const code of codes) expect(SERVICE_CODES).toContain(code);
+      expectContract(cmd, await serviceCall({ cmd, ...fields } as ServiceRequest, LIMITS.start, paths), codes);
     }
   });
 });
