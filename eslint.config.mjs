@@ -102,8 +102,6 @@ export default tseslint.config(
     },
     {
       files: ['main/app/**/*.ts'],
-      // The start-up code is where the shell's pieces are put together with the controller.
-      ignores: ['main/app/startup.ts'],
       patterns: [{ group: ['../shell/*'], allowTypeImports: true, message: "main/app names the shell's types only; the shell calls the controller." }],
     },
   ].map(({ files, ignores = [], patterns }) => ({

@@ -1,10 +1,11 @@
 import { DEFAULT_INSTALLATION } from '../main/app/installation';
 import { buildConfig } from '../main/config/builder';
-import { entry, sampleBody } from '../main/config/fixtures';
+import { entry, sampleBody } from '../test/support/config-fixtures';
 import { GAME_PREFIXES } from '../main/config/games';
 import { without } from '../main/config/prefixes';
 import { parseSubscription } from '../main/config/subscription';
 import { measure, type Bench } from './harness';
+import { CONFIG_DEFAULTS } from '../main/config/config-settings';
 
 const body = sampleBody(300);
 const servers = parseSubscription(body, 'main');
@@ -51,7 +52,8 @@ const benches: Bench[] = [
       'buildConfig, 300 servers (100 chained), tun, fragment, IPv6, both games, 50 rules',
       () =>
         buildConfig({
-          servers,
+          ...CONFIG_DEFAULTS,
+servers,
           mode: 'tun',
           routeMode: 'smart',
           fragment: true,

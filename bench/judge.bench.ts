@@ -3,7 +3,7 @@ import { REAL_CORE } from '../dev/native';
 import { connect, disconnect, updateSettings } from '../main/app/connection';
 import type { Timlan } from '../main/app/timlan';
 import { setAccountServers } from '../main/backend/account-state';
-import { sampleBody } from '../main/config/fixtures';
+import { sampleBody } from '../test/support/config-fixtures';
 import { parseSubscription, type ParsedServer, type XrayObject } from '../main/config/subscription';
 import { CoreJudge } from '../main/runtime/core-judge';
 import { realEntry, realServer, realServers } from '../test/support/connection-real';

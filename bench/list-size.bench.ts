@@ -13,6 +13,7 @@ import { startCore, type CoreHandle } from '../main/runtime/core';
 import { realEntry, realServer, realServers, type RealServer } from '../test/support/connection-real';
 import { makeWorld, type World } from '../test/support/connection-world';
 import { summarise, type Bench, type BenchResult } from './harness';
+import { CONFIG_DEFAULTS } from '../main/config/config-settings';
 
 const SIZES = [3, 300, 3000];
 // The observatory's first round runs at the core's start; the window takes it in.
@@ -78,7 +79,8 @@ async function wholeList(w: World, t: Timlan): Promise<Figures> {
   const n = t.servers.length;
   const base = await freePortBlock(n + 4);
   const config = buildConfig({
-    installation: t.installation,
+    ...CONFIG_DEFAULTS,
+installation: t.installation,
     servers: t.servers,
     mode: 'manual',
     routeMode: 'smart',

@@ -4,6 +4,7 @@
 // all derived from it, so a channel is added in one place.
 import {
   isRecord,
+  isText,
   type AppConfig,
   type AppEntry,
   type ChatMessage,
@@ -37,7 +38,6 @@ export function channel<A extends unknown[], R>(...check: A extends [] ? [] : [A
   return { check: check[0] };
 }
 
-const isText = (v: unknown): v is string => typeof v === 'string';
 // JSON carries an argument left out as null, so null counts as absent.
 const isOptionalText = (v: unknown): boolean => v === undefined || v === null || isText(v);
 // The longest path Windows accepts.

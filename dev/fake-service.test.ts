@@ -3,7 +3,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FAKE_SERVICE, startFakeService, tempDir } from '../test/support/runtime-fixtures';
-import { serviceCall } from '../main/runtime/service';
+import { serviceCall, type ServiceCommand, type ServiceRequest } from '../main/runtime/service';
+import { expectContract } from '../test/support/service-contract';
 import { testPaths } from '../test/support/paths';
 
 const run = promisify(execFile);
@@ -67,6 +68,29 @@ describe('the pipe', () => {
       expect(await serviceCall({ cmd: 'reboot' }, 2000, paths)).toMatchObject({ ok: false });
       // @ts-expect-error a start without its configuration
       expect(await serviceCall({ cmd: 'start' }, 2000, paths)).toMatchObject({ ok: false, error: 'no configuration' });
+    } finally {
+      await svc.stop();
+    }
+  });
+
+  it('answers in the shape of the real service\'s contract, every refusal with its code', async () => {
+    const svc = await startFakeService(tmp.dir);
+    const paths = testPaths({ pipe: svc.pipe });
+    const asks: [ServiceCommand, Record<string, unknown>, ...string[]][] = [
+      ['hello', {}],
+      ['status', {}],
+      ['log', {}],
+      ['start', {}, 'bad-config'],
+      ['protect', { policy: { tunnel: 'Timlan' } }, 'bad-policy'],
+      ['protect', { policy: { tunnel: 'Timlan', allowLan: false, direct: [], lockdown: false } }],
+      ['unprotect', {}],
+      ['stop', {}],
+      ['restart' as ServiceCommand, {}, 'unknown-command'],
+    ];
+    try {
+      for (const [cmd, fields, ...codes] of asks) {
+        expectContract(cmd, await serviceCall({ cmd, ...fields } as ServiceRequest, 2000, paths), codes);
+      }
     } finally {
       await svc.stop();
     }

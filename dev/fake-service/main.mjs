@@ -190,16 +190,16 @@ function recordCall(cmd) {
 
 function protect(request) {
   const state = readProtect();
-  if (state.fail?.protect) return { ok: false, error: String(state.fail.protect) };
+  if (state.fail?.protect) return { ok: false, code: 'block-failed', error: String(state.fail.protect) };
   const problem = policyProblem(request.policy);
-  if (problem) return { ok: false, error: problem };
+  if (problem) return { ok: false, code: 'bad-policy', error: problem };
   writeProtect({ ...state, active: true, policy: request.policy, calls: [...(state.calls ?? []), 'protect'] });
   return { ok: true };
 }
 
 function unprotect() {
   const state = readProtect();
-  if (state.fail?.unprotect) return { ok: false, error: String(state.fail.unprotect) };
+  if (state.fail?.unprotect) return { ok: false, code: 'block-failed', error: String(state.fail.unprotect) };
   writeProtect({ ...state, active: false, policy: null, calls: [...(state.calls ?? []), 'unprotect'] });
   return { ok: true };
 }
@@ -289,16 +289,16 @@ async function startCore(config) {
   }
   if (!state.exited) {
     await stopCore();
-    return { ok: false, error: 'xray did not open its control port within 15 s', log: state.lines.join('\n') };
+    return { ok: false, code: 'core-failed', error: 'xray did not open its control port within 15 s', log: state.lines.join('\n') };
   }
   await new Promise((r) => setTimeout(r, 20));
-  return { ok: false, error: `xray exited with code ${state.code}`, log: state.lines.join('\n') };
+  return { ok: false, code: 'core-failed', error: `xray exited with code ${state.code}`, log: state.lines.join('\n') };
 }
 
 async function handle(request) {
   switch (request?.cmd) {
     case 'hello':
-      return { ok: true, service: 'TimlanService (stand-in)', version: '0.0.0-dev', pid: process.pid, core: CORE };
+      return { ok: true, service: 'TimlanService (stand-in)', version: '0.0.0-dev', pid: process.pid, mode: 'console', core: CORE };
     case 'status':
       return {
         ok: true,
@@ -307,7 +307,7 @@ async function handle(request) {
         protect: protectReport(),
       };
     case 'start':
-      if (typeof request.config !== 'object' || request.config === null) return { ok: false, error: 'no configuration' };
+      if (typeof request.config !== 'object' || request.config === null) return { ok: false, code: 'bad-config', error: 'no configuration' };
       recordCall('start');
       return startCore(request.config);
     case 'stop':
@@ -321,7 +321,7 @@ async function handle(request) {
     case 'unprotect':
       return unprotect();
     default:
-      return { ok: false, error: `unknown command: ${request?.cmd}` };
+      return { ok: false, code: 'unknown-command', error: `unknown command: ${request?.cmd}` };
   }
 }
 
@@ -335,7 +335,7 @@ function serve() {
       buf += chunk.toString('utf8');
       if (buf.length > MAX_REQUEST) {
         done = true;
-        socket.end(JSON.stringify({ ok: false, error: 'request too large' }) + '\n');
+        socket.end(JSON.stringify({ ok: false, code: 'too-large', error: 'request too large' }) + '\n');
         return;
       }
       const nl = buf.indexOf('\n');
@@ -345,7 +345,7 @@ function serve() {
       try {
         request = JSON.parse(buf.slice(0, nl));
       } catch {
-        socket.end(JSON.stringify({ ok: false, error: 'bad request' }) + '\n');
+        socket.end(JSON.stringify({ ok: false, code: 'bad-request', error: 'bad request' }) + '\n');
         return;
       }
       handle(request).then(
@@ -353,7 +353,7 @@ function serve() {
           if (!socket.destroyed) socket.end(JSON.stringify(reply) + '\n');
         },
         (err) => {
-          if (!socket.destroyed) socket.end(JSON.stringify({ ok: false, error: String(err?.message ?? err) }) + '\n');
+          if (!socket.destroyed) socket.end(JSON.stringify({ ok: false, code: 'core-failed', error: String(err?.message ?? err) }) + '\n');
         },
       );
     });

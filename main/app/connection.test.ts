@@ -6,6 +6,7 @@ import { BALANCER } from '../config/builder';
 import { SERVER_MISSING } from '../config/select';
 import { bareServers } from '../../test/support/servers';
 import type { CoreHandle } from '../runtime/core';
+import { ToldFailure } from '../runtime/failure';
 import {
   NO_FREE_PORTS,
   buildFor,
@@ -278,10 +279,12 @@ describe('explainStartFailure', () => {
     ['a bind error on another port with a fixed port', BIND, true, 8080, auto, [{ text: 'Не удалось запустить VPN. Попробуйте ещё раз.', kind: 'error' }], [], 0],
     ['a refused configuration', 'failed to load config files: bad outbound', false, 0, auto, [{ text: 'Настройки сервера устарели — обновляем список серверов', kind: 'error' }], [], 1],
     ['a core that crashed after reading its configuration', '2026/12/21 13:26:31.553008 [Info] infra/conf/serial: Reading config: &{Name:stdin: Format:json}\npanic: runtime error: index out of range', false, 0, auto, [], [{ text: 'Попробуйте ещё раз.', reason: 'panic: runtime error: index out of range' }], 0],
-    ['a service message, silent', 'Служба Тимлана не отвечает', true, 0, auto, [{ text: 'Служба Тимлана не отвечает', kind: 'error' }], [], 0],
+    ['a service message, silent', new ToldFailure('service-not-answering', 'Служба Тимлана не отвечает'), true, 0, auto, [{ text: 'Служба Тимлана не отвечает', kind: 'error' }], [], 0],
     ['anything else, silent, one server chosen', 'boom', true, 0, chosen, [{ text: 'Не удалось запустить VPN. Попробуйте ещё раз или выберите «⚡\u00a0Автовыбор».', kind: 'error' }], [], 0],
     ['anything else, the user\'s connect', 'core said\nboom\n', false, 0, auto, [], [{ text: 'Попробуйте ещё раз.', reason: 'boom' }], 0],
-    ['a service message, the user\'s connect', 'line\nСлужба Тимлана не запущена.', false, 0, auto, [], [{ text: 'line\nСлужба Тимлана не запущена.', reason: 'Служба Тимлана не запущена.' }], 0],
+    ['a service message, the user\'s connect', new ToldFailure('block-refused', 'line\nСлужба Тимлана не запущена.'), false, 0, auto, [], [{ text: 'line\nСлужба Тимлана не запущена.', reason: 'Служба Тимлана не запущена.' }], 0],
+    // Decided by the failure's reason, not its words: the owner's message names no service.
+    ['another user\'s tunnel, the user\'s connect', new ToldFailure('service-not-owner', 'Туннель сейчас держит другой пользователь.'), false, 0, auto, [], [{ text: 'Туннель сейчас держит другой пользователь.', reason: 'Туннель сейчас держит другой пользователь.' }], 0],
   ])('%s', (_name, message, silent, port, select, toastsWanted, dialogsWanted, refreshCount) => {
     t.store.plain.settings.proxyPort = port;
     select();

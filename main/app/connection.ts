@@ -3,8 +3,10 @@ import { GUEST_APPS } from '../backend/guest';
 import { noteProblem } from '../backend/report';
 import { refreshSubscription } from '../backend/subscriptions';
 import { buildConfig } from '../config/builder';
+import { appLists, configSettingsOf } from '../config/config-settings';
 import { selectServer } from '../config/select';
 import type { CoreHandle } from '../runtime/core';
+import { ToldFailure } from '../runtime/failure';
 import { tail } from '../runtime/lines';
 import { stopLeftoverCore } from '../runtime/service';
 import { disableSystemProxy, readSystemProxy } from '../runtime/sysproxy';
@@ -153,23 +155,10 @@ export async function buildFor(
     installation: t.installation,
     servers,
     mode,
-    routeMode: settings.routeMode,
-    fragment: settings.fragment,
-    allowLan: settings.allowLan,
-    blockAds: settings.blockAds,
+    ...configSettingsOf(settings),
     directRules: usableLines(t, settings.directRules),
     proxyRules: usableLines(t, settings.proxyRules),
-    dns: settings.dns,
-    customDns: settings.customDns,
-    ipv6: settings.ipv6,
-    probeInterval: settings.probeInterval,
-    fragmentLength: settings.fragmentLength,
-    fragmentInterval: settings.fragmentInterval,
-    tunMtu: settings.tunMtu,
-    sniffing: settings.sniffing,
-    logLevel: settings.logLevel,
-    excludedApps: settings.appsMode === 'exclude' ? settings.excludedApps : [],
-    onlyApps: settings.appsMode === 'only' ? settings.onlyApps : undefined,
+    ...appLists(settings),
     guestApps: guest ? [...GUEST_APPS] : undefined,
     selfApps: [t.platform.folders.exeName],
     ports: { api: base, http: httpPort, socks: socksPort, probeBase: base + 1 },
@@ -261,7 +250,7 @@ export async function connect(t: Timlan, opts: ConnectOptions = {}): Promise<voi
       if (stopCount(t) !== epoch) throw new Abandoned();
     });
   } catch (err) {
-    if (!(err instanceof Abandoned) && stopCount(t) === epoch) await failed(t, mode, messageOf(err), silent);
+    if (!(err instanceof Abandoned) && stopCount(t) === epoch) await failed(t, mode, err, silent);
   } finally {
     t.busy = false;
     t.connection.inFlight = undefined;
@@ -423,12 +412,13 @@ function keepBlock(t: Timlan, prepared: Prepared, mode: ConnectMode): void {
   if (auto && last?.http !== undefined && http !== last.http) t.toast(portMovedText(http!, prepared.socksPort!));
 }
 
-async function failed(t: Timlan, mode: ConnectMode, message: string, silent: boolean): Promise<void> {
+async function failed(t: Timlan, mode: ConnectMode, err: unknown, silent: boolean): Promise<void> {
+  const message = messageOf(err);
   await stopSession(t);
   t.setVpn({ state: 'error', error: message });
   noteProblem(t, `connect (${mode}) failed: ${message}`);
   track(t, 'vpn_connect_failed', { error: message.slice(-LINE_CHARS), mode });
-  explainStartFailure(t, message, silent, mode);
+  explainStartFailure(t, err, silent, mode);
   clearTimeout(t.connection.errorTimer);
   const timer = setTimeout(() => {
     t.connection.errorTimer = undefined;
@@ -442,7 +432,8 @@ async function failed(t: Timlan, mode: ConnectMode, message: string, silent: boo
  * Tells the user why a connect failed: a toast for a taken fixed port or a refused
  * configuration; otherwise a toast for a connect of our own and the dialog for the user's.
  */
-export function explainStartFailure(t: Timlan, message: string, silent: boolean, mode?: ConnectMode): void {
+export function explainStartFailure(t: Timlan, err: unknown, silent: boolean, mode?: ConnectMode): void {
+  const message = messageOf(err);
   const settings = t.store.plain.settings;
   // The fixed port plays no part in mode "tun", so it cannot be the one that is taken.
   const port = boundPort(message);
@@ -465,7 +456,7 @@ export function explainStartFailure(t: Timlan, message: string, silent: boolean,
     void refreshSubscription(t, { silent: true });
     return;
   }
-  const fromService = /служба/i.test(message);
+  const fromService = err instanceof ToldFailure;
   const advice = t.store.plain.selection.mode === 'auto' ? ADVICE_AUTO : ADVICE_SERVER;
   if (silent) t.toast(fromService ? message : 'Не удалось запустить VPN. ' + advice, 'error');
   else t.emit('connect-failed', { text: fromService ? message : advice, reason: lastLine(message) });

@@ -27,12 +27,12 @@ export const DEFAULT_INSTALLATION: Installation = {
   telegramWebBase: 'https://t.me/',
 };
 
-function isText(v: unknown): v is string {
+function isFilled(v: unknown): v is string {
   return typeof v === 'string' && v.trim() !== '';
 }
 
 function isTextTuple(v: unknown, n: number): boolean {
-  return Array.isArray(v) && v.length === n && v.every(isText);
+  return Array.isArray(v) && v.length === n && v.every(isFilled);
 }
 
 /**
@@ -43,11 +43,11 @@ export function mergeInstallation(base: Installation, raw: unknown): Installatio
   const out: Installation = { ...base };
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return out;
   const r = raw as Record<string, unknown>;
-  if (isText(r.apiBase)) out.apiBase = r.apiBase.replace(/\/+$/, '');
-  if (isText(r.subscriptionHost)) out.subscriptionHost = r.subscriptionHost;
+  if (isFilled(r.apiBase)) out.apiBase = r.apiBase.replace(/\/+$/, '');
+  if (isFilled(r.subscriptionHost)) out.subscriptionHost = r.subscriptionHost;
   if (isTextTuple(r.serviceDomains, 2)) out.serviceDomains = r.serviceDomains as [string, string];
   if (isTextTuple(r.probeUrls, 3)) out.probeUrls = r.probeUrls as [string, string, string];
-  if (isText(r.telegramWebBase)) out.telegramWebBase = r.telegramWebBase;
+  if (isFilled(r.telegramWebBase)) out.telegramWebBase = r.telegramWebBase;
   return out;
 }
 

@@ -1,4 +1,5 @@
 import { buildConfig, type BuiltConfig } from '../config/builder';
+import { CONFIG_DEFAULTS } from '../config/config-settings';
 import type { ParsedServer } from '../config/subscription';
 import { measureWithFallback } from '../runtime/probe';
 import { freePortBlock, isBindError, startFailureLine } from './connection';
@@ -23,6 +24,8 @@ async function startProbeCore(t: Timlan, all: ParsedServer[]): Promise<{ core: T
         installation: t.installation,
         servers,
         mode: 'probe',
+        // A probe goes straight to its server, by the fragmentation the connection uses.
+        ...CONFIG_DEFAULTS,
         routeMode: 'all',
         fragment: settings.fragment,
         fragmentLength: settings.fragmentLength,

@@ -11,6 +11,7 @@ import { connect, CORE_DIED_TEXT, disconnect, stopSession, updateSettings } from
 import { BLOCK_HOLDS, blockWanted, policyFor, PROTECT_FAILED, protectionOnQuit, syncProtectionAtStart } from './protection';
 import type { Timlan } from './timlan';
 import { connectionLifecycle } from './connection-wiring';
+import { quietLifecycle } from '../../test/support/lifecycle';
 import { shutdown } from './startup';
 
 // The decisions about the service's block, against the service stand-in, which keeps the block's
@@ -164,7 +165,7 @@ describe('the kill switch (on by default)', () => {
     ['a quit of the system keeps it for the next start', false, true],
   ])('%s', async (_what, byUser, kept) => {
     await connect(t);
-    await shutdown(t, connectionLifecycle(), byUser);
+    await shutdown(t, quietLifecycle(connectionLifecycle()), byUser);
     expect(record().active).toBe(kept);
     expect(calls().at(-1)).toBe(kept ? 'stop' : 'unprotect');
   });

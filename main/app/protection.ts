@@ -1,6 +1,8 @@
 import { noteProblem } from '../backend/report';
 import { TUN_NAME } from '../config/builder';
+import { appLists } from '../config/config-settings';
 import { gameNetworksFor } from '../config/games';
+import { ToldFailure } from '../runtime/failure';
 import { protectionStatus, protectTunnel, unprotectTunnel, type ProtectPolicy } from '../runtime/service';
 import type { ConnectMode, Settings } from './store';
 import type { Timlan } from './timlan';
@@ -29,8 +31,7 @@ export function blockWanted(settings: Choice, engaged: boolean): boolean {
 
 /** What the block lets through beside the tunnel: the LAN when allowed, the game networks the routes leave out. */
 export function policyFor(settings: Settings): ProtectPolicy {
-  const excluded = settings.appsMode === 'exclude' ? settings.excludedApps : [];
-  const direct = [...new Set(gameNetworksFor(excluded).flatMap((g) => [...g.ipv4, ...g.ipv6]))];
+  const direct = [...new Set(gameNetworksFor(appLists(settings).excludedApps).flatMap((g) => [...g.ipv4, ...g.ipv6]))];
   return { tunnel: TUN_NAME, allowLan: settings.allowLan, direct, lockdown: settings.lockdown };
 }
 
@@ -58,7 +59,7 @@ function reconcile(t: Timlan, how: Reconcile = {}): Promise<void> {
         await protectTunnel(policy, t.paths, t.serviceElevation);
       } catch (err) {
         noteProblem(t, `the block outside the tunnel was refused: ${messageOf(err)}`);
-        if (how.strict) throw new Error(`${PROTECT_FAILED}\n${messageOf(err)}`);
+        if (how.strict) throw new ToldFailure('block-refused', `${PROTECT_FAILED}\n${messageOf(err)}`);
         t.toast(PROTECT_FAILED, 'error');
         return;
       }
@@ -69,7 +70,7 @@ function reconcile(t: Timlan, how: Reconcile = {}): Promise<void> {
         await unprotectTunnel(t.paths);
       } catch (err) {
         noteProblem(t, `the block outside the tunnel was not lifted: ${messageOf(err)}`);
-        if (how.strict) throw new Error(UNPROTECT_FAILED);
+        if (how.strict) throw new ToldFailure('block-kept', UNPROTECT_FAILED);
         t.toast(UNPROTECT_FAILED, 'error');
         return;
       }

@@ -1,10 +1,8 @@
 import type { Settings } from '../../bridge/types';
+import { NO_RECONNECT } from '../config/config-settings';
 import { fragmentRangeProblem, ruleLineProblem } from '../config/routing';
+import { applyLoginItem, type LoginItemPlatform } from './login-item';
 
-/** Settings that never touch the running core. */
-export const NO_RECONNECT: ReadonlySet<string> = new Set(['autostart', 'autoconnect', 'failover', 'killSwitch', 'lockdown']);
-
-const HIDDEN_SWITCH = '--hidden';
 
 // Bounds far above anything the window lets a user type, small enough that the store stays small.
 export const MAX_PROGRAMS = 500;
@@ -147,7 +145,7 @@ function smallJson(value: unknown): boolean {
 /** What of the controller a settings change touches. */
 export interface SettingsOwner {
   readonly store: { readonly plain: { readonly settings: Settings }; update(patch: { settings: Settings }): void };
-  readonly platform: { readonly isPackaged: boolean; setLoginItem(openAtLogin: boolean, args: string[]): void };
+  readonly platform: LoginItemPlatform;
   emitSnapshot(): void;
 }
 
@@ -186,13 +184,7 @@ export function applySettingsPatch(t: SettingsOwner, patch: Partial<Settings>): 
   const before = t.store.plain.settings;
   const settings = { ...before, ...clean } as Settings;
   if (Object.keys(clean).length > 0) t.store.update({ settings });
-  if (Object.hasOwn(clean, 'autostart') && t.platform.isPackaged) {
-    try {
-      t.platform.setLoginItem(settings.autostart, [HIDDEN_SWITCH]);
-    } catch {
-      // the login item is a convenience; the setting itself is stored
-    }
-  }
+  if (Object.hasOwn(clean, 'autostart')) applyLoginItem(t.platform, settings.autostart);
   t.emitSnapshot();
   const old = before as unknown as Record<string, unknown>;
   const affects = Object.entries(clean).some(

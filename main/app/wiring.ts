@@ -3,14 +3,15 @@ import { restoreGuestPass, resumeAccount, startAccountRefreshes, startBackendTim
 import { loadServersFromCache } from '../backend/subscriptions';
 import { connectionLifecycle } from './connection-wiring';
 import { reviewStoredLines } from './judging';
-import type { StartOptions } from './startup';
+import { connect } from './connection';
+import type { Lifecycle } from './startup';
 
 /**
  * Connects the subsystems' operations to start-up and shutdown (the window's channels are in
  * main/shell/channels.ts). Both adapters start the program through this, so the desktop and the
- * web build run the same program.
+ * web build run the same program; a wire left out does not compile.
  */
-export function wireApp(): StartOptions {
+export function wireApp(): { lifecycle: () => Lifecycle } {
   return {
     lifecycle: () => ({
       ...connectionLifecycle(),
@@ -21,6 +22,7 @@ export function wireApp(): StartOptions {
       resume: resumeAccount,
       flushEvents,
       reviewRules: reviewStoredLines,
+      connect,
     }),
   };
 }

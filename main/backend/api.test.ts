@@ -53,19 +53,20 @@ describe('call', () => {
   });
 
   it.each([
-    ['ok false with detail', { status: 200, body: { ok: false, detail: 'x' } }, 'x', 200],
-    ['401 without a text', { status: 401, body: {} }, 'Token expired', 401],
-    ['502 without a text', { status: 502, body: 'Bad gateway' }, 'HTTP 502', 502],
-    ['detail null, then error', { status: 400, body: { detail: null, error: 'e', message: 'm' } }, 'e', 400],
-    ['a validation list', { status: 422, body: { detail: [{ loc: ['body', 'email'], msg: 'field required' }, { msg: 'too short' }] } }, 'field required; too short', 422],
-    ['a record', { status: 400, body: { error: { code: 7, reason: 'bad' } } }, 'code: 7; reason: bad', 400],
-  ])('fails on %s', async (_name, fault, message, status) => {
+    ['ok false with detail', { status: 200, body: { ok: false, detail: 'x' } }, 'x', 200, 'refused'],
+    ['401 without a text', { status: 401, body: {} }, 'Token expired', 401, 'unauthorized'],
+    ['429', { status: 429, body: { detail: 'slow down' } }, 'slow down', 429, 'rate-limited'],
+    ['502 without a text', { status: 502, body: 'Bad gateway' }, 'HTTP 502', 502, 'refused'],
+    ['detail null, then error', { status: 400, body: { detail: null, error: 'e', message: 'm' } }, 'e', 400, 'refused'],
+    ['a validation list', { status: 422, body: { detail: [{ loc: ['body', 'email'], msg: 'field required' }, { msg: 'too short' }] } }, 'field required; too short', 422, 'refused'],
+    ['a record', { status: 400, body: { error: { code: 7, reason: 'bad' } } }, 'code: 7; reason: bad', 400, 'refused'],
+  ] as const)('fails on %s', async (_name, fault, message, status, kind) => {
     const { t } = controller();
     backend.fault('GET', '/f', fault);
     const err = await failure(call(t, 'GET', '/f'));
     expect(err.message).toBe(message);
     expect(err.status).toBe(status);
-    expect(err.unauthorized).toBe(status === 401);
+    expect(err.kind).toBe(kind);
   });
 
   it('lets "pending" and "not_found" through only for the sign-in poll inside the 200 range', async () => {
@@ -92,7 +93,7 @@ describe('call', () => {
     backend.fault('GET', '/slow', fault);
     const started = Date.now();
     const err = await drive(failure(call(t, 'GET', '/slow', { timeoutMs: 600 })));
-    expect(err.status).toBe(0);
+    expect(err).toMatchObject({ status: 0, kind: 'offline' });
     expect(err.message).toBe(NO_CONNECTION);
     expect(Date.now() - started).toBeLessThan(3000);
   });

@@ -14,18 +14,29 @@ export const DEFAULT_TIMEOUT_MS = 15_000;
 export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 const MAX_MESSAGE_CHARS = 500;
 
-/** A failed backend call: a message for the user and the HTTP status, 0 when no reply came. */
+/**
+ * What a failed backend call met, which callers decide by: no reply at all, a refused or expired
+ * sign-in, too many requests, or any other refusal.
+ */
+export type ApiFailure = 'offline' | 'unauthorized' | 'rate-limited' | 'refused';
+
+function failureOf(status: number): ApiFailure {
+  if (status === 0) return 'offline';
+  if (status === 401) return 'unauthorized';
+  if (status === 429) return 'rate-limited';
+  return 'refused';
+}
+
+/** A failed backend call: a message for the user, its kind and the HTTP status, 0 when no reply came. */
 export class ApiError extends Error {
   readonly status: number;
+  readonly kind: ApiFailure;
 
-  constructor(message: string, status: number) {
+  constructor(message: string, status: number, kind: ApiFailure = failureOf(status)) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
-  }
-
-  get unauthorized(): boolean {
-    return this.status === 401;
+    this.kind = kind;
   }
 }
 
@@ -35,6 +46,8 @@ export interface CallOptions {
   timeoutMs?: number;
   /** Only the sign-in poll: "pending" and "not_found" are answers, not failures. */
   authPoll?: boolean;
+  /** A refusal whose words say so is a refused sign-in whatever its status (some backends answer 400). */
+  refusedSignIn?: RegExp;
 }
 
 export type Reply = Record<string, unknown>;
@@ -135,7 +148,10 @@ export async function call(t: BackendView, method: string, path: string, options
   }
   const pollAnswer = options.authPoll === true && (reply.status === 'pending' || reply.status === 'not_found');
   const inRange = status >= 200 && status <= 299;
-  if (!inRange || (reply.ok === false && !pollAnswer)) throw new ApiError(failureMessage(reply, status), status);
+  if (!inRange || (reply.ok === false && !pollAnswer)) {
+    const message = failureMessage(reply, status);
+    throw new ApiError(message, status, options.refusedSignIn?.test(message) ? 'unauthorized' : undefined);
+  }
   return reply;
 }
 
@@ -145,7 +161,7 @@ export const api = {
   authPoll: (t: BackendView, code: string) =>
     call(t, 'GET', '/api/mobile/auth/poll?code=' + encodeURIComponent(code), { authPoll: true }),
   emailLogin: (t: BackendView, email: string, password: string) =>
-    call(t, 'POST', '/api/mobile/auth/email-login', { body: { email, password } }),
+    call(t, 'POST', '/api/mobile/auth/email-login', { body: { email, password }, refusedSignIn: /invalid email or password/i }),
   refresh: (t: BackendView, token: string) => call(t, 'POST', '/api/mobile/auth/refresh', { token }),
   subscription: (t: BackendView, token: string) => call(t, 'GET', '/api/mobile/subscription', { token }),
   profile: (t: BackendView, token: string) => call(t, 'GET', '/api/mobile/profile', { token }),

@@ -132,10 +132,8 @@ export async function loginEmail(t: AuthView, email: unknown, password: unknown)
     reply = await api.emailLogin(t, trimmed, password);
   } catch (err) {
     if (err instanceof ApiError) {
-      if (err.status === 401 || /invalid email or password/i.test(err.message)) {
-        return { ok: false, error: 'Неверный email или пароль' };
-      }
-      if (err.status === 0) return { ok: false, error: err.message };
+      if (err.kind === 'unauthorized') return { ok: false, error: 'Неверный email или пароль' };
+      if (err.kind === 'offline') return { ok: false, error: err.message };
     }
     return { ok: false, error: 'Ошибка: попробуйте позже' };
   }

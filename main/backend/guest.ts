@@ -64,7 +64,7 @@ export async function startGuest(t: GuestView): Promise<Result> {
     body = await fetchSubscription(t, url);
     servers = parseGuest(body);
   } catch (err) {
-    if (err instanceof ApiError && err.status !== 0) return { ok: false, error: err.message };
+    if (err instanceof ApiError && err.kind !== 'offline') return { ok: false, error: err.message };
     return { ok: false, error: 'Гостевой доступ сейчас недоступен. Войдите по почте.' };
   }
   // A sign-in while the pass was asked for wins: the pass is not stored and nothing connects.

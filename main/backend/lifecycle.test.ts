@@ -6,6 +6,7 @@ import { shutdown } from '../app/startup';
 import { track } from './api';
 import { loadProfile } from './auth';
 import { restoreGuestPass, resumeAccount, startAccountRefreshes, startBackendTimers, stopBackendTimers } from './lifecycle';
+import { quietLifecycle } from '../../test/support/lifecycle';
 
 const tb = useBackend();
 const { backend } = tb;
@@ -77,7 +78,7 @@ describe('start-up steps', () => {
     useWaitClock();
     startBackendTimers(c.t);
     expect(vi.getTimerCount()).toBe(3);
-    await drive(shutdown(c.t, {}, true));
+    await drive(shutdown(c.t, quietLifecycle(), true));
     expect(vi.getTimerCount()).toBe(0);
   });
 

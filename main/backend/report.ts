@@ -394,9 +394,9 @@ export async function sendReport(t: ReportView, words: unknown, reason?: unknown
     });
     return { ok: true };
   } catch (err) {
-    const status = err instanceof ApiError ? err.status : 0;
-    if (status === 429) return { ok: false, error: 'Отчёт уже отправлен — мы его получили' };
-    if (status === 401) return { ok: false, error: 'Сессия истекла — войдите в аккаунт заново' };
+    const kind = err instanceof ApiError ? err.kind : 'offline';
+    if (kind === 'rate-limited') return { ok: false, error: 'Отчёт уже отправлен — мы его получили' };
+    if (kind === 'unauthorized') return { ok: false, error: 'Сессия истекла — войдите в аккаунт заново' };
     return { ok: false, error: 'Не удалось отправить отчёт. Проверьте интернет и попробуйте ещё раз' };
   }
 }

@@ -267,13 +267,12 @@ async function refreshWith(t: SubscriptionView, token: string, secret: SecretRec
     reply = await api.subscription(t, token);
   } catch (err) {
     if (t.store.secret !== secret) return;
-    const status = err instanceof ApiError ? err.status : 0;
-    if (status === 401 && first) {
+    const expired = err instanceof ApiError && err.kind === 'unauthorized';
+    if (expired && first) {
       await logout(t);
       t.toast('Ошибка авторизации, войдите снова', 'error');
       return;
     }
-    const expired = status === 401;
     setSessionExpired(t, expired);
     try {
       const count = await downloadTargets(t, storedTargets(t.store.secret));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { LogLevel } from '../../bridge/types';
 import { buildConfig, type BuildMode, type BuildOptions, type BuiltConfig } from './builder';
-import { entry, mutate, resolvingChains, rng, sampleBody, type EntryShape } from './fixtures';
+import { entry, mutate, resolvingChains, rng, sampleBody, type EntryShape } from '../../test/support/config-fixtures';
 import { parseSubscription, type ParsedServer, type XrayObject } from './subscription';
 import { xrayProblems } from '../../test/support/xray-check';
 import { AUTH, options, PROBE } from '../../test/support/build-options';
@@ -465,7 +466,7 @@ describe('inbounds, modes and levels', () => {
     expect(xrayProblems(built.config)).toEqual([]);
   });
 
-  it.each([
+  it.each<[LogLevel | undefined, string]>([
     ['error', 'info'],
     ['warning', 'info'],
     ['info', 'info'],

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { CONFIG_DEFAULTS, type ConfigSettings } from './config-settings';
 import { serverRefusal } from './core-load';
 import { gameNetworksFor } from './games';
 import { asText, blank, isObject, objectAt } from './json';
@@ -33,30 +34,20 @@ export interface ProbeAuth {
 }
 
 /** Everything the core's configuration is made from; optional fields have the defaults the probe build relies on. */
-export interface BuildOptions {
+/**
+ * What a configuration is made from: the servers, the mode, the settings that change it (all of
+ * them, see `SETTING_REACH`), the applications' lists and the ports.
+ */
+export interface BuildOptions extends ConfigSettings {
   servers: ParsedServer[];
   mode: BuildMode;
-  routeMode: string;
-  fragment: boolean;
-  fragmentLength?: string;
-  fragmentInterval?: string;
+  /** The applications that bypass the tunnel, and those that alone use it (see `appLists`). */
   excludedApps: string[];
   onlyApps?: string[];
   guestApps?: string[];
   selfApps: string[];
   ports: BuildPorts;
   probeAuth: ProbeAuth;
-  allowLan?: boolean;
-  blockAds?: boolean;
-  directRules?: string[];
-  proxyRules?: string[];
-  dns?: string;
-  customDns?: string;
-  ipv6?: boolean;
-  probeInterval?: number;
-  tunMtu?: number;
-  sniffing?: boolean;
-  logLevel?: string;
   /** The installation's probe addresses (the first is the observatory's) and the service's own domains. */
   installation: ServiceAddresses;
 }
@@ -104,8 +95,6 @@ export const DNS_FORWARD_IN = 'dns-forward-in';
 /** Where those queries go when the remote choice names no plain address. */
 const FORWARD_DNS_DEFAULT = '1.1.1.1';
 
-const DEFAULT_PROBE_INTERVAL = 5;
-const DEFAULT_MTU = 1500;
 
 type Target = { outboundTag: string } | { balancerTag: string };
 
@@ -235,8 +224,8 @@ function probeInbound(tag: string, port: number, auth: ProbeAuth): XrayObject {
   };
 }
 
-function intervalText(minutes: number | undefined): string {
-  const m = minutes === undefined || !Number.isFinite(minutes) ? DEFAULT_PROBE_INTERVAL : minutes;
+function intervalText(minutes: number): string {
+  const m = Number.isFinite(minutes) ? minutes : CONFIG_DEFAULTS.probeInterval;
   return `${Math.max(1, Math.round(m))}m`;
 }
 
@@ -286,7 +275,7 @@ function planFor(options: BuildOptions): Plan {
     probe: mode === 'probe',
     tun: mode === 'tun',
     local: mode === 'proxy' || mode === 'manual',
-    ipv6: options.ipv6 === true,
+    ipv6: options.ipv6,
     smart: options.routeMode === 'smart',
     present: servers.map((_, i) => i).filter(kept),
     tags: servers.map((s, i) => tagFor(s, i)),
@@ -380,7 +369,7 @@ function inboundSection(plan: Plan, routes: string[]): { inbounds: XrayObject[];
   const { options, servers, present, tags } = plan;
   const { ports } = options;
   const probePort: Record<string, number> = {};
-  const sniffing = options.sniffing !== false;
+  const { sniffing } = options;
   const inbounds: XrayObject[] = [];
   if (plan.tun) {
     inbounds.push({
@@ -389,7 +378,7 @@ function inboundSection(plan: Plan, routes: string[]): { inbounds: XrayObject[];
       protocol: 'tun',
       settings: {
         name: TUN_NAME,
-        mtu: options.tunMtu ?? DEFAULT_MTU,
+        mtu: options.tunMtu,
         // The adapter takes IPv6 whatever the setting: with it off, the core refuses what arrives
         // there rather than let it leave by the network's own link.
         gateway: [TUN_GATEWAY_V4, TUN_GATEWAY_V6],
@@ -460,8 +449,8 @@ function routingRules(plan: Plan, gameDomains: readonly string[]): XrayObject[] 
   if (gameDomains.length > 0) rules.push(rule({ domain: [...gameDomains] }, toOutbound('direct')));
   // A line the core would refuse is left out (the window names it when it is saved); the
   // others still apply.
-  const direct = usableUserRules(options.directRules ?? []);
-  const tunnel = usableUserRules(options.proxyRules ?? []);
+  const direct = usableUserRules(options.directRules);
+  const tunnel = usableUserRules(options.proxyRules);
   if (direct.domain.length > 0) rules.push(rule({ domain: direct.domain }, toOutbound('direct')));
   if (direct.ip.length > 0) rules.push(rule({ ip: direct.ip }, toOutbound('direct')));
   if (tunnel.domain.length > 0) rules.push(rule({ domain: tunnel.domain }, toBalancer()));

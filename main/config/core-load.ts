@@ -361,8 +361,3 @@ export function serverRefusal(server: ParsedServer): string | undefined {
   }
   return undefined;
 }
-
-/** Whether the bundled core can load the server's outbound and every hop it dials through. */
-export function coreCanLoad(server: ParsedServer): boolean {
-  return serverRefusal(server) === undefined;
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { entry, proxyOutboundOf } from './fixtures';
+import { entry, proxyOutboundOf } from '../../test/support/config-fixtures';
 import { lineRefusalText, panelRuleKey, panelRules, serverBatch, userLineRule, withoutPanelRules } from './judge';
 import { parseSubscription, type XrayObject } from './subscription';
 import { ADDRESSES } from '../../test/support/build-options';

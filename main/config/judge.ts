@@ -1,4 +1,5 @@
 import { buildConfig, type ServiceAddresses } from './builder';
+import { CONFIG_DEFAULTS } from './config-settings';
 import { isObject } from './json';
 import { clone, parseUserRules, remnawaveRules } from './routing';
 import type { ParsedServer, XrayObject } from './subscription';
@@ -25,6 +26,7 @@ export function serverBatch(servers: readonly ParsedServer[], installation: Serv
     installation,
     servers: [...servers],
     mode: 'probe',
+    ...CONFIG_DEFAULTS,
     routeMode: 'all',
     fragment: false,
     excludedApps: [],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { entry, PANEL_RULES } from './fixtures';
+import { entry, PANEL_RULES } from '../../test/support/config-fixtures';
 import {
   applyFragment,
   clone,

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { DEFAULT_SETTINGS } from '../../bridge/types';
 import { asText, blank, isObject, objectAt, readAt } from './json';
 import { parseV6 } from './prefixes';
 import { SERVICE_PROTOCOLS, type ParsedServer, type XrayObject } from './subscription';
@@ -26,8 +27,9 @@ export const DNS_PRESETS: Readonly<Record<string, readonly string[]>> = Object.f
 
 export const FRAGMENT_TLS = 'fragment-tls';
 export const FRAGMENT_REALITY = 'fragment-reality';
-export const DEFAULT_FRAGMENT_LENGTH = '50-100';
-export const DEFAULT_FRAGMENT_INTERVAL = '10-20';
+/** A fragment length or interval left blank or refused is the default setting's. */
+export const DEFAULT_FRAGMENT_LENGTH = DEFAULT_SETTINGS.fragmentLength;
+export const DEFAULT_FRAGMENT_INTERVAL = DEFAULT_SETTINGS.fragmentInterval;
 
 const UNFRAGMENTED_NETWORKS = ['hysteria', 'kcp', 'mkcp', 'quic'];
 

@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_INSTALLATION } from '../app/installation';
 import { buildConfig, type BuiltConfig } from './builder';
-import { entry } from './fixtures';
+import { entry } from '../../test/support/config-fixtures';
 import { selectServer, SERVER_MISSING, SERVER_UNSUPPORTED } from './select';
 import { parseSubscription, type XrayObject } from './subscription';
 import { xrayProblems } from '../../test/support/xray-check';
+import { CONFIG_DEFAULTS } from './config-settings';
 
 const servers = parseSubscription(JSON.stringify([entry('🇳🇱 1'), entry('🇩🇪 2', { address: 'de.vpn.test' })]), 'main');
 
 function build(): BuiltConfig {
   return buildConfig({
-    servers,
+    ...CONFIG_DEFAULTS,
+servers,
     mode: 'tun',
     routeMode: 'smart',
     fragment: false,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { entry, mutate, proxyOutboundOf, rng, sampleBody } from './fixtures';
+import { entry, mutate, proxyOutboundOf, rng, sampleBody } from '../../test/support/config-fixtures';
 import { clone } from './routing';
 import {
   protocolLabel,

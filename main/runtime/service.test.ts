@@ -32,7 +32,10 @@ import {
   startService,
   stopLeftoverCore,
   WATCH_MS,
+  type ServiceCommand,
+  type ServiceRequest,
 } from './service';
+import { expectContract } from '../../test/support/service-contract';
 
 const tmp = tempDir();
 /** The build the calls use: the tests point its pipe and helper at what each one runs. */
@@ -321,6 +324,23 @@ describe('the service program', () => {
     expect(await serviceCall({ cmd: 'status' }, LIMITS.status, paths)).toEqual({ ok: true, running: false, protect: { active: false, lockdown: false } });
     expect(await serviceCall({ cmd: 'log' }, LIMITS.log, paths)).toEqual({ ok: true, log: '' });
     expect(await serviceCall({ cmd: 'stop' }, LIMITS.stop, paths)).toEqual({ ok: true });
+  });
+
+  it('names no field the contract does not, and gives every refusal a code of it', async () => {
+    const asks: [ServiceCommand, Record<string, unknown>, ...string[]][] = [
+      ['hello', {}],
+      ['status', {}],
+      ['log', {}],
+      ['start', {}, 'bad-config'],
+      ['start', { config: { env: {} } }, 'config-refused'],
+      ['start', { config: { api: { tag: '', listen: '127.0.0.1:1' } } }, 'core-failed'],
+      // Where the service shares the machine's network it refuses the block before reading the policy.
+      ['protect', {}, 'bad-policy', 'block-not-allowed'],
+      ['restart' as ServiceCommand, {}, 'unknown-command'],
+    ];
+    for (const [cmd, fields, ...codes] of asks) {
+      expectContract(cmd, await serviceCall({ cmd, ...fields } as ServiceRequest, LIMITS.start, paths), codes);
+    }
   });
 });
 

@@ -2,8 +2,19 @@ import { connect } from 'node:net';
 import { isRecord } from '../../bridge/types';
 import { powershellPath, ProgramError, runProgram } from './child';
 import type { CoreHandle } from './core-handle';
+import { ToldFailure } from './failure';
 import { tail } from './lines';
 import type { Paths } from './paths';
+import {
+  FAILURE_FIELDS,
+  RECORD_FIELDS,
+  REPLY_FIELDS,
+  type ProtectPolicy,
+  type ProtectReport,
+  type ServiceCode,
+  type ServiceRecords,
+  type ServiceRequests,
+} from './service-wire';
 
 export const SERVICE_NOT_ANSWERING = 'Служба Тимлана не отвечает';
 export const SERVICE_NOT_RUNNING =
@@ -13,74 +24,68 @@ export const SERVICE_NOT_TRUSTED =
 export const SERVICE_NOT_OWNER =
   'Туннель сейчас держит другой пользователь этого компьютера: заменить или остановить его может только он или администратор.';
 const CORE_DID_NOT_START = 'Ядро не запустилось';
-/** The service's code for a refusal to a user who neither owns the tunnel nor is an administrator. */
-const NOT_OWNER = 'not-owner';
 
-/** The service's account of its block outside the tunnel, in the reply to "status". */
-export interface ProtectReport {
-  active: boolean;
-  lockdown: boolean;
-}
+const notAnswering = () => new ToldFailure('service-not-answering', SERVICE_NOT_ANSWERING);
 
-/** The kind of value a reply field holds: as `typeof` names it, or "protect" for a `ProtectReport`. */
-type FieldKind = 'string' | 'number' | 'boolean' | 'protect';
+export type { ProtectPolicy, ProtectReport, ServiceCode } from './service-wire';
+
+/** The kind of value a reply field holds: as `typeof` names it, or the name of a record. */
+type FieldKind = 'string' | 'number' | 'boolean' | keyof ServiceRecords;
 type ValueOf<K> = K extends 'string'
   ? string
   : K extends 'number'
     ? number
     : K extends 'boolean'
       ? boolean
-      : K extends 'protect'
-        ? ProtectReport
+      : K extends keyof ServiceRecords
+        ? ServiceRecords[K]
         : never;
 
 function isKind(value: unknown, kind: FieldKind): boolean {
-  if (kind !== 'protect') return typeof value === kind;
-  return isRecord(value) && typeof value.active === 'boolean' && typeof value.lockdown === 'boolean';
+  if (!(kind in RECORD_FIELDS)) return typeof value === kind;
+  const fields: Readonly<Record<string, FieldKind>> = RECORD_FIELDS[kind as keyof ServiceRecords];
+  return isRecord(value) && Object.entries(fields).every(([name, k]) => isKind(value[name], k));
 }
 
+const KIND_NAMES: { readonly [K in FieldKind]: string } = {
+  string: 'a string',
+  number: 'a number',
+  boolean: 'a boolean',
+  ProtectReport: 'a block report',
+};
+
 /**
- * Every request the controller sends over the pipe: its time limit and the fields of its reply
- * beside `ok` and `error`. A reply is checked against its entry once, where it arrives.
+ * Every request the controller sends over the pipe, with its time limit; its request and reply
+ * are the contract's (`service-wire.ts`, made from the service's own). A reply is checked against
+ * the contract once, where it arrives.
  */
 export const SERVICE_COMMANDS = {
-  hello: { limitMs: 2000, reply: { service: 'string', version: 'string', pid: 'number', mode: 'string', core: 'string' } },
-  status: { limitMs: 3000, reply: { running: 'boolean', pid: 'number', protect: 'protect' } },
-  start: { limitMs: 45_000, reply: { pid: 'number', log: 'string' } },
-  stop: { limitMs: 30_000, reply: {} },
-  log: { limitMs: 3000, reply: { log: 'string' } },
-  protect: { limitMs: 10_000, reply: {} },
-  unprotect: { limitMs: 10_000, reply: {} },
-} as const satisfies Record<string, { limitMs: number; reply: Readonly<Record<string, FieldKind>> }>;
+  hello: { limitMs: 2000 },
+  status: { limitMs: 3000 },
+  start: { limitMs: 45_000 },
+  stop: { limitMs: 30_000 },
+  log: { limitMs: 3000 },
+  protect: { limitMs: 10_000 },
+  unprotect: { limitMs: 10_000 },
+} as const satisfies { [C in keyof ServiceRequests]: { limitMs: number } };
 
 export type ServiceCommand = keyof typeof SERVICE_COMMANDS;
 
-/** What a request carries beside its `cmd`. */
-interface RequestFields {
-  start: { config: object };
-  protect: { policy: ProtectPolicy };
-}
-
-/**
- * What the service's block lets through beside the tunnel: `tunnel` the adapter's name, `allowLan`
- * the private and link-local networks, `direct` the prefixes the routes leave out of the adapter;
- * `lockdown` says the user asked for the block while disconnected too (the service only reports it).
- */
-export interface ProtectPolicy {
-  tunnel: string;
-  allowLan: boolean;
-  direct: string[];
-  lockdown: boolean;
-}
-
 export type ServiceRequest = {
-  [C in ServiceCommand]: { cmd: C } & (C extends keyof RequestFields ? RequestFields[C] : unknown);
+  [C in ServiceCommand]: { cmd: C } & ServiceRequests[C];
 }[ServiceCommand];
 
-/** The reply to `C`, as checked: a field the service left out (or sent as null) is absent. */
-export type ServiceReply<C extends ServiceCommand = ServiceCommand> = { ok: boolean; error?: string; code?: string } & {
-  -readonly [F in keyof (typeof SERVICE_COMMANDS)[C]['reply']]?: ValueOf<(typeof SERVICE_COMMANDS)[C]['reply'][F]>;
-};
+type Fields<T> = { -readonly [F in keyof T]?: ValueOf<T[F]> };
+
+/**
+ * The reply to `C`, as checked: its own fields and those of a refusal; a field the service left
+ * out (or sent as null) is absent.
+ */
+export type ServiceReply<C extends ServiceCommand = ServiceCommand> = { ok: boolean; code?: ServiceCode } & Omit<
+  Fields<typeof FAILURE_FIELDS>,
+  'ok' | 'code'
+> &
+  Fields<(typeof REPLY_FIELDS)[C]>;
 
 /** Each command's time limit, by name. */
 export const LIMITS = Object.fromEntries(
@@ -103,13 +108,13 @@ export function parseReply<C extends ServiceCommand>(cmd: C, line: string): Serv
   if (!isRecord(parsed)) throw new Error('the service answered something other than an object');
   const reply: Record<string, unknown> = { ...parsed };
   // Outside the types, a command the table does not know gets only `ok` and `error` checked.
-  const entry: { reply: Readonly<Record<string, FieldKind>> } | undefined = SERVICE_COMMANDS[cmd];
-  const fields: Readonly<Record<string, FieldKind>> = { ok: 'boolean', error: 'string', code: 'string', ...entry?.reply };
+  const own: Readonly<Record<string, FieldKind>> | undefined = REPLY_FIELDS[cmd];
+  const fields: Readonly<Record<string, FieldKind>> = { ...FAILURE_FIELDS, ...own };
   for (const [name, kind] of Object.entries(fields)) {
     const value = reply[name];
     if (value === null) delete reply[name];
     else if (value !== undefined && !isKind(value, kind)) {
-      throw new Error(`the service's answer to "${cmd}" holds ${name} that is not ${kind === 'protect' ? 'a block report' : `a ${kind}`}`);
+      throw new Error(`the service's answer to "${cmd}" holds ${name} that is not ${KIND_NAMES[kind]}`);
     }
   }
   if (reply.ok === undefined) throw new Error(`the service's answer to "${cmd}" says neither ok nor not ok`);
@@ -136,14 +141,14 @@ export function serviceCall<R extends ServiceRequest>(
       if (err) reject(err);
       else resolve(reply!);
     };
-    const timer = setTimeout(() => finish(new Error(SERVICE_NOT_ANSWERING)), timeoutMs);
+    const timer = setTimeout(() => finish(notAnswering()), timeoutMs);
     socket.once('connect', () => socket.write(JSON.stringify(request) + '\n'));
     socket.on('data', (chunk: Buffer) => {
       if (settled) return;
       const nl = chunk.indexOf(0x0a);
       if (nl < 0) {
         size += chunk.length;
-        if (size > MAX_REPLY_BYTES) finish(new Error(SERVICE_NOT_ANSWERING));
+        if (size > MAX_REPLY_BYTES) finish(notAnswering());
         else chunks.push(chunk);
         return;
       }
@@ -151,14 +156,14 @@ export function serviceCall<R extends ServiceRequest>(
       clearTimeout(timer);
       socket.end();
       try {
-        finish(undefined, parseReply(request.cmd, Buffer.concat(chunks).toString('utf8')));
+        finish(undefined, parseReply<R['cmd']>(request.cmd, Buffer.concat(chunks).toString('utf8')));
       } catch (err) {
         finish(err as Error);
       }
     });
     socket.once('error', (err) => finish(err));
     // An answer cut off without its line end will never complete; waiting out the limit gains nothing.
-    socket.once('close', () => finish(new Error(SERVICE_NOT_ANSWERING)));
+    socket.once('close', () => finish(notAnswering()));
   });
 }
 
@@ -260,11 +265,11 @@ export async function relayedCall<R extends ServiceRequest>(
   } catch (err) {
     const failure = err instanceof ProgramError ? err : undefined;
     const refused = failure?.kind === 'spawn' || (failure?.kind === 'exit' && failure.exitCode === HELPER_NOT_TRUSTED);
-    throw new Error(refused ? SERVICE_NOT_TRUSTED : SERVICE_NOT_ANSWERING);
+    throw refused ? new ToldFailure('service-not-trusted', SERVICE_NOT_TRUSTED) : notAnswering();
   }
   const nl = stdout.indexOf('\n');
-  if (nl < 0) throw new Error(SERVICE_NOT_ANSWERING);
-  return parseReply(request.cmd, stdout.slice(0, nl));
+  if (nl < 0) throw notAnswering();
+  return parseReply<R['cmd']>(request.cmd, stdout.slice(0, nl));
 }
 
 /**
@@ -276,11 +281,11 @@ export async function startService(
   paths: Paths,
   elevation?: ServiceElevation,
 ): Promise<CoreHandle> {
-  if (!(await ensureService(paths, elevation))) throw new Error(SERVICE_NOT_RUNNING);
+  if (!(await ensureService(paths, elevation))) throw new ToldFailure('service-not-running', SERVICE_NOT_RUNNING);
   // The start request carries every server's credentials: only our own service may read it.
   const reply = await relayedCall({ cmd: 'start', config }, LIMITS.start, paths);
   if (reply.ok !== true) {
-    if (reply.code === NOT_OWNER) throw new Error(SERVICE_NOT_OWNER);
+    if (reply.code === 'not-owner') throw new ToldFailure('service-not-owner', SERVICE_NOT_OWNER);
     let message = reply.error || CORE_DID_NOT_START;
     if (reply.log) message += '\n' + tail(reply.log, 6, Infinity);
     throw new Error(message);
@@ -355,7 +360,7 @@ export async function stopLeftoverCore(paths: Paths): Promise<void> {
  * straight on the pipe: the service lets the program that asked for the block through it.
  */
 export async function protectTunnel(policy: ProtectPolicy, paths: Paths, elevation?: ServiceElevation): Promise<void> {
-  if (!(await ensureService(paths, elevation))) throw new Error(SERVICE_NOT_RUNNING);
+  if (!(await ensureService(paths, elevation))) throw new ToldFailure('service-not-running', SERVICE_NOT_RUNNING);
   const reply = await serviceCall({ cmd: 'protect', policy }, LIMITS.protect, paths);
   if (reply.ok !== true) throw new Error(reply.error || 'the service refused the block');
 }

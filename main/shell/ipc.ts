@@ -13,6 +13,7 @@ import {
   type Toast,
 } from '../../bridge/api';
 import { SnapshotEncoder } from '../../bridge/snapshot-push';
+import { isText } from '../../bridge/types';
 import type { MainWindow } from './window';
 
 /** A window page that can receive pushes; the adapter gives each page a stable id. */
@@ -32,7 +33,6 @@ export type Handlers = { [K in ChannelName]: Handler<K> };
 /** Thrown for a request that the surface refuses before any operation runs. */
 export class BadRequest extends Error {}
 
-const isText = (v: unknown): v is string => typeof v === 'string';
 
 /**
  * The controller's side of the window's channels: serves the table, keeps the listening page and

@@ -4,6 +4,7 @@ import (
 	"fmt"
 
 	"timlan.local/native/service/pipe"
+	"timlan.local/native/service/wire"
 )
 
 // access says who may send a command. The core runs with the service's rights for the whole
@@ -20,22 +21,16 @@ const (
 	ownerOnly
 )
 
-// codeNotOwner marks a refusal to a user who neither owns the tunnel nor is an administrator.
-const codeNotOwner = "not-owner"
-
 // authorize returns the refusal for caller sending cmd, or nil when it may.
-func (h *handler) authorize(caller pipe.Caller, a access, cmd string) pipe.Reply {
+func (h *handler) authorize(caller pipe.Caller, a access, cmd string) *wire.Failure {
 	switch {
 	case a == anyone, h.mayManage(caller):
 		return nil
 	case a == freeOrOwner && !h.held():
 		return nil
 	}
-	return pipe.Reply{
-		"ok":    false,
-		"code":  codeNotOwner,
-		"error": fmt.Sprintf("the tunnel was started by another user of this computer: only that user or an administrator may send %q", cmd),
-	}
+	refused := wire.Fail(wire.NotOwner, fmt.Sprintf("the tunnel was started by another user of this computer: only that user or an administrator may send %q", cmd))
+	return &refused
 }
 
 // mayManage is the tunnel's owner, an administrator, or anyone when nobody has started one.

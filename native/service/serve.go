@@ -13,6 +13,7 @@ import (
 
 	"timlan.local/native/service/core"
 	"timlan.local/native/service/pipe"
+	"timlan.local/native/service/wire"
 )
 
 // handler answers the pipe's requests for one supervisor. The pipe server calls it for one
@@ -35,11 +36,12 @@ type handler struct {
 // carried out at once rather than after the requests before it (a "stop" ends a start).
 type command struct {
 	access   access
-	run      func(h *handler, req pipe.Request) pipe.Reply
+	run      func(h *handler, req pipe.Request) any
 	unqueued bool
 }
 
-// commandTable holds every command; one added elsewhere is one entry here.
+// commandTable holds every command; each is an entry of wire.Commands too, which says its
+// request and reply, and a test fails while the two name different commands.
 var commandTable = map[string]command{
 	"hello":  {anyone, (*handler).hello, false},
 	"status": {anyone, (*handler).status, false},
@@ -54,16 +56,16 @@ var commandTable = map[string]command{
 // maxSmallRequest bounds every request but "start", which carries the configuration.
 const maxSmallRequest = 1 << 20
 
-func (h *handler) serve(req pipe.Request) pipe.Reply {
+func (h *handler) serve(req pipe.Request) any {
 	cmd, known := commandTable[req.Cmd]
 	if !known {
-		return pipe.Reply{"ok": false, "error": "unknown command: " + req.Cmd}
+		return wire.Fail(wire.UnknownCommand, "unknown command: "+req.Cmd)
 	}
 	if req.Cmd != "start" && req.Size > maxSmallRequest {
-		return pipe.Reply{"ok": false, "error": "request too large"}
+		return wire.Fail(wire.TooLarge, "request too large")
 	}
 	if refused := h.authorize(req.Caller, cmd.access, req.Cmd); refused != nil {
-		return refused
+		return *refused
 	}
 	return cmd.run(h, req)
 }
@@ -71,64 +73,63 @@ func (h *handler) serve(req pipe.Request) pipe.Reply {
 // unqueued names the commands carried out without waiting for the requests before them.
 func unqueued(cmd string) bool { return commandTable[cmd].unqueued }
 
-func (h *handler) hello(pipe.Request) pipe.Reply {
-	return pipe.Reply{"ok": true, "service": "TimlanService", "version": version, "pid": os.Getpid(), "mode": h.mode, "core": h.sup.Path}
+func (h *handler) hello(pipe.Request) any {
+	return wire.Hello{Service: "TimlanService", Version: version, PID: os.Getpid(), Mode: h.mode, Core: h.sup.Path}
 }
 
 // status tells anyone whether a core runs; its process id only to its owner and administrators.
-func (h *handler) status(req pipe.Request) pipe.Reply {
+func (h *handler) status(req pipe.Request) any {
 	running, pid := h.sup.Status()
-	r := pipe.Reply{"ok": true, "running": running}
+	r := wire.Status{Running: running, Protect: h.prot.status()}
 	if running && h.mayManage(req.Caller) {
-		r["pid"] = pid
+		r.PID = &pid
 	}
-	r["protect"] = h.prot.status()
 	return r
 }
 
-func (h *handler) start(req pipe.Request) pipe.Reply {
+func (h *handler) start(req pipe.Request) any {
 	raw := bytes.TrimSpace(req.Fields["config"])
 	if len(raw) == 0 || raw[0] != '{' {
-		return pipe.Reply{"ok": false, "error": "no configuration"}
+		return wire.Fail(wire.BadConfig, "no configuration")
 	}
 	var compact bytes.Buffer
 	if err := json.Compact(&compact, raw); err != nil {
-		return pipe.Reply{"ok": false, "error": "the configuration is not JSON: " + err.Error()}
+		return wire.Fail(wire.BadConfig, "the configuration is not JSON: "+err.Error())
 	}
 	if err := core.Vet(compact.Bytes()); err != nil {
-		return pipe.Reply{"ok": false, "error": err.Error(), "log": ""}
+		return wire.FailWithLog(wire.ConfigRefused, err.Error(), "")
 	}
 	// The caller owns the tunnel from here on, so that its own "stop" may end the start.
 	h.take(req.Caller)
 	pid, err := h.sup.Run(compact.Bytes())
 	var se *core.StartError
 	if errors.As(err, &se) {
-		return pipe.Reply{"ok": false, "error": se.Message, "log": se.Log}
+		return wire.FailWithLog(wire.CoreFailed, se.Message, se.Log)
 	}
 	if err != nil {
-		return pipe.Reply{"ok": false, "error": err.Error()}
+		return wire.Fail(wire.CoreFailed, err.Error())
 	}
 	h.prot.coreStarted()
-	return pipe.Reply{"ok": true, "pid": pid}
+	return wire.Started{PID: pid}
 }
 
-func (h *handler) protect(req pipe.Request) pipe.Reply {
+func (h *handler) protect(req pipe.Request) any {
 	r := h.prot.handle(req)
-	if r["ok"] == true {
+	if _, done := r.(wire.Done); done {
 		h.take(req.Caller)
 	}
 	return r
 }
 
-func (h *handler) unprotect(req pipe.Request) pipe.Reply { return h.prot.handle(req) }
+func (h *handler) unprotect(req pipe.Request) any { return h.prot.handle(req) }
 
-func (h *handler) stop(pipe.Request) pipe.Reply {
+func (h *handler) stop(pipe.Request) any {
 	h.sup.Stop()
-	return pipe.Reply{"ok": true}
+	return wire.Done{}
 }
 
-func (h *handler) log(pipe.Request) pipe.Reply {
-	return pipe.Reply{"ok": true, "log": h.sup.Log()}
+func (h *handler) log(pipe.Request) any {
+	return wire.Log{Log: h.sup.Log()}
 }
 
 // serveUntil serves the pipe until stop is closed, then stops the core.

@@ -6,6 +6,7 @@ import (
 	"timlan.local/native/service/core"
 	"timlan.local/native/service/firewall"
 	"timlan.local/native/service/pipe"
+	"timlan.local/native/service/wire"
 )
 
 // protection is the block of everything outside the tunnel that "protect" installs and
@@ -32,41 +33,41 @@ func newProtection(sup *core.Supervisor, fw firewall.Firewall) *protection {
 }
 
 // handle answers "protect" and "unprotect".
-func (p *protection) handle(req pipe.Request) pipe.Reply {
+func (p *protection) handle(req pipe.Request) any {
 	p.mu.Lock()
 	defer p.mu.Unlock()
 	if req.Cmd == "unprotect" {
 		if err := p.fw.Remove(); err != nil {
-			return pipe.Reply{"ok": false, "error": "the block cannot be removed: " + err.Error()}
+			return wire.Fail(wire.BlockFailed, "the block cannot be removed: "+err.Error())
 		}
 		p.active, p.lockdown = false, false
-		return pipe.Reply{"ok": true}
+		return wire.Done{}
 	}
 	if err := blockAllowedHere(); err != nil {
-		return pipe.Reply{"ok": false, "error": err.Error()}
+		return wire.Fail(wire.BlockNotAllowed, err.Error())
 	}
 	policy, err := firewall.ParsePolicy(req.Fields["policy"])
 	if err != nil {
-		return pipe.Reply{"ok": false, "error": err.Error()}
+		return wire.Fail(wire.BadPolicy, err.Error())
 	}
 	coreID, err := coreIdentity(p.corePath)
 	if err != nil {
-		return pipe.Reply{"ok": false, "error": err.Error()}
+		return wire.Fail(wire.BlockFailed, err.Error())
 	}
 	s := firewall.Session{Policy: policy, Core: coreID, Controller: controllerIdentity(req.Peer)}
 	if err := p.fw.Apply(firewall.Rules(s), firewall.State{Lockdown: policy.Lockdown}); err != nil {
 		// The block installed before, if any, stays as it was.
-		return pipe.Reply{"ok": false, "error": "the block cannot be installed: " + err.Error()}
+		return wire.Fail(wire.BlockFailed, "the block cannot be installed: "+err.Error())
 	}
 	p.active, p.lockdown = true, policy.Lockdown
-	return pipe.Reply{"ok": true}
+	return wire.Done{}
 }
 
 // status is the "protect" field of "status".
-func (p *protection) status() map[string]bool {
+func (p *protection) status() wire.ProtectReport {
 	p.mu.Lock()
 	defer p.mu.Unlock()
-	return map[string]bool{"active": p.active, "lockdown": p.lockdown}
+	return wire.ProtectReport{Active: p.active, Lockdown: p.lockdown}
 }
 
 // isActive is a block in force, which keeps the tunnel its owner's while no core runs.

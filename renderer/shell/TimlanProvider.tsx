@@ -32,6 +32,7 @@ import {
 } from 'react';
 import type { ConnectFailure, Snapshot, TimlanBridge, TimlanEvent } from '../../bridge/api';
 import { followSnapshots } from '../../bridge/snapshot-push';
+import { isRecord } from '../../bridge/types';
 import { registeredSlots, type PageName, type Slots, type TabName } from './slots';
 
 export interface ToastRecord {
@@ -214,10 +215,6 @@ export function useTimlan(): TimlanUi {
   }, [store]);
   const snap = useSyncExternalStore(store.subscribe, pick, pick);
   return useMemo<TimlanUi>(() => ({ ...shared, snap }), [shared, snap]);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function text(v: unknown): string {

@@ -35,20 +35,6 @@ export type PageName =
   | 'whatsnew'
   | 'onboarding';
 
-export const TAB_NAMES: readonly TabName[] = ['home', 'places', 'apps', 'walks'];
-
-export const PAGE_NAMES: readonly PageName[] = [
-  'settings',
-  'advanced',
-  'connections',
-  'log',
-  'email',
-  'news',
-  'chat',
-  'whatsnew',
-  'onboarding',
-];
-
 /** The dialogs in their stacking order, bottom first. */
 export const DIALOG_ORDER = ['name', 'unreachable', 'failure', 'report', 'update'] as const;
 export type DialogSlot = (typeof DIALOG_ORDER)[number];

@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { REAL_CORE, REAL_CORE_DIR, requireNative } from '../../dev/native';
 import { buildConfig } from '../../main/config/builder';
-import { resolvingChains } from '../../main/config/fixtures';
+import { resolvingChains } from '../support/config-fixtures';
 import { parseSubscription, type XrayObject } from '../../main/config/subscription';
 import { terminate } from '../../main/runtime/child';
 import { options } from '../support/build-options';

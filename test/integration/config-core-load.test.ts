@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildConfig, type BuildOptions } from '../../main/config/builder';
 import { outboundRefusal } from '../../main/config/core-load';
-import { entry, proxyOutboundOf } from '../../main/config/fixtures';
+import { entry, proxyOutboundOf } from '../support/config-fixtures';
 import { selectServer } from '../../main/config/select';
 import { options } from '../support/build-options';
 import { coreRefusal } from '../support/runtime-fixtures';

@@ -10,6 +10,7 @@ import { buildConfig, type BuildMode } from '../../main/config/builder';
 import { parseSubscription, type XrayObject } from '../../main/config/subscription';
 import { freePorts, tempDir, until } from '../support/runtime-fixtures';
 import { USER_ID } from '../support/servers';
+import { CONFIG_DEFAULTS } from '../../main/config/config-settings';
 
 // The routing and DNS the builder writes, at work in a running real core. Everything stays on
 // loopback: the servers are closed loopback ports, the core's DNS answers the test names from its
@@ -52,7 +53,8 @@ function deadServers() {
 async function build(mode: BuildMode, ports: number[]): Promise<XrayObject> {
   const [api, probeBase, , http, socks] = ports;
   const built = buildConfig({
-    servers: deadServers(),
+    ...CONFIG_DEFAULTS,
+servers: deadServers(),
     mode,
     routeMode: 'smart',
     fragment: false,
@@ -263,7 +265,8 @@ describe('a server reached through a hop', () => {
       const ports = await freePorts(5);
       const [api, probeBase, , http, socks] = ports;
       const built = buildConfig({
-        servers,
+        ...CONFIG_DEFAULTS,
+servers,
         mode: 'manual',
         routeMode: 'all',
         fragment: false,

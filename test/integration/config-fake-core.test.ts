@@ -2,11 +2,12 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_INSTALLATION } from '../../main/app/installation';
 import { buildConfig } from '../../main/config/builder';
-import { entry } from '../../main/config/fixtures';
+import { entry } from '../support/config-fixtures';
 import { parseSubscription, type XrayObject } from '../../main/config/subscription';
 import { xrayProblems } from '../support/xray-check';
 import { ROOT, coreRefusal } from '../support/runtime-fixtures';
 import { USER_ID } from '../support/servers';
+import { CONFIG_DEFAULTS } from '../../main/config/config-settings';
 
 // The core stand-in and the test oracle must refuse what the real core refuses and take what it
 // takes; each case is put to all three.
@@ -38,7 +39,8 @@ type Config = Record<string, any>; // eslint-disable-line @typescript-eslint/no-
 function built(): Config {
   const list = parseSubscription(JSON.stringify([entry('🇳🇱 Нидерланды'), entry('🇩🇪 Германия', { security: 'tls', address: 'de.vpn-public.net' })]), 'main');
   const b = buildConfig({
-    servers: list,
+    ...CONFIG_DEFAULTS,
+servers: list,
     mode: 'proxy',
     routeMode: 'smart',
     fragment: true,

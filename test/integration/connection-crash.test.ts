@@ -2,11 +2,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { stopSession } from '../../main/app/connection';
+import { connect, stopSession } from '../../main/app/connection';
 import { CORES_FILE, readRecords, stopLeftoverCores } from '../../main/app/cores';
 import { init } from '../../main/app/startup';
 import { repairSystemProxy } from '../../main/runtime/sysproxy';
 import { ROOT, coresWith, until, useWorld } from '../support/connection-world';
+import { quietLifecycle } from '../support/lifecycle';
 
 const w = useWorld();
 
@@ -56,7 +57,7 @@ it('a controller killed while connected in mode "proxy" leaves our proxy setting
   const { t } = w.controller(undefined, { dataDir });
   t.store.plain.settings.connectMode = 'proxy';
   t.store.plain.wasConnected = false;
-  await init(t, { repairSystemProxy: (x) => repairSystemProxy(x.store, x.paths), stopLeftoverCore: (x) => stopLeftoverCores(x) });
+  await init(t, quietLifecycle({ repairSystemProxy: (x) => repairSystemProxy(x.store, x.paths), stopLeftoverCore: (x) => stopLeftoverCores(x) }));
   const after = w.readProxy();
   expect({ flags: after.flags, server: after.server, bypass: after.bypass, pac: after.pac }).toEqual(before);
   expect(after.calls!.slice(-3).map((c) => c[0])).toEqual(['get', 'restore', 'get']);
@@ -81,7 +82,7 @@ it('a child core that outlived its killed controller is ended at the next start,
 
   const { t } = w.controller(undefined, { dataDir });
   t.store.plain.settings.connectMode = 'manual';
-  await init(t, { stopLeftoverCore: (x) => stopLeftoverCores(x) });
+  await init(t, quietLifecycle({ stopLeftoverCore: (x) => stopLeftoverCores(x), connect }));
   clearInterval(t.refreshTimer);
   await until(() => coresWith(w.dir).length === 0, 5000, 'the leftover core to end');
   expect(existsSync(join(dataDir, CORES_FILE))).toBe(false);

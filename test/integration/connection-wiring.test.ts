@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { connectionLifecycle } from '../../main/app/connection-wiring';
-import { startProcess, type App } from '../../main/app/startup';
+import { startProcess, type App } from '../../main/shell/start';
+import { quietLifecycle } from '../support/lifecycle';
 import type { Snapshot } from '../../main/app/timlan';
 import type { PageLink } from '../../main/shell/ipc';
 import { fakePlatform } from '../support/fake-platform';
@@ -14,7 +15,7 @@ it('the window\'s channels and the tray drive the connection; quitting stops it 
   const platform = fakePlatform();
   const app = startProcess(platform, {
     installation: w.installation,
-    lifecycle: () => connectionLifecycle(),
+    lifecycle: () => quietLifecycle(connectionLifecycle()),
   }) as App;
   await app.ready;
   const { t } = app;

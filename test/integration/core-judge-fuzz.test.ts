@@ -5,7 +5,7 @@
 // cases (600 by default), TIMLAN_FUZZ_SEED for another draw.
 import { describe, expect, it } from 'vitest';
 import { REAL_CORE, requireNative } from '../../dev/native';
-import { rng } from '../../main/config/fixtures';
+import { rng } from '../support/config-fixtures';
 import { serverBatch } from '../../main/config/judge';
 import { parseSubscription, type ParsedServer, type XrayObject } from '../../main/config/subscription';
 import { CoreJudge, coreTest } from '../../main/runtime/core-judge';

@@ -23,6 +23,7 @@ import {
   type RunningService,
   type TestPki,
 } from '../support/runtime-fixtures';
+import { CONFIG_DEFAULTS } from '../../main/config/config-settings';
 
 // The controller's runtime against the core stand-in and the real service program, with
 // configurations from the real builder.
@@ -64,7 +65,8 @@ async function options(mode: BuildMode, extra: Partial<BuildOptions> = {}): Prom
   const ports = await freePorts(servers.length + 4);
   const local = mode === 'proxy' || mode === 'manual';
   const built = buildConfig({
-    servers,
+    ...CONFIG_DEFAULTS,
+servers,
     mode,
     routeMode: 'smart',
     fragment: false,
@@ -170,7 +172,7 @@ describe.each(['tun', 'proxy', 'manual', 'probe'] as const)('a core for mode "%s
 });
 
 describe('the builder\'s configurations for other settings', () => {
-  it.each([
+  it.each<[string, Partial<BuildOptions>]>([
     ['fragmentation, ad blocking and IPv6', { fragment: true, fragmentLength: '100-200', fragmentInterval: '10-20', blockAds: true, ipv6: true }],
     ['user rules and a custom DNS', { directRules: ['example.com', '10.1.0.0/16'], proxyRules: ['site.test', '8.8.8.8'], dns: 'custom', customDns: 'https://dns.example/dns-query 9.9.9.9' }],
     ['an excluded game and an allow list', { excludedApps: ['LeagueClient.exe'], onlyApps: ['chrome.exe'], routeMode: 'all' }],

@@ -1,4 +1,5 @@
 import type { BuildMode, BuildOptions } from '../../main/config/builder';
+import { CONFIG_DEFAULTS } from '../../main/config/config-settings';
 import type { ParsedServer } from '../../main/config/subscription';
 
 export const PROBE = 'https://probe.test/generate_204';
@@ -12,6 +13,7 @@ export function options(list: ParsedServer[], mode: BuildMode, extra: Partial<Bu
   const n = list.length;
   const local = mode === 'proxy' || mode === 'manual';
   return {
+    ...CONFIG_DEFAULTS,
     servers: list,
     mode,
     routeMode: mode === 'probe' ? 'all' : 'smart',

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app, ipcMain, type IpcMainInvokeEvent } from 'electron';
 import { REQUEST_METHODS, CHANNEL_PREFIX } from '../../../bridge/api';
-import { guardProcess, startProcess, type App } from '../../app/startup';
+import { guardProcess, startProcess, type App } from '../start';
 import { wireApp } from '../../app/wiring';
 import type { PageLink } from '../ipc';
 import { ElectronPlatform } from './platform';

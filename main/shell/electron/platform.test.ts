@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { quietLifecycle } from '../../../test/support/lifecycle';
 
 // Electron cannot run here: a small fake of the pieces the adapter touches. Like the real one on
 // Windows, its key store answers "unavailable" until the app is ready.
@@ -173,7 +174,7 @@ describe('start-up over Electron', () => {
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
   it('reads the account from "secret.bin" once the app is ready, and never writes an empty one over it', async () => {
-    const { startProcess } = await import('../../app/startup');
+    const { startProcess } = await import('../start');
     const { DEFAULT_INSTALLATION } = await import('../../app/installation');
     fake.state.appData = root;
     (process as { resourcesPath?: string }).resourcesPath = join(root, 'resources');
@@ -184,7 +185,7 @@ describe('start-up over Electron', () => {
     const argv = process.argv;
     process.argv = [...argv, '--hidden'];
     try {
-      const app = startProcess(new ElectronPlatform({ preload: '', page: '' }), { installation: DEFAULT_INSTALLATION })!;
+      const app = startProcess(new ElectronPlatform({ preload: '', page: '' }), { installation: DEFAULT_INSTALLATION, lifecycle: () => quietLifecycle() })!;
       expect(fake.state.ready).toBe(false);
       fake.becomeReady();
       await app.ready;

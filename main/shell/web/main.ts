@@ -2,7 +2,8 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { guardProcess, startProcess, migrateOldData } from '../../app/startup';
+import { migrateOldData } from '../../app/startup';
+import { guardProcess, startProcess } from '../start';
 import { wireApp } from '../../app/wiring';
 import { PageServer } from './server';
 import { WebPlatform, webFolders } from './platform';

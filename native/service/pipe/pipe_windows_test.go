@@ -29,7 +29,7 @@ func TestPipeServesWithItsSecurityDescriptor(t *testing.T) {
 	if err != nil {
 		t.Fatal(err)
 	}
-	srv := &Server{Handler: func(r Request) Reply { return Reply{"ok": true, "cmd": r.Cmd, "caller": r.Caller.ID} }}
+	srv := &Server{Handler: func(r Request) any { return map[string]any{"ok": true, "cmd": r.Cmd, "caller": r.Caller.ID} }}
 	done := make(chan struct{})
 	go func() { _ = srv.Serve(ln); close(done) }()
 	defer func() { _ = ln.Close(); <-done }()
@@ -84,7 +84,7 @@ func TestVerifyNamesTheServerProcess(t *testing.T) {
 	if err != nil {
 		t.Fatal(err)
 	}
-	srv := &Server{Handler: func(Request) Reply { return Reply{"ok": true} }}
+	srv := &Server{Handler: func(Request) any { return map[string]any{"ok": true} }}
 	done := make(chan struct{})
 	go func() { _ = srv.Serve(ln); close(done) }()
 	defer func() { _ = ln.Close(); <-done }()

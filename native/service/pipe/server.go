@@ -13,6 +13,8 @@ import (
 	"sync"
 	"sync/atomic"
 	"time"
+
+	"timlan.local/native/service/wire"
 )
 
 // Request is one parsed request: its command, the raw fields beside it, the length of its line
@@ -39,12 +41,10 @@ type Caller struct {
 	Admin bool
 }
 
-// Reply is written as one JSON object.
-type Reply map[string]any
-
-// Handler answers one request. Calls never overlap: clients are served one after the other, but
-// for the commands the server's Unqueued names, which are answered at once.
-type Handler func(Request) Reply
+// Handler answers one request with a reply of package wire, written as one JSON object. Calls
+// never overlap: clients are served one after the other, but for the commands the server's
+// Unqueued names, which are answered at once.
+type Handler func(Request) any
 
 // Limits of one connection.
 type Limits struct {
@@ -206,10 +206,10 @@ func (s *Server) serveConn(c net.Conn, caller Caller) {
 			caller = again
 		}
 	}
-	var reply Reply
+	var reply any
 	switch {
 	case errors.Is(err, errTooLong):
-		reply = Reply{"ok": false, "error": "request too large"}
+		reply = wire.Fail(wire.TooLarge, "request too large")
 	case err != nil:
 		// Silent past the limit, or gone before a whole line: nobody to answer.
 		return
@@ -240,10 +240,10 @@ func (s *Server) serveConn(c net.Conn, caller Caller) {
 	_, _ = c.Write(Encode(reply))
 }
 
-func (s *Server) handle(line []byte, caller Caller, c net.Conn) Reply {
+func (s *Server) handle(line []byte, caller Caller, c net.Conn) any {
 	req, err := Parse(line)
 	if err != nil {
-		return Reply{"ok": false, "error": err.Error()}
+		return wire.Fail(wire.BadRequest, err.Error())
 	}
 	req.Caller = caller
 	req.Peer = peerOf(c)
@@ -302,10 +302,10 @@ func Parse(line []byte) (Request, error) {
 }
 
 // Encode is the reply as one compact JSON line.
-func Encode(r Reply) []byte {
+func Encode(r any) []byte {
 	b, err := json.Marshal(r)
 	if err != nil {
-		b, _ = json.Marshal(Reply{"ok": false, "error": "reply not encodable: " + err.Error()})
+		b, _ = json.Marshal(map[string]any{"ok": false, "error": "reply not encodable: " + err.Error()})
 	}
 	return append(b, '\n')
 }

@@ -52,18 +52,18 @@ func exchange(t *testing.T, path, raw string) string {
 	return line
 }
 
-func echo(req Request) Reply { return Reply{"ok": true, "cmd": req.Cmd} }
+func echo(req Request) any { return map[string]any{"ok": true, "cmd": req.Cmd} }
 
 func TestRequestsAndBadInput(t *testing.T) {
 	path := serve(t, &Server{Handler: echo, Limits: Limits{MaxRequest: 1024}})
 	cases := []struct{ send, want string }{
 		{`{"cmd":"hello"}` + "\n", `{"cmd":"hello","ok":true}`},
 		{`{"cmd":"status"}` + "\r\n" + `{"cmd":"ignored"}`, `{"cmd":"status","ok":true}`},
-		{"not json\n", `{"error":"bad request: not a JSON object","ok":false}`},
-		{"null\n", `{"error":"bad request: not a JSON object","ok":false}`},
-		{"[1]\n", `{"error":"bad request: not a JSON object","ok":false}`},
-		{`{"cmd":5}` + "\n", `{"error":"bad request: no command","ok":false}`},
-		{`{"cmd":"start","config":"` + strings.Repeat("x", 2000) + `"}` + "\n", `{"error":"request too large","ok":false}`},
+		{"not json\n", `{"ok":false,"code":"bad-request","error":"bad request: not a JSON object"}`},
+		{"null\n", `{"ok":false,"code":"bad-request","error":"bad request: not a JSON object"}`},
+		{"[1]\n", `{"ok":false,"code":"bad-request","error":"bad request: not a JSON object"}`},
+		{`{"cmd":5}` + "\n", `{"ok":false,"code":"bad-request","error":"bad request: no command"}`},
+		{`{"cmd":"start","config":"` + strings.Repeat("x", 2000) + `"}` + "\n", `{"ok":false,"code":"too-large","error":"request too large"}`},
 	}
 	for _, c := range cases {
 		if got := strings.TrimSuffix(exchange(t, path, c.send), "\n"); got != c.want {
@@ -97,13 +97,13 @@ func TestSilentClientIsDroppedAndOthersAreServed(t *testing.T) {
 
 func TestClientsAreServedOneAfterTheOther(t *testing.T) {
 	var inside, overlaps atomic.Int32
-	slow := func(req Request) Reply {
+	slow := func(req Request) any {
 		if inside.Add(1) > 1 {
 			overlaps.Add(1)
 		}
 		time.Sleep(150 * time.Millisecond)
 		inside.Add(-1)
-		return Reply{"ok": true}
+		return map[string]any{"ok": true}
 	}
 	path := serve(t, &Server{Handler: slow})
 	start := time.Now()
@@ -154,7 +154,7 @@ func TestListenRefusesASecondServerAndTakesOverALeftSocket(t *testing.T) {
 }
 
 func TestEncodeIsOneLine(t *testing.T) {
-	b := Encode(Reply{"log": "a\nb"})
+	b := Encode(map[string]any{"log": "a\nb"})
 	var back map[string]string
 	if strings.Count(string(b), "\n") != 1 || json.Unmarshal(b, &back) != nil || back["log"] != "a\nb" {
 		t.Fatalf("%q", b)
@@ -214,11 +214,11 @@ func TestHeldConnectionsAreBounded(t *testing.T) {
 func TestRequestsWaitingWhenTheServerStopsAreNotCarriedOut(t *testing.T) {
 	var handled atomic.Int32
 	entered := make(chan struct{}, 4)
-	srv := &Server{Handler: func(Request) Reply {
+	srv := &Server{Handler: func(Request) any {
 		handled.Add(1)
 		entered <- struct{}{}
 		time.Sleep(300 * time.Millisecond)
-		return Reply{"ok": true}
+		return map[string]any{"ok": true}
 	}}
 	path, stop := serveStoppable(t, srv)
 	for range 2 {

@@ -10,5 +10,3 @@ export const MASCOT = { seated, jumping, running, sniffing, sleeping, face } as 
 
 /** The running picture is a strip of six frames side by side, each 232 by 180. */
 export const RUN_FRAMES = 6;
-export const RUN_FRAME_W = 232;
-export const RUN_FRAME_H = 180;

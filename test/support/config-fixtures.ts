@@ -1,6 +1,6 @@
-import type { XrayObject } from './subscription';
+import type { XrayObject } from '../../main/config/subscription';
 
-// Subscription entries shaped like the panel's, for the tests and benches of this folder.
+// Subscription entries shaped like the panel's, for the configuration's tests and benches.
 
 export interface EntryShape {
   protocol?: string;
