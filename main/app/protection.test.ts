@@ -203,7 +203,7 @@ describe('lockdown', () => {
 
   it('a block it kept over the user\'s quit is its own at the next start: turning it off lifts it', async () => {
     await connect(t);
-    await shutdown(t, connectionLifecycle(), true);
+    await shutdown(t, quietLifecycle(connectionLifecycle()), true);
     t = controller();
     t.store.plain.settings.lockdown = true;
     await syncProtectionAtStart(t);

@@ -1,24 +1,12 @@
 import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { LookupAddress } from 'node:dns';
 import { isIP } from 'node:net';
+import type { LookupAddress } from 'node:dns';
 import type { ConnectionOptions } from 'node:tls';
+import type { NetHooks } from './net-hooks';
 import { ownNetHooks, type OwnLookupsView } from './own-dns';
 
-/**
- * Network hooks of one controller: a resolver and extra TLS options (a test's own certificate
- * authority), so tests reach real TLS servers on loopback without switching certificate checks off.
- */
-export interface NetHooks {
-  /** All addresses of a host, in the resolver's order. */
-  resolve?(host: string): Promise<LookupAddress[]>;
-  /** Merged into every TLS connection (for example `ca`). */
-  tls?: Pick<ConnectionOptions, 'ca' | 'cert' | 'key'>;
-  /** Dials this port wherever an https address names the default port (tests cannot bind 443). */
-  httpsPort?: number;
-  /** Overall limit of one subscription download; tests shorten it. */
-  subscriptionTimeoutMs?: number;
-}
+export type { NetHooks };
 
 /** What carries a controller's hooks: the controller's `netHooks` field. */
 export interface NetHooksOwner {

@@ -2,7 +2,7 @@ import type { LookupAddress } from 'node:dns';
 import { request } from 'node:https';
 import { isIP } from 'node:net';
 import { DIRECT_DNS } from '../config/builder';
-import type { NetHooks } from './http';
+import type { NetHooks } from './net-hooks';
 
 // The program's own name lookups while the block outside the tunnel holds and no core of ours
 // runs. The block lets no DNS out but through the adapter, and on Windows the lookups of the

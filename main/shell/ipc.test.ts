@@ -1,3 +1,4 @@
+import { quietLifecycle } from '../../test/support/lifecycle';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -54,7 +55,7 @@ describe('held events', () => {
     const { t, platform } = testTimlan({}, dir);
     const windows = new MainWindow(platform);
     const ipc = new IpcSurface(t, windows, (ipc) => channelHandlers(t, { windows, platform, ipc }));
-    await init(t, {});
+    await init(t, quietLifecycle());
     const sent: unknown[] = [];
     windows.createWindow();
     const id = (platform.windows.at(-1) as FakeWindow).ready();

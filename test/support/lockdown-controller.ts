@@ -9,6 +9,7 @@
 //   {"do":"backend"} {"do":"subscription","url":"..."} {"do":"internet","url":"..."} {"do":"state"}
 //   {"do":"quit"}  (the user's quit; the process ends after its answer)
 import { createInterface } from 'node:readline';
+import { quietLifecycle } from './lifecycle';
 import { connectionLifecycle } from '../../main/app/connection-wiring';
 import { updateSettings } from '../../main/app/connection';
 import { INTERNET_TIMEOUT_MS, internetUp } from '../../main/app/health';
@@ -45,8 +46,8 @@ Object.assign(t.store.plain.settings, setup.settings);
 t.netHooks = { tls: { ca: setup.ca } };
 const toasts: string[] = [];
 t.on('toast', (x: { text: string }) => toasts.push(x.text));
-const life = connectionLifecycle();
-await init(t, { stopLeftoverCore: life.stopLeftoverCore, serviceAvailable: life.serviceAvailable, syncProtection: life.syncProtection });
+const life = quietLifecycle(connectionLifecycle());
+await init(t, quietLifecycle({ stopLeftoverCore: life.stopLeftoverCore, serviceAvailable: life.serviceAvailable, syncProtection: life.syncProtection }));
 
 async function run(c: Command): Promise<unknown> {
   switch (c.do) {
