@@ -59,6 +59,8 @@ function reconcile(t: Timlan, how: Reconcile = {}): Promise<void> {
         await protectTunnel(policy, t.paths, t.serviceElevation);
       } catch (err) {
         noteProblem(t, `the block outside the tunnel was refused: ${messageOf(err)}`);
+        // A service that is not there, or whose tunnel is another user's, is told in its own words.
+        if (how.strict && err instanceof ToldFailure) throw err;
         if (how.strict) throw new ToldFailure('block-refused', `${PROTECT_FAILED}\n${messageOf(err)}`);
         t.toast(PROTECT_FAILED, 'error');
         return;

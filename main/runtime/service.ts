@@ -362,6 +362,7 @@ export async function stopLeftoverCore(paths: Paths): Promise<void> {
 export async function protectTunnel(policy: ProtectPolicy, paths: Paths, elevation?: ServiceElevation): Promise<void> {
   if (!(await ensureService(paths, elevation))) throw new ToldFailure('service-not-running', SERVICE_NOT_RUNNING);
   const reply = await serviceCall({ cmd: 'protect', policy }, LIMITS.protect, paths);
+  if (reply.ok !== true && reply.code === 'not-owner') throw new ToldFailure('service-not-owner', SERVICE_NOT_OWNER);
   if (reply.ok !== true) throw new Error(reply.error || 'the service refused the block');
 }
 

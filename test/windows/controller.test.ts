@@ -286,10 +286,23 @@ describe.skipIf(!WINE)('the controller on Windows (Wine)', () => {
     service = startWine([SERVICE_EXE, '--console'], log('service'));
     // main/runtime/paths.ts PIPE: the service listens where the controller's build looks.
     await until('the service', async () => ((await runWine([SERVICE_EXE, 'verify-pipe'], log('verify-pipe'), 10_000)).code === 0 ? true : undefined), 30_000);
+    // The kill switch is on by default: the Windows service lets the core through its block only
+    // by the core's file under Program Files (serve_protect_windows.go coreIdentity), and this
+    // development tree is not there, so the block is refused and nothing is started.
+    await app.call('connect');
+    const blocked = await until('the refused block', async () => {
+      const error = await failure();
+      return error && error !== SERVICE_NOT_RUNNING ? error : undefined;
+    }, 45_000);
+    expect(blocked).toMatch(/не смогла закрыть интернет мимо VPN/);
+    expect(blocked).toMatch(/not under Program Files/);
+    await until('the error gone', async () => ((await app.snapshot()).vpn.state === 'disconnected' ? true : undefined), 10_000);
+    // Wine cannot open the filtering engine; without the kill switch the start goes on to the core.
+    await app.call('updateSettings', { killSwitch: false });
     await app.call('connect');
     const refusal = await until('the refusal', async () => {
       const error = await failure();
-      return error && error !== SERVICE_NOT_RUNNING ? error : undefined;
+      return error && error !== SERVICE_NOT_RUNNING && error !== blocked ? error : undefined;
     }, 45_000);
     // The service's word, then the core's last lines: its Windows start failed on the adapter and
     // it ended with os.Exit(-1), which Windows keeps as 4294967295 (exitText, native/service/core).
