@@ -321,7 +321,8 @@ describe.skipIf(!WINE)('the controller on Windows (Wine)', () => {
     expect(r.start, JSON.stringify(r)).toMatchObject({ ok: true, value: { ok: true } });
     expect(r.before.value).toMatchObject({ ok: true, running: true });
     expect(r.after.value).toMatchObject({ ok: true, running: false });
-  }, 60_000);
+    // Its calls may take their whole limits (start 45 s, stop 30 s) on a loaded machine under Wine.
+  }, 120_000);
 
   // serviceCall's limits and its reading of the answer over a Windows named pipe.
   it('keeps the pipe client\'s time limits and refuses an answer that is not JSON', async () => {
