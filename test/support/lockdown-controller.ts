@@ -11,7 +11,7 @@
 import { createInterface } from 'node:readline';
 import { quietLifecycle } from './lifecycle';
 import { connectionLifecycle } from '../../main/app/connection-wiring';
-import { updateSettings } from '../../main/app/connection';
+import { connect, updateSettings } from '../../main/app/connection';
 import { INTERNET_TIMEOUT_MS, internetUp } from '../../main/app/health';
 import type { Installation } from '../../main/app/installation';
 import { init, shutdown } from '../../main/app/startup';
@@ -47,7 +47,8 @@ t.netHooks = { tls: { ca: setup.ca } };
 const toasts: string[] = [];
 t.on('toast', (x: { text: string }) => toasts.push(x.text));
 const life = quietLifecycle(connectionLifecycle());
-await init(t, quietLifecycle({ stopLeftoverCore: life.stopLeftoverCore, serviceAvailable: life.serviceAvailable, syncProtection: life.syncProtection }));
+// The start-up's own connect (it was connected) is the program's.
+await init(t, quietLifecycle({ stopLeftoverCore: life.stopLeftoverCore, serviceAvailable: life.serviceAvailable, syncProtection: life.syncProtection, connect: (t) => connect(t) }));
 
 async function run(c: Command): Promise<unknown> {
   switch (c.do) {
