@@ -11,7 +11,10 @@ import { answersOrHangs } from './liveness';
 import { afterGoodCheck, holdBalancer } from './balancer-hold';
 import type { Session } from './session';
 import { applySettings } from './settings';
-import type { Timlan } from './timlan';
+import type { ControllerState, Owner, Timlan } from './timlan';
+
+/** This module's handle on the part of the controller's state it owns. */
+const own: Owner<'healthTimer' | 'lastFailoverAt' | 'lastAutoFragmentAt' | 'lastUnreachableRefreshAt'> = (t) => t as unknown as ControllerState;
 
 export const CHECK_AFTER_ANSWER_MS = 120_000;
 export const CHECK_OFFLINE_MS = 30_000;
@@ -28,15 +31,15 @@ export const FRAGMENT_TEXT = 'Провайдер мешает — включае
 /** Cancels the scheduled check and schedules one after `delayMs`. A check already waiting goes on. */
 export function scheduleHealthCheck(t: Timlan, delayMs: number): void {
   cancelHealthCheck(t);
-  t.healthTimer = setTimeout(() => {
-    t.healthTimer = undefined;
+  own(t).healthTimer = setTimeout(() => {
+    own(t).healthTimer = undefined;
     void healthCheck(t).catch(() => undefined);
   }, delayMs);
 }
 
 export function cancelHealthCheck(t: Timlan): void {
   if (t.healthTimer) clearTimeout(t.healthTimer);
-  t.healthTimer = undefined;
+  own(t).healthTimer = undefined;
 }
 
 /**
@@ -149,14 +152,14 @@ export async function healthCheck(t: Timlan): Promise<void> {
 
   t.setVpn({ unreachable: true });
   if (!settings.fragment && Date.now() - t.lastAutoFragmentAt > AUTO_FRAGMENT_COOLDOWN_MS) {
-    t.lastAutoFragmentAt = Date.now();
+    own(t).lastAutoFragmentAt = Date.now();
     t.toast(FRAGMENT_TEXT);
     // Stored for good: fragmentation is never switched off by itself.
     if (applySettings(t, { fragment: true }) && t.session) await t.control.reconnect();
     return;
   }
   if (Date.now() - t.lastUnreachableRefreshAt > UNREACHABLE_REFRESH_MS) {
-    t.lastUnreachableRefreshAt = Date.now();
+    own(t).lastUnreachableRefreshAt = Date.now();
     void refreshSubscription(t, { silent: true });
   }
   t.emit('unreachable');
@@ -171,7 +174,7 @@ export async function leaveChosenServer(t: Timlan, id: string | undefined): Prom
   // The name every screen shows: the country, without the flag and the trail's mark.
   const info = t.servers.find((s) => s.info.id === id)?.info;
   const name = info ? info.country || displayName(info.name) : 'Сервер';
-  t.lastFailoverAt = Date.now();
+  own(t).lastFailoverAt = Date.now();
   t.store.update({ bypassCount: t.store.plain.bypassCount + 1 });
   t.toast(`«${name}» не отвечает из вашей сети — включили автовыбор`);
   await t.control.select({ mode: 'auto' });

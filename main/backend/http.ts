@@ -3,22 +3,13 @@ import { request as httpsRequest } from 'node:https';
 import type { LookupAddress } from 'node:dns';
 import { isIP } from 'node:net';
 import type { ConnectionOptions } from 'node:tls';
-import { ownNetHooks, type OwnLookupsView } from './own-dns';
+import { ownNetHooks, type NetHooks, type OwnLookupsView } from './own-dns';
+import type { ControllerState, Owner } from '../app/timlan';
 
-/**
- * Network hooks of one controller: a resolver and extra TLS options (a test's own certificate
- * authority), so tests reach real TLS servers on loopback without switching certificate checks off.
- */
-export interface NetHooks {
-  /** All addresses of a host, in the resolver's order. */
-  resolve?(host: string): Promise<LookupAddress[]>;
-  /** Merged into every TLS connection (for example `ca`). */
-  tls?: Pick<ConnectionOptions, 'ca' | 'cert' | 'key'>;
-  /** Dials this port wherever an https address names the default port (tests cannot bind 443). */
-  httpsPort?: number;
-  /** Overall limit of one subscription download; tests shorten it. */
-  subscriptionTimeoutMs?: number;
-}
+/** This module's handle on the part of the controller's state it owns. */
+const own: Owner<'netHooks'> = (t) => t as unknown as ControllerState;
+
+export type { NetHooks };
 
 /** What carries a controller's hooks: the controller's `netHooks` field. */
 export interface NetHooksOwner {
@@ -26,7 +17,7 @@ export interface NetHooksOwner {
 }
 
 export function setNetHooks(owner: NetHooksOwner, value: NetHooks | undefined): void {
-  owner.netHooks = value ?? {};
+  own(owner).netHooks = value ?? {};
 }
 
 /** The hooks of the program's own requests; a controller's go over HTTPS for names while the block holds without a core. */
@@ -98,10 +89,11 @@ function requestOptions(spec: HttpRequest, url: URL): RequestOptions & Connectio
     headers,
     // One connection per request: nothing stays open after the exchange.
     agent: false,
+    // A test's own certificate authority and client certificate.
+    ...(secure ? net.tls : undefined),
   };
   if (url.username || url.password) opts.auth = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
   if (secure) {
-    Object.assign(opts, net.tls ?? {});
     // Names only: an address is not a server name, and its certificate is checked against it anyway.
     if (!isIP(host)) opts.servername = host;
   }

@@ -1,8 +1,23 @@
 import type { LookupAddress } from 'node:dns';
 import { request } from 'node:https';
 import { isIP } from 'node:net';
+import type { ConnectionOptions } from 'node:tls';
 import { DIRECT_DNS } from '../config/builder';
-import type { NetHooks } from './http';
+
+/**
+ * Network hooks of one controller: a resolver and extra TLS options (a test's own certificate
+ * authority), so tests reach real TLS servers on loopback without switching certificate checks off.
+ */
+export interface NetHooks {
+  /** All addresses of a host, in the resolver's order. */
+  resolve?(host: string): Promise<LookupAddress[]>;
+  /** Merged into every TLS connection (for example `ca`). */
+  tls?: Pick<ConnectionOptions, 'ca' | 'cert' | 'key'>;
+  /** Dials this port wherever an https address names the default port (tests cannot bind 443). */
+  httpsPort?: number;
+  /** Overall limit of one subscription download; tests shorten it. */
+  subscriptionTimeoutMs?: number;
+}
 
 // The program's own name lookups while the block outside the tunnel holds and no core of ours
 // runs. The block lets no DNS out but through the adapter, and on Windows the lookups of the

@@ -10,7 +10,7 @@
 //   {"do":"quit"}  (the user's quit; the process ends after its answer)
 import { createInterface } from 'node:readline';
 import { connectionLifecycle } from '../../main/app/connection-wiring';
-import { updateSettings } from '../../main/app/connection';
+import { connect, updateSettings } from '../../main/app/connection';
 import { INTERNET_TIMEOUT_MS, internetUp } from '../../main/app/health';
 import type { Installation } from '../../main/app/installation';
 import { init, shutdown } from '../../main/app/startup';
@@ -21,6 +21,8 @@ import { fetchSubscription } from '../../main/backend/subscriptions';
 import { parseSubscription, type XrayObject } from '../../main/config/subscription';
 import { signedIn } from './connection-world';
 import { testPaths } from './paths';
+import { writable } from './controller-state';
+import { quietLifecycle } from './lifecycle';
 
 interface Setup {
   dataDir: string;
@@ -42,11 +44,11 @@ type Command =
 const setup = JSON.parse(process.argv[2]) as Setup;
 const { t } = signedIn(setup.installation, parseSubscription(JSON.stringify(setup.entries), 'main'), setup.dataDir, testPaths({ pipe: setup.pipe, helper: setup.helper, probeCa: setup.probeCa }));
 Object.assign(t.store.plain.settings, setup.settings);
-t.netHooks = { tls: { ca: setup.ca } };
+writable(t).netHooks = { tls: { ca: setup.ca } };
 const toasts: string[] = [];
 t.on('toast', (x: { text: string }) => toasts.push(x.text));
-const life = connectionLifecycle();
-await init(t, { stopLeftoverCore: life.stopLeftoverCore, serviceAvailable: life.serviceAvailable, syncProtection: life.syncProtection });
+const life = quietLifecycle(connectionLifecycle());
+await init(t, quietLifecycle({ stopLeftoverCore: life.stopLeftoverCore, serviceAvailable: life.serviceAvailable, syncProtection: life.syncProtection, connect }));
 
 async function run(c: Command): Promise<unknown> {
   switch (c.do) {
