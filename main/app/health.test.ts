@@ -7,7 +7,8 @@ import { makePki, type TestPki } from '../../test/support/runtime-fixtures';
 import { bareServers } from '../../test/support/servers';
 import { XrayApiError, type XrayApi } from '../runtime/xray-api';
 import type { Session } from './connection';
-import { FRAGMENT_TEXT, INTERNET_TIMEOUT_MS, OFFLINE_TEXT, cancelHealthCheck, healthCheck, internetUp, scheduleHealthCheck } from './health';
+import { FRAGMENT_TEXT, INTERNET_TIMEOUT_MS, OFFLINE_TEXT, cancelHealthCheck, healthCheck, scheduleHealthCheck } from './health';
+import { internetUp } from '../runtime/probe';
 import type { Timlan, Toast } from './timlan';
 import { writable } from '../../test/support/controller-state';
 

@@ -11,7 +11,8 @@
 import { createInterface } from 'node:readline';
 import { connectionLifecycle } from '../../main/app/connection-wiring';
 import { connect, updateSettings } from '../../main/app/connection';
-import { INTERNET_TIMEOUT_MS, internetUp } from '../../main/app/health';
+import { INTERNET_TIMEOUT_MS } from '../../main/app/health';
+import { internetUp } from '../../main/runtime/probe';
 import type { Installation } from '../../main/app/installation';
 import { init, shutdown } from '../../main/app/startup';
 import type { Selection, Settings } from '../../main/app/store';
