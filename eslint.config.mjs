@@ -4,55 +4,22 @@ import tseslint from 'typescript-eslint';
 
 // Who changes each field of the controller (main/app/timlan.ts). Every other product file only
 // reads a field and calls its owner's function; tests and benches set fields up as they need.
-const CONTROLLER_OWNERS = {
-  'main/app/timlan.ts': ['vpn', 'emitScheduled', 'pings'],
-  'main/app/connection.ts': ['session', 'busy', 'connection', 'serviceReady', 'control'],
-  'main/app/traffic.ts': ['traffic', 'statsTimer', 'walkSavedAt', 'windowShown'],
-  'main/app/health.ts': ['healthTimer', 'lastFailoverAt', 'lastAutoFragmentAt', 'lastUnreachableRefreshAt'],
-  'main/app/pings.ts': ['pings', 'measuring'],
-  'main/backend/account-state.ts': ['servers', 'sessionExpired'],
-  'main/backend/guest.ts': ['guestServers', 'guestTimer'],
-  'main/backend/auth.ts': ['waitingTelegram', 'pollToken', 'tokenRefresh'],
-  'main/backend/lifecycle.ts': ['refreshTimer', 'updateCheckTimer', 'telemetryTimer'],
-  'main/backend/api.ts': ['events'],
-  'main/backend/updates.ts': ['update', 'updateState'],
-  'main/backend/report.ts': ['problems'],
-  'main/backend/http.ts': ['netHooks'],
-  'main/backend/chat.ts': ['lastAppTexts'],
-  'main/app/protection.ts': ['protection'],
+// The controller's state is read-only outside the module that owns each piece (`ControllerState`
+// in main/app/timlan.ts), which the compiler holds to. `Object.assign` alone writes past a
+// read-only type without a word, so in the product it only fills a new object.
+const assignOntoNew = {
+  files: ['main/**/*.ts'],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: "CallExpression[callee.object.name='Object'][callee.property.name='assign'] > :first-child:not(NewExpression, ObjectExpression)",
+        message: 'Object.assign writes past read-only types: spread into a new value, or change the state through the function of the module that owns it.',
+      },
+    ],
+  },
 };
-
-/** The writes of `field` through the controller (`t.field`, `t.field.x`, `t.field[k]`, `++`, `delete`). */
-function writesOf(field, owners, self) {
-  const name = self ? "object.type='ThisExpression'" : "object.type!='ThisExpression'";
-  const member = `MemberExpression[property.name='${field}'][${name}]`;
-  const message = `The controller's \`${field}\` is changed in ${owners.join(' and ')} alone; call its function there (CONTROLLER_OWNERS in eslint.config.mjs).`;
-  return [
-    `AssignmentExpression > ${member}.left`,
-    `AssignmentExpression > MemberExpression.left ${member}`,
-    `UpdateExpression > ${member}.argument`,
-    `UpdateExpression > MemberExpression.argument ${member}`,
-    `UnaryExpression[operator='delete'] ${member}`,
-  ].map((selector) => ({ selector, message }));
-}
-
-function ownersRule(file) {
-  const owners = {};
-  for (const [owner, fields] of Object.entries(CONTROLLER_OWNERS)) for (const f of fields) (owners[f] ??= []).push(owner);
-  const selectors = [];
-  for (const [field, by] of Object.entries(owners)) {
-    if (by.includes(file)) continue;
-    selectors.push(...writesOf(field, by, false));
-    // `this` is the controller only in its own class.
-    if (file === 'main/app/timlan.ts') selectors.push(...writesOf(field, by, true));
-  }
-  return { 'no-restricted-syntax': ['error', ...selectors] };
-}
-
-const controllerOwners = [
-  { files: ['main/**/*.ts'], ignores: ['**/*.test.ts', ...Object.keys(CONTROLLER_OWNERS)], rules: ownersRule('') },
-  ...Object.keys(CONTROLLER_OWNERS).map((file) => ({ files: [file], rules: ownersRule(file) })),
-];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'release/**', '.tmp/**'] },
@@ -109,7 +76,7 @@ export default tseslint.config(
     ignores: [...ignores, '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
   })),
-  ...controllerOwners,
+  assignOntoNew,
   {
     files: ['renderer/**/*.tsx', 'renderer/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },

@@ -5,6 +5,7 @@ import { refreshSubscription } from '../main/backend/subscriptions';
 import { parseSubscription } from '../main/config/subscription';
 import { makeController } from '../test/support/backend-platform';
 import { measure, type Bench } from './harness';
+import { writable } from '../test/support/controller-state';
 
 const refresh: Bench = async () => {
   const backend = await startFakeBackend();
@@ -36,11 +37,11 @@ const report: Bench = async () => {
   const c = makeController();
   const body = subscriptionBody(manyServers(300));
   c.t.store.updateSecret({ token: 'bench-token', targets: [{ name: 'Тимлан', url: 'https://sub.timlan.example/x', source: 'main' }], cache: { 'https://sub.timlan.example/x': body } });
-  c.t.servers = parseSubscription(body, 'main');
-  for (const s of c.t.servers) c.t.pings[s.info.id] = 50;
+  writable(c.t).servers = parseSubscription(body, 'main');
+  for (const s of c.t.servers) writable(c.t).pings[s.info.id] = 50;
   for (let i = 0; i < 8; i++) noteProblem(c.t, `problem ${i}: ${'x'.repeat(200)}`);
   const log = Array.from({ length: 2000 }, (_, i) => `2025/01/01 10:00:00.000000 [Info] [${i}] proxy/socks: TCP Connect request to tcp:example.org:443`);
-  c.t.session = { mode: 'proxy', guest: false, ports: { http: 1080, socks: 1081 }, core: { log: () => log } } as unknown as Session;
+  writable(c.t).session = { mode: 'proxy', guest: false, ports: { http: 1080, socks: 1081 }, core: { log: () => log } } as unknown as Session;
   try {
     return await measure(
       'buildReport without the collector (300 servers, 2000 log lines)',

@@ -18,6 +18,7 @@ import { makeWorld, servers, type World } from '../test/support/connection-world
 import { bareServers } from '../test/support/servers';
 import { SnapshotEncoder } from '../bridge/snapshot-push';
 import { measure, median, summarise, type Bench, type BenchResult } from './harness';
+import { writable } from '../test/support/controller-state';
 
 /** Resolves with the time at which `port` first accepts a connection, polling every 2 ms. */
 function portOpenAt(port: number, give: () => boolean): Promise<number | undefined> {
@@ -191,7 +192,7 @@ function fakeSession(log: string, api: Partial<XrayApi> = {}): Session {
 
 const connectionsLog: Bench = async () => {
   const { t } = testTimlan();
-  t.session = fakeSession(logOf(2000));
+  writable(t).session = fakeSession(logOf(2000));
   const entries = await recentConnections(t);
   if (entries.length !== 300) throw new Error(`expected 300 entries, got ${entries.length}`);
   return measure('recentConnections over 2000 kept lines', () => recentConnections(t), { runs: 200, warmup: 20, budget: 5 });
@@ -200,8 +201,8 @@ const connectionsLog: Bench = async () => {
 /** The controller's work of one traffic tick with `size` servers in the list, API round trip excluded. */
 const trafficTick = (size: number): Bench => async () => {
   const { t } = testTimlan();
-  t.servers = bareServers(Array.from({ length: size }, (_, i) => `🇳🇱 Сервер ${i + 1}`));
-  t.pings = Object.fromEntries(t.servers.map((s, i) => [s.info.id, 20 + (i % 400)]));
+  writable(t).servers = bareServers(Array.from({ length: size }, (_, i) => `🇳🇱 Сервер ${i + 1}`));
+  writable(t).pings = Object.fromEntries(t.servers.map((s, i) => [s.info.id, 20 + (i % 400)]));
   const stats = new Map<string, number>();
   let total = 0;
   const bump = () => {
@@ -221,8 +222,8 @@ const trafficTick = (size: number): Bench => async () => {
     queryStats: async () => bump(),
     balancerTarget: async () => 'nl-01',
   });
-  t.session = session;
-  t.walkSavedAt = Date.now();
+  writable(t).session = session;
+  writable(t).walkSavedAt = Date.now();
   let reads = 0;
   // What the surface does with the snapshot: what changed, as the text the pipe carries.
   const encoder = new SnapshotEncoder();

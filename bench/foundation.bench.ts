@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { testTimlan } from '../test/support/fake-platform';
 import { testServer } from '../test/support/servers';
 import { measure, summarise, type Bench, type BenchResult } from './harness';
+import { writable } from '../test/support/controller-state';
 
 function fakeServers(n: number) {
   return Array.from({ length: n }, (_, i) => testServer(`main:Сервер ${i}`, { name: `🇳🇱 Сервер ${i}` }));
@@ -14,8 +15,8 @@ function fakeServers(n: number) {
 
 const snapshot300: Bench = async () => {
   const { t } = testTimlan();
-  t.servers = fakeServers(300);
-  for (const s of t.servers) t.pings[s.info.id] = 100;
+  writable(t).servers = fakeServers(300);
+  for (const s of t.servers) writable(t).pings[s.info.id] = 100;
   return measure('snapshot() of 300 servers with 300 pings', () => t.snapshot(), {
     unit: 'µs',
     runs: 2000,

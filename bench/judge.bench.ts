@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { REAL_CORE } from '../dev/native';
 import { connect, disconnect, updateSettings } from '../main/app/connection';
 import type { Timlan } from '../main/app/timlan';
-import { setAccountServers } from '../main/backend/account-state';
+import { setAccountServers } from '../main/backend/account';
 import { sampleBody } from '../test/support/config-fixtures';
 import { parseSubscription, type ParsedServer, type XrayObject } from '../main/config/subscription';
 import { CoreJudge } from '../main/runtime/core-judge';
@@ -49,7 +49,7 @@ const cached: Bench = async () => {
 
 async function connectTimes(t: Timlan, runs: number): Promise<number[]> {
   const times: number[] = [];
-  const list = t.servers;
+  const list = [...t.servers];
   for (let i = 0; i < runs + 2; i++) {
     // The refresh the first connect asks for finds no subscription in this world: the list stays.
     setAccountServers(t, list);

@@ -23,6 +23,7 @@ import {
   updateSettings,
 } from './connection';
 import type { ConnectFailure, Timlan, Toast } from './timlan';
+import { writable } from '../../test/support/controller-state';
 
 // The core's start is scripted here; the real one is exercised by the integration tests.
 const cores = vi.hoisted(() => ({
@@ -81,7 +82,7 @@ let dialogs: ConnectFailure[];
 beforeEach(() => {
   t = testTimlan().t;
   t.store.secret.token = 'token';
-  t.servers = LIST;
+  writable(t).servers = LIST;
   t.store.plain.settings.connectMode = 'manual';
   toasts = [];
   dialogs = [];
@@ -245,7 +246,7 @@ describe('buildFor', () => {
   it('refuses a chosen server that is not in the list; a guest connection ignores the choice', async () => {
     t.store.update({ selection: { mode: 'server', id: 'main:gone' } });
     await expect(buildFor(t, 'manual', false)).rejects.toThrow(SERVER_MISSING);
-    t.guestServers = LIST.slice(0, 1);
+    writable(t).guestServers = LIST.slice(0, 1);
     const guest = await buildFor(t, 'manual', true);
     expect(Object.keys(guest.tagOf)).toEqual([LIST[0].info.id]);
     expect(rules(guest.config).some((r) => r.balancerTag === BALANCER)).toBe(true);
@@ -304,7 +305,7 @@ describe('explainStartFailure', () => {
 
 describe('connect', () => {
   it('without servers tells why and changes nothing', async () => {
-    t.servers = [];
+    writable(t).servers = [];
     await connect(t);
     t.store.secret.token = undefined;
     await connect(t);

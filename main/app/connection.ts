@@ -23,9 +23,12 @@ import type { Result } from '../../bridge/types';
 import type { ConnectOptions, Prepared, Session } from './session';
 import { applySettingsPatch } from './settings';
 import type { ConnectMode, Patch, PlainRecord, Selection, Settings } from './store';
-import type { Timlan } from './timlan';
+import type { ControllerState, Owner, Timlan } from './timlan';
 import { resetTraffic, startStats, stopStats } from './traffic';
 import { carriedBy, endHungCore, endWatch, rescueTick, startWatch } from './watch';
+
+/** This module's handle on the part of the controller's state it owns. */
+const own: Owner<'session' | 'busy' | 'connection' | 'serviceReady' | 'control'> = (t) => t as unknown as ControllerState;
 
 export type { Session };
 
@@ -182,7 +185,7 @@ function stopCount(t: Timlan): number {
 export async function stopSession(t: Timlan): Promise<void> {
   stopStats(t);
   cancelHealthCheck(t);
-  t.connection.stops += 1;
+  own(t).connection.stops += 1;
   const session = t.session;
   if (session) {
     try {
@@ -191,7 +194,7 @@ export async function stopSession(t: Timlan): Promise<void> {
       // the walk counts stay in memory for the next save
     }
   }
-  t.session = undefined;
+  own(t).session = undefined;
   if (!session) return;
   endWatch(session);
   session.api.close();
@@ -230,12 +233,12 @@ export async function connect(t: Timlan, opts: ConnectOptions = {}): Promise<voi
     }
     return;
   }
-  t.busy = true;
+  own(t).busy = true;
   let finished: () => void = () => undefined;
   const done = new Promise<void>((resolve) => (finished = resolve));
   const silent = opts.silent === true;
   let mode: ConnectMode = t.store.plain.settings.connectMode;
-  t.connection.inFlight = { mode, done };
+  own(t).connection.inFlight = { mode, done };
   const epoch = stopCount(t);
   try {
     if ((!silent || t.vpn.since === undefined) && t.store.plain.connectedSince !== undefined) {
@@ -243,7 +246,7 @@ export async function connect(t: Timlan, opts: ConnectOptions = {}): Promise<voi
     }
     t.setVpn({ state: 'connecting', unreachable: false, error: undefined, delayMs: undefined });
     mode = t.store.plain.settings.connectMode;
-    t.connection.inFlight = { mode, done };
+    own(t).connection.inFlight = { mode, done };
     // In mode "tun" the block outside the tunnel is in force before the core starts.
     await protectBeforeConnect(t, mode, silent);
     await establish(t, mode, guest, () => {
@@ -252,8 +255,8 @@ export async function connect(t: Timlan, opts: ConnectOptions = {}): Promise<voi
   } catch (err) {
     if (!(err instanceof Abandoned) && stopCount(t) === epoch) await failed(t, mode, err, silent);
   } finally {
-    t.busy = false;
-    t.connection.inFlight = undefined;
+    own(t).busy = false;
+    own(t).connection.inFlight = undefined;
     finished();
   }
   // A server chosen while this connect was on its way: the configuration is for the old choice.
@@ -378,7 +381,7 @@ async function establish(t: Timlan, mode: ConnectMode, guest: boolean, check: ()
     selection: builtFor,
   };
   session.hung = () => void onCoreHung(t, session).catch(() => undefined);
-  t.session = session;
+  own(t).session = session;
   startWatch(t, session);
   keepBlock(t, prepared, mode);
   core.onExit((log) => void onCoreDied(t, log, session).catch(() => undefined));
@@ -408,7 +411,7 @@ function keepBlock(t: Timlan, prepared: Prepared, mode: ConnectMode): void {
   const last = t.connection.lastBlock;
   const auto = mode !== 'tun' && t.store.plain.settings.proxyPort === 0;
   const http = auto ? prepared.httpPort : last?.http;
-  t.connection.lastBlock = { base: prepared.apiPort, count: prepared.servers.length + 4, http };
+  own(t).connection.lastBlock = { base: prepared.apiPort, count: prepared.servers.length + 4, http };
   if (auto && last?.http !== undefined && http !== last.http) t.toast(portMovedText(http!, prepared.socksPort!));
 }
 
@@ -421,11 +424,11 @@ async function failed(t: Timlan, mode: ConnectMode, err: unknown, silent: boolea
   explainStartFailure(t, err, silent, mode);
   clearTimeout(t.connection.errorTimer);
   const timer = setTimeout(() => {
-    t.connection.errorTimer = undefined;
+    own(t).connection.errorTimer = undefined;
     if (t.vpn.state === 'error') t.setVpn({ state: 'disconnected' });
   }, ERROR_SHOWN_MS);
   timer.unref();
-  t.connection.errorTimer = timer;
+  own(t).connection.errorTimer = timer;
 }
 
 /**
@@ -464,12 +467,12 @@ export function explainStartFailure(t: Timlan, err: unknown, silent: boolean, mo
 
 /** Whether the privileged service answers: asked at start-up, and known once it ran a core. */
 export function setServiceReady(t: Timlan, ready: boolean): void {
-  t.serviceReady = ready;
+  own(t).serviceReady = ready;
 }
 
 /** Hands the connection's operations to the modules that reach them through the controller (see `ConnectionControl`). */
 export function attachConnection(t: Timlan): Timlan {
-  t.control = {
+  own(t).control = {
     connect: (opts) => connect(t, opts),
     disconnect: () => disconnect(t),
     reconnect: () => reconnect(t),
@@ -517,11 +520,11 @@ export async function reconnect(t: Timlan): Promise<void> {
   if (pending) {
     // Stopping a session whose connect is still on its way would abandon that connect and leave
     // nothing running: it finishes first.
-    t.connection.queued += 1;
+    own(t).connection.queued += 1;
     try {
       await pending.done;
     } finally {
-      t.connection.queued -= 1;
+      own(t).connection.queued -= 1;
     }
   }
   if (!t.session) return;

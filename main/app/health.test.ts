@@ -7,8 +7,10 @@ import { makePki, type TestPki } from '../../test/support/runtime-fixtures';
 import { bareServers } from '../../test/support/servers';
 import { XrayApiError, type XrayApi } from '../runtime/xray-api';
 import type { Session } from './connection';
-import { FRAGMENT_TEXT, INTERNET_TIMEOUT_MS, OFFLINE_TEXT, cancelHealthCheck, healthCheck, internetUp, scheduleHealthCheck } from './health';
+import { FRAGMENT_TEXT, INTERNET_TIMEOUT_MS, OFFLINE_TEXT, cancelHealthCheck, healthCheck, scheduleHealthCheck } from './health';
+import { internetUp } from '../runtime/probe';
 import type { Timlan, Toast } from './timlan';
+import { writable } from '../../test/support/controller-state';
 
 const probe = vi.hoisted(() => ({ delay: 0, ports: [] as number[], byPort: {} as Record<number, number> }));
 vi.mock('../runtime/probe', async (importOriginal) => ({
@@ -133,19 +135,19 @@ describe('healthCheck', () => {
     vi.setSystemTime(new Date(2026, 4, 10, 12, 0, 0));
     t = testTimlan({}, undefined, testPaths({ probeCa: pki.caFile })).t;
     t.installation.probeUrls = [base + '/204', base + '/200', base + '/204'];
-    t.servers = LIST;
-    t.session = session();
-    t.vpn = { state: 'connected', unreachable: false };
+    writable(t).servers = LIST;
+    writable(t).session = session();
+    writable(t).vpn = { state: 'connected', unreachable: false };
     toasts = [];
     unreachable = 0;
     selects = [];
     reconnects = 0;
     t.on('toast', (x) => toasts.push(x));
     t.on('unreachable', () => unreachable++);
-    t.control.select = async (sel) => {
+    writable(t).control.select = async (sel) => {
       selects.push(sel);
     };
-    t.control.reconnect = async () => {
+    writable(t).control.reconnect = async () => {
       reconnects++;
     };
     probe.delay = 0;
@@ -162,7 +164,7 @@ describe('healthCheck', () => {
   });
 
   it('an answer records the delay, clears unreachable and checks again in 2 minutes', async () => {
-    t.vpn.unreachable = true;
+    writable(t).vpn.unreachable = true;
     probe.delay = 85;
     await healthCheck(t);
     expect(probe.ports).toEqual([3000]);
@@ -183,10 +185,10 @@ describe('healthCheck', () => {
   });
 
   it('does nothing without a connected session', async () => {
-    t.vpn = { state: 'connecting', unreachable: false };
+    writable(t).vpn = { state: 'connecting', unreachable: false };
     await healthCheck(t);
-    t.session = undefined;
-    t.vpn = { state: 'connected', unreachable: false };
+    writable(t).session = undefined;
+    writable(t).vpn = { state: 'connected', unreachable: false };
     await healthCheck(t);
     expect(probe.ports).toEqual([]);
     expect(t.healthTimer).toBeUndefined();
@@ -194,7 +196,7 @@ describe('healthCheck', () => {
 
   it('offline: the toast, unreachable as it was, the next check in 30 s', async () => {
     t.installation.probeUrls = ['https://127.0.0.1:1/generate_204', base + '/200', base + '/204'];
-    t.vpn.unreachable = true;
+    writable(t).vpn.unreachable = true;
     await healthCheck(t);
     expect(toasts).toEqual([{ text: OFFLINE_TEXT, kind: 'info' }]);
     expect(t.vpn.unreachable).toBe(true);
@@ -213,9 +215,9 @@ describe('healthCheck', () => {
 
   it.each([
     ['failover is off', (x: Timlan) => (x.store.plain.settings.failover = false)],
-    ['the session is a guest one', (x: Timlan) => (x.session = session(true))],
-    ['fewer than two servers are eligible', (x: Timlan) => (x.servers = LIST.filter((s) => s.info.name !== '🇩🇪 Германия'))],
-    ['the last failover was exactly 2 minutes ago', (x: Timlan) => (x.lastFailoverAt = Date.now() - 120_000)],
+    ['the session is a guest one', (x: Timlan) => (writable(x).session = session(true))],
+    ['fewer than two servers are eligible', (x: Timlan) => (writable(x).servers = LIST.filter((s) => s.info.name !== '🇩🇪 Германия'))],
+    ['the last failover was exactly 2 minutes ago', (x: Timlan) => (writable(x).lastFailoverAt = Date.now() - 120_000)],
   ])('makes no failover when %s: unreachable and fragmentation instead', async (_name, arrange) => {
     t.store.update({ selection: { mode: 'server', id: LIST[0].info.id } });
     arrange(t);
@@ -236,7 +238,7 @@ describe('healthCheck', () => {
   });
 
   it('with fragmentation on or switched on within 60 s: a refresh at most every 15 minutes, the event, a check in 60 s', async () => {
-    t.lastAutoFragmentAt = Date.now() - 60_000;
+    writable(t).lastAutoFragmentAt = Date.now() - 60_000;
     await healthCheck(t);
     expect([toasts, refreshes.count, unreachable, reconnects]).toEqual([[], 1, 1, 0]);
     expect(t.vpn.unreachable).toBe(true);
@@ -286,7 +288,7 @@ describe('healthCheck', () => {
 
     // An error status is an answer: the check goes on as usual.
     api = 'status';
-    t.session = session();
+    writable(t).session = session();
     await healthCheck(t);
     expect(hung).toBe(1);
     expect(t.vpn.unreachable).toBe(true);

@@ -13,7 +13,7 @@ import type { Timlan } from './timlan';
 const RULE_KEYS = ['directRules', 'proxyRules'] as const;
 
 /** The servers a connection may use: the ones the core refused are out, unless every one is. */
-export function usableServers(t: Timlan, servers: ParsedServer[]): ParsedServer[] {
+export function usableServers(t: Timlan, servers: readonly ParsedServer[]): readonly ParsedServer[] {
   const refused = t.judge.refusedServers(servers);
   const kept = refused.size < servers.length ? servers.filter((s) => !refused.has(s.info.id)) : servers;
   return withoutPanelRules(kept, (key) => typeof t.judge.verdict(key) === 'string');
@@ -30,7 +30,7 @@ export function usableLines(t: Timlan, lines: readonly string[] | undefined): st
  * so that a new try can leave it out; false when the culprit is none of them or the core gave
  * no answer.
  */
-export async function judgeAfterRefusal(t: Timlan, servers: ParsedServer[], carried: readonly ParsedServer[]): Promise<boolean> {
+export async function judgeAfterRefusal(t: Timlan, servers: readonly ParsedServer[], carried: readonly ParsedServer[]): Promise<boolean> {
   const settings = t.store.plain.settings;
   const lines = [...settings.directRules, ...settings.proxyRules];
   const before = usableLines(t, lines).length;

@@ -5,6 +5,7 @@ import type { XrayApi } from '../runtime/xray-api';
 import type { Session } from './connection';
 import { measurePings } from './pings';
 import type { Timlan } from './timlan';
+import { writable } from '../../test/support/controller-state';
 
 const BIND = 'listen tcp 127.0.0.1:30001: bind: address already in use';
 
@@ -67,10 +68,10 @@ describe('measurePings', () => {
   });
 
   it('signed out on a guest pass measures the guest list through the running guest core', async () => {
-    t.guestServers = list(['🇳🇱 Гость 1', '🇩🇪 Гость 2'], 'guest');
+    writable(t).guestServers = list(['🇳🇱 Гость 1', '🇩🇪 Гость 2'], 'guest');
     t.store.plain.guest = { expiresAt: Date.now() + 60_000 };
     const [a, b] = t.guestServers.map((s) => s.info.id);
-    t.session = session(true, { [a]: 41001, [b]: 41002 });
+    writable(t).session = session(true, { [a]: 41001, [b]: 41002 });
     probe.delays.set(41001, 120);
     await measurePings(t);
     expect(cores.started).toBe(0);
@@ -78,18 +79,18 @@ describe('measurePings', () => {
   });
 
   it('an account session does not serve the guest list: a probe core of its own is started and stopped', async () => {
-    t.guestServers = list(['🇳🇱 Гость 1'], 'guest');
+    writable(t).guestServers = list(['🇳🇱 Гость 1'], 'guest');
     t.store.plain.guest = { expiresAt: Date.now() + 60_000 };
-    t.session = session(false, {});
+    writable(t).session = session(false, {});
     await measurePings(t);
     expect([cores.started, cores.stopped]).toEqual([1, 1]);
   });
 
   it('measures the servers the running core carries through it, and only the others through a probe core', async () => {
-    t.servers = list(['🇳🇱 Один', '🇩🇪 Два', '🇫🇮 Три', '🇸🇪 Четыре', '🇯🇵 Пять']);
+    writable(t).servers = list(['🇳🇱 Один', '🇩🇪 Два', '🇫🇮 Три', '🇸🇪 Четыре', '🇯🇵 Пять']);
     const ids = t.servers.map((s) => s.info.id);
     // the connection's core carries two of them
-    t.session = session(false, { [ids[1]]: 41001, [ids[3]]: 41002, auto: 41003 });
+    writable(t).session = session(false, { [ids[1]]: 41001, [ids[3]]: 41002, auto: 41003 });
     probe.delays.set(41001, 80);
     probe.delays.set(41002, 90);
     await measurePings(t);
@@ -101,13 +102,13 @@ describe('measurePings', () => {
   });
 
   it('runs at most six probes at once, each server once, in list order', async () => {
-    t.servers = list(Array.from({ length: 14 }, (_, i) => `🇳🇱 Сервер ${i + 1}`));
+    writable(t).servers = list(Array.from({ length: 14 }, (_, i) => `🇳🇱 Сервер ${i + 1}`));
     let running = 0;
     let peak = 0;
     t.on('snapshot', () => undefined);
     const ports: Record<string, number> = {};
     t.servers.forEach((s, i) => (ports[s.info.id] = 42000 + i));
-    t.session = session(false, ports);
+    writable(t).session = session(false, ports);
     const spy = vi.fn(async () => {
       peak = Math.max(peak, ++running);
       await new Promise((r) => setTimeout(r, 5));
@@ -123,13 +124,13 @@ describe('measurePings', () => {
   });
 
   it('retries a probe core that hit a taken port once; a second failure leaves the servers not measured', async () => {
-    t.servers = list(['🇳🇱 Нидерланды', '🇩🇪 Германия']);
+    writable(t).servers = list(['🇳🇱 Нидерланды', '🇩🇪 Германия']);
     cores.script = [new Error(BIND)];
     await measurePings(t);
     expect(cores.started).toBe(2);
     expect(Object.values(t.pings)).toEqual([0, 0]);
 
-    t.pings = {};
+    writable(t).pings = {};
     cores.script = [new Error(BIND), new Error(BIND)];
     await measurePings(t);
     expect(t.pings).toEqual({});

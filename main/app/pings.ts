@@ -5,7 +5,10 @@ import { measureWithFallback } from '../runtime/probe';
 import { freePortBlock, isBindError, startFailureLine } from './connection';
 import { startTrackedCore, type TrackedCore } from './cores';
 import { usableServers } from './judging';
-import type { Timlan } from './timlan';
+import type { ControllerState, Owner, Timlan } from './timlan';
+
+/** This module's handle on the part of the controller's state it owns. */
+const own: Owner<'pings' | 'measuring'> = (t) => t as unknown as ControllerState;
 
 export const PING_WORKERS = 6;
 export const MEASURING = -1;
@@ -59,8 +62,8 @@ export async function measurePings(t: Timlan): Promise<void> {
   if (t.measuring) return;
   const servers = t.visibleServers();
   if (servers.length === 0) return;
-  t.measuring = true;
-  for (const s of servers) t.pings[s.info.id] = MEASURING;
+  own(t).measuring = true;
+  for (const s of servers) own(t).pings[s.info.id] = MEASURING;
   t.emitSnapshot();
   let probeCore: TrackedCore | undefined;
   try {
@@ -79,16 +82,16 @@ export async function measurePings(t: Timlan): Promise<void> {
     const worker = async () => {
       for (let s = queue.shift(); s; s = queue.shift()) {
         const port = Object.hasOwn(ports, s.info.id) ? ports[s.info.id] : undefined;
-        t.pings[s.info.id] = port === undefined ? 0 : await measureWithFallback(port, auth, t.installation.probeUrls, t.paths.probeCa);
+        own(t).pings[s.info.id] = port === undefined ? 0 : await measureWithFallback(port, auth, t.installation.probeUrls, t.paths.probeCa);
         t.emitSnapshot();
       }
     };
     await Promise.all(Array.from({ length: PING_WORKERS }, worker));
   } catch {
-    for (const s of servers) if (t.pings[s.info.id] === MEASURING) delete t.pings[s.info.id];
+    for (const s of servers) if (t.pings[s.info.id] === MEASURING) delete own(t).pings[s.info.id];
     t.emitSnapshot();
   } finally {
     if (probeCore) await probeCore.stop().catch(() => undefined);
-    t.measuring = false;
+    own(t).measuring = false;
   }
 }

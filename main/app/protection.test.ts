@@ -13,6 +13,7 @@ import type { Timlan } from './timlan';
 import { connectionLifecycle } from './connection-wiring';
 import { quietLifecycle } from '../../test/support/lifecycle';
 import { shutdown } from './startup';
+import { writable } from '../../test/support/controller-state';
 
 // The decisions about the service's block, against the service stand-in, which keeps the block's
 // account (and the order of the calls) in a file beside its pipe and runs the core stand-in.
@@ -43,7 +44,7 @@ function calls(): string[] {
 function controller(): Timlan {
   const made = testTimlan({}, undefined, testPaths({ pipe: svc.pipe, helper: FAKE_SERVICE, xray: FAKE_CORE })).t;
   made.store.secret.token = 'token';
-  made.servers = servers([['🇳🇱 Нидерланды', 'nl.vpn.test'], ['🇩🇪 Германия', 'de.vpn.test']]);
+  writable(made).servers = servers([['🇳🇱 Нидерланды', 'nl.vpn.test'], ['🇩🇪 Германия', 'de.vpn.test']]);
   made.store.plain.settings.failover = false;
   return made;
 }

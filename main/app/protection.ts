@@ -5,7 +5,10 @@ import { gameNetworksFor } from '../config/games';
 import { ToldFailure } from '../runtime/failure';
 import { protectionStatus, protectTunnel, unprotectTunnel, type ProtectPolicy } from '../runtime/service';
 import type { ConnectMode, Settings } from './store';
-import type { Timlan } from './timlan';
+import type { ControllerState, Owner, Timlan } from './timlan';
+
+/** This module's handle on the part of the controller's state it owns. */
+const own: Owner<'protection'> = (t) => t as unknown as ControllerState;
 
 // The block outside the tunnel, which the service holds for us: from the user's connect in mode
 // "tun" until the user's own disconnect (the kill switch), and with lockdown also while
@@ -48,7 +51,7 @@ interface Reconcile {
 
 /** Brings the service's block in line with the settings and the connection, after the calls before it. */
 function reconcile(t: Timlan, how: Reconcile = {}): Promise<void> {
-  const p = t.protection;
+  const p = own(t).protection;
   const run = p.queue.then(async () => {
     const settings = t.store.plain.settings;
     if (blockWanted(settings, p.engaged)) {
@@ -91,15 +94,15 @@ function reconcile(t: Timlan, how: Reconcile = {}): Promise<void> {
  * block the service refuses fails the connect.
  */
 export async function protectBeforeConnect(t: Timlan, mode: ConnectMode, silent: boolean): Promise<void> {
-  if (!silent) t.protection.restartedAt = undefined;
-  t.protection.engaged = mode === 'tun';
+  if (!silent) own(t).protection.restartedAt = undefined;
+  own(t).protection.engaged = mode === 'tun';
   await reconcile(t, { strict: true });
 }
 
 /** The user's own disconnect (the switch, the tray, sign-out): the block goes, unless lockdown keeps it. */
 export async function releaseAfterDisconnect(t: Timlan): Promise<void> {
-  t.protection.engaged = false;
-  t.protection.restartedAt = undefined;
+  own(t).protection.engaged = false;
+  own(t).protection.restartedAt = undefined;
   await reconcile(t, { force: blockWanted(t.store.plain.settings, false) });
 }
 
@@ -117,7 +120,7 @@ export async function protectionOnQuit(t: Timlan, byUser: boolean): Promise<void
  */
 export async function syncProtectionAtStart(t: Timlan): Promise<void> {
   const report = await protectionStatus(t.paths);
-  const p = t.protection;
+  const p = own(t).protection;
   p.active = report?.active === true;
   p.engaged = p.active && (report?.lockdown !== true || t.store.plain.wasConnected === true);
   await reconcile(t, { force: blockWanted(t.store.plain.settings, false) });
@@ -130,6 +133,6 @@ export function protectionSettingsChanged(t: Timlan): Promise<void> {
 
 /** The core of the running connection stopped by itself and came back: the connection view says so. */
 export function noteCoreRestart(t: Timlan): void {
-  t.protection.restartedAt = Date.now();
+  own(t).protection.restartedAt = Date.now();
   t.emitSnapshot();
 }

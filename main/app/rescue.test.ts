@@ -7,6 +7,7 @@ import type { XrayApi } from '../runtime/xray-api';
 import { rescueState, rescueTick, unwatchSession, watchSession } from './rescue';
 import type { Session } from './session';
 import type { Timlan } from './timlan';
+import { writable } from '../../test/support/controller-state';
 
 const probe = vi.hoisted(() => ({ byPort: {} as Record<number, number>, asked: [] as number[], checks: 0 }));
 vi.mock('../runtime/probe', async (importOriginal) => ({
@@ -75,8 +76,8 @@ async function firings(s: Session): Promise<void> {
 
 beforeEach(() => {
   t = testTimlan().t;
-  t.servers = LIST;
-  t.vpn = { state: 'connected', unreachable: false };
+  writable(t).servers = LIST;
+  writable(t).vpn = { state: 'connected', unreachable: false };
   // The health check's test of the internet meets a closed port.
   t.installation.probeUrls = ['https://127.0.0.1:9/generate_204', 'https://127.0.0.1:9/a', 'https://127.0.0.1:9/b'];
   probe.checks = 0;
@@ -86,7 +87,7 @@ beforeEach(() => {
   pick = 'a-00';
   probe.byPort = { 3002: 40, 3003: 15 };
   probe.asked = [];
-  t.control.select = async (sel) => {
+  writable(t).control.select = async (sel) => {
     selects.push(sel);
   };
 });
@@ -94,7 +95,7 @@ beforeEach(() => {
 describe('the rescue', () => {
   it('moves the balancer off the server in use when its dial fails, and says so meanwhile', async () => {
     const s = session();
-    t.session = s;
+    writable(t).session = s;
     watchSession(t, s);
     await firings(s);
     const states: boolean[] = [];
@@ -112,7 +113,7 @@ describe('the rescue', () => {
 
   it('leaves alone a failure of a server not in use (a probe of our own), and lines read before', async () => {
     const s = session();
-    t.session = s;
+    writable(t).session = s;
     log.push(routed(3, 'a-00'), failed(3));
     watchSession(t, s);
     await firings(s);
@@ -123,11 +124,11 @@ describe('the rescue', () => {
 
   it('a chosen server: failover, then the new connection is put on the member that answered', async () => {
     const s = session({ mode: 'server', id: LIST[0].info.id });
-    t.session = s;
+    writable(t).session = s;
     const next = session({ mode: 'auto' });
-    t.control.select = async (sel) => {
+    writable(t).control.select = async (sel) => {
       selects.push(sel);
-      t.session = next;
+      writable(t).session = next;
     };
     watchSession(t, s);
     await firings(s);
@@ -142,7 +143,7 @@ describe('the rescue', () => {
   it('a chosen server with failover off is left to the health check', async () => {
     t.store.plain.settings.failover = false;
     const s = session({ mode: 'server', id: LIST[0].info.id });
-    t.session = s;
+    writable(t).session = s;
     watchSession(t, s);
     await firings(s);
     log.push(routed(9, 'a-00'), failed(9));

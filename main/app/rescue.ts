@@ -7,7 +7,8 @@
 
 import { measureDelay, PROBE_TIMEOUT_MS } from '../runtime/probe';
 import { DialWatch, type DialTrouble } from './dial-watch';
-import { balancerMembers, FAILOVER_COOLDOWN_MS, leaveChosenServer, scheduleHealthCheck } from './health';
+import { balancerMembers, leaveChosenServer, scheduleHealthCheck } from './health';
+import { FAILOVER_COOLDOWN_MS } from './health-ladder';
 import { holdBalancer, maybeRelease, rescueState, setRescueState } from './balancer-hold';
 import { afterMeasure, measured, startsRescue, type Mode, type RescueState } from './rescue-rules';
 import type { Session } from './session';

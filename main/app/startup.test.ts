@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform, testTimlan } from '../../test/support/fake-platform';
 import { quietLifecycle } from '../../test/support/lifecycle';
 import { init, migrateOldData, shutdown } from './startup';
+import { writable } from '../../test/support/controller-state';
 
 describe('older data folder', () => {
   it('copies the three files once, and never again once timlan.json is there', () => {
@@ -38,7 +39,7 @@ describe('shutdown and wasConnected', () => {
   ] as const)('%s', async (_name, byUser, state, wasConnected) => {
     const { t, dir } = testTimlan();
     t.store.update({ connectedSince: 123 });
-    t.vpn = { state, unreachable: false };
+    writable(t).vpn = { state, unreachable: false };
     await shutdown(t, quietLifecycle(), byUser);
     const saved = JSON.parse(readFileSync(join(dir, 'timlan.json'), 'utf8')) as Record<string, unknown>;
     expect(saved.wasConnected).toBe(wasConnected);
@@ -55,7 +56,7 @@ describe('init', () => {
       connect: async () => void order.push('connect'),
       loadServersFromCache: (tt) => {
         order.push('cache');
-        tt.servers = [{ info: { id: 'main:A' } } as never];
+        writable(tt).servers = [{ info: { id: 'main:A' } } as never];
       },
       repairSystemProxy: async () => void order.push('repair'),
       stopLeftoverCore: async () => {

@@ -5,6 +5,7 @@ import { noteProblem } from '../backend/report';
 import type { ParsedServer } from '../config/subscription';
 import { select, type Session } from './connection';
 import type { Snapshot } from './timlan';
+import { writable } from '../../test/support/controller-state';
 
 function server(id: string, autoEligible = true, source = 'main'): ParsedServer {
   return testServer(id, { autoEligible, source });
@@ -32,8 +33,8 @@ describe('Timlan snapshot', () => {
 
   it('lists its fields in the order of the table', () => {
     const { t } = testTimlan();
-    t.session = session({ mode: 'proxy', ports: { http: 1080, socks: 1081 } });
-    t.updateState = { version: '2.0.0' };
+    writable(t).session = session({ mode: 'proxy', ports: { http: 1080, socks: 1081 } });
+    writable(t).updateState = { version: '2.0.0' };
     expect(Object.keys(t.snapshot())).toEqual([
       'version', 'auth', 'subscription', 'servers', 'selection', 'autoAvailable', 'vpn', 'traffic',
       'settings', 'pings', 'serviceReady', 'walks', 'onboardingDone', 'localProxy', 'update', 'protection',
@@ -47,7 +48,7 @@ describe('Timlan snapshot', () => {
     [[true, true], true],
   ])('autoAvailable with eligible flags %j is %s', (flags, expected) => {
     const { t } = testTimlan();
-    t.servers = flags.map((f, i) => server(`main:s${i}`, f));
+    writable(t).servers = flags.map((f, i) => server(`main:s${i}`, f));
     expect(t.snapshot().autoAvailable).toBe(expected);
   });
 
@@ -55,8 +56,8 @@ describe('Timlan snapshot', () => {
     const { t } = testTimlan();
     const expiresAt = Date.now() + 600_000;
     t.store.update({ guest: { expiresAt } });
-    t.guestServers = [server('guest:G', true, 'guest')];
-    t.servers = [server('main:A')];
+    writable(t).guestServers = [server('guest:G', true, 'guest')];
+    writable(t).servers = [server('main:A')];
     let snap = t.snapshot();
     expect(snap.servers.map((s) => s.id)).toEqual(['guest:G']);
     expect(snap.auth).toMatchObject({ loggedIn: false, guest: { expiresAt } });
@@ -68,8 +69,8 @@ describe('Timlan snapshot', () => {
 
   it('reports an unknown subscription state as null, a tun session without localProxy, and -1 pings as given', () => {
     const { t } = testTimlan();
-    t.session = session();
-    t.pings = { 'main:A': -1, 'main:B': 120 };
+    writable(t).session = session();
+    writable(t).pings = { 'main:A': -1, 'main:B': 120 };
     const snap = JSON.parse(JSON.stringify(t.snapshot())) as Snapshot;
     expect(snap.subscription.active).toBeNull();
     expect('localProxy' in snap).toBe(false);
@@ -78,10 +79,10 @@ describe('Timlan snapshot', () => {
 
   it('names the balancer current server when it is in the visible list', () => {
     const { t } = testTimlan();
-    t.servers = [server('main:A')];
-    t.vpn = { state: 'connected', unreachable: false, currentServerId: 'main:A' };
+    writable(t).servers = [server('main:A')];
+    writable(t).vpn = { state: 'connected', unreachable: false, currentServerId: 'main:A' };
     expect(t.currentServerName()).toBe('A');
-    t.vpn = { ...t.vpn, currentServerId: 'main:Z' };
+    writable(t).vpn = { ...t.vpn, currentServerId: 'main:Z' };
     expect(t.currentServerName()).toBeUndefined();
   });
 });
@@ -100,7 +101,7 @@ describe('Timlan small operations', () => {
     for (let i = 1; i <= 8; i++) noteProblem(t, `note ${i}`);
     expect(t.problems).toHaveLength(8);
     expect(t.problems[0].what).toBe('note 1');
-    t.problems.splice(0);
+    writable(t).problems.splice(0);
     noteProblem(t, 'y'.repeat(2000));
     expect(t.problems[0].what).toHaveLength(1500);
   });
@@ -108,7 +109,7 @@ describe('Timlan small operations', () => {
   it('select stores the choice; with a guest session it neither reconnects nor tracks', async () => {
     const { t } = testTimlan();
     const stop = vi.fn(async () => {});
-    t.session = session({ guest: true, core: { stop } as never });
+    writable(t).session = session({ guest: true, core: { stop } as never });
     await select(t, { mode: 'server', id: 'guest:G' });
     expect(t.store.plain.selection).toEqual({ mode: 'server', id: 'guest:G' });
     expect(stop).not.toHaveBeenCalled();
@@ -119,7 +120,7 @@ describe('Timlan small operations', () => {
     const { t } = testTimlan();
     const order: string[] = [];
     // The reconnect stops the running core first; with no servers its connect ends at once.
-    t.session = session({
+    writable(t).session = session({
       core: { stop: async () => void order.push('core stopped') } as never,
       api: { close: () => undefined } as never,
     });

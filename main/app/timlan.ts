@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { AppConfig, ConnectFailure, ProtectionState, Snapshot, Toast, UpdateOffer, VpnState, VpnStateName } from '../../bridge/types';
-import type { NetHooks } from '../backend/http';
+import type { NetHooks } from '../backend/net-hooks';
 import type { ParsedServer } from '../config/subscription';
 import { CoreJudge } from '../runtime/core-judge';
 import type { Paths } from '../runtime/paths';
@@ -65,6 +65,56 @@ function unattached(): Promise<void> {
   return Promise.reject(new Error('the connection is not attached to this controller'));
 }
 
+/**
+ * The controller's state as the modules that own it write it. `Timlan` shows every field read-only,
+ * down to the arrays and records in it, so a write from anywhere else (an assignment, a `push`, a
+ * `splice`, a write through an alias, a destructuring) does not compile. The owner takes its
+ * handle once (`Owner`) and changes the fields through its own functions.
+ */
+export interface ControllerState {
+  servers: ParsedServer[];
+  sessionExpired: boolean;
+  guestServers: ParsedServer[];
+  guestTimer: ReturnType<typeof setTimeout> | undefined;
+  vpn: VpnState;
+  emitScheduled: boolean;
+  pings: Record<string, number>;
+  measuring: boolean;
+  session: Session | undefined;
+  busy: boolean;
+  serviceReady: boolean;
+  connection: ConnectionRecord;
+  control: ConnectionControl;
+  traffic: { downBps: number; upBps: number };
+  statsTimer: ReturnType<typeof setInterval> | undefined;
+  walkSavedAt: number;
+  windowShown: () => boolean;
+  healthTimer: ReturnType<typeof setTimeout> | undefined;
+  lastFailoverAt: number;
+  lastAutoFragmentAt: number;
+  lastUnreachableRefreshAt: number;
+  protection: ProtectionRecord;
+  waitingTelegram: boolean;
+  pollToken: number;
+  tokenRefresh: Promise<void> | undefined;
+  refreshTimer: ReturnType<typeof setInterval> | undefined;
+  updateCheckTimer: ReturnType<typeof setTimeout> | undefined;
+  telemetryTimer: ReturnType<typeof setInterval> | undefined;
+  events: TelemetryEvent[];
+  update: UpdateManifest | undefined;
+  updateState: UpdateOffer | undefined;
+  problems: ProblemNote[];
+  netHooks: NetHooks;
+  lastAppTexts: AppConfig | undefined;
+}
+
+/**
+ * The writable handle on the fields `K` of a controller (or of a view that carries them), which the
+ * module that owns them declares once: `const own: Owner<'busy'> = (t) => t as unknown as
+ * ControllerState;`. `grep -rn "Owner<" main` lists who owns what.
+ */
+export type Owner<K extends keyof ControllerState> = (t: Pick<Timlan, K>) => Pick<ControllerState, K>;
+
 /** What the controller is created with; tests pass a temporary store and fake platform pieces. */
 export interface TimlanDeps {
   store: Store;
@@ -77,7 +127,7 @@ export interface TimlanDeps {
 /**
  * The one owner of the program's state. Larger operations live in the module of their concern as
  * functions of the controller; the class keeps the state table and the small operations. Each
- * field is changed only in the file that owns it (CONTROLLER_OWNERS in eslint.config.mjs).
+ * field is changed only in the file that owns it: the others see it read-only (`ControllerState`).
  */
 export class Timlan extends EventEmitter<TimlanEvents> {
   readonly store: Store;
@@ -88,51 +138,70 @@ export class Timlan extends EventEmitter<TimlanEvents> {
   /** The core's verdicts on what it can load (main/runtime/core-judge.ts). */
   readonly judge: CoreJudge;
 
-  servers: ParsedServer[] = [];
-  guestServers: ParsedServer[] = [];
-  vpn: VpnState = { state: 'disconnected', unreachable: false };
-  session: Session | undefined = undefined;
-  busy = false;
-  pings: Record<string, number> = {};
-  traffic = { downBps: 0, upBps: 0 };
-  serviceReady = false;
-  waitingTelegram = false;
-  pollToken = 0;
-  statsTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  healthTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  refreshTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  /** The first update check after start; the refresh timer makes the later ones. */
-  updateCheckTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  telemetryTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  guestTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  lastFailoverAt = 0;
-  lastAutoFragmentAt = 0;
-  lastUnreachableRefreshAt = 0;
-  walkSavedAt = 0;
-  emitScheduled = false;
-  events: TelemetryEvent[] = [];
-  update: UpdateManifest | undefined = undefined;
-  updateState: UpdateOffer | undefined = undefined;
-  sessionExpired = false;
-  problems: ProblemNote[] = [];
-  measuring = false;
-  /** The connection's epoch, the connect on its way and its waiting reconnects (main/app/connection.ts). */
-  readonly connection: ConnectionRecord = { stops: 0, queued: 0 };
-  /** The service's block outside the tunnel (main/app/protection.ts). */
-  readonly protection: ProtectionRecord = { active: false, engaged: false, queue: Promise.resolve() };
+  // The state below is read-only here for everybody; the module named above each group owns it
+  // and changes it through its handle (`Owner`).
+  // main/backend/account.ts
+  /** The account's servers, in subscription order. */
+  readonly servers: readonly ParsedServer[] = [];
+  /** The backend refused the token at the last refresh; the servers come from the cache. */
+  readonly sessionExpired: boolean = false;
+  // main/backend/guest.ts
+  readonly guestServers: readonly ParsedServer[] = [];
+  readonly guestTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  // main/app/timlan.ts
+  readonly vpn: Readonly<VpnState> = { state: 'disconnected', unreachable: false };
+  readonly emitScheduled: boolean = false;
+  // main/app/pings.ts (and `clearPings` here)
+  readonly pings: Readonly<Record<string, number>> = {};
+  readonly measuring: boolean = false;
+  // main/app/connection.ts
+  readonly session: Readonly<Session> | undefined = undefined;
+  readonly busy: boolean = false;
+  readonly serviceReady: boolean = false;
+  /** The connection's epoch, the connect on its way and its waiting reconnects. */
+  readonly connection: Readonly<ConnectionRecord> = { stops: 0, queued: 0 };
   /** Set once by `attachConnection`; until then every operation fails. */
-  control: ConnectionControl = { connect: unattached, disconnect: unattached, reconnect: unattached, select: unattached };
+  readonly control: ConnectionControl = { connect: unattached, disconnect: unattached, reconnect: unattached, select: unattached };
+  // main/app/traffic.ts
+  readonly traffic: Readonly<{ downBps: number; upBps: number }> = { downBps: 0, upBps: 0 };
+  readonly statsTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  readonly walkSavedAt: number = 0;
   /** Whether the main window is on screen, as the shell sees it; the traffic poll reads it. */
-  windowShown: () => boolean = () => false;
+  readonly windowShown: () => boolean = () => false;
+  // main/app/health.ts
+  readonly healthTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  readonly lastFailoverAt: number = 0;
+  readonly lastAutoFragmentAt: number = 0;
+  readonly lastUnreachableRefreshAt: number = 0;
+  // main/app/protection.ts
+  /** The service's block outside the tunnel. */
+  readonly protection: Readonly<ProtectionRecord> = { active: false, engaged: false, queue: Promise.resolve() };
+  // main/backend/auth.ts
+  readonly waitingTelegram: boolean = false;
+  readonly pollToken: number = 0;
   /**
-   * The token refresh on its way (main/backend/auth.ts). The backend rotates the token at a refresh
-   * and takes a second refresh with the same token for a stolen one, ending the session: one at a time.
+   * The token refresh on its way. The backend rotates the token at a refresh and takes a second
+   * refresh with the same token for a stolen one, ending the session: one at a time.
    */
-  tokenRefresh: Promise<void> | undefined = undefined;
+  readonly tokenRefresh: Promise<void> | undefined = undefined;
+  // main/backend/lifecycle.ts
+  readonly refreshTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  /** The first update check after start; the refresh timer makes the later ones. */
+  readonly updateCheckTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  readonly telemetryTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  // main/backend/api.ts
+  readonly events: readonly TelemetryEvent[] = [];
+  // main/backend/updates.ts
+  readonly update: Readonly<UpdateManifest> | undefined = undefined;
+  readonly updateState: Readonly<UpdateOffer> | undefined = undefined;
+  // main/backend/report.ts
+  readonly problems: readonly ProblemNote[] = [];
+  // main/backend/http.ts
   /** The resolver and TLS options the backend's requests use; tests set their own. */
-  netHooks: NetHooks = {};
+  readonly netHooks: Readonly<NetHooks> = {};
+  // main/backend/chat.ts
   /** The app texts of the last success, given again while the backend fails. */
-  lastAppTexts: AppConfig | undefined = undefined;
+  readonly lastAppTexts: AppConfig | undefined = undefined;
   /** The development build's one elevated start of the service in this run (main/runtime/service.ts). */
   readonly serviceElevation: ServiceElevation = { devServiceAsked: false };
 
@@ -159,7 +228,7 @@ export class Timlan extends EventEmitter<TimlanEvents> {
     return !!guest && guest.expiresAt > Date.now() && this.guestServers.length > 0;
   }
 
-  visibleServers(): ParsedServer[] {
+  visibleServers(): readonly ParsedServer[] {
     return this.guestActive && !this.loggedIn ? this.guestServers : this.servers;
   }
 
@@ -229,11 +298,11 @@ export class Timlan extends EventEmitter<TimlanEvents> {
   /** Schedules one "snapshot" event for after this turn; it is built when it is sent. */
   emitSnapshot(): void {
     if (this.emitScheduled) return;
-    this.emitScheduled = true;
+    own(this).emitScheduled = true;
     // A new server list is judged by the core in the background, before a connect needs it.
     this.judge.watch(this.visibleServers());
     setImmediate(() => {
-      this.emitScheduled = false;
+      own(this).emitScheduled = false;
       this.emit('snapshot', this.snapshot());
     });
   }
@@ -248,13 +317,13 @@ export class Timlan extends EventEmitter<TimlanEvents> {
       if (value === undefined) delete next[key];
       else next[key] = value;
     }
-    this.vpn = next as unknown as VpnState;
+    own(this).vpn = next as unknown as VpnState;
     this.emitSnapshot();
   }
 
   /** Forgets every measured delay: the account's server list changed, or the account signed out. */
   clearPings(): void {
-    this.pings = {};
+    own(this).pings = {};
   }
 
   completeOnboarding(): void {
@@ -263,3 +332,10 @@ export class Timlan extends EventEmitter<TimlanEvents> {
   }
 
 }
+
+const own: Owner<'vpn' | 'emitScheduled' | 'pings'> = (t) => t as unknown as ControllerState;
+
+// Every owned field is on the controller, with its writable type as the read-only one's source.
+type Views = ControllerState extends Pick<Timlan, keyof ControllerState> ? true : never;
+const _views: Views = true;
+void _views;

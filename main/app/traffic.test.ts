@@ -4,6 +4,7 @@ import { XrayApiError, type ApiFailure, type XrayApi } from '../runtime/xray-api
 import type { Session } from './connection';
 import type { Timlan } from './timlan';
 import { dayKey, startStats, stopStats, totals, watchWindow } from './traffic';
+import { writable } from '../../test/support/controller-state';
 
 /** A core API whose counters the test sets; each answer can be held back. */
 class FakeApi {
@@ -67,7 +68,7 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2026, 4, 10, 12, 0, 0));
   t = testTimlan().t;
   api = new FakeApi();
-  t.session = session(api);
+  writable(t).session = session(api);
   snapshots = 0;
   t.on('snapshot', () => snapshots++);
   watchWindow(t, () => true);
@@ -129,7 +130,7 @@ describe('startStats', () => {
     // the next core: its counters start again from zero
     const next = new FakeApi();
     next.down = 1500;
-    t.session = session(next);
+    writable(t).session = session(next);
     await tick();
     expect(t.store.plain.walkDays).toEqual({ [dayKey()]: 5500 });
   });
@@ -165,7 +166,7 @@ describe('startStats', () => {
   it('computes a speed over at least half a second', async () => {
     startStats(t);
     await tick();
-    t.session!.lastTotals = { up: 0, down: 0, at: Date.now() - 200 + 1000 };
+    writable(t).session!.lastTotals = { up: 0, down: 0, at: Date.now() - 200 + 1000 };
     api.down = 1000;
     await tick();
     expect(t.traffic.downBps).toBe(2000);
@@ -203,7 +204,7 @@ describe('startStats', () => {
   });
 
   it('names the chosen server while the rules send everything there, whatever the balancer picks', async () => {
-    t.session!.selection = { mode: 'server', id: 'A' };
+    writable(t).session!.selection = { mode: 'server', id: 'A' };
     t.session!.built.tagOf = { A: 'srv-a', B: 'srv-b' };
     startStats(t);
     await tick(2);
@@ -247,8 +248,8 @@ describe('startStats', () => {
     api.hold = true;
     api.down = 1000;
     await tick();
-    t.session = undefined;
-    t.traffic = { downBps: 0, upBps: 0 };
+    writable(t).session = undefined;
+    writable(t).traffic = { downBps: 0, upBps: 0 };
     api.release();
     await tick();
     expect(t.traffic).toEqual({ downBps: 0, upBps: 0 });
@@ -269,7 +270,7 @@ describe('startStats', () => {
     ['malformed', 6, true, 1],
   ] as const)('reads failing as "%s" for %i s (window shown: %s): told hung %i times', async (kind, seconds, shown, told) => {
     let hung = 0;
-    t.session!.hung = () => hung++;
+    writable(t).session!.hung = () => hung++;
     watchWindow(t, () => shown);
     startStats(t);
     await tick();
@@ -282,7 +283,7 @@ describe('startStats', () => {
 
   it('tells a hang five seconds after the last answer, between firings too', async () => {
     let hungAt: number | undefined;
-    t.session!.hung = () => (hungAt ??= Date.now());
+    writable(t).session!.hung = () => (hungAt ??= Date.now());
     watchWindow(t, () => false);
     startStats(t);
     await tick();
@@ -295,7 +296,7 @@ describe('startStats', () => {
 
   it('a read that never comes back does not keep a stopped core from being told hung on time', async () => {
     let hungAt: number | undefined;
-    t.session!.hung = () => (hungAt ??= Date.now());
+    writable(t).session!.hung = () => (hungAt ??= Date.now());
     startStats(t);
     await tick();
     const answered = Date.now();

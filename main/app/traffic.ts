@@ -3,7 +3,10 @@ import { coreAnswered } from '../runtime/xray-api';
 import { dayKey } from './day';
 import { noteRead, ping, READ_TIMEOUT_MS } from './liveness';
 import type { Session } from './session';
-import type { Timlan } from './timlan';
+import type { ControllerState, Owner, Timlan } from './timlan';
+
+/** This module's handle on the part of the controller's state it owns. */
+const own: Owner<'traffic' | 'statsTimer' | 'walkSavedAt' | 'windowShown'> = (t) => t as unknown as ControllerState;
 
 /** What the traffic poll reads and changes. */
 export type TrafficView = Pick<
@@ -26,7 +29,7 @@ const YOUNG_READS = 10;
 
 /** Tells the poll how to see whether the main window is on screen (visible and not minimized). */
 export function watchWindow(t: TrafficView, isShown: () => boolean): void {
-  t.windowShown = isShown;
+  own(t).windowShown = isShown;
 }
 
 function windowShown(t: TrafficView): boolean {
@@ -67,14 +70,14 @@ export function applyReading(t: TrafficView, session: Session, up: number, down:
   const dDown = Math.max(0, down - (last?.down ?? 0));
   if (last) {
     const dt = Math.max(MIN_SPAN_S, (now - last.at) / 1000);
-    t.traffic = { downBps: dDown / dt, upBps: dUp / dt };
+    own(t).traffic = { downBps: dDown / dt, upBps: dUp / dt };
   }
   if (dUp + dDown > 0) {
     const days = t.store.plain.walkDays;
     const key = dayKey(now);
     days[key] = (days[key] ?? 0) + dUp + dDown;
     if (now - t.walkSavedAt >= SAVE_EVERY_MS) {
-      t.walkSavedAt = now;
+      own(t).walkSavedAt = now;
       try {
         t.store.savePlain();
       } catch {
@@ -141,7 +144,7 @@ export function startStats(t: TrafficView, onTick?: (session: Session) => void):
   let inFlight = false;
   let began = 0;
   let extra = false;
-  t.statsTimer = setInterval(() => {
+  own(t).statsTimer = setInterval(() => {
     const session = t.session;
     if (!session) return;
     tick++;
@@ -186,10 +189,10 @@ export function startStats(t: TrafficView, onTick?: (session: Session) => void):
 
 /** No speed while nothing runs; the day totals stay. */
 export function resetTraffic(t: TrafficView): void {
-  t.traffic = { downBps: 0, upBps: 0 };
+  own(t).traffic = { downBps: 0, upBps: 0 };
 }
 
 export function stopStats(t: TrafficView): void {
   if (t.statsTimer) clearInterval(t.statsTimer);
-  t.statsTimer = undefined;
+  own(t).statsTimer = undefined;
 }

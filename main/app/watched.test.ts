@@ -4,6 +4,7 @@ import { testServer } from '../../test/support/servers';
 import type { ParsedServer, ServerInfo } from '../config/subscription';
 import { buildFor } from './connection';
 import { WATCHED_LIMIT, watchedServers, type WatchInputs } from './watched';
+import { writable } from '../../test/support/controller-state';
 
 /** Servers s0…s(n-1); `info` changes some of them by index. */
 function list(n: number, info: Record<number, Partial<ServerInfo>> = {}): ParsedServer[] {
@@ -62,8 +63,8 @@ describe('watchedServers', () => {
 describe('a connection on a long list', () => {
   it('carries the chosen server and the best few, and nothing per server beyond them', async () => {
     const { t } = testTimlan();
-    t.servers = list(3000);
-    t.pings = { 'main:s2500': 30, 'main:s7': 45 };
+    writable(t).servers = list(3000);
+    writable(t).pings = { 'main:s2500': 30, 'main:s7': 45 };
     t.store.update({ selection: { mode: 'server', id: 'main:s2999' } });
     const built = await buildFor(t, 'manual', false);
     expect(ids(built.servers)).toEqual(['s2999', 's2500', 's7', ...run(0, 7)]);

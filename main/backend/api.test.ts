@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { useBackend, type TestController } from '../../test/support/backend-platform';
 import { drive, useWaitClock } from '../../test/support/backend-clock';
 import { ApiError, NO_CONNECTION, api, call, flushEvents, messageText, track, userAgent } from './api';
+import { writable } from '../../test/support/controller-state';
 
 const tb = useBackend();
 const { backend } = tb;
@@ -132,7 +133,7 @@ describe('telemetry', () => {
 
   it('sends 70 events as 50 and then 20', async () => {
     const { t } = controller();
-    for (let i = 0; i < 70; i++) t.events.push({ name: `e${i}`, ts: 1 });
+    for (let i = 0; i < 70; i++) writable(t).events.push({ name: `e${i}`, ts: 1 });
     await flushEvents(t);
     await flushEvents(t);
     await flushEvents(t);
@@ -157,7 +158,7 @@ describe('telemetry', () => {
     useWaitClock();
     const { t } = controller();
     backend.fault('POST', '/api/events', { hang: true });
-    t.events.push({ name: 'x', ts: 1 });
+    writable(t).events.push({ name: 'x', ts: 1 });
     const started = Date.now();
     await drive(flushEvents(t));
     expect(Date.now() - started).toBeGreaterThanOrEqual(5000);

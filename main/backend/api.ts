@@ -1,6 +1,9 @@
 import { isRecord } from '../../bridge/types';
-import type { TelemetryEvent, Timlan } from '../app/timlan';
+import type { ControllerState, Owner, TelemetryEvent, Timlan } from '../app/timlan';
 import { exchange, netHooks } from './http';
+
+/** This module's handle on the part of the controller's state it owns. */
+const own: Owner<'events'> = (t) => t as unknown as ControllerState;
 
 /** What a backend call reads of the controller: the service's addresses, the version, the network hooks. */
 export type BackendView = Pick<Timlan, 'installation' | 'version' | 'netHooks'>;
@@ -198,21 +201,21 @@ export function track(t: TelemetryView, name: string, properties?: Record<string
   const event: TelemetryEvent = { name, ts: Math.floor(Date.now() / 1000) };
   if (properties && Object.keys(properties).length > 0) event.properties = properties;
   order.set(event, ++tracked);
-  t.events.push(event);
+  own(t).events.push(event);
   if (t.events.length >= FLUSH_TRIGGER) void flushEvents(t);
 }
 
 /** Sends one batch from the front of the queue; a failure puts it back. Never fails. */
 export async function flushEvents(t: TelemetryView): Promise<void> {
-  if (t.events.length === 0) return;
-  const batch = t.events.splice(0, FLUSH_BATCH);
+  if (own(t).events.length === 0) return;
+  const batch = own(t).events.splice(0, FLUSH_BATCH);
   try {
     await api.events(t, batch, t.store.plain.deviceId);
   } catch {
-    t.events.unshift(...batch);
+    own(t).events.unshift(...batch);
     const rank = (e: TelemetryEvent) => order.get(e) ?? 0;
-    t.events.sort((a, b) => rank(a) - rank(b));
-    if (t.events.length > QUEUE_LIMIT) t.events.length = QUEUE_LIMIT;
+    own(t).events.sort((a, b) => rank(a) - rank(b));
+    if (t.events.length > QUEUE_LIMIT) own(t).events.length = QUEUE_LIMIT;
   }
 }
 

@@ -16,6 +16,7 @@ import {
   refreshTokenIfNeeded,
   setName,
 } from './auth';
+import { writable } from '../../test/support/controller-state';
 
 const tb = useBackend();
 const { backend } = tb;
@@ -219,7 +220,7 @@ describe('token refresh', () => {
     await refreshTokenIfNeeded(c.t);
     expect(backend.requestsTo('/api/mobile/auth/refresh')).toEqual([]);
     c.t.store.updateSecret({ tokenCheckedAt: now - 12 * 3600 * 1000 });
-    c.t.sessionExpired = true;
+    writable(c.t).sessionExpired = true;
     await refreshTokenIfNeeded(c.t);
     expect(backend.requestsTo('/api/mobile/auth/refresh')).toHaveLength(1);
     expect(c.t.store.secret.token).not.toBe(token);
@@ -319,10 +320,10 @@ describe('purchase page and sign-out', () => {
 
   it('logout disconnects, forgets the account and says so', async () => {
     await loginEmail(c.t, 'user@mail.example', 'correct horse');
-    c.t.pings = { x: 5 };
-    c.t.sessionExpired = true;
+    writable(c.t).pings = { x: 5 };
+    writable(c.t).sessionExpired = true;
     let disconnected = false;
-    c.t.control.disconnect = async () => {
+    writable(c.t).control.disconnect = async () => {
       disconnected = true;
       throw new Error('core would not stop');
     };

@@ -1,9 +1,11 @@
-import type { Timlan } from '../app/timlan';
-import { logout } from './account';
+import type { ControllerState, Owner, Timlan } from '../app/timlan';
+import { logout, setSessionExpired } from './account';
 import { ApiError, NO_CONNECTION, api, isRecord, text, type Reply, type Result } from './api';
 import { endGuest, type GuestView } from './guest';
-import { setSessionExpired } from './account-state';
 import { refreshSubscription, type SubscriptionView } from './subscriptions';
+
+/** This module's handle on the part of the controller's state it owns. */
+const own: Owner<'waitingTelegram' | 'pollToken' | 'tokenRefresh'> = (t) => t as unknown as ControllerState;
 
 /** What the sign-in reads and changes; it ends a guest pass and refreshes the subscriptions. */
 export type AuthView = SubscriptionView &
@@ -60,7 +62,7 @@ async function openTelegram(t: AuthView, code: string): Promise<void> {
 }
 
 async function telegramSuccess(t: AuthView, reply: Reply, token: string): Promise<void> {
-  t.waitingTelegram = false;
+  own(t).waitingTelegram = false;
   const id = reply.telegram_id;
   const username = text(reply.username);
   t.store.updateSecret({
@@ -78,7 +80,7 @@ async function telegramSuccess(t: AuthView, reply: Reply, token: string): Promis
 
 /** Sign-in through the bot: a code, the Telegram link, then a poll every 2 s, at most 60 times. */
 export async function loginTelegram(t: AuthView): Promise<void> {
-  const mark = ++t.pollToken;
+  const mark = ++own(t).pollToken;
   let code: string;
   try {
     const reply = await api.authRequest(t);
@@ -89,7 +91,7 @@ export async function loginTelegram(t: AuthView): Promise<void> {
     t.toast(NO_CONNECTION, 'error');
     return;
   }
-  t.waitingTelegram = true;
+  own(t).waitingTelegram = true;
   t.emitSnapshot();
   await openTelegram(t, code);
   for (let i = 0; i < POLL_LIMIT && mark === t.pollToken; i++) {
@@ -111,15 +113,15 @@ export async function loginTelegram(t: AuthView): Promise<void> {
     break;
   }
   if (mark === t.pollToken) {
-    t.waitingTelegram = false;
+    own(t).waitingTelegram = false;
     t.emitSnapshot();
     t.toast('Время авторизации истекло', 'error');
   }
 }
 
 export function cancelTelegram(t: AuthView): void {
-  t.pollToken++;
-  t.waitingTelegram = false;
+  own(t).pollToken++;
+  own(t).waitingTelegram = false;
   t.emitSnapshot();
 }
 
@@ -167,8 +169,8 @@ export async function afterLogin(t: AuthView): Promise<void> {
 export function refreshTokenIfNeeded(t: AuthView): Promise<void> {
   const running = t.tokenRefresh;
   if (running) return running;
-  const task = refreshOnce(t).finally(() => (t.tokenRefresh = undefined));
-  t.tokenRefresh = task;
+  const task = refreshOnce(t).finally(() => (own(t).tokenRefresh = undefined));
+  own(t).tokenRefresh = task;
   return task;
 }
 

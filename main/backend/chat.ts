@@ -1,6 +1,9 @@
 import type { AppConfig, ChatMessage, NewsItem } from '../../bridge/api';
-import type { Timlan } from '../app/timlan';
+import type { ControllerState, Owner, Timlan } from '../app/timlan';
 import { api, isRecord, type BackendView, type Result } from './api';
+
+/** This module's handle on the part of the controller's state it owns. */
+const own: Owner<'lastAppTexts'> = (t) => t as unknown as ControllerState;
 
 /** What the news, the app texts and the support chat read and keep. */
 export type ChatView = BackendView & Pick<Timlan, 'store' | 'lastAppTexts'>;
@@ -70,7 +73,7 @@ export async function news(t: ChatView): Promise<NewsItem[]> {
 export async function appTexts(t: ChatView): Promise<AppConfig | null> {
   try {
     const reply = readAppConfig(await api.appTexts(t));
-    t.lastAppTexts = reply;
+    own(t).lastAppTexts = reply;
     return reply;
   } catch {
     return t.lastAppTexts ?? null;

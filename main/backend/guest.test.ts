@@ -6,6 +6,7 @@ import { useBackend, type TestController } from '../../test/support/backend-plat
 import type { Session } from '../app/connection';
 import { loginEmail } from './auth';
 import { GUEST_APPS, GUEST_ENDED, endGuest, guestDeviceId, loadGuestServers, startGuest } from './guest';
+import { writable } from '../../test/support/controller-state';
 
 const tb = useBackend();
 const { backend } = tb;
@@ -22,9 +23,9 @@ beforeEach(() => {
 function make(dir?: string): TestController {
   const made = tb.controller({}, { dir, persistSecrets: true });
   connects = 0;
-  made.t.control.connect = async () => {
+  writable(made.t).control.connect = async () => {
     connects++;
-    made.t.session = { guest: !made.t.loggedIn } as Session;
+    writable(made.t).session = { guest: !made.t.loggedIn } as Session;
   };
   return made;
 }
@@ -99,9 +100,9 @@ describe('end of the pass', () => {
     useWaitClock();
     await drive(startGuest(c.t));
     let disconnected = 0;
-    c.t.control.disconnect = async () => {
+    writable(c.t).control.disconnect = async () => {
       disconnected++;
-      c.t.session = undefined;
+      writable(c.t).session = undefined;
     };
     await vi.advanceTimersByTimeAsync(30 * MIN - 1000);
     expect(disconnected).toBe(0);
@@ -116,8 +117,8 @@ describe('end of the pass', () => {
   it('leaves a session that is not a guest one running', async () => {
     useWaitClock();
     await drive(startGuest(c.t));
-    c.t.session = { guest: false } as Session;
-    c.t.control.disconnect = async () => {
+    writable(c.t).session = { guest: false } as Session;
+    writable(c.t).control.disconnect = async () => {
       throw new Error('must not be called');
     };
     await endGuest(c.t, GUEST_ENDED);
@@ -129,9 +130,9 @@ describe('end of the pass', () => {
     const account = backend.addAccount({ email: 'g@x.example', password: '12345678', servers: manyServers(1) });
     await drive(startGuest(c.t));
     let disconnected = false;
-    c.t.control.disconnect = async () => {
+    writable(c.t).control.disconnect = async () => {
       disconnected = true;
-      c.t.session = undefined;
+      writable(c.t).session = undefined;
     };
     c.toasts.length = 0;
     expect(await drive(loginEmail(c.t, 'g@x.example', '12345678'))).toEqual({ ok: true });

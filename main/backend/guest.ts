@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
-import type { Timlan } from '../app/timlan';
+import type { ControllerState, Owner, Timlan } from '../app/timlan';
 import { parseSubscription, type ParsedServer } from '../config/subscription';
 import { ApiError, api, text, type BackendView, type Result } from './api';
 import { fetchSubscription } from './subscriptions';
+
+/** This module's handle on the part of the controller's state it owns. */
+const own: Owner<'guestServers' | 'guestTimer'> = (t) => t as unknown as ControllerState;
 
 /** What the guest pass reads and changes. */
 export type GuestView = BackendView &
@@ -73,7 +76,7 @@ export async function startGuest(t: GuestView): Promise<Result> {
   const expiresAt = Date.now() + seconds * 1000;
   t.store.updateSecret({ guestUrl: url, cache: { ...t.store.secret.cache, [url]: body } });
   t.store.update({ guest: { expiresAt } });
-  t.guestServers = servers;
+  own(t).guestServers = servers;
   scheduleGuestEnd(t);
   t.emitSnapshot();
   t.toast('Гостевой доступ на 30 минут: работают только Telegram и браузер');
@@ -91,21 +94,21 @@ export function loadGuestServers(t: GuestView): void {
   const body = url ? t.store.secret.cache[url] : undefined;
   if (!url || typeof body !== 'string') return;
   try {
-    t.guestServers = parseGuest(body);
+    own(t).guestServers = parseGuest(body);
   } catch {
-    t.guestServers = [];
+    own(t).guestServers = [];
   }
   scheduleGuestEnd(t);
 }
 
 export function scheduleGuestEnd(t: GuestView): void {
   clearTimeout(t.guestTimer);
-  t.guestTimer = undefined;
+  own(t).guestTimer = undefined;
   const guest = t.store.plain.guest;
   if (!guest) return;
   const left = Math.max(0, guest.expiresAt - Date.now());
-  t.guestTimer = setTimeout(() => {
-    t.guestTimer = undefined;
+  own(t).guestTimer = setTimeout(() => {
+    own(t).guestTimer = undefined;
     if (Date.now() < guest.expiresAt) scheduleGuestEnd(t);
     else void endGuest(t, GUEST_ENDED);
   }, Math.min(left, MAX_TIMER_MS));
@@ -114,7 +117,7 @@ export function scheduleGuestEnd(t: GuestView): void {
 /** Ends the pass: a guest session is stopped, the guest data removed. */
 export async function endGuest(t: GuestView, message?: string): Promise<void> {
   clearTimeout(t.guestTimer);
-  t.guestTimer = undefined;
+  own(t).guestTimer = undefined;
   if (t.session?.guest) {
     try {
       await t.control.disconnect();
@@ -127,7 +130,7 @@ export async function endGuest(t: GuestView, message?: string): Promise<void> {
   if (url) delete cache[url];
   t.store.updateSecret({ cache, guestUrl: undefined });
   t.store.update({ guest: undefined });
-  t.guestServers = [];
+  own(t).guestServers = [];
   t.emitSnapshot();
   if (message) t.toast(message);
 }

@@ -5,6 +5,10 @@ import type { LookupAddress } from 'node:dns';
 import type { ConnectionOptions } from 'node:tls';
 import type { NetHooks } from './net-hooks';
 import { ownNetHooks, type OwnLookupsView } from './own-dns';
+import type { ControllerState, Owner } from '../app/timlan';
+
+/** This module's handle on the part of the controller's state it owns. */
+const own: Owner<'netHooks'> = (t) => t as unknown as ControllerState;
 
 export type { NetHooks };
 
@@ -14,7 +18,7 @@ export interface NetHooksOwner {
 }
 
 export function setNetHooks(owner: NetHooksOwner, value: NetHooks | undefined): void {
-  owner.netHooks = value ?? {};
+  own(owner).netHooks = value ?? {};
 }
 
 /** The hooks of the program's own requests; a controller's go over HTTPS for names while the block holds without a core. */
@@ -86,10 +90,11 @@ function requestOptions(spec: HttpRequest, url: URL): RequestOptions & Connectio
     headers,
     // One connection per request: nothing stays open after the exchange.
     agent: false,
+    // A test's own certificate authority and client certificate.
+    ...(secure ? net.tls : undefined),
   };
   if (url.username || url.password) opts.auth = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
   if (secure) {
-    Object.assign(opts, net.tls ?? {});
     // Names only: an address is not a server name, and its certificate is checked against it anyway.
     if (!isIP(host)) opts.servername = host;
   }

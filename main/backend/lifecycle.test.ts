@@ -7,6 +7,7 @@ import { track } from './api';
 import { loadProfile } from './auth';
 import { restoreGuestPass, resumeAccount, startAccountRefreshes, startBackendTimers, stopBackendTimers } from './lifecycle';
 import { quietLifecycle } from '../../test/support/lifecycle';
+import { writable } from '../../test/support/controller-state';
 
 const tb = useBackend();
 const { backend } = tb;
@@ -34,7 +35,7 @@ describe('start-up steps', () => {
     expect(c.t.guestActive).toBe(true);
     expect(c.t.guestTimer).toBeDefined();
     clearTimeout(c.t.guestTimer);
-    c.t.guestServers = [];
+    writable(c.t).guestServers = [];
     c.t.store.update({ guest: { expiresAt: Date.now() - 1 } });
     restoreGuestPass(c.t);
     expect(c.t.store.plain.guest).toBeUndefined();
@@ -92,7 +93,7 @@ describe('start-up steps', () => {
     await vi.waitFor(() => expect(c.t.servers).toHaveLength(2));
     expect(count('/api/mobile/auth/refresh')).toBe(1);
     // The backend still takes the token the controller kept.
-    c.t.sessionExpired = false;
+    writable(c.t).sessionExpired = false;
     await loadProfile(c.t);
     expect(backend.requestsTo('/api/mobile/profile').at(-1)?.status).toBe(200);
   });

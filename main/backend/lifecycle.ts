@@ -1,9 +1,12 @@
-import type { Timlan } from '../app/timlan';
+import type { ControllerState, Owner, Timlan } from '../app/timlan';
 import { startEventTimer, type TelemetryView } from './api';
 import { loadProfile, refreshTokenIfNeeded, type AuthView } from './auth';
 import { loadGuestServers } from './guest';
 import { refreshSubscription } from './subscriptions';
 import { checkUpdate, type UpdatesView } from './updates';
+
+/** This module's handle on the part of the controller's state it owns. */
+const own: Owner<'refreshTimer' | 'updateCheckTimer' | 'telemetryTimer'> = (t) => t as unknown as ControllerState;
 
 /** What the background refreshes and their timers reach. */
 export type LifecycleView = AuthView & UpdatesView & TelemetryView & Pick<Timlan, 'refreshTimer' | 'updateCheckTimer' | 'telemetryTimer'>;
@@ -31,14 +34,14 @@ export function startAccountRefreshes(t: LifecycleView): void {
 /** The 6-hour refresh and update check, the first update check after 5 s, and the telemetry flush. */
 export function startBackendTimers(t: LifecycleView): void {
   stopBackendTimers(t);
-  t.refreshTimer = setInterval(() => {
+  own(t).refreshTimer = setInterval(() => {
     void (async () => {
       if (t.loggedIn) await refreshSubscription(t, { silent: true });
       await checkUpdate(t);
     })();
   }, REFRESH_INTERVAL_MS);
-  t.updateCheckTimer = setTimeout(() => void checkUpdate(t), FIRST_UPDATE_CHECK_MS);
-  t.telemetryTimer = startEventTimer(t);
+  own(t).updateCheckTimer = setTimeout(() => void checkUpdate(t), FIRST_UPDATE_CHECK_MS);
+  own(t).telemetryTimer = startEventTimer(t);
 }
 
 /** Cancels the three; the program's exit does this before its last telemetry flush. */
@@ -46,7 +49,7 @@ export function stopBackendTimers(t: LifecycleView): void {
   clearInterval(t.refreshTimer);
   clearTimeout(t.updateCheckTimer);
   clearInterval(t.telemetryTimer);
-  t.refreshTimer = t.updateCheckTimer = t.telemetryTimer = undefined;
+  own(t).refreshTimer = own(t).updateCheckTimer = own(t).telemetryTimer = undefined;
 }
 
 /** The window was shown again, or a sign-in link came back. */

@@ -147,17 +147,3 @@ export function ownNetHooks(t: OwnLookupsView): NetHooks {
   if (!t.protection.active || t.session !== undefined) return net;
   return { ...net, resolve: (host) => resolveOverHttps(host, net) };
 }
-
-/** A lookup for node's `request` that goes by `resolve`: the same addresses in its callback's form. */
-export function lookupBy(resolve: (host: string) => Promise<LookupAddress[]>) {
-  return (hostname: string, options: { all?: boolean }, cb: (...args: unknown[]) => void): void => {
-    resolve(hostname).then(
-      (list) => {
-        if (list.length === 0) cb(Object.assign(new Error(`no address for ${hostname}`), { code: 'ENOTFOUND' }));
-        else if (options.all) cb(null, list);
-        else cb(null, list[0].address, list[0].family);
-      },
-      (err: unknown) => cb(err),
-    );
-  };
-}

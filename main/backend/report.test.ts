@@ -19,6 +19,7 @@ import {
   sendReport,
   type ReportDeps,
 } from './report';
+import { writable } from '../../test/support/controller-state';
 
 const tb = useBackend();
 const { backend } = tb;
@@ -55,14 +56,14 @@ describe('helpers', () => {
   it('blanks the addresses the core found for the servers\' names, on every line', async () => {
     const body = subscriptionBody([{ remarks: '🇩🇪 Германия', outbound: vlessOutbound('de.timlan.example', 443, 'c0ffee00-cafe-4bad-beef-000000000001') }]);
     const { t } = c;
-    t.servers = parseSubscription(body, 'main');
+    writable(t).servers = parseSubscription(body, 'main');
     const log = [
       '2025/01/01 10:00:00 [Info] app/dns: UDP:77.88.8.8:53 got answer: de.timlan.example. TypeA -> [203.0.113.7 203.0.113.8] 12ms',
       '2025/01/01 10:00:00 [Info] app/dns: UDP:77.88.8.8:53 got answer: de.timlan.example. TypeAAAA -> [2001:db8::7] 12ms',
       '2025/01/01 10:00:01 [Info] transport/internet/tcp: dialing TCP to tcp:203.0.113.7:443',
       '2025/01/01 10:00:02 [Info] [1] proxy/http: request to Method [CONNECT] Host [198.51.100.1:443]',
     ];
-    t.session = { mode: 'proxy', guest: false, ports: {}, core: { log: () => log } } as unknown as Session;
+    writable(t).session = { mode: 'proxy', guest: false, ports: {}, core: { log: () => log } } as unknown as Session;
     const text = await buildReport(t, undefined, noService);
     for (const ip of ['203.0.113.7', '203.0.113.8', '2001:db8::7']) expect(text).not.toContain(ip);
     // An address no server name led to stays: the sites the user opened are the point of the log.
@@ -126,16 +127,16 @@ describe('buildReport', () => {
       cache: { [CANARY.url]: body },
       guestUrl: CANARY.guest,
     });
-    t.servers = parseSubscription(body, 'main');
+    writable(t).servers = parseSubscription(body, 'main');
     t.store.update({ selection: { mode: 'server', id: t.servers[1].info.id }, lastRefreshAt: Date.UTC(2025, 0, 1) });
-    t.pings = { [t.servers[0].info.id]: 120, 'main:gone': 0 };
-    t.vpn = { state: 'connected', unreachable: true, delayMs: 87, since: Date.UTC(2025, 0, 1, 10), currentServerId: t.servers[0].info.id, error: 'e'.repeat(700) };
-    t.serviceReady = true;
-    t.updateState = { version: '3.2.0', error: 'Скачанный файл повреждён. Попробуйте позже.' };
+    writable(t).pings = { [t.servers[0].info.id]: 120, 'main:gone': 0 };
+    writable(t).vpn = { state: 'connected', unreachable: true, delayMs: 87, since: Date.UTC(2025, 0, 1, 10), currentServerId: t.servers[0].info.id, error: 'e'.repeat(700) };
+    writable(t).serviceReady = true;
+    writable(t).updateState = { version: '3.2.0', error: 'Скачанный файл повреждён. Попробуйте позже.' };
     noteProblem(t, `connect failed while fetching ${CANARY.url}`);
     const probe = t.store.plain.probeAuth;
     const log = [`2025/01/01 10:00:00 [Warning] failed to dial ${CANARY.address}:443 user ${probe.user} pass ${probe.pass}`, ...Array.from({ length: 450 }, (_, i) => `line ${i}`)];
-    t.session = { mode: 'proxy', guest: false, ports: { http: 10801, socks: 10802 }, core: { log: () => log } } as unknown as Session;
+    writable(t).session = { mode: 'proxy', guest: false, ports: { http: 10801, socks: 10802 }, core: { log: () => log } } as unknown as Session;
     const text = await buildReport(t, 'Ядро не запустилось', noService);
 
     for (const secret of [...Object.values(CANARY), probe.pass, probe.user]) expect(text).not.toContain(secret);
@@ -163,22 +164,22 @@ describe('buildReport', () => {
       { remarks: '🇳🇱 WG', outbound: { protocol: 'wireguard', settings: { secretKey: 'x'.repeat(44), peers: [{ endpoint: wgKey, publicKey: 'y'.repeat(44) }] } } },
       { remarks: '🇸🇪 PQ', outbound: { protocol: 'vless', settings: { vnext: [{ address: 'pq.timlan.example', port: 443, users: [{ id: 'u'.repeat(36), encryption: pq }] }] } } },
     ]);
-    t.servers = parseSubscription(body, 'main');
+    writable(t).servers = parseSubscription(body, 'main');
     const canaries = [address, wgKey, pq];
     // Each canary at several offsets around each cut: wholly inside, across it, just outside.
     const random = () => Math.floor(Math.random() * 20);
     for (const secret of canaries) {
       for (const into of [1, Math.floor(secret.length / 2), secret.length - 1, 1 + random()]) {
         const cut = Math.min(into, secret.length - 1);
-        t.problems = [];
+        writable(t).problems = [];
         noteProblem(t, 'p'.repeat(PROBLEM_CHARS - cut) + secret + ' tail');
         const errorText = secret + 'e'.repeat(600 - (secret.length - cut));
-        t.vpn = { state: 'error', unreachable: false, error: errorText };
+        writable(t).vpn = { state: 'error', unreachable: false, error: errorText };
         const logLine = 'l'.repeat(600 - cut) + secret;
         const log = ['head', logLine, ...Array.from({ length: 10 }, (_, i) => `line ${i}`)];
-        t.session = { mode: 'proxy', guest: false, ports: {}, core: { log: () => log } } as unknown as Session;
+        writable(t).session = { mode: 'proxy', guest: false, ports: {}, core: { log: () => log } } as unknown as Session;
         const text = await buildReport(t, undefined, noService);
-        t.session = undefined;
+        writable(t).session = undefined;
         for (const piece of [secret.slice(0, cut), secret.slice(cut)].filter((x) => x.length >= 8)) {
           expect(text, `${secret} cut after ${cut}`).not.toContain(piece);
         }
@@ -191,12 +192,12 @@ describe('buildReport', () => {
     const address = 'canary-signout.timlan.example';
     const token = 'tok-CANARY-signout-1234';
     t.store.updateSecret({ token, authType: 'email' });
-    t.servers = parseSubscription(subscriptionBody([{ remarks: '🇩🇪 Германия', outbound: vlessOutbound(address) }]), 'main');
+    writable(t).servers = parseSubscription(subscriptionBody([{ remarks: '🇩🇪 Германия', outbound: vlessOutbound(address) }]), 'main');
     const deps = onWindows(`sleep 0.5\necho "dial ${address}:443 with ${token}" > "$1"\n`);
     const built = buildReport(t, undefined, deps);
     setTimeout(() => {
       t.store.clearAccount();
-      t.servers = [];
+      writable(t).servers = [];
     }, 100);
     const text = await built;
     expect(text).toContain('dial [hidden]:443 with [hidden]');
@@ -299,7 +300,7 @@ describe('sendReport and saveReport', () => {
     const account = backend.addAccount({ email: 'reason@x.example' });
     c.t.store.updateSecret({ token: issueToken(backend.state, account.id) });
     const address = 'canary-reason.timlan.example';
-    c.t.servers = parseSubscription(subscriptionBody([{ remarks: '🇩🇪 Германия', outbound: vlessOutbound(address) }]), 'main');
+    writable(c.t).servers = parseSubscription(subscriptionBody([{ remarks: '🇩🇪 Германия', outbound: vlessOutbound(address) }]), 'main');
     expect(await sendReport(c.t, '', 'r'.repeat(290) + `dial ${address} failed`, noService)).toEqual({ ok: true });
     const reason = String(backend.state.diagnostics.at(-1)?.reason);
     expect(reason).toBe(('r'.repeat(290) + 'dial [hidden] failed').slice(0, 300));

@@ -3,13 +3,16 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { release } from 'node:os';
 import { join } from 'node:path';
-import type { Timlan } from '../app/timlan';
+import type { ControllerState, Owner, Timlan } from '../app/timlan';
 import { outboundAddress, type ParsedServer } from '../config/subscription';
 import { powershellPath, terminate } from '../runtime/child';
 import { tail } from '../runtime/lines';
 import type { Paths } from '../runtime/paths';
 import { LIMITS, serviceCall } from '../runtime/service';
 import { ApiError, api, isRecord, type BackendView, type Result } from './api';
+
+/** This module's handle on the part of the controller's state it owns. */
+const own: Owner<'problems'> = (t) => t as unknown as ControllerState;
 
 /** Where the report finds what it must blank out: the account's secrets and the servers' credentials. */
 export type SecretsView = Pick<Timlan, 'store' | 'servers' | 'guestServers'>;
@@ -127,8 +130,8 @@ export const PROBLEM_CHARS = 1500;
 
 /** Keeps a line for the next report: blanked before the cut, with the secrets of this moment, so a cut cannot split one. */
 export function noteProblem(t: ProblemView, what: string): void {
-  t.problems.push({ at: Date.now(), what: redact(what, reportSecrets(t)).slice(0, PROBLEM_CHARS) });
-  while (t.problems.length > MAX_PROBLEMS) t.problems.shift();
+  own(t).problems.push({ at: Date.now(), what: redact(what, reportSecrets(t)).slice(0, PROBLEM_CHARS) });
+  while (t.problems.length > MAX_PROBLEMS) own(t).problems.shift();
 }
 
 /** Everything the report must never show: the token, subscription addresses, probe and server credentials. */
@@ -285,7 +288,7 @@ export async function buildReport(t: ReportView, reason?: string, over: Partial<
   lines.push('update: ' + (up ? up.version + (up.error ? ', error ' + up.error : '') : '-'));
   lines.push('settings: ' + JSON.stringify(plain.settings));
   lines.push('', '----- recent problems -----');
-  if (t.problems.length === 0) lines.push('(none since the app started)');
+  if (own(t).problems.length === 0) lines.push('(none since the app started)');
   for (const p of t.problems) lines.push(`${reportTime(p.at)} ${p.what}`);
 
   const [service, log, system] = await Promise.all([serviceLine(deps), coreLog(t, deps), collectSystem(t, COLLECTOR_TIMEOUT_MS, deps)]);

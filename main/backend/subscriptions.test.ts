@@ -9,6 +9,7 @@ import {
 import { useBackend, type TestController } from '../../test/support/backend-platform';
 import { logout } from './auth';
 import { downloadTargets, loadServersFromCache, refreshSubscription, targetsFrom, type Target } from './subscriptions';
+import { writable } from '../../test/support/controller-state';
 
 const tb = useBackend();
 const { backend } = tb;
@@ -170,7 +171,7 @@ describe('the server list after a download', () => {
     const url = backend.setSubscription('sel', [{ remarks: '🇩🇪 Германия', outbound }, { remarks: '🇫🇮 Финляндия' }]);
     await downloadTargets(c.t, [target(url)]);
     c.t.store.update({ selection: { mode: 'server', id: 'main:🇩🇪 Германия' } });
-    c.t.pings = { 'main:🇫🇮 Финляндия': 40 };
+    writable(c.t).pings = { 'main:🇫🇮 Финляндия': 40 };
     backend.setSubscription('sel', [{ remarks: '⚡🇩🇪 Германия 2', outbound }, { remarks: '🇫🇮 Финляндия' }]);
     expect(await downloadTargets(c.t, [target(url)])).toBe(2);
     expect(c.t.store.plain.selection).toEqual({ mode: 'server', id: 'main:⚡🇩🇪 Германия 2' });
@@ -187,7 +188,7 @@ describe('the server list after a download', () => {
   it('keeps the pings when the same servers come back', async () => {
     const url = backend.setSubscription('same', manyServers(3));
     await downloadTargets(c.t, [target(url)]);
-    c.t.pings = { [c.t.servers[0].info.id]: 12 };
+    writable(c.t).pings = { [c.t.servers[0].info.id]: 12 };
     await downloadTargets(c.t, [target(url)]);
     expect(c.t.pings).toEqual({ [c.t.servers[0].info.id]: 12 });
   });

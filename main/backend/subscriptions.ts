@@ -4,8 +4,7 @@ import type { Timlan } from '../app/timlan';
 import type { SecretRecord, SubscriptionTarget } from '../app/store';
 import { parseSubscription, type ParsedServer } from '../config/subscription';
 import { countOf } from '../../bridge/plural';
-import { logout, type AccountView } from './account';
-import { setAccountServers, setSessionExpired, type AccountState } from './account-state';
+import { logout, setAccountServers, setSessionExpired, type AccountState, type AccountView } from './account';
 import { ApiError, api, isRecord, text, type BackendView, type Reply } from './api';
 import { RefusedRedirect, exchange, fetchFollowing, firstHeader, isRedirect, netHooks, type HttpReply, type NetHooks } from './http';
 
@@ -225,7 +224,7 @@ export async function downloadTargets(t: SubscriptionView, targets: Target[]): P
   return t.servers.length;
 }
 
-function keepSelection(t: SubscriptionView, previous: ParsedServer[]): void {
+function keepSelection(t: SubscriptionView, previous: readonly ParsedServer[]): void {
   const sel = t.store.plain.selection;
   if (sel.mode !== 'server') return;
   if (t.servers.some((s) => s.info.id === sel.id)) return;

@@ -5,10 +5,13 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Timlan, UpdateManifest, UpdateOffer } from '../app/timlan';
+import type { ControllerState, Owner, Timlan, UpdateManifest, UpdateOffer } from '../app/timlan';
 import { powershellPath, ProgramError, runProgram } from '../runtime/child';
 import { isRecord, text, userAgent, type BackendView } from './api';
 import { fetchFollowing, netHooks } from './http';
+
+/** This module's handle on the part of the controller's state it owns. */
+const own: Owner<'update' | 'updateState'> = (t) => t as unknown as ControllerState;
 
 /** What the update check, download and installer start read and change. */
 export type UpdatesView = BackendView & Pick<Timlan, 'store' | 'platform' | 'update' | 'updateState' | 'emit' | 'emitSnapshot'>;
@@ -237,8 +240,8 @@ export async function checkUpdate(t: UpdatesView): Promise<void> {
   if (!manifest) return;
   // A download on its way keeps its offer; the next check comes after it.
   if (t.updateState?.progress !== undefined) return;
-  t.update = manifest;
-  t.updateState = t.store.plain.updateSkipped === manifest.version && !manifest.required ? undefined : offer(manifest);
+  own(t).update = manifest;
+  own(t).updateState = t.store.plain.updateSkipped === manifest.version && !manifest.required ? undefined : offer(manifest);
   t.emitSnapshot();
 }
 
@@ -256,16 +259,16 @@ export async function installUpdate(t: UpdatesView): Promise<void> {
   const manifest = t.update;
   if (!manifest || t.updateState?.progress !== undefined) return;
   const base = offer(manifest);
-  t.updateState = { ...base, progress: 0 };
+  own(t).updateState = { ...base, progress: 0 };
   t.emitSnapshot();
   let file: string;
   try {
     file = await downloadUpdate(t, manifest, (progress) => {
-      t.updateState = { ...base, progress };
+      own(t).updateState = { ...base, progress };
       t.emitSnapshot();
     });
   } catch (err) {
-    t.updateState = {
+    own(t).updateState = {
       ...base,
       error:
         err instanceof CorruptDownload
@@ -278,7 +281,7 @@ export async function installUpdate(t: UpdatesView): Promise<void> {
   try {
     await runInstaller(t, file);
   } catch {
-    t.updateState = { ...base, error: 'Windows не дал запустить установщик. Скачайте его с сайта: ' + downloadPage(t) };
+    own(t).updateState = { ...base, error: 'Windows не дал запустить установщик. Скачайте его с сайта: ' + downloadPage(t) };
     t.emitSnapshot();
     return;
   }
@@ -289,6 +292,6 @@ export function postponeUpdate(t: UpdatesView): void {
   const manifest = t.update;
   if (!manifest || manifest.required) return;
   t.store.update({ updateSkipped: manifest.version });
-  t.updateState = undefined;
+  own(t).updateState = undefined;
   t.emitSnapshot();
 }

@@ -39,7 +39,7 @@ export interface ProbeAuth {
  * them, see `SETTING_REACH`), the applications' lists and the ports.
  */
 export interface BuildOptions extends ConfigSettings {
-  servers: ParsedServer[];
+  servers: readonly ParsedServer[];
   mode: BuildMode;
   /** The applications that bypass the tunnel, and those that alone use it (see `appLists`). */
   excludedApps: string[];

@@ -116,7 +116,7 @@ function withPanelRules(server: ParsedServer, rules: unknown[]): ParsedServer {
  * The list with the panel's rules that `refused` names taken out of the server they come from.
  * The records themselves stay as they are: the one changed server is a new record.
  */
-export function withoutPanelRules(servers: ParsedServer[], refused: (key: string) => boolean): ParsedServer[] {
+export function withoutPanelRules(servers: readonly ParsedServer[], refused: (key: string) => boolean): readonly ParsedServer[] {
   const first = panelSource(servers);
   const routing = first?.config.routing;
   if (!first || !isObject(routing) || !Array.isArray(routing.rules)) return servers;

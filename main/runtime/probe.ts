@@ -1,4 +1,7 @@
+import type { LookupAddress } from 'node:dns';
 import { readFileSync } from 'node:fs';
+import type { ClientRequest } from 'node:http';
+import { request, type RequestOptions } from 'node:https';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { connect as tlsConnect, createSecureContext, rootCertificates, type SecureContext, type TLSSocket } from 'node:tls';
@@ -249,4 +252,63 @@ export async function measureWithFallback(
     if (delay > 0) return delay;
   }
   return 0;
+}
+
+/**
+ * Whether the internet answers: one request of the controller's own straight to `url`, online
+ * on a success status (204 included), offline on anything else or after `timeoutMs`.
+ */
+export function internetUp(
+  url: string,
+  timeoutMs: number,
+  probeCa: string | undefined,
+  lookupHost?: (host: string) => Promise<LookupAddress[]>,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const secureContext = probeContext(probeCa);
+    let req: ClientRequest | undefined;
+    const finish = (online: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      req?.destroy();
+      resolve(online);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    try {
+      req = request(url, {
+        method: 'GET',
+        agent: false,
+        headers: { 'User-Agent': 'Timlan' },
+        ...(secureContext ? { secureContext } : {}),
+        ...(lookupHost ? { lookup: lookupBy(lookupHost) as unknown as RequestOptions['lookup'] } : {}),
+      });
+    } catch {
+      clearTimeout(timer);
+      resolve(false);
+      return;
+    }
+    req.once('response', (res) => {
+      const status = res.statusCode ?? 0;
+      res.resume();
+      finish(status >= 200 && status < 300);
+    });
+    req.once('error', () => finish(false));
+    req.end();
+  });
+}
+
+/** A lookup for node's `request` that goes by `resolve`: the same addresses in its callback's form. */
+export function lookupBy(resolve: (host: string) => Promise<LookupAddress[]>) {
+  return (hostname: string, options: { all?: boolean }, cb: (...args: unknown[]) => void): void => {
+    resolve(hostname).then(
+      (list) => {
+        if (list.length === 0) cb(Object.assign(new Error(`no address for ${hostname}`), { code: 'ENOTFOUND' }));
+        else if (options.all) cb(null, list);
+        else cb(null, list[0].address, list[0].family);
+      },
+      (err: unknown) => cb(err),
+    );
+  };
 }

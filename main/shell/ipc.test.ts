@@ -1,4 +1,3 @@
-import { quietLifecycle } from '../../test/support/lifecycle';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,6 +11,8 @@ import type { Snapshot } from '../../bridge/types';
 import { bareServers } from '../../test/support/servers';
 import { dayKey } from '../app/day';
 import type { Session } from '../app/session';
+import { writable } from '../../test/support/controller-state';
+import { quietLifecycle } from '../../test/support/lifecycle';
 
 function setup(replaced: Partial<Handlers> = {}) {
   const { t, platform } = testTimlan();
@@ -67,9 +68,9 @@ describe('held events', () => {
 
   it('drops a held unreachable flag when the connection is no longer unreachable', async () => {
     const { t, ipc, sent, open } = setup();
-    t.vpn = { state: 'connected', unreachable: true };
+    writable(t).vpn = { state: 'connected', unreachable: true };
     t.emit('unreachable');
-    t.vpn = { state: 'connected', unreachable: false };
+    writable(t).vpn = { state: 'connected', unreachable: false };
     const { page } = open();
     await ipc.handle(page, 'timlan:getSnapshot', []);
     await nextTurn();
@@ -80,7 +81,7 @@ describe('held events', () => {
     const { t, ipc, sent, open } = setup();
     const { page } = open();
     await ipc.handle(page, 'timlan:getSnapshot', []);
-    t.vpn = { state: 'connected', unreachable: true };
+    writable(t).vpn = { state: 'connected', unreachable: true };
     t.emit('unreachable');
     expect(events(sent)).toEqual([{ type: 'unreachable' }]);
   });
@@ -119,8 +120,8 @@ describe('snapshot pushes', () => {
 
   it('sends the whole snapshot first, then what changed; the page puts together the very snapshot', async () => {
     const { t, ipc, sent, open } = setup();
-    t.servers = bareServers(Array.from({ length: 3000 }, (_, i) => `🇳🇱 Сервер ${i + 1}`));
-    t.pings = Object.fromEntries(t.servers.map((s, i) => [s.info.id, 20 + (i % 300)]));
+    writable(t).servers = bareServers(Array.from({ length: 3000 }, (_, i) => `🇳🇱 Сервер ${i + 1}`));
+    writable(t).pings = Object.fromEntries(t.servers.map((s, i) => [s.info.id, 20 + (i % 300)]));
     const { page } = open();
     await ipc.handle(page, 'timlan:getSnapshot', []);
     const view = pageView(sent);
@@ -136,7 +137,7 @@ describe('snapshot pushes', () => {
     expect('full' in (await step(() => undefined))).toBe(true);
     // a traffic tick: the traffic alone travels, with the day's total counted in place
     const tick = await step(() => {
-      t.traffic = { downBps: 12_500_000, upBps: 600_000 };
+      writable(t).traffic = { downBps: 12_500_000, upBps: 600_000 };
       t.store.plain.walkDays[dayKey()] = 5_000_000;
     });
     expect(tick).toMatchObject({ from: 1, rev: 2, removed: [] });
@@ -144,13 +145,13 @@ describe('snapshot pushes', () => {
     expect(JSON.stringify(tick).length).toBeLessThan(400);
     // a setting changed in place, a measured delay, the local proxy coming and going
     await step(() => (t.store.plain.settings.blockAds = !t.store.plain.settings.blockAds));
-    await step(() => (t.pings[t.servers[2999].info.id] = 0));
-    t.session = { ports: { http: 30001, socks: 30002 } } as Session;
+    await step(() => (writable(t).pings[t.servers[2999].info.id] = 0));
+    writable(t).session = { ports: { http: 30001, socks: 30002 } } as Session;
     await step(() => undefined);
-    t.session = undefined;
+    writable(t).session = undefined;
     expect(await step(() => undefined)).toMatchObject({ removed: ['localProxy'] });
     // the list itself changes
-    await step(() => (t.servers = t.servers.slice(1)));
+    await step(() => (writable(t).servers = t.servers.slice(1)));
     // nothing changed: nothing is sent
     const before = sent.length;
     t.emitSnapshot();
@@ -164,11 +165,11 @@ describe('snapshot pushes', () => {
     await ipc.handle(page, 'timlan:getSnapshot', []);
     t.emitSnapshot();
     await nextTurn();
-    t.traffic = { downBps: 1, upBps: 1 };
+    writable(t).traffic = { downBps: 1, upBps: 1 };
     t.emitSnapshot();
     await nextTurn();
     await ipc.handle(page, 'timlan:getSnapshot', []);
-    t.traffic = { downBps: 2, upBps: 2 };
+    writable(t).traffic = { downBps: 2, upBps: 2 };
     t.emitSnapshot();
     await nextTurn();
     expect(pushesOf(sent).map((p) => 'full' in p)).toEqual([true, false, true]);

@@ -83,21 +83,18 @@ export function ReportDialog() {
     open('chat');
   };
 
-  if (stage === 'done') {
-    return (
-      <Dialog
-        open={report !== undefined}
-        title={
-          <span className="report-done-title">
-            <CircleCheck size={22} strokeWidth={2.2} aria-hidden className="report-done-icon" />
-            <span>Отчёт отправлен</span>
-          </span>
-        }
-        label="Сообщить о проблеме"
-        className="report-dialog"
-        focusKey="done"
-        onDismiss={dismiss}
-        actions={
+  // One dialog throughout: the answer replaces the form in place.
+  const done = stage === 'done';
+  return (
+    <Dialog
+      open={report !== undefined}
+      title={done ? <SentTitle /> : 'Сообщить о проблеме'}
+      label="Сообщить о проблеме"
+      className="report-dialog"
+      focusKey={done ? 'done' : 'form'}
+      onDismiss={dismiss}
+      actions={
+        done ? (
           <>
             <Button variant="secondary" onClick={dismiss}>
               Готово
@@ -106,38 +103,42 @@ export function ReportDialog() {
               Открыть чат
             </Button>
           </>
-        }
-      >
-        <p>Мы посмотрим и ответим в чате поддержки.</p>
-      </Dialog>
-    );
-  }
-
-  return (
-    <Dialog
-      open={report !== undefined}
-      title="Сообщить о проблеме"
-      label="Сообщить о проблеме"
-      className="report-dialog"
-      focusKey="form"
-      onDismiss={dismiss}
-      actions={
-        <>
-          <Button variant="secondary" onClick={dismiss} disabled={busy}>
-            Отмена
-          </Button>
-          {signedIn ? (
-            <Button onClick={() => void send()} disabled={busy}>
-              Отправить
+        ) : (
+          <>
+            <Button variant="secondary" onClick={dismiss} disabled={busy}>
+              Отмена
             </Button>
-          ) : (
-            <Button onClick={() => void save()} disabled={busy} data-autofocus>
-              Сохранить в файл
-            </Button>
-          )}
-        </>
+            {signedIn ? (
+              <Button onClick={() => void send()} disabled={busy}>
+                Отправить
+              </Button>
+            ) : (
+              <Button onClick={() => void save()} disabled={busy} data-autofocus>
+                Сохранить в файл
+              </Button>
+            )}
+          </>
+        )
       }
     >
+      {done ? <p>Мы посмотрим и ответим в чате поддержки.</p> : <ReportForm reason={reason} signedIn={signedIn} text={text} busy={busy} onText={setText} />}
+    </Dialog>
+  );
+}
+
+function SentTitle() {
+  return (
+    <span className="report-done-title">
+      <CircleCheck size={22} strokeWidth={2.2} aria-hidden className="report-done-icon" />
+      <span>Отчёт отправлен</span>
+    </span>
+  );
+}
+
+/** The user's words (signed in) or the way to a file (signed out), the failure it is about, and what goes with it. */
+function ReportForm({ reason, signedIn, text, busy, onText }: { reason: string | undefined; signedIn: boolean; text: string; busy: boolean; onText: (text: string) => void }) {
+  return (
+    <>
       {reason !== undefined ? <p className="report-reason selectable">{`Ошибка: ${reason}`}</p> : null}
       {signedIn ? (
         <textarea
@@ -149,21 +150,28 @@ export function ReportDialog() {
           value={text}
           disabled={busy}
           data-autofocus
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => onText(e.target.value)}
         />
       ) : (
         <p className="report-signed-out">Чтобы написать в поддержку, войдите в аккаунт. А пока отчёт можно сохранить в файл.</p>
       )}
-      <div className="report-note" aria-live="polite">
-        {busy ? (
-          <>
-            <Spinner size={16} color="var(--accent)" />
-            <span>Собираем диагностику — это до минуты…</span>
-          </>
-        ) : (
-          <span>Приложим диагностику: версии Windows и Тимлана, настройки, журнал и проверку сети. Паролей и ключей в ней нет.</span>
-        )}
-      </div>
-    </Dialog>
+      <ReportNote busy={busy} />
+    </>
+  );
+}
+
+/** What the report carries, or, while it is gathered, that it takes a while. */
+function ReportNote({ busy }: { busy: boolean }) {
+  return (
+    <div className="report-note" aria-live="polite">
+      {busy ? (
+        <>
+          <Spinner size={16} color="var(--accent)" />
+          <span>Собираем диагностику — это до минуты…</span>
+        </>
+      ) : (
+        <span>Приложим диагностику: версии Windows и Тимлана, настройки, журнал и проверку сети. Паролей и ключей в ней нет.</span>
+      )}
+    </div>
   );
 }

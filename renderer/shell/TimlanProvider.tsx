@@ -221,22 +221,14 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
-export function TimlanProvider(props: { api?: TimlanBridge; slots?: Slots; children?: ReactNode }) {
-  const api = props.api ?? window.timlan;
-  const slots = props.slots ?? registeredSlots();
-  const [store] = useState(() => new SnapshotStore());
-  const [loggedIn, setLoggedIn] = useState(false);
-  const [tab, setTabState] = useState<TabName>('home');
-  const [overlay, setOverlay] = useState<PageName | undefined>(undefined);
-  const [toasts, setToasts] = useState<ToastRecord[]>([]);
-  const [askName, setAskNameState] = useState<string | undefined>(undefined);
-  const [unreachable, setUnreachableState] = useState(false);
-  const [failure, setFailureState] = useState<Failure | undefined>(undefined);
-  const [report, setReportState] = useState<ReportRequest | undefined>(undefined);
-
+/**
+ * The notices on screen, oldest first, at most `TOAST_LIMIT`; each goes after its own time. The
+ * same notice again restarts the one on screen instead of stacking a copy under it.
+ */
+function useToasts() {
   const toastCounter = useRef(0);
   const toastTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const onboardingShown = useRef(false);
+  const [toasts, setToasts] = useState<ToastRecord[]>([]);
 
   const toast = useCallback((t: ToastInput) => {
     if (!isRecord(t)) return;
@@ -244,7 +236,6 @@ export function TimlanProvider(props: { api?: TimlanBridge; slots?: Slots; child
     if (message === '') return;
     const id = ++toastCounter.current;
     const kind = typeof t.kind === 'string' && t.kind !== '' ? t.kind : 'info';
-    // The same notice again restarts the one on screen instead of stacking a copy under it.
     setToasts((list) => {
       const others = list.filter((x) => x.text !== message || x.kind !== kind);
       return [...others.slice(-(TOAST_LIMIT - 1)), { id, text: message, kind }];
@@ -268,17 +259,23 @@ export function TimlanProvider(props: { api?: TimlanBridge; slots?: Slots; child
     };
   }, []);
 
-  const accept = useCallback((next: unknown) => {
-    if (!isRecord(next)) return;
-    const s = next as unknown as Snapshot;
-    store.set(s);
-    setLoggedIn(isRecord(s.auth) && s.auth.loggedIn === true);
-    if (s.onboardingDone === false && !onboardingShown.current) {
-      onboardingShown.current = true;
-      setOverlay('onboarding');
-    }
-  }, [store]);
+  return { toasts, toast };
+}
 
+/** What the controller's events tell the window besides its snapshots. */
+interface FeedHandlers {
+  toast(t: ToastInput): void;
+  askName(suggested: string): void;
+  unreachable(): void;
+  failed(failure: Failure): void;
+}
+
+/**
+ * Follows the controller: its snapshots go to `accept`, its events to `on`. The handlers are
+ * taken once, at the first drawing; the feed is followed again only for a new bridge.
+ */
+function useControllerFeed(api: TimlanBridge, accept: (next: unknown) => void, handlers: FeedHandlers) {
+  const [on] = useState(handlers);
   useEffect(() => {
     if (!api) return;
     let live = true;
@@ -294,16 +291,16 @@ export function TimlanProvider(props: { api?: TimlanBridge; slots?: Slots; child
       if (!isRecord(e)) return;
       switch (e.type) {
         case 'toast':
-          if (isRecord(e.toast)) toast(e.toast as ToastInput);
+          if (isRecord(e.toast)) on.toast(e.toast as ToastInput);
           break;
         case 'ask-name':
-          setAskNameState(text(e.suggested));
+          on.askName(text(e.suggested));
           break;
         case 'unreachable':
-          setUnreachableState(true);
+          on.unreachable();
           break;
         case 'connect-failed':
-          if (isRecord(e.failure)) setFailureState({ text: text(e.failure.text), reason: text(e.failure.reason) });
+          if (isRecord(e.failure)) on.failed({ text: text(e.failure.text), reason: text(e.failure.reason) });
           break;
         default:
           break;
@@ -329,7 +326,35 @@ export function TimlanProvider(props: { api?: TimlanBridge; slots?: Slots; child
       offSnap();
       offEvent();
     };
-  }, [api, accept, toast]);
+  }, [api, accept, on]);
+}
+
+export function TimlanProvider(props: { api?: TimlanBridge; slots?: Slots; children?: ReactNode }) {
+  const api = props.api ?? window.timlan;
+  const slots = props.slots ?? registeredSlots();
+  const [store] = useState(() => new SnapshotStore());
+  const [loggedIn, setLoggedIn] = useState(false);
+  const [tab, setTabState] = useState<TabName>('home');
+  const [overlay, setOverlay] = useState<PageName | undefined>(undefined);
+  const [askName, setAskNameState] = useState<string | undefined>(undefined);
+  const [unreachable, setUnreachableState] = useState(false);
+  const [failure, setFailureState] = useState<Failure | undefined>(undefined);
+  const [report, setReportState] = useState<ReportRequest | undefined>(undefined);
+  const { toasts, toast } = useToasts();
+  const onboardingShown = useRef(false);
+
+  const accept = useCallback((next: unknown) => {
+    if (!isRecord(next)) return;
+    const s = next as unknown as Snapshot;
+    store.set(s);
+    setLoggedIn(isRecord(s.auth) && s.auth.loggedIn === true);
+    if (s.onboardingDone === false && !onboardingShown.current) {
+      onboardingShown.current = true;
+      setOverlay('onboarding');
+    }
+  }, [store]);
+
+  useControllerFeed(api, accept, { toast, askName: setAskNameState, unreachable: () => setUnreachableState(true), failed: setFailureState });
 
   const setTab = useCallback((name: TabName) => {
     setOverlay(undefined);

@@ -7,6 +7,7 @@ import { measurePings } from '../../main/app/pings';
 import type { Timlan } from '../../main/app/timlan';
 import { coreWrapper } from '../support/connection-cores';
 import { FAKE_CORE, coresWith, servers, until, useWorld } from '../support/connection-world';
+import { writable } from '../support/controller-state';
 
 const mix = () =>
   servers([
@@ -87,7 +88,7 @@ describe('measurePings', () => {
     expect(await peakCores(measurePings(t))).toBe(1);
     expectMix(t);
     const added = servers([['🇯🇵 Япония', 'jp.vpn.test']]);
-    t.servers = [...mix(), ...added];
+    writable(t).servers = [...mix(), ...added];
     expect(await peakCores(measurePings(t))).toBe(2);
     expectMix(t);
     expect(t.pings[added[0].info.id]).toBeGreaterThan(0);
@@ -98,7 +99,7 @@ describe('measurePings', () => {
   it('a probe core that cannot start leaves every server not measured', async () => {
     w.usePrograms({ xray: coreWrapper(w.dir, 'no-probe', 'fail').file });
     const { t } = w.controller();
-    t.pings = { other: 42 };
+    writable(t).pings = { other: 42 };
     await measurePings(t);
     expect(t.pings).toEqual({ other: 42 });
     expect(t.measuring).toBe(false);

@@ -10,6 +10,7 @@ import { connect, disconnect, reconnect, updateSettings } from '../../main/app/c
 import { portMovedText } from '../../main/app/port-block';
 import { until, useWorld } from '../support/connection-world';
 import { realEntry, realServers } from '../support/connection-real';
+import { writable } from '../support/controller-state';
 
 const w = useWorld({ core: 'real', mode: 'manual' });
 
@@ -77,7 +78,7 @@ describe('the local port of our choosing', () => {
 
     // One more server moves the block's first port; the local proxies at its end stay.
     const apiBefore = t.session!.built.config.api;
-    t.servers = realServers([realEntry('🇳🇱 Нидерланды', s.port), realEntry('🇩🇪 Германия', s.port)]);
+    writable(t).servers = realServers([realEntry('🇳🇱 Нидерланды', s.port), realEntry('🇩🇪 Германия', s.port)]);
     await reconnect(t);
     expect(ports()).toEqual(first);
     expect(t.session!.built.config.api).not.toEqual(apiBefore);

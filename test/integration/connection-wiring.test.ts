@@ -6,6 +6,7 @@ import type { Snapshot } from '../../main/app/timlan';
 import type { PageLink } from '../../main/shell/ipc';
 import { fakePlatform } from '../support/fake-platform';
 import { servers, until, useWorld } from '../support/connection-world';
+import { writable } from '../support/controller-state';
 
 const w = useWorld();
 
@@ -20,7 +21,7 @@ it('the window\'s channels and the tray drive the connection; quitting stops it 
   await app.ready;
   const { t } = app;
   t.store.secret.token = 'token';
-  t.servers = servers([['🇳🇱 Нидерланды', 'nl.vpn.test'], ['🇩🇪 Германия', 'de.vpn.test']]);
+  writable(t).servers = servers([['🇳🇱 Нидерланды', 'nl.vpn.test'], ['🇩🇪 Германия', 'de.vpn.test']]);
   t.store.plain.settings.connectMode = 'proxy';
   const page: PageLink = { id: 1, send: () => undefined };
   const call = (channel: string, ...args: unknown[]) => app.ipc.handle(page, `timlan:${channel}`, args);

@@ -14,6 +14,7 @@ import { REAL_CORE, REAL_SERVICE } from '../../dev/native';
 import { makePki } from '../../dev/fake-backend/tls';
 import { testTimlan, scratchDir } from '../support/fake-platform';
 import { testPaths } from '../support/paths';
+import { writable } from '../support/controller-state';
 
 // Mode "tun" for real: the service program and the real core in a network namespace of this
 // test, opening a real TUN device with the configuration's address and routes. The namespace's
@@ -149,7 +150,7 @@ async function cleanUp(): Promise<void> {
 /** The mode "tun" configuration the controller builds for these servers and settings. */
 async function tunConfig(entries: XrayObject[], settings: Record<string, unknown> = {}): Promise<XrayObject> {
   const { t } = testTimlan();
-  t.servers = parseSubscription(JSON.stringify(entries), 'main');
+  writable(t).servers = parseSubscription(JSON.stringify(entries), 'main');
   Object.assign(t.store.plain.settings, { connectMode: 'tun', appsMode: 'exclude', excludedApps: ['LeagueClient.exe'], directRules: [USER_DIRECT] }, settings);
   return (await buildFor(t, 'tun', false)).config;
 }

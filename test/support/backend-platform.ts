@@ -11,6 +11,7 @@ import { Timlan, type Toast } from '../../main/app/timlan';
 import { setNetHooks } from '../../main/backend/http';
 import type { Platform, SaveDialogOptions } from '../../main/shell/platform';
 import { testPaths } from './paths';
+import { writable } from './controller-state';
 
 export interface RecordingPlatform extends Platform {
   opened: string[];
@@ -117,11 +118,11 @@ export function makeController(
   t.on('toast', (toast) => toasts.push(toast));
   t.on('ask-name', (name) => askedNames.push(name));
   // The connection operations come from their own module; here they only say they were asked.
-  t.control = {
+  writable(t).control = {
     ...t.control,
     connect: async () => undefined,
     disconnect: async () => {
-      t.session = undefined;
+      writable(t).session = undefined;
     },
   };
   return {

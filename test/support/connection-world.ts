@@ -27,6 +27,7 @@ import { fakePlatform, type FakePlatform } from './fake-platform';
 import { FAKE_CORE, until as untilWithin } from './runtime-fixtures';
 import { testPaths } from './paths';
 import { servers } from './servers';
+import { writable } from './controller-state';
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
@@ -107,7 +108,7 @@ export function signedIn(
   const platform = fakePlatform();
   const t = attachConnection(new Timlan({ store: new Store(dataDir, NO_PROTECTION, { secretLater: true }), platform, installation, paths }));
   t.store.secret.token = 'test-token';
-  t.servers = list;
+  writable(t).servers = list;
   return { t, platform };
 }
 

@@ -9,10 +9,10 @@
 //   {"do":"backend"} {"do":"subscription","url":"..."} {"do":"internet","url":"..."} {"do":"state"}
 //   {"do":"quit"}  (the user's quit; the process ends after its answer)
 import { createInterface } from 'node:readline';
-import { quietLifecycle } from './lifecycle';
 import { connectionLifecycle } from '../../main/app/connection-wiring';
 import { connect, updateSettings } from '../../main/app/connection';
-import { INTERNET_TIMEOUT_MS, internetUp } from '../../main/app/health';
+import { INTERNET_TIMEOUT_MS } from '../../main/app/health';
+import { internetUp } from '../../main/runtime/probe';
 import type { Installation } from '../../main/app/installation';
 import { init, shutdown } from '../../main/app/startup';
 import type { Selection, Settings } from '../../main/app/store';
@@ -22,6 +22,8 @@ import { fetchSubscription } from '../../main/backend/subscriptions';
 import { parseSubscription, type XrayObject } from '../../main/config/subscription';
 import { signedIn } from './connection-world';
 import { testPaths } from './paths';
+import { writable } from './controller-state';
+import { quietLifecycle } from './lifecycle';
 
 interface Setup {
   dataDir: string;
@@ -43,7 +45,7 @@ type Command =
 const setup = JSON.parse(process.argv[2]) as Setup;
 const { t } = signedIn(setup.installation, parseSubscription(JSON.stringify(setup.entries), 'main'), setup.dataDir, testPaths({ pipe: setup.pipe, helper: setup.helper, probeCa: setup.probeCa }));
 Object.assign(t.store.plain.settings, setup.settings);
-t.netHooks = { tls: { ca: setup.ca } };
+writable(t).netHooks = { tls: { ca: setup.ca } };
 const toasts: string[] = [];
 t.on('toast', (x: { text: string }) => toasts.push(x.text));
 const life = quietLifecycle(connectionLifecycle());

@@ -21,6 +21,7 @@ import { parseSubscription, type XrayObject } from '../../main/config/subscripti
 import { REAL_CORE, REAL_SERVICE } from '../../dev/native';
 import { makePki } from '../../dev/fake-backend/tls';
 import { scratchDir, testTimlan } from './fake-platform';
+import { writable } from './controller-state';
 
 const TAG = `timlan-lock-${process.pid}`;
 export const CLIENT = `${TAG}-c`;
@@ -205,7 +206,7 @@ export async function probeUntil(stop: Promise<unknown>): Promise<void> {
 /** The mode "tun" configuration the controller builds for these servers, with default settings. */
 export async function tunConfig(): Promise<XrayObject> {
   const { t } = testTimlan();
-  t.servers = parseSubscription(JSON.stringify([peers.live]), 'main');
+  writable(t).servers = parseSubscription(JSON.stringify([peers.live]), 'main');
   Object.assign(t.store.plain.settings, { connectMode: 'tun', appsMode: 'exclude', excludedApps: ['LeagueClient.exe'], directRules: [USER_DIRECT] });
   return (await buildFor(t, 'tun', false)).config;
 }

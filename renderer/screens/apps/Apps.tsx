@@ -121,25 +121,11 @@ const AppRow = memo(function AppRow(p: RowProps & { hidden: boolean }) {
 const NO_APPS: AppEntry[] = [];
 const NO_NET: NetAppEntry[] = [];
 
-export function Apps() {
-  const { snap, api, toast } = useTimlan();
-  const settings = snap?.settings;
-  const routeMode = settings?.routeMode === 'smart' ? 'smart' : 'all';
-  const appsMode: AppsMode = settings?.appsMode === 'only' ? 'only' : 'exclude';
-  const connectMode = settings?.connectMode;
-  // Every snapshot carries fresh arrays; the list is rebuilt only when their content changes.
-  const currentText = JSON.stringify(settings ? currentList(settings) : []);
-  const current = useMemo(() => JSON.parse(currentText) as string[], [currentText]);
-  const currentKeys = useMemo(() => listKeys(current), [current]);
-  const excluded = settings?.excludedApps;
-
+/** The programs running now and those with connections now, asked for again on `load`. */
+function useSeenApps(api: TimlanBridge) {
   const [running, setRunning] = useState<AppEntry[]>(NO_APPS);
   const [network, setNetwork] = useState<NetAppEntry[]>(NO_NET);
-  const [picked, setPicked] = useState<AppEntry[]>(NO_APPS);
-  const [search, setSearch] = useState('');
   const [loading, setLoading] = useState(false);
-  const [icons] = useState(() => new IconLoader(api));
-
   const mounted = useMounted();
   const loadId = useRef(0);
   const load = useCallback(() => {
@@ -153,8 +139,27 @@ export function Apps() {
       setLoading(false);
     });
   }, [api, mounted]);
-
   useEffect(load, [load]);
+  return { running, network, loading, load };
+}
+
+export function Apps() {
+  const { snap, api, toast } = useTimlan();
+  const settings = snap?.settings;
+  const routeMode = settings?.routeMode === 'smart' ? 'smart' : 'all';
+  const appsMode: AppsMode = settings?.appsMode === 'only' ? 'only' : 'exclude';
+  const connectMode = settings?.connectMode;
+  // Every snapshot carries fresh arrays; the list is rebuilt only when their content changes.
+  const currentText = JSON.stringify(settings ? currentList(settings) : []);
+  const current = useMemo(() => JSON.parse(currentText) as string[], [currentText]);
+  const currentKeys = useMemo(() => listKeys(current), [current]);
+  const excluded = settings?.excludedApps;
+
+  const { running, network, loading, load } = useSeenApps(api);
+  const [picked, setPicked] = useState<AppEntry[]>(NO_APPS);
+  const [search, setSearch] = useState('');
+  const [icons] = useState(() => new IconLoader(api));
+  const mounted = useMounted();
 
   const online = useMemo(() => onlineKeys(network), [network]);
   // The search only hides rows: the order does not depend on it, so typing mounts nothing anew.
@@ -193,47 +198,9 @@ export function Apps() {
         <h1 className="screen-title display">Приложения</h1>
       </header>
 
-      <Segmented label="Режим" options={ROUTE_OPTIONS} value={routeMode} onChange={(v) => save({ routeMode: v })} />
-      <p className="hint">
-        {routeMode === 'smart'
-          ? 'Российские сайты, банки и Госуслуги открываются напрямую, всё остальное — через Тимлан.'
-          : 'Весь трафик идёт через Тимлан. Если банк или Госуслуги не открываются — включите умный режим.'}
-      </p>
+      <RouteChoice routeMode={routeMode} appsMode={appsMode} connectMode={connectMode} games={games} save={save} />
 
-      <div className="apps-mode">
-        <Segmented label="Программы" small options={APPS_OPTIONS} value={appsMode} onChange={(v) => save({ appsMode: v })} />
-      </div>
-      <p className="hint">
-        {appsMode === 'only'
-          ? 'Через Тимлан идут только включённые программы, остальные — напрямую.'
-          : 'Выключенные программы ходят в интернет напрямую, мимо Тимлана.'}
-        {connectMode !== 'tun' ? ' В режиме прокси правила действуют для программ, которые идут через прокси.' : null}
-      </p>
-      {connectMode !== undefined && connectMode !== 'tun' ? <p className="hint">{PROXY_GAPS}</p> : null}
-      {games.length > 0 ? (
-        <p className="hint game-hint">
-          {`Серверы ${games.map((g) => g.name).join(' и ')} идут совсем мимо VPN: пинг и загрузки в игре такие же, как без него.`}
-        </p>
-      ) : null}
-
-      <div className="apps-search">
-        <label className="search-field">
-          <Search size={18} strokeWidth={2.3} className="search-icon" aria-hidden />
-          <Input
-            type="search"
-            className="search-input"
-            placeholder="Найти программу"
-            aria-label="Найти программу"
-            spellCheck={false}
-            autoComplete="off"
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-          />
-        </label>
-        <IconButton label="Обновить список" size={52} className="search-refresh" disabled={loading} onClick={load}>
-          <RefreshCw size={18} strokeWidth={2.3} className={loading ? 'spinning' : undefined} aria-hidden />
-        </IconButton>
-      </div>
+      <AppSearch search={search} onSearch={setSearch} loading={loading} onRefresh={load} />
 
       <div className="rows app-list" aria-busy={loading}>
         {found === 0 ? <div className="app-empty">{loading ? 'Ищем программы…' : 'Программ не нашлось'}</div> : null}
@@ -257,6 +224,67 @@ export function Apps() {
         <span>Добавить программу…</span>
       </button>
       <p className="hint faint center">Сверху — программы, которые прямо сейчас ходят в интернет, включая фоновые.</p>
+    </div>
+  );
+}
+
+/** How the traffic is routed, and which programs go through the tunnel, each with what it means here. */
+function RouteChoice(p: {
+  routeMode: 'smart' | 'all';
+  appsMode: AppsMode;
+  connectMode: Settings['connectMode'] | undefined;
+  games: ReturnType<typeof gamesOf>;
+  save: (patch: Partial<Settings>) => void;
+}) {
+  const { routeMode, appsMode, connectMode, games, save } = p;
+  return (
+    <>
+      <Segmented label="Режим" options={ROUTE_OPTIONS} value={routeMode} onChange={(v) => save({ routeMode: v })} />
+      <p className="hint">
+        {routeMode === 'smart'
+          ? 'Российские сайты, банки и Госуслуги открываются напрямую, всё остальное — через Тимлан.'
+          : 'Весь трафик идёт через Тимлан. Если банк или Госуслуги не открываются — включите умный режим.'}
+      </p>
+
+      <div className="apps-mode">
+        <Segmented label="Программы" small options={APPS_OPTIONS} value={appsMode} onChange={(v) => save({ appsMode: v })} />
+      </div>
+      <p className="hint">
+        {appsMode === 'only'
+          ? 'Через Тимлан идут только включённые программы, остальные — напрямую.'
+          : 'Выключенные программы ходят в интернет напрямую, мимо Тимлана.'}
+        {connectMode !== 'tun' ? ' В режиме прокси правила действуют для программ, которые идут через прокси.' : null}
+      </p>
+      {connectMode !== undefined && connectMode !== 'tun' ? <p className="hint">{PROXY_GAPS}</p> : null}
+      {games.length > 0 ? (
+        <p className="hint game-hint">
+          {`Серверы ${games.map((g) => g.name).join(' и ')} идут совсем мимо VPN: пинг и загрузки в игре такие же, как без него.`}
+        </p>
+      ) : null}
+    </>
+  );
+}
+
+/** The search through the programs and the refresh of the list. */
+function AppSearch({ search, onSearch, loading, onRefresh }: { search: string; onSearch: (text: string) => void; loading: boolean; onRefresh: () => void }) {
+  return (
+    <div className="apps-search">
+      <label className="search-field">
+        <Search size={18} strokeWidth={2.3} className="search-icon" aria-hidden />
+        <Input
+          type="search"
+          className="search-input"
+          placeholder="Найти программу"
+          aria-label="Найти программу"
+          spellCheck={false}
+          autoComplete="off"
+          value={search}
+          onChange={(e) => onSearch(e.target.value)}
+        />
+      </label>
+      <IconButton label="Обновить список" size={52} className="search-refresh" disabled={loading} onClick={onRefresh}>
+        <RefreshCw size={18} strokeWidth={2.3} className={loading ? 'spinning' : undefined} aria-hidden />
+      </IconButton>
     </div>
   );
 }

@@ -2,7 +2,7 @@
 // thousand servers, each its own country, would otherwise put thousands of tiles into the page, and
 // every snapshot of a ping run would lay them all out again. Rows out of reach are one spacer each
 // side, as tall as the rows they stand for (measured once drawn, guessed until then).
-import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState, type FocusEvent, type KeyboardEvent, type RefObject } from 'react';
 import { Flag, Paws } from './Flag';
 import { pingText, tileNote, type Tile, type Tone } from './model';
 
@@ -125,55 +125,17 @@ function readView(grid: HTMLElement, scroller: HTMLElement | undefined): View {
   return { width, top: s.top - g.top, height: scroller.clientHeight };
 }
 
-/** Drawn again only when the tiles, the choice or the visible part change, not with every snapshot. */
-export const TileGrid = memo(function TileGrid({ list, chosen, onTile }: { list: Tile[]; chosen: string | undefined; onTile: (key: string) => void }) {
-  const gridRef = useRef<HTMLDivElement>(null);
+/**
+ * The part of the grid on screen, following scrolling and resizing; a small scroll keeps the drawn
+ * rows. `atEnd` tells whether the last scroll reached the end.
+ */
+function useVisiblePart(gridRef: RefObject<HTMLDivElement | null>) {
   const scroller = useRef<HTMLElement | undefined>(undefined);
-  // Whether the last scroll reached the end, and whether the next drawing should keep it there.
   const atEnd = useRef(false);
-  const pinEnd = useRef(false);
   const [view, setView] = useState<View>(firstView);
   const viewRef = useRef(view);
   viewRef.current = view;
-  // Counts the measurements that changed a height, so the row positions are worked out again.
-  const [measures, remeasured] = useReducer((n: number) => n + 1, 0);
 
-  const cols = columnsFor(view.width);
-  const rows = Math.ceil(list.length / cols);
-  // Measured heights belong to one column width; a new width measures again.
-  const measured = useRef<{ width: number; heights: Map<number, number> }>({ width: view.width, heights: new Map() });
-  if (measured.current.width !== view.width) measured.current = { width: view.width, heights: new Map() };
-  const heights = measured.current.heights;
-
-  // Where each row starts. `heights` is changed in place; `measures` counts those changes.
-  const tops = useMemo(() => {
-    void measures;
-    let sum = 0;
-    for (const h of heights.values()) sum += h;
-    const guess = heights.size > 0 ? sum / heights.size : GUESS_ROW;
-    const out = new Array<number>(rows + 1);
-    let y = 0;
-    for (let r = 0; r < rows; r++) {
-      out[r] = y;
-      y += (heights.get(r) ?? guess) + GAP;
-    }
-    out[rows] = y;
-    return out;
-  }, [rows, heights, measures]);
-
-  // The focused tile stays drawn wherever the list moves it or the user scrolls, so focus is never
-  // lost; a tile asked for by the keyboard is drawn before it is focused.
-  const [focusKey, setFocusKey] = useState<string | undefined>(undefined);
-  const [wanted, setWanted] = useState<string | undefined>(undefined);
-  const indexOf = (key: string | undefined) => (key === undefined ? -1 : list.findIndex((t) => t.key === key));
-  const keep: number[] = [];
-  for (const k of [focusKey, wanted]) {
-    const i = indexOf(k);
-    if (i >= 0) keep.push(Math.floor(i / cols));
-  }
-  const runs = spans(tops, view.top - MARGIN, view.top + view.height + MARGIN, keep);
-
-  // The visible part follows scrolling and resizing; a small scroll keeps the drawn rows.
   useLayoutEffect(() => {
     const grid = gridRef.current;
     if (!grid) return;
@@ -195,10 +157,47 @@ export const TileGrid = memo(function TileGrid({ list, chosen, onTile }: { list:
       target.removeEventListener('scroll', update);
       sizes.disconnect();
     };
-  }, []);
+  }, [gridRef]);
 
-  // Every drawn row is measured after it is laid out; a changed height redraws the spacers. A list
-  // scrolled to its end stays at its end when the rows there turn out taller than guessed.
+  return { view, scroller, atEnd };
+}
+
+/**
+ * Where each row starts (one more entry for the end): measured heights where a row was drawn at
+ * this width, their mean (or a guess) elsewhere. Every drawn row is measured after it is laid out;
+ * a changed height redraws the spacers. A list scrolled to its end stays at its end when the rows
+ * there turn out taller than guessed.
+ */
+function useRowTops(
+  gridRef: RefObject<HTMLDivElement | null>,
+  { width, rows, cols }: { width: number; rows: number; cols: number },
+  { scroller, atEnd }: { scroller: RefObject<HTMLElement | undefined>; atEnd: RefObject<boolean> },
+): number[] {
+  // Whether the next drawing should keep the list at its end.
+  const pinEnd = useRef(false);
+  // Counts the measurements that changed a height, so the row positions are worked out again.
+  const [measures, remeasured] = useReducer((n: number) => n + 1, 0);
+  // Measured heights belong to one column width; a new width measures again.
+  const measured = useRef<{ width: number; heights: Map<number, number> }>({ width, heights: new Map() });
+  if (measured.current.width !== width) measured.current = { width, heights: new Map() };
+  const heights = measured.current.heights;
+
+  // `heights` is changed in place; `measures` counts those changes.
+  const tops = useMemo(() => {
+    void measures;
+    let sum = 0;
+    for (const h of heights.values()) sum += h;
+    const guess = heights.size > 0 ? sum / heights.size : GUESS_ROW;
+    const out = new Array<number>(rows + 1);
+    let y = 0;
+    for (let r = 0; r < rows; r++) {
+      out[r] = y;
+      y += (heights.get(r) ?? guess) + GAP;
+    }
+    out[rows] = y;
+    return out;
+  }, [rows, heights, measures]);
+
   useLayoutEffect(() => {
     const grid = gridRef.current;
     if (!grid) return;
@@ -222,15 +221,18 @@ export const TileGrid = memo(function TileGrid({ list, chosen, onTile }: { list:
     remeasured();
   });
 
-  // A tile asked for by the keyboard is focused once it is drawn.
-  useLayoutEffect(() => {
-    if (wanted === undefined) return;
-    const el = drawn(gridRef.current, wanted);
-    if (el) {
-      el.focus();
-      setWanted(undefined);
-    }
-  }, [wanted, runs]);
+  return tops;
+}
+
+/**
+ * The keyboard's way through the tiles. The focused tile stays drawn wherever the list moves it or
+ * the user scrolls, so focus is never lost; a tile asked for by the keyboard is drawn before it is
+ * focused. Tab walks the tiles in their order, drawn or not, and leaves the grid only at either end.
+ */
+function useTileFocus(gridRef: RefObject<HTMLDivElement | null>, list: Tile[]) {
+  const [focusKey, setFocusKey] = useState<string | undefined>(undefined);
+  const [wanted, setWanted] = useState<string | undefined>(undefined);
+  const indexOf = (key: string | undefined) => (key === undefined ? -1 : list.findIndex((t) => t.key === key));
 
   const focusTile = useCallback(
     (i: number) => {
@@ -240,10 +242,9 @@ export const TileGrid = memo(function TileGrid({ list, chosen, onTile }: { list:
       if (el) el.focus();
       else setWanted(key);
     },
-    [list],
+    [list, gridRef],
   );
 
-  // Tab walks the tiles in their order, drawn or not, and leaves the grid only at either end.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
     const i = indexOf((e.target as HTMLElement).dataset.tile);
@@ -270,6 +271,34 @@ export const TileGrid = memo(function TileGrid({ list, chosen, onTile }: { list:
   const onBlur = (e: FocusEvent<HTMLDivElement>) => {
     if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocusKey(undefined);
   };
+
+  /** The indexes of the tiles that must stay drawn. */
+  const kept = [focusKey, wanted].map(indexOf).filter((i) => i >= 0);
+  return { kept, wanted, setWanted, handlers: { onKeyDown, onFocus, onBlur } };
+}
+
+/** Drawn again only when the tiles, the choice or the visible part change, not with every snapshot. */
+export const TileGrid = memo(function TileGrid({ list, chosen, onTile }: { list: Tile[]; chosen: string | undefined; onTile: (key: string) => void }) {
+  const gridRef = useRef<HTMLDivElement>(null);
+  const visible = useVisiblePart(gridRef);
+  const { view } = visible;
+  const cols = columnsFor(view.width);
+  const rows = Math.ceil(list.length / cols);
+  const tops = useRowTops(gridRef, { width: view.width, rows, cols }, visible);
+  const focus = useTileFocus(gridRef, list);
+  const keep = focus.kept.map((i) => Math.floor(i / cols));
+  const runs = spans(tops, view.top - MARGIN, view.top + view.height + MARGIN, keep);
+
+  // A tile asked for by the keyboard is focused once it is drawn.
+  const { wanted, setWanted } = focus;
+  useLayoutEffect(() => {
+    if (wanted === undefined) return;
+    const el = drawn(gridRef.current, wanted);
+    if (el) {
+      el.focus();
+      setWanted(undefined);
+    }
+  }, [wanted, runs, setWanted]);
 
   const children = [];
   for (const run of runs) {
@@ -301,14 +330,7 @@ export const TileGrid = memo(function TileGrid({ list, chosen, onTile }: { list:
   }
 
   return (
-    <div
-      ref={gridRef}
-      className="tile-grid"
-      style={{ gridTemplateColumns: `repeat(${cols}, minmax(0, 1fr))` }}
-      onKeyDown={onKeyDown}
-      onFocus={onFocus}
-      onBlur={onBlur}
-    >
+    <div ref={gridRef} className="tile-grid" style={{ gridTemplateColumns: `repeat(${cols}, minmax(0, 1fr))` }} {...focus.handlers}>
       {children}
     </div>
   );

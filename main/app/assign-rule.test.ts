@@ -2,8 +2,10 @@ import { resolve } from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
-// The lint rule that keeps every field of the controller with its owner: another rule of the same
-// name configured later would silently replace it.
+// The controller's state is read-only for every module but its owner, and the compiler refuses
+// the other writes (test/types/controller-writes.ts). `Object.assign` is the one write the
+// compiler lets through a read-only type; the lint rule refuses it in the product unless it fills
+// a new object. Another rule of the same name configured later would silently replace it.
 const root = resolve(import.meta.dirname, '..', '..');
 // The rule reads the syntax alone: only it runs, without the type information, whose program
 // over the whole project took a minute to build on a loaded machine.
@@ -16,28 +18,24 @@ const eslint = new ESLint({
 /** The lines of `body` (numbered from 1) that the rule refuses when it stands in `file`. */
 async function refused(file: string, body: string[]): Promise<number[]> {
   const header = ["import type { Timlan } from '../app/timlan';"];
-  const code = [...header, 'export async function f(t: Timlan): Promise<void> {', ...body, '}', ''].join('\n');
+  const code = [...header, 'export function f(t: Timlan): void {', ...body, '}', ''].join('\n');
   const [result] = await eslint.lintText(code, { filePath: resolve(root, file) });
   return result.messages.filter((m) => m.ruleId === 'no-restricted-syntax').map((m) => m.line - header.length - 1);
 }
 
-const writes = [
-  '  t.pings = {};',
-  "  t.pings['x'] = 1;",
-  "  delete t.pings['x'];",
-  '  t.pollToken++;',
-  '  t.connection.queued += 1;',
-  '  t.measuring = true;',
-  '  void t.pings;',
+const lines = [
+  '  Object.assign(t.traffic, { downBps: 0 });',
+  '  Object.assign(t, { busy: true });',
+  "  const pings = t.pings; Object.assign(pings, { a: 1 });",
+  "  void Object.assign(new Error('x'), { code: 'ENOTFOUND' });",
+  '  void Object.assign({}, t.traffic);',
 ];
 
-describe('the owners rule', () => {
+describe('Object.assign in the product', () => {
   it.each([
-    // Everything but the read.
-    ['a file that owns none of them', 'main/backend/chat.ts', [1, 2, 3, 4, 5, 6]],
-    ['the owner of the delays and the measuring flag', 'main/app/pings.ts', [4, 5]],
+    ['a module of the controller', 'main/backend/chat.ts', [1, 2, 3]],
     ['a test, which sets up what it needs', 'main/backend/chat.test.ts', []],
-  ])('in %s', async (_name, file, lines) => {
-    expect(await refused(file, writes)).toEqual(lines);
+  ])('in %s: only onto a new object', async (_name, file, want) => {
+    expect(await refused(file, lines)).toEqual(want);
   }, 60_000);
 });
