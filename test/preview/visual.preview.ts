@@ -15,7 +15,10 @@ test.beforeAll(async () => {
 
 test.afterAll(() => close());
 
-const LOOK: SnapshotPatch = { autoAvailable: true, traffic: { todayBytes: 240_000_000 } };
+// A server list as a signed-in user has one: without it the location row reads "Нет серверов" even
+// beside "Подключено".
+const GERMANY = { id: 'main:Германия', name: 'Германия', source: 'main', country: 'Германия', flag: '', cc: 'de', isRussia: false, trail: 'plain', reserve: false, transport: 'tcp', autoEligible: true } as const;
+const LOOK: SnapshotPatch = { autoAvailable: true, servers: [GERMANY], vpn: { currentServerId: GERMANY.id }, traffic: { todayBytes: 240_000_000 } };
 
 function snapshot(patch: SnapshotPatch = {}): Snapshot {
   return makeSnapshot(LOOK, patch);
