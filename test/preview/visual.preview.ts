@@ -2,7 +2,7 @@
 // a stub bridge with a made-up snapshot, so this is no test of the program: it runs with
 // `npm run preview` and writes its pictures to .tmp/preview/.
 import { test, type Page } from '@playwright/test';
-import { openWithStub, serveRenderer } from './stub';
+import { GERMANY, openWithStub, serveRenderer } from './stub';
 import type { Snapshot } from '../../bridge/api';
 import { makeSnapshot, type SnapshotPatch } from '../../renderer/testing/snapshot';
 
@@ -15,9 +15,6 @@ test.beforeAll(async () => {
 
 test.afterAll(() => close());
 
-// A server list as a signed-in user has one: without it the location row reads "Нет серверов" even
-// beside "Подключено".
-const GERMANY = { id: 'main:Германия', name: 'Германия', source: 'main', country: 'Германия', flag: '', cc: 'de', isRussia: false, trail: 'plain', reserve: false, transport: 'tcp', autoEligible: true } as const;
 const LOOK: SnapshotPatch = { autoAvailable: true, servers: [GERMANY], vpn: { currentServerId: GERMANY.id }, traffic: { todayBytes: 240_000_000 } };
 
 function snapshot(patch: SnapshotPatch = {}): Snapshot {
