@@ -61,4 +61,17 @@ describe('settings from the window', () => {
     t.store.savePlain();
     expect(new Store(t.store.dir).plain.settings.proxyRules).toEqual(['999.1.1.1', 'rutracker.org']);
   });
+
+  it.each([
+    ['1.1.1.1, 999.1.1.1', 'DNS-сервер «999.1.1.1» не подходит: не адрес'],
+    ['8.8.4.4/24', 'DNS-сервер «8.8.4.4/24» не подходит: адрес DNS-сервера пишется без длины префикса'],
+    ['dns.google', 'Свой DNS не сохранён: нет ни одного адреса DNS-сервера'],
+  ])('refuses a custom DNS text %s that no lookup could use, naming why, and keeps the old one', (text, error) => {
+    const { t } = testTimlan();
+    applySettings(t, { dns: 'custom', customDns: '9.9.9.9' });
+    expect(applySettingsPatch(t, { customDns: text })).toEqual({ affects: false, error });
+    expect(t.store.plain.settings.customDns).toBe('9.9.9.9');
+    expect(applySettingsPatch(t, { customDns: 'https://dns.example/dns-query 1.1.1.1' })).toEqual({ affects: true });
+    expect(applySettingsPatch(t, { customDns: '' })).toEqual({ affects: true });
+  });
 });

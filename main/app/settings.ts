@@ -1,6 +1,6 @@
 import type { Settings } from '../../bridge/types';
 import { NO_RECONNECT } from '../config/config-settings';
-import { fragmentRangeProblem, ruleLineProblem } from '../config/routing';
+import { fragmentRangeProblem, ruleLineProblem, userValueProblems } from '../config/routing';
 import { applyLoginItem, type LoginItemPlatform } from './login-item';
 
 
@@ -103,6 +103,13 @@ export function checkSettings(input: Record<string, unknown>, options: { keepRul
         continue;
       }
     }
+    if (key === 'customDns' && !options.keepRuleLines) {
+      const bad = badCustomDns(value as string);
+      if (bad) {
+        refused.push({ key, message: bad });
+        continue;
+      }
+    }
     // Lists are copied so that the stored record shares nothing with the caller.
     clean[key] = Array.isArray(value) ? [...(value as string[])] : value;
   }
@@ -115,6 +122,16 @@ function firstBadRule(lines: readonly string[]): string | undefined {
     if (reason) return `Правило «${line.trim()}» не подходит: ${reason}`;
   }
   return undefined;
+}
+
+/**
+ * Why a typed custom DNS text cannot be used: an entry no lookup could reach would be left out of
+ * the configuration without a word, and a text with none at all would fall back to the preset.
+ */
+function badCustomDns(text: string): string | undefined {
+  const problem = userValueProblems({ customDns: text })[0];
+  if (!problem) return undefined;
+  return problem.line === undefined ? `Свой DNS не сохранён: ${problem.problem}` : `DNS-сервер «${problem.line}» не подходит: ${problem.problem}`;
 }
 
 /**

@@ -86,7 +86,10 @@ describe('walkText', () => {
     [0, '0 км'],
     [-1, '0 км'],
     [Number.POSITIVE_INFINITY, '0 км'],
-    [1, '10 м'],
+    // under 10 m is no walk yet, as the walks screen's "0 км" says for the same bytes
+    [1, '0 км'],
+    [999_999, '0 км'],
+    [1_000_000, '10 м'],
     [35_000_000, '350 м'],
     [99_990_000, '990 м'],
     [100_000_000, '1 км'],

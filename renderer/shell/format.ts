@@ -74,11 +74,15 @@ function groupThousands(n: number): string {
   return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
 }
 
-/** Traffic as a walk at 1 km per 100 MB: "0 км", "350 м", "2,4 км", "1 250 км". */
+/**
+ * Traffic as a walk at 1 km per 100 MB: "0 км", "350 м", "2,4 км", "1 250 км". Rounded down like
+ * the walks screen's distance, so home never shows a walk that screen calls 0 (under 10 m is none).
+ */
 export function walkText(bytes: number): string {
   if (!Number.isFinite(bytes) || bytes <= 0) return '0 км';
   const km = bytes / BYTES_PER_KM;
-  if (km < 1) return `${Math.max(10, Math.floor(km * 100) * 10)} м`;
+  if (km < 0.01) return '0 км';
+  if (km < 1) return `${Math.floor(km * 100) * 10} м`;
   if (km < 10) {
     const tenths = Math.floor(km * 10) / 10;
     return `${String(tenths).replace('.', ',')} км`;

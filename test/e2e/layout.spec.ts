@@ -67,6 +67,11 @@ const HOME: { name: string; patch: SnapshotPatch }[] = [
   { name: 'error', patch: { vpn: { state: 'error' } } },
   { name: 'disconnected, short heading', patch: { auth: { name: 'Ия' } } },
   { name: 'disconnected, long heading', patch: { auth: { name: LONG_NAME } } },
+  { name: 'blocked', patch: { protection: { active: true, lockdown: false } } },
+  // the block's own way out and its hint under the leash
+  { name: 'blocked by lockdown', patch: { protection: { active: true, lockdown: true } } },
+  // lockdown kept over a sign-out: the way out above the whole sign-in block
+  { name: 'blocked by lockdown, signed out', patch: { auth: { loggedIn: false, name: undefined }, protection: { active: true, lockdown: true } } },
   // the tallest sheet under the tallest heading: the picture shrinks the most
   { name: 'renew soon, long heading', patch: { auth: { name: LONG_NAME }, subscription: { expiresAt: new Date(Date.now() + 3 * 86_400_000).toISOString() } } },
 ];

@@ -5,7 +5,7 @@ import { test, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import type { ChatMessage, NewsItem, Snapshot } from '../../bridge/api';
 import { makeSnapshot, type SnapshotPatch } from '../../renderer/testing/snapshot';
-import { NEVER, openWithStub, type Answers } from './stub';
+import { GERMANY, NEVER, openWithStub, type Answers } from './stub';
 
 const OUT = '.tmp/preview/pages';
 let vite: ViteDevServer;
@@ -28,6 +28,8 @@ const LOOK: SnapshotPatch = {
   auth: { authType: 'email', email: 'maria@example.ru', name: 'Мария' },
   subscription: { expiresAt: new Date(Date.now() + 40 * 86_400_000).toISOString() },
   autoAvailable: true,
+  servers: [GERMANY],
+  vpn: { currentServerId: GERMANY.id },
   traffic: { todayBytes: 240_000_000 },
 };
 

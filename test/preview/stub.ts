@@ -4,8 +4,14 @@
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import type { Page } from 'playwright-core';
-import type { ChannelName, Channels, Snapshot } from '../../bridge/api';
+import type { ChannelName, Channels, ServerInfo, Snapshot } from '../../bridge/api';
 import { serveFolder } from '../support/static-site';
+
+/**
+ * One server for a previewed account: without a list the location row reads "Нет серверов", even
+ * beside "Подключено".
+ */
+export const GERMANY: ServerInfo = { id: 'main:Германия', name: 'Германия', source: 'main', country: 'Германия', flag: '', cc: 'de', isRussia: false, trail: 'plain', reserve: false, transport: 'tcp', autoEligible: true };
 
 /** Serves dist/renderer on a loopback port. */
 export function serveRenderer(): Promise<{ origin: string; close(): Promise<void> }> {

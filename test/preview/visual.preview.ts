@@ -2,7 +2,7 @@
 // a stub bridge with a made-up snapshot, so this is no test of the program: it runs with
 // `npm run preview` and writes its pictures to .tmp/preview/.
 import { test, type Page } from '@playwright/test';
-import { openWithStub, serveRenderer } from './stub';
+import { GERMANY, openWithStub, serveRenderer } from './stub';
 import type { Snapshot } from '../../bridge/api';
 import { makeSnapshot, type SnapshotPatch } from '../../renderer/testing/snapshot';
 
@@ -15,7 +15,7 @@ test.beforeAll(async () => {
 
 test.afterAll(() => close());
 
-const LOOK: SnapshotPatch = { autoAvailable: true, traffic: { todayBytes: 240_000_000 } };
+const LOOK: SnapshotPatch = { autoAvailable: true, servers: [GERMANY], vpn: { currentServerId: GERMANY.id }, traffic: { todayBytes: 240_000_000 } };
 
 function snapshot(patch: SnapshotPatch = {}): Snapshot {
   return makeSnapshot(LOOK, patch);
