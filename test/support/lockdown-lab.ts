@@ -326,6 +326,12 @@ export async function setUp(options: LabOptions = {}): Promise<void> {
     const netcount = join(dir, 'netcount');
     execFileSync('go', ['build', '-o', netcount, './netcount'], { cwd: resolve(import.meta.dirname, '../../native'), stdio: 'pipe' });
     ip('netns', 'add', CLIENT);
+    // Outgoing connections here take their source ports where Windows hands them out, above the
+    // program's port blocks (20000 to 48000): the servers listen on loopback in this namespace, and
+    // a stopped core's connection to one lingers on its source port (FIN-WAIT-2) long enough to
+    // refuse the next core's listener on that port. Where the program runs, the servers are remote
+    // and the block check sees every port; here it runs outside the namespace.
+    ip('netns', 'exec', CLIENT, 'sysctl', '-qw', 'net.ipv4.ip_local_port_range=49152 65535');
     ip('netns', 'add', WORLD);
     ip('link', 'add', VETH_CLIENT, 'netns', CLIENT, 'type', 'veth', 'peer', 'name', VETH_WORLD, 'netns', WORLD);
     ip('-n', CLIENT, 'addr', 'add', '10.205.0.2/30', 'dev', VETH_CLIENT);
