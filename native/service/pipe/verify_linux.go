@@ -1,6 +1,7 @@
 package pipe
 
 import (
+	"errors"
 	"fmt"
 	"io"
 	"net"
@@ -27,20 +28,31 @@ func Dial(path string) (io.ReadWriteCloser, Owner, error) {
 	return c, o, nil
 }
 
-func peer(c *net.UnixConn) (Owner, error) {
-	raw, err := c.SyscallConn()
+// peerCredentials are the process, user and group the kernel took for the other end of a Unix
+// socket when it connected (SO_PEERCRED).
+func peerCredentials(c net.Conn) (*unix.Ucred, error) {
+	uc, ok := c.(*net.UnixConn)
+	if !ok {
+		return nil, errors.New("not a Unix socket connection")
+	}
+	raw, err := uc.SyscallConn()
 	if err != nil {
-		return Owner{}, err
+		return nil, err
 	}
 	var cred *unix.Ucred
 	var serr error
 	if err := raw.Control(func(fd uintptr) {
 		cred, serr = unix.GetsockoptUcred(int(fd), unix.SOL_SOCKET, unix.SO_PEERCRED)
 	}); err != nil {
-		return Owner{}, err
+		return nil, err
 	}
-	if serr != nil {
-		return Owner{}, serr
+	return cred, serr
+}
+
+func peer(c *net.UnixConn) (Owner, error) {
+	cred, err := peerCredentials(c)
+	if err != nil {
+		return Owner{}, err
 	}
 	o := Owner{PID: int(cred.Pid)}
 	if cred.Uid == 0 {
