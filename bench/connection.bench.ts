@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { connect as netConnect } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { REAL_CORE, REAL_CORE_DIR, REAL_SERVICE } from '../dev/native';
-import { buildFor, connect, disconnect, freePortBlock } from '../main/app/connection';
+import { buildFor, freePortBlock } from '../main/app/connection';
 import type { Session } from '../main/app/connection';
 import { recentConnections } from '../main/app/recent-connections';
 import { measurePings } from '../main/app/pings';
@@ -17,6 +17,7 @@ import { realEntry, realServer, realServers } from '../test/support/connection-r
 import { makeWorld, servers, type World } from '../test/support/connection-world';
 import { bareServers } from '../test/support/servers';
 import { SnapshotEncoder } from '../bridge/snapshot-push';
+import { timeConnects } from './connects';
 import { measure, median, summarise, type Bench, type BenchResult } from './harness';
 import { writable } from '../test/support/controller-state';
 
@@ -45,24 +46,6 @@ function proxyController(w: World, list: ParsedServer[]): Timlan {
   const { t } = w.controller(list);
   t.store.plain.settings.connectMode = 'proxy';
   return t;
-}
-
-/**
- * Times `runs` connects to "connected" after two unmeasured ones; each is followed by its
- * disconnect, then by `after` (told whether the run was measured).
- */
-async function timeConnects(t: Timlan, runs: number, after: (measured: boolean) => Promise<void> = async () => undefined): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < runs + 2; i++) {
-    const t0 = performance.now();
-    await connect(t);
-    const dt = performance.now() - t0;
-    if (t.vpn.state !== 'connected') throw new Error(`not connected: ${t.vpn.error}`);
-    await disconnect(t);
-    if (i >= 2) times.push(dt);
-    await after(i >= 2);
-  }
-  return times;
 }
 
 const connectProxy: Bench = async () => {

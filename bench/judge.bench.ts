@@ -6,6 +6,7 @@ import { setAccountServers } from '../main/backend/account';
 import { sampleBody } from '../test/support/config-fixtures';
 import { parseSubscription, type ParsedServer, type XrayObject } from '../main/config/subscription';
 import { CoreJudge } from '../main/runtime/core-judge';
+import { timeConnects } from './connects';
 import { realEntry, realServer, realServers } from '../test/support/connection-real';
 import { makeWorld } from '../test/support/connection-world';
 import { ADDRESSES } from '../test/support/build-options';
@@ -47,20 +48,11 @@ const cached: Bench = async () => {
   ];
 };
 
-async function connectTimes(t: Timlan, runs: number): Promise<number[]> {
-  const times: number[] = [];
+/** Connect times with the same list each time: the refresh the first connect asks for finds no subscription in this world. */
+function connectTimes(t: Timlan, runs: number): Promise<number[]> {
   const list = [...t.servers];
-  for (let i = 0; i < runs + 2; i++) {
-    // The refresh the first connect asks for finds no subscription in this world: the list stays.
-    setAccountServers(t, list);
-    const t0 = performance.now();
-    await connect(t);
-    const dt = performance.now() - t0;
-    if (t.vpn.state !== 'connected') throw new Error(`not connected: ${t.vpn.error}`);
-    await disconnect(t);
-    if (i >= 2) times.push(dt);
-  }
-  return times;
+  const keep = async () => setAccountServers(t, list);
+  return timeConnects(t, runs, keep);
 }
 
 const connectWithBad: Bench = async () => {

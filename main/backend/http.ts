@@ -3,6 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import type { LookupAddress } from 'node:dns';
 import type { ConnectionOptions } from 'node:tls';
+import { lookupBy } from '../runtime/probe';
 import type { NetHooks } from './net-hooks';
 import { ownNetHooks, type OwnLookupsView } from './own-dns';
 import type { ControllerState, Owner } from '../app/timlan';
@@ -104,17 +105,7 @@ function requestOptions(spec: HttpRequest, url: URL): RequestOptions & Connectio
     opts.host = spec.address.address;
     opts.family = spec.address.family;
   } else if (net.resolve) {
-    const resolve = net.resolve;
-    opts.lookup = ((hostname: string, options: { all?: boolean }, cb: (...args: unknown[]) => void) => {
-      resolve(hostname).then(
-        (list) => {
-          if (list.length === 0) cb(Object.assign(new Error(`no address for ${hostname}`), { code: 'ENOTFOUND' }));
-          else if (options.all) cb(null, list);
-          else cb(null, list[0].address, list[0].family);
-        },
-        (err: unknown) => cb(err),
-      );
-    }) as unknown as RequestOptions['lookup'];
+    opts.lookup = lookupBy(net.resolve) as unknown as RequestOptions['lookup'];
   }
   return opts;
 }
