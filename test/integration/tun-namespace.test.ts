@@ -1,7 +1,6 @@
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_INSTALLATION } from '../../main/app/installation';
 import { buildFor } from '../../main/app/connection';
@@ -15,6 +14,7 @@ import { makePki } from '../../dev/fake-backend/tls';
 import { testTimlan, scratchDir } from '../support/fake-platform';
 import { testPaths } from '../support/paths';
 import { writable } from '../support/controller-state';
+import { ip, removeNamespace, startIn, sweepLeftovers, type LineIo } from '../support/netns';
 
 // Mode "tun" for real: the service program and the real core in a network namespace of this
 // test, opening a real TUN device with the configuration's address and routes. The namespace's
@@ -53,15 +53,6 @@ let core: CoreHandle | undefined;
 /** The build the service calls use: the service program runs in the client namespace. */
 let paths: Paths;
 
-interface LineIo {
-  next(what: string, ms?: number): Promise<string>;
-  send(line: string): void;
-}
-
-function ip(...args: string[]): string {
-  return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
 /** A command in the client namespace: its exit code and output. */
 function inClient(...cmd: string[]): { code: number | null; out: string } {
   const r = spawnSync('ip', ['netns', 'exec', CLIENT, ...cmd], { encoding: 'utf8', timeout: 20_000 });
@@ -70,69 +61,6 @@ function inClient(...cmd: string[]): { code: number | null; out: string } {
 
 function curl(url: string): { code: number | null; out: string } {
   return inClient('curl', '-sS', '--noproxy', '*', '-m', '8', url);
-}
-
-/** Starts a program in a namespace, its output read line by line. */
-function startIn(ns: string, cmd: string[], env: NodeJS.ProcessEnv = process.env): LineIo {
-  const child = spawn('ip', ['netns', 'exec', ns, ...cmd], { env, stdio: ['pipe', 'pipe', 'pipe'] });
-  children.push(child);
-  const lines: string[] = [];
-  const output: string[] = [];
-  let wake: (() => void) | undefined;
-  for (const stream of [child.stdout, child.stderr]) {
-    createInterface({ input: stream }).on('line', (l) => {
-      output.push(l);
-      if (stream === child.stdout) lines.push(l);
-      wake?.();
-    });
-  }
-  child.on('exit', () => wake?.());
-  return {
-    async next(what, ms = 30_000) {
-      const end = Date.now() + ms;
-      for (;;) {
-        const line = lines.shift();
-        if (line !== undefined) return line;
-        if (child.exitCode !== null || Date.now() > end) {
-          throw new Error(`${what}: ${child.exitCode !== null ? `exited ${child.exitCode}` : 'no answer'}\n${output.join('\n')}`);
-        }
-        await new Promise<void>((r) => {
-          wake = r;
-          setTimeout(r, 250);
-        });
-      }
-    },
-    send(line) {
-      child.stdin!.write(`${line}\n`);
-    },
-  };
-}
-
-/** Namespaces of an earlier run of this test whose process has gone, and what still runs in them. */
-function sweepLeftovers(): void {
-  for (const line of ip('netns', 'list').split('\n')) {
-    const m = /^(timlan-tun-(\d+)-[cw])\b/.exec(line);
-    if (!m || Number(m[2]) === process.pid || existsSync(`/proc/${m[2]}`)) continue;
-    removeNamespace(m[1]);
-  }
-}
-
-function removeNamespace(ns: string): void {
-  let pids: string[] = [];
-  try {
-    pids = ip('netns', 'pids', ns).split(/\s+/).filter(Boolean);
-  } catch {
-    return;
-  }
-  for (const pid of pids) {
-    try {
-      process.kill(Number(pid), 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  spawnSync('ip', ['netns', 'del', ns]);
-  rmSync(join('/etc/netns', ns), { recursive: true, force: true });
 }
 
 async function cleanUp(): Promise<void> {
@@ -167,7 +95,7 @@ beforeAll(async () => {
   if (!existsSync('/dev/net/tun')) throw new Error('/dev/net/tun is missing');
   for (const f of [REAL_CORE, REAL_SERVICE]) if (!existsSync(f)) throw new Error(`${f} is missing: run script/bootstrap`);
   try {
-    sweepLeftovers();
+    sweepLeftovers('timlan-tun');
     ip('netns', 'add', CLIENT);
     ip('netns', 'add', WORLD);
     ip('link', 'add', VETH_CLIENT, 'netns', CLIENT, 'type', 'veth', 'peer', 'name', VETH_WORLD, 'netns', WORLD);
@@ -186,14 +114,14 @@ beforeAll(async () => {
     mkdirSync(join(dir, 'doh'), { recursive: true });
     const doh = makePki([DIRECT_RESOLVER], { dir: join(dir, 'doh') });
     const tls = JSON.stringify({ cert: doh.certFile, key: doh.keyFile });
-    worldIo = startIn(WORLD, [process.execPath, '--import', 'tsx', join(import.meta.dirname, 'tun-namespace.world.ts'), 'world', JSON.stringify(names), tls]);
+    worldIo = startIn(children, WORLD, [process.execPath, '--import', 'tsx', join(import.meta.dirname, 'tun-namespace.world.ts'), 'world', JSON.stringify(names), tls]);
     expect(await worldIo.next('the world namespace')).toBe('ready');
-    peerIo = startIn(CLIENT, [process.execPath, '--import', 'tsx', join(import.meta.dirname, 'tun-namespace.world.ts'), 'peers']);
+    peerIo = startIn(children, CLIENT, [process.execPath, '--import', 'tsx', join(import.meta.dirname, 'tun-namespace.world.ts'), 'peers']);
     peers = JSON.parse(await peerIo.next('the servers')) as typeof peers;
     const trust = join(dir, 'trust.pem');
     writeFileSync(trust, `${readFileSync(peers.trustFile, 'utf8')}\n${doh.ca}`);
 
-    const service = startIn(CLIENT, [REAL_SERVICE, '--console'], {
+    const service = startIn(children, CLIENT, [REAL_SERVICE, '--console'], {
       ...process.env,
       TIMLAN_PIPE: pipe,
       TIMLAN_CORE: REAL_CORE,

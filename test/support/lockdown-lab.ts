@@ -14,7 +14,6 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_pr
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { buildFor } from '../../main/app/connection';
 import { TUN_DNS, TUN_NAME } from '../../main/config/builder';
 import { parseSubscription, type XrayObject } from '../../main/config/subscription';
@@ -22,6 +21,9 @@ import { REAL_CORE, REAL_SERVICE } from '../../dev/native';
 import { makePki } from '../../dev/fake-backend/tls';
 import { scratchDir, testTimlan } from './fake-platform';
 import { writable } from './controller-state';
+import { ip, removeNamespace, startIn, sweepLeftovers, type LineIo } from './netns';
+
+export type { LineIo };
 
 const TAG = `timlan-lock-${process.pid}`;
 export const CLIENT = `${TAG}-c`;
@@ -55,55 +57,8 @@ let counter: LineIo;
 export let world: LineIo;
 export let service: { io: LineIo; pid: number } | undefined;
 
-export interface LineIo {
-  child: ChildProcess;
-  next(what: string, ms?: number): Promise<string>;
-  send(line: string): void;
-}
-
 export type Reply = Record<string, unknown> & { ok: boolean; error?: string };
 type Counts = { v4: number; v6: number; dns: number; nd: number; aside: number };
-
-function ip(...args: string[]): string {
-  return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
-/** Starts a program in a namespace, its output read line by line. */
-function startIn(ns: string, cmd: string[], env: NodeJS.ProcessEnv = process.env, gid?: number): LineIo {
-  const child = spawn('ip', ['netns', 'exec', ns, ...cmd], { env, stdio: ['pipe', 'pipe', 'pipe'], gid });
-  children.push(child);
-  const lines: string[] = [];
-  const output: string[] = [];
-  let wake: (() => void) | undefined;
-  for (const stream of [child.stdout, child.stderr]) {
-    createInterface({ input: stream }).on('line', (l) => {
-      output.push(l);
-      if (stream === child.stdout) lines.push(l);
-      wake?.();
-    });
-  }
-  child.on('exit', () => wake?.());
-  return {
-    child,
-    async next(what, ms = 30_000) {
-      const end = Date.now() + ms;
-      for (;;) {
-        const line = lines.shift();
-        if (line !== undefined) return line;
-        if (child.exitCode !== null || child.signalCode !== null || Date.now() > end) {
-          throw new Error(`${what}: ${child.exitCode !== null ? `exited ${child.exitCode}` : 'no answer'}\n${output.join('\n')}`);
-        }
-        await new Promise<void>((r) => {
-          wake = r;
-          setTimeout(r, 250);
-        });
-      }
-    },
-    send(line) {
-      child.stdin!.write(`${line}\n`);
-    },
-  };
-}
 
 /** One raw request line to the service and its reply line. */
 export function call(request: object, ms = 45_000): Promise<Reply> {
@@ -212,7 +167,7 @@ export async function tunConfig(): Promise<XrayObject> {
 }
 
 export async function startService(): Promise<void> {
-  const io = startIn(CLIENT, [REAL_SERVICE, '--console'], { ...process.env, TIMLAN_PIPE: pipe, TIMLAN_CORE: REAL_CORE, SSL_CERT_FILE: trust.file });
+  const io = startIn(children, CLIENT, [REAL_SERVICE, '--console'], { ...process.env, TIMLAN_PIPE: pipe, TIMLAN_CORE: REAL_CORE, SSL_CERT_FILE: trust.file });
   const line = await io.next('the service program');
   if (!/serving/.test(line)) throw new Error(`the service program said ${line}`);
   const hello = await call({ cmd: 'hello' });
@@ -245,32 +200,6 @@ export async function killed(pid: number): Promise<void> {
     if (/^\d+ \(.*\) Z/.test(spawnSync('cat', [`/proc/${pid}/stat`], { encoding: 'utf8' }).stdout)) break;
     await new Promise((r) => setTimeout(r, 20));
   }
-}
-
-function sweepLeftovers(): void {
-  for (const line of ip('netns', 'list').split('\n')) {
-    const m = /^(timlan-lock-(\d+)-[cw])\b/.exec(line);
-    if (!m || Number(m[2]) === process.pid || existsSync(`/proc/${m[2]}`)) continue;
-    removeNamespace(m[1]);
-  }
-}
-
-function removeNamespace(ns: string): void {
-  let pids: string[] = [];
-  try {
-    pids = ip('netns', 'pids', ns).split(/\s+/).filter(Boolean);
-  } catch {
-    return;
-  }
-  for (const pid of pids) {
-    try {
-      process.kill(Number(pid), 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  spawnSync('ip', ['netns', 'del', ns]);
-  rmSync(join('/etc/netns', ns), { recursive: true, force: true });
 }
 
 /** Ends what the lab started and removes its namespaces and files. */
@@ -314,7 +243,7 @@ export const LAB_DIR = dir;
 
 /** Starts a program in the client namespace as the test's own (ended at the tear-down). */
 export function startInClient(cmd: string[], env?: NodeJS.ProcessEnv, gid?: number): LineIo {
-  return startIn(CLIENT, cmd, env, gid);
+  return startIn(children, CLIENT, cmd, env, gid);
 }
 
 /** Makes the namespaces, starts the counter, the world, the servers, the service and a core. */
@@ -322,7 +251,7 @@ export async function setUp(options: LabOptions = {}): Promise<void> {
   if (process.getuid?.() !== 0) throw new Error('the kill switch test needs root (network namespaces, nftables and a TUN device)');
   for (const f of [REAL_CORE, REAL_SERVICE]) if (!existsSync(f)) throw new Error(`${f} is missing: run script/bootstrap`);
   try {
-    sweepLeftovers();
+    sweepLeftovers('timlan-lock');
     const netcount = join(dir, 'netcount');
     execFileSync('go', ['build', '-o', netcount, './netcount'], { cwd: resolve(import.meta.dirname, '../../native'), stdio: 'pipe' });
     ip('netns', 'add', CLIENT);
@@ -348,9 +277,9 @@ export async function setUp(options: LabOptions = {}): Promise<void> {
 
     // The core's own direct outbound (the user's direct rule) may cross the link at any time,
     // closing its connections too: it is counted aside.
-    counter = startIn(WORLD, [netcount, VETH_WORLD, USER_DIRECT, ...(options.aside ?? [])]);
+    counter = startIn(children, WORLD, [netcount, VETH_WORLD, USER_DIRECT, ...(options.aside ?? [])]);
     await expectLine(counter, 'the counter', 'ready');
-    const peerIo = startIn(CLIENT, [process.execPath, '--import', 'tsx', WORLD_PROGRAMS, 'peers']);
+    const peerIo = startIn(children, CLIENT, [process.execPath, '--import', 'tsx', WORLD_PROGRAMS, 'peers']);
     peers = JSON.parse(await peerIo.next('the servers')) as typeof peers;
     const names = options.names?.(peers);
     const worldArgs = [JSON.stringify(names ?? {})];
@@ -362,7 +291,7 @@ export async function setUp(options: LabOptions = {}): Promise<void> {
       worldArgs.push(JSON.stringify({ cert: pki.certFile, key: pki.keyFile }));
       worldCa = pki.ca;
     }
-    world = startIn(WORLD, [process.execPath, '--import', 'tsx', WORLD_PROGRAMS, 'world', ...worldArgs]);
+    world = startIn(children, WORLD, [process.execPath, '--import', 'tsx', WORLD_PROGRAMS, 'world', ...worldArgs]);
     await expectLine(world, 'the world namespace', 'ready');
     trust = { file: peers.trustFile, worldCa };
     if (worldCa) {
