@@ -4,6 +4,7 @@
 // all derived from it, so a channel is added in one place.
 import {
   isRecord,
+  isSelection,
   isText,
   type AppConfig,
   type AppEntry,
@@ -48,10 +49,7 @@ export const CHANNELS = {
   getSnapshot: channel<[], Snapshot>(),
   connect: channel<[], void>(),
   disconnect: channel<[], void>(),
-  select: channel<[sel: Selection], void>(
-    ([sel]) =>
-      isRecord(sel) && (sel.mode === 'auto' || (sel.mode === 'server' && isText(sel.id) && sel.id !== '')),
-  ),
+  select: channel<[sel: Selection], void>(([sel]) => isSelection(sel)),
   measurePings: channel<[], void>(),
   updateSettings: channel<[patch: Partial<Settings>], Result>(([patch]) => isRecord(patch)),
   loginTelegram: channel<[], void>(),

@@ -221,3 +221,8 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 export function isText(v: unknown): v is string {
   return typeof v === 'string';
 }
+
+/** A selection as the window sends it and the store keeps it: automatic, or one server by its id. */
+export function isSelection(v: unknown): v is Selection {
+  return isRecord(v) && (v.mode === 'auto' || (v.mode === 'server' && isText(v.id) && v.id !== ''));
+}

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { DEFAULT_SETTINGS, isRecord, type AppsMode, type ConnectMode, type DnsChoice, type LogLevel, type RouteMode, type Selection, type Settings } from '../../bridge/types';
+import { DEFAULT_SETTINGS, isRecord, isSelection, isText, type AppsMode, type ConnectMode, type DnsChoice, type LogLevel, type RouteMode, type Selection, type Settings } from '../../bridge/types';
 import type { SystemProxyState } from '../runtime/sysproxy';
 import { loadedSettings } from './settings';
 
@@ -237,13 +237,11 @@ function applyPatch<T extends object>(target: T, patch: Patch<T>): void {
 }
 
 const isBool = (v: unknown) => typeof v === 'boolean';
-const isText = (v: unknown) => typeof v === 'string';
 const isTime = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
 
 // What each saved top-level value must be; one of another kind would stop the start-up.
 const PLAIN_SHAPES: Record<string, (v: unknown) => boolean> = {
-  selection: (v) =>
-    isRecord(v) && (v.mode === 'auto' || (v.mode === 'server' && typeof v.id === 'string' && v.id !== '')),
+  selection: isSelection,
   hadSubscription: isBool,
   onboardingDone: isBool,
   walkDays: isRecord,
